@@ -28,7 +28,16 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: browserOnly,
     rules: {
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'location', 'fetch', 'history'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'location',
+        'fetch',
+        'history',
+      ],
     },
   },
 );

@@ -9,7 +9,11 @@ function emitBuildSettings(): Plugin {
   return {
     name: 'corvane-build-settings',
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'build-settings.json', source: JSON.stringify(settings, null, 2) });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'build-settings.json',
+        source: JSON.stringify(settings, null, 2),
+      });
     },
   };
 }

@@ -17,7 +17,8 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
 function baseUrl(name: string, value: string | undefined, fallback: string): string {
   if (value === undefined || value === '') return fallback;
   const url = new URL(value); // throws on a malformed setting, which stops the build
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http(s) URL`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name} must be an http(s) URL`);
   return value.replace(/\/+$/, '');
 }
 
@@ -28,7 +29,15 @@ export function buildSettingsFromEnv(env: Record<string, string | undefined>): B
       env.CORVANE_TRACKING_SERVER_URL,
       DEFAULT_BUILD_SETTINGS.trackingServerUrl,
     ),
-    adsbServiceUrl: baseUrl('CORVANE_ADSB_SERVICE_URL', env.CORVANE_ADSB_SERVICE_URL, DEFAULT_BUILD_SETTINGS.adsbServiceUrl),
-    tileServiceUrl: baseUrl('CORVANE_TILE_SERVICE_URL', env.CORVANE_TILE_SERVICE_URL, DEFAULT_BUILD_SETTINGS.tileServiceUrl),
+    adsbServiceUrl: baseUrl(
+      'CORVANE_ADSB_SERVICE_URL',
+      env.CORVANE_ADSB_SERVICE_URL,
+      DEFAULT_BUILD_SETTINGS.adsbServiceUrl,
+    ),
+    tileServiceUrl: baseUrl(
+      'CORVANE_TILE_SERVICE_URL',
+      env.CORVANE_TILE_SERVICE_URL,
+      DEFAULT_BUILD_SETTINGS.tileServiceUrl,
+    ),
   };
 }

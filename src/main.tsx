@@ -1,0 +1,85 @@
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import { createRoot } from 'react-dom/client';
+import { OlCameraController } from './map/OlCameraController.ts';
+import { BottomMessages } from './platform/browser/bottomMessages.ts';
+import { browserAfterNextFrame } from './platform/browser/browserFrame.ts';
+import { BrowserLocationProvider } from './platform/browser/browserLocation.ts';
+import { browserObtainStore } from './platform/browser/browserStore.ts';
+import { BrowserWakeLock } from './platform/browser/browserWakeLock.ts';
+import { consoleLog } from './platform/DebugLog.ts';
+import type { ObtainStore } from './platform/KeyValueStore.ts';
+import type { LocationProvider } from './platform/LocationProvider.ts';
+import { intervalTimers, systemClock } from './platform/timing.ts';
+import type { MapScreenPlatform } from './state/MapScreenPlatform.ts';
+import { fragmentCarriesToken, parseSignInFragment, storeLogin } from './state/signInLink.ts';
+import { CorvaneApp } from './ui/CorvaneApp.tsx';
+
+/** A platform part that could not be registered: start-up goes on, and each use of it fails. */
+function unavailable(what: string, error: unknown): Error {
+  console.error(`${what} failed to register: ${String(error)}`);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function registerStore(): ObtainStore {
+  try {
+    void window.localStorage; // throws where the browser forbids storage for this page
+    return browserObtainStore();
+  } catch (error) {
+    const failure = unavailable('Key-value store', error);
+    return () => Promise.reject(failure);
+  }
+}
+
+function registerLocation(): LocationProvider {
+  try {
+    if (!('geolocation' in navigator)) throw new Error('this browser has no Geolocation API');
+    return new BrowserLocationProvider(navigator.geolocation);
+  } catch (error) {
+    const failure = unavailable('Location provider', error);
+    const fail = () => Promise.reject(failure);
+    return {
+      checkPermission: fail,
+      requestPermission: fail,
+      lastKnownPosition: fail,
+      watchPosition: () => {
+        throw failure;
+      },
+    };
+  }
+}
+
+/**
+ * A sign-in link stores its login before the gate reads the store, and only then leaves the
+ * address bar and the history, so neither keeps the token.
+ */
+function withSignInLink(obtainStore: ObtainStore): ObtainStore {
+  const fragment = window.location.hash;
+  if (!fragmentCarriesToken(fragment)) return obtainStore;
+  const login = parseSignInFragment(fragment);
+  const signedIn = obtainStore().then(async (store) => {
+    if (login !== null) await storeLogin(store, login);
+    window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+    return store;
+  });
+  return () => signedIn;
+}
+
+const messages = new BottomMessages();
+const platform: MapScreenPlatform = {
+  obtainStore: withSignInLink(registerStore()),
+  location: registerLocation(),
+  wakeLock: new BrowserWakeLock(document),
+  timers: intervalTimers,
+  clock: systemClock,
+  log: consoleLog,
+  afterNextFrame: browserAfterNextFrame,
+  message: messages,
+  createCamera: () => new OlCameraController(),
+};
+
+const root = document.getElementById('root');
+if (root === null) throw new Error('index.html has no #root element');
+createRoot(root).render(<CorvaneApp platform={platform} messages={messages} />);

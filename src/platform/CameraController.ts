@@ -1,0 +1,14 @@
+import type { GeoPoint } from '../state/geo.ts';
+
+/**
+ * Moves, zooms and turns the map. Until the map view has been laid out once, move and rotate
+ * do nothing.
+ */
+export interface CameraController {
+  /** Sets centre and zoom (the map's zoom level, a double). */
+  move(centre: GeoPoint, zoom: number): void;
+  /** Sets the rotation in degrees; positive turns the map content clockwise on the screen. */
+  rotate(degrees: number): void;
+  /** The present zoom level. */
+  zoom(): number;
+}

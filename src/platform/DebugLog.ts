@@ -1,0 +1,9 @@
+/** Line-oriented diagnostic output that the program writes and never reads. */
+export interface DebugLog {
+  log(line: string): void;
+}
+
+/** The host console, one call per line. */
+export const consoleLog: DebugLog = {
+  log: (line) => console.log(line),
+};

@@ -1,0 +1,33 @@
+import type { ObtainStore } from '../KeyValueStore.ts';
+import { TypedStore } from '../TypedStore.ts';
+
+/** Keys are prefixed so the app's pairs stay apart from anything else on the same origin. */
+const KEY_PREFIX = 'corvane.';
+
+/**
+ * The typed store over localStorage. Accessing localStorage throws where the browser forbids
+ * storage, so obtaining the store fails then.
+ */
+export function browserObtainStore(): ObtainStore {
+  let obtained: Promise<TypedStore> | undefined;
+  return () => {
+    obtained ??= new Promise((resolve) => {
+      const storage = window.localStorage;
+      askForPersistentStorage();
+      resolve(new TypedStore(storage, KEY_PREFIX));
+    });
+    return obtained;
+  };
+}
+
+/** Asks the browser not to evict the login and settings under storage pressure; not awaited, as it may prompt. */
+function askForPersistentStorage(): void {
+  const storage = navigator.storage as StorageManager | undefined;
+  if (storage?.persist === undefined) return;
+  storage.persist().then(
+    (granted) => {
+      if (!granted) console.info('Storage is not persistent: the browser may evict settings under pressure');
+    },
+    (error: unknown) => console.warn('Persistent storage request failed:', error),
+  );
+}

@@ -1,0 +1,60 @@
+/**
+ * The login gate: reads the stored login once, then hands it to the map screen for the rest
+ * of the run. Logout forgets the stored login; the map screen stays and carries on signed out.
+ */
+import type { ObtainStore } from '../platform/KeyValueStore.ts';
+import type { MapScreen } from './MapScreen.ts';
+import { Redrawable } from './Redrawable.ts';
+
+export const TOKEN_KEY = 'token';
+export const PUBLIC_NAME_KEY = 'publicName';
+
+export class _AuthGateState extends Redrawable {
+  /** True until the store has been read; the gate shows only a spinner meanwhile. */
+  _loading = true;
+  _token: string | null = null;
+  _publicName: string | null = null;
+
+  /** The login as the map screen sees it, always the gate's current one. */
+  readonly mapScreen: MapScreen;
+
+  constructor(private readonly obtainStore: ObtainStore) {
+    super();
+    const gate = this;
+    this.mapScreen = {
+      get token() {
+        return gate._token ?? '';
+      },
+      get publicName() {
+        return gate._publicName;
+      },
+      onLogout: () => void gate._logout(),
+    };
+  }
+
+  protected canRedraw(): boolean {
+    return true;
+  }
+
+  async _loadSaved(): Promise<void> {
+    const store = await this.obtainStore();
+    this.update(() => {
+      this._token = store.getText(TOKEN_KEY) ?? null;
+      this._publicName = store.getText(PUBLIC_NAME_KEY) ?? null;
+      this._loading = false;
+    });
+  }
+
+  /**
+   * Removes the token, then the name. Each held value is dropped as soon as its key is gone,
+   * so that no later request goes out under a login that was forgotten.
+   */
+  async _logout(): Promise<void> {
+    const store = await this.obtainStore();
+    await store.remove(TOKEN_KEY);
+    this._token = null;
+    await store.remove(PUBLIC_NAME_KEY);
+    this._publicName = null;
+    this.update(() => {});
+  }
+}

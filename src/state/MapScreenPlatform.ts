@@ -1,0 +1,20 @@
+import type { BottomMessage } from '../platform/BottomMessage.ts';
+import type { CameraController } from '../platform/CameraController.ts';
+import type { DebugLog } from '../platform/DebugLog.ts';
+import type { ObtainStore } from '../platform/KeyValueStore.ts';
+import type { LocationProvider } from '../platform/LocationProvider.ts';
+import type { AfterNextFrame, Clock, PeriodicTimers } from '../platform/timing.ts';
+import type { WakeLock } from '../platform/WakeLock.ts';
+
+/** Everything the map screen reaches outside itself. */
+export interface MapScreenPlatform {
+  readonly obtainStore: ObtainStore;
+  readonly location: LocationProvider;
+  readonly wakeLock: WakeLock;
+  readonly timers: PeriodicTimers;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  readonly afterNextFrame: AfterNextFrame;
+  readonly message: BottomMessage;
+  readonly createCamera: () => CameraController;
+}

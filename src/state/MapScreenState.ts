@@ -1,0 +1,132 @@
+/**
+ * The working state of the map screen and the operations on it. Everything the screen shows
+ * is rendered from these fields; the operations themselves live in the modules of their
+ * concern and are reached through the members below.
+ */
+import type { CameraController } from '../platform/CameraController.ts';
+import type { Subscription } from '../platform/LocationProvider.ts';
+import { applyMapMode, zoomToFitRadius } from '../map/camera.ts';
+import { requestPermissionAndStart, startPositionStream } from '../positioning/positionAcquisition.ts';
+import { onPollTick, startTimer } from '../feeds/pollScheduler.ts';
+import type { GeoPoint } from './geo.ts';
+import { MapMode } from './MapMode.ts';
+import type { MapScreen } from './MapScreen.ts';
+import type { MapScreenPlatform } from './MapScreenPlatform.ts';
+import type { OtherUser } from './OtherUser.ts';
+import { Redrawable } from './Redrawable.ts';
+import { loadSettings, saveSettings } from './settingsStore.ts';
+import { DistanceUnit } from './units.ts';
+
+export const GPS_WAITING_TEXT = 'GPS: waiting\u2026';
+
+export class _MapScreenState extends Redrawable {
+  readonly _cameraController: CameraController;
+  /** Latest own position; once set it is never cleared. */
+  _myPosition: GeoPoint | null = null;
+  /** Latest own direction of travel, degrees. */
+  _heading = 0;
+  /** Latest own ground speed, metres per second. */
+  _speed = 0;
+  /** Latest own altitude, metres. */
+  _elevation = 0;
+  /** Participants shown; replaced as a whole by whichever feed answered last. */
+  _others: readonly OtherUser[] = [];
+  /** Poll period, seconds. */
+  _intervalSec = 15;
+  /** Display and filter radius, km. */
+  _radiusKm = 50;
+  _timer: Subscription | null = null;
+  /** An upload to the tracking server is in flight. */
+  _isPosting = false;
+  /** Web tracking switched on. */
+  _useAppLocation = false;
+  /** ADS-B feed switched on. */
+  _useAdsb = false;
+  /** False after a tracking-server failure; never stored. */
+  _serverOk = true;
+  _mapMode: MapMode = MapMode.northUp;
+  _unit: DistanceUnit = DistanceUnit.km;
+  /** Radius of the ADS-B query, km. */
+  _adsbRadiusKm = 50;
+  /** ADS-B poll period, seconds. */
+  _adsbIntervalSec = 15;
+  /** Poll ticks counted since the last ADS-B query. */
+  _adsbTick = 0;
+  _positionSub: Subscription | null = null;
+  _gpsText = GPS_WAITING_TEXT;
+  readonly _sText = 'S \u2014';
+  readonly _aText = 'A \u2014';
+  readonly _hText = 'H \u2014';
+  /** Age of the last good fix. */
+  _fixAgeText = 'T \u2014';
+  /** Wall-clock time of the last live fix with an accuracy of 100 m or better, microseconds. */
+  _lastGoodFix: number | null = null;
+
+  #shown = false;
+
+  constructor(
+    readonly widget: MapScreen,
+    readonly platform: MapScreenPlatform,
+  ) {
+    super();
+    this._cameraController = platform.createCamera();
+  }
+
+  /** Whether the map screen is on screen: between creation and disposal. */
+  get isShown(): boolean {
+    return this.#shown;
+  }
+
+  protected canRedraw(): boolean {
+    return this.#shown;
+  }
+
+  /** The screen has been created: hold the display awake and start loading settings and position. */
+  initState(): void {
+    this.#shown = true;
+    void this.platform.wakeLock.on();
+    void this._loadSettings();
+    void this._requestPermissionAndStart();
+  }
+
+  /** The screen is going away: release what it holds and save the settings once more. */
+  dispose(): void {
+    this.#shown = false;
+    void this.platform.wakeLock.off();
+    this._positionSub?.cancel();
+    void this._saveSettings();
+    this._timer?.cancel();
+  }
+
+  _loadSettings(): Promise<void> {
+    return loadSettings(this);
+  }
+
+  _saveSettings(): Promise<void> {
+    return saveSettings(this);
+  }
+
+  _requestPermissionAndStart(): Promise<void> {
+    return requestPermissionAndStart(this);
+  }
+
+  _startPositionStream(): Promise<void> {
+    return startPositionStream(this);
+  }
+
+  _startTimer(): void {
+    startTimer(this);
+  }
+
+  _onPollTick(): Promise<void> {
+    return onPollTick(this);
+  }
+
+  _zoomToFitRadius(): void {
+    zoomToFitRadius(this);
+  }
+
+  _applyMapMode(): void {
+    applyMapMode(this);
+  }
+}

@@ -1,0 +1,29 @@
+/**
+ * State that views render from. `update` is the change-then-redraw step: it applies a change
+ * and then tells the subscribed views once.
+ */
+export abstract class Redrawable {
+  readonly #listeners = new Set<() => void>();
+  #revision = 0;
+
+  /** Whether a view shows this state, so that a redraw has somewhere to go. */
+  protected abstract canRedraw(): boolean;
+
+  /** Applies `change`, then redraws once. A change that throws redraws nothing. */
+  update(change: () => void): void {
+    change();
+    if (!this.canRedraw()) return;
+    this.#revision++;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Grows with every redraw; views compare it to know that they must render again. */
+  get revision(): number {
+    return this.#revision;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+}

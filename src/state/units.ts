@@ -1,0 +1,87 @@
+/**
+ * Distance units and the unit table that turns kilometres, km/h and metres into what the user
+ * has chosen to see.
+ */
+import { formatFixed } from './numberText.ts';
+
+/** The display unit. The declaration order is the stored index: never reorder. */
+export const DistanceUnit = {
+  km: 'km',
+  miles: 'miles',
+  nm: 'nm',
+} as const;
+export type DistanceUnit = (typeof DistanceUnit)[keyof typeof DistanceUnit];
+
+/** All values in declaration order; a value's position here is its stored index. */
+export const DISTANCE_UNITS: readonly DistanceUnit[] = [DistanceUnit.km, DistanceUnit.miles, DistanceUnit.nm];
+
+export interface UnitRow {
+  readonly unit: DistanceUnit;
+  /** Multiplies km into the unit; the same factor turns km/h into the unit's speed. */
+  readonly factor: number;
+  /** Short distance label ("km", "mi", "nm"). */
+  readonly label: string;
+  /** Speed label after the converted km/h. */
+  readonly speedLabel: string;
+  /** Largest value of the map screen's radius slider, in the unit (a fixed number, not 200 km converted). */
+  readonly sliderMax: number;
+}
+
+/** Metres to feet, exactly. */
+export const FEET_PER_METRE = 3.28084;
+
+export const UNIT_TABLE: Readonly<Record<DistanceUnit, UnitRow>> = {
+  km: { unit: 'km', factor: 1, label: 'km', speedLabel: 'km/h', sliderMax: 200 },
+  miles: { unit: 'miles', factor: 0.621371, label: 'mi', speedLabel: 'mph', sliderMax: 124 },
+  nm: { unit: 'nm', factor: 0.539957, label: 'nm', speedLabel: 'kt', sliderMax: 108 },
+};
+
+/** The row by stored index, as the distance factor and short label choose it. */
+export function unitRowByIndex(index: number): UnitRow {
+  if (index > 1) return UNIT_TABLE.nm;
+  if (index > 0) return UNIT_TABLE.miles;
+  return UNIT_TABLE.km;
+}
+
+/** The row by value, as the speed and altitude texts and the slider maximum choose it. */
+export function unitRowByValue(unit: DistanceUnit): UnitRow {
+  if (unit === DistanceUnit.km) return UNIT_TABLE.km;
+  if (unit === DistanceUnit.miles) return UNIT_TABLE.miles;
+  return UNIT_TABLE.nm;
+}
+
+export function unitIndex(unit: DistanceUnit): number {
+  return DISTANCE_UNITS.indexOf(unit);
+}
+
+/** Distance factor from km into the unit. */
+export function unitFactor(unit: DistanceUnit): number {
+  return unitRowByIndex(unitIndex(unit)).factor;
+}
+
+/** Short distance label of the unit ("km", "mi", "nm"). */
+export function unitLabel(unit: DistanceUnit): string {
+  return unitRowByIndex(unitIndex(unit)).label;
+}
+
+/** Largest radius-slider value in the unit. */
+export function unitSliderMax(unit: DistanceUnit): number {
+  return unitRowByValue(unit).sliderMax;
+}
+
+/** A distance held in km, shown in the unit with `decimals` decimals and its label ("12.3 km"). */
+export function distanceText(distanceKm: number, unit: DistanceUnit, decimals: number): string {
+  return `${formatFixed(distanceKm * unitFactor(unit), decimals)} ${unitLabel(unit)}`;
+}
+
+/** A speed held in km/h, shown with 0 decimals in the unit's speed unit ("155 mph"). */
+export function speedText(speedKmh: number, unit: DistanceUnit): string {
+  const row = unitRowByValue(unit);
+  return `${formatFixed(speedKmh * row.factor, 0)} ${row.speedLabel}`;
+}
+
+/** An altitude held in metres, shown with 0 decimals: metres for km, feet otherwise. */
+export function altitudeText(metres: number, unit: DistanceUnit): string {
+  if (unit === DistanceUnit.km) return `${formatFixed(metres, 0)} m`;
+  return `${formatFixed(metres * FEET_PER_METRE, 0)} ft`;
+}

@@ -1,0 +1,32 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { ObtainStore } from '../platform/KeyValueStore.ts';
+import { _AuthGateState } from '../state/AuthGateState.ts';
+import type { MapScreenPlatform } from '../state/MapScreenPlatform.ts';
+import { MapScreenView } from './MapScreenView.tsx';
+import { useRedraw } from './useRedraw.ts';
+
+/** Shows a spinner until the stored login has been read, then the map screen for the rest of the run. */
+export function AuthGate({
+  obtainStore,
+  platform,
+}: {
+  obtainStore: ObtainStore;
+  platform: MapScreenPlatform;
+}) {
+  const [gate] = useState(() => new _AuthGateState(obtainStore));
+  useRedraw(gate);
+  useEffect(() => {
+    void gate._loadSaved();
+  }, [gate]);
+
+  if (gate._loading) {
+    return (
+      <Box sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+  return <MapScreenView screen={gate.mapScreen} platform={platform} />;
+}
