@@ -1,0 +1,29 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const API_PATHS = ['/location', '/locations'];
+
+/** Lets pages from the given origins call the API; no origin is allowed unless listed. */
+export function registerCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
+  if (allowedOrigins.length === 0) return;
+  const allowed = new Set(allowedOrigins.map((origin) => new URL(origin).origin));
+  const isAllowed = (request: FastifyRequest): string | null => {
+    const origin = request.headers.origin;
+    return origin !== undefined && allowed.has(origin) ? origin : null;
+  };
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = isAllowed(request);
+    if (origin === null) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+  });
+  const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (isAllowed(request) === null) return reply.callNotFound();
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .code(204)
+      .send();
+  };
+  for (const path of API_PATHS) app.options(path, preflight);
+}

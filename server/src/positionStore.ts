@@ -1,0 +1,94 @@
+import type { Db } from './database.ts';
+import type { LocationReport } from './locationReport.ts';
+
+export interface StoredPosition {
+  userId: number;
+  publicName: string;
+  report: LocationReport;
+  receivedAt: number;
+}
+
+interface PositionRow {
+  user_id: number;
+  public_name: string;
+  lat: number;
+  lon: number;
+  speed: number;
+  heading: number;
+  elevation: number;
+  received_at: number;
+}
+
+/**
+ * Keeps the latest positions on disk. Uploads are collected and written in one transaction per
+ * flush, so a busy server does one commit per interval instead of one per request.
+ */
+export class PositionStore {
+  private pending = new Map<number, StoredPosition>();
+  private readonly upsert;
+  private readonly selectSince;
+  private readonly dataVersion;
+  private readonly writeAll;
+
+  constructor(db: Db) {
+    // A user removed since the upload arrived has no row to attach the position to: it is skipped.
+    this.upsert = db.prepare<[number, number, number, number, number, number, number, number]>(
+      `INSERT INTO positions (user_id, lat, lon, speed, heading, elevation, received_at)
+       SELECT ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)
+       ON CONFLICT (user_id) DO UPDATE SET
+         lat = excluded.lat, lon = excluded.lon, speed = excluded.speed, heading = excluded.heading,
+         elevation = excluded.elevation, received_at = excluded.received_at`,
+    );
+    this.selectSince = db.prepare<[number], PositionRow>(
+      `SELECT p.*, u.public_name FROM positions p JOIN users u ON u.id = p.user_id
+        WHERE p.received_at >= ? ORDER BY p.received_at`,
+    );
+    this.dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
+    this.writeAll = db.transaction((positions: StoredPosition[]) => {
+      for (const { userId, report, receivedAt } of positions) {
+        this.upsert.run(
+          userId,
+          report.lat,
+          report.lon,
+          report.speed,
+          report.heading,
+          report.elevation,
+          receivedAt,
+          userId,
+        );
+      }
+    });
+  }
+
+  save(position: StoredPosition): void {
+    this.pending.set(position.userId, position);
+  }
+
+  flush(): void {
+    if (this.pending.size === 0) return;
+    const positions = [...this.pending.values()];
+    this.pending = new Map();
+    this.writeAll(positions);
+  }
+
+  /** Positions received at or after the given time, oldest first. */
+  loadSince(since: number): StoredPosition[] {
+    return this.selectSince.all(since).map((row) => ({
+      userId: row.user_id,
+      publicName: row.public_name,
+      report: {
+        lat: row.lat,
+        lon: row.lon,
+        speed: row.speed,
+        heading: row.heading,
+        elevation: row.elevation,
+      },
+      receivedAt: row.received_at,
+    }));
+  }
+
+  /** Changes whenever another connection (a user command) has committed to the file. */
+  externalVersion(): number {
+    return (this.dataVersion.get() as { data_version: number }).data_version;
+  }
+}

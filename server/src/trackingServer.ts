@@ -1,0 +1,92 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerAppFiles } from './appFiles.ts';
+import type { Clock } from './clock.ts';
+import { registerCors } from './cors.ts';
+import type { Db } from './database.ts';
+import { PositionStore } from './positionStore.ts';
+import { RateLimiter, type RateLimit } from './rateLimiter.ts';
+import { requestLine, type RequestLog } from './requestLog.ts';
+import { registerTrackingRoutes } from './trackingRoutes.ts';
+import { TrackingService } from './trackingService.ts';
+import type { RandomSource } from './tokens.ts';
+import { UserRegistry } from './userRegistry.ts';
+
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  distDir: string;
+  staleAfterMs: number;
+  rateLimit: RateLimit;
+  allowedOrigins: readonly string[];
+  tls: TlsFiles | null;
+  /** How often accepted uploads are written to the database. */
+  flushIntervalMs: number;
+}
+
+export interface ServerDeps {
+  db: Db;
+  clock: Clock;
+  random: RandomSource;
+  log: RequestLog;
+}
+
+/** The whole service on one port: the tracking API and the built app. */
+export class TrackingServer {
+  private flushTimer: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly app: FastifyInstance,
+    private readonly tracking: TrackingService,
+    private readonly config: ServerConfig,
+  ) {}
+
+  static async create(config: ServerConfig, deps: ServerDeps): Promise<TrackingServer> {
+    const users = new UserRegistry(deps.db, deps.clock, deps.random);
+    const tracking = new TrackingService(users, new PositionStore(deps.db), deps.clock, config.staleAfterMs);
+    const app = Fastify({
+      logger: false,
+      ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    });
+    // Only JSON bodies are accepted; without this a text/plain upload would reach the handler.
+    app.removeContentTypeParser('text/plain');
+    app.addHook('onResponse', async (request, reply) => {
+      deps.log.write(requestLine(request.method, request.url, reply.statusCode, reply.elapsedTime));
+    });
+    app.setErrorHandler((error: FastifyError, _request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status < 500) return reply.code(status).send({ error: error.message });
+      deps.log.write(`error: ${error.stack ?? error.message}`);
+      return reply.code(500).send({ error: 'internal error' });
+    });
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+    registerCors(app, config.allowedOrigins);
+    registerTrackingRoutes(app, { users, tracking, limiter: new RateLimiter(config.rateLimit, deps.clock) });
+    await registerAppFiles(app, config.distDir);
+    return new TrackingServer(app, tracking, config);
+  }
+
+  /** Starts listening and returns the address it listens on. */
+  async start(): Promise<string> {
+    const address = await this.app.listen({ host: this.config.host, port: this.config.port });
+    this.flushTimer = setInterval(() => this.tracking.flush(), this.config.flushIntervalMs);
+    return address;
+  }
+
+  get port(): number {
+    const address = this.app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('server is not listening');
+    return address.port;
+  }
+
+  /** Stops taking requests and writes every accepted upload before returning. */
+  async stop(): Promise<void> {
+    if (this.flushTimer) clearInterval(this.flushTimer);
+    await this.app.close();
+    this.tracking.flush();
+  }
+}

@@ -1,0 +1,51 @@
+import type { Clock } from './clock.ts';
+import type { LocationReport } from './locationReport.ts';
+import type { PositionStore } from './positionStore.ts';
+import { TrafficBoard } from './trafficBoard.ts';
+import type { Caller, UserRegistry } from './userRegistry.ts';
+
+/** Takes position uploads and answers who else is about. */
+export class TrackingService {
+  private readonly board: TrafficBoard;
+  private seenVersion: number;
+
+  constructor(
+    private readonly users: UserRegistry,
+    private readonly store: PositionStore,
+    private readonly clock: Clock,
+    staleAfterMs: number,
+  ) {
+    this.board = new TrafficBoard(staleAfterMs);
+    this.seenVersion = store.externalVersion();
+    for (const saved of store.loadSince(clock.now() - staleAfterMs)) {
+      this.board.update(saved.userId, saved.publicName, saved.report, saved.receivedAt);
+    }
+  }
+
+  report(caller: Caller, report: LocationReport): void {
+    const receivedAt = this.clock.now();
+    this.board.update(caller.id, caller.publicName, report, receivedAt);
+    this.store.save({ userId: caller.id, publicName: caller.publicName, report, receivedAt });
+  }
+
+  /** The JSON array of the other users with a fresh position, most recently updated first. */
+  othersFor(caller: Caller): Buffer {
+    this.forgetRemovedUsers();
+    return this.board.listFor(caller.id, this.clock.now());
+  }
+
+  flush(): void {
+    this.store.flush();
+  }
+
+  // Users are removed by a separate command; the file's version tells when to look.
+  private forgetRemovedUsers(): void {
+    const version = this.store.externalVersion();
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    const existing = this.users.ids();
+    for (const id of this.board.userIds()) {
+      if (!existing.has(id)) this.board.remove(id);
+    }
+  }
+}

@@ -1,0 +1,119 @@
+import type { Clock } from './clock.ts';
+import type { Db } from './database.ts';
+import { nameKey, normalizePublicName } from './publicName.ts';
+import { hashToken, isWellFormedToken, newToken, type RandomSource } from './tokens.ts';
+
+/** The user a valid bearer token belongs to. */
+export interface Caller {
+  id: number;
+  publicName: string;
+}
+
+export interface UserSummary {
+  publicName: string;
+  createdAt: number;
+  /** Receive time of the latest position, or null before the first upload. */
+  lastSeenAt: number | null;
+}
+
+/** A user together with the only copy of its token that will ever exist. */
+export interface IssuedToken {
+  publicName: string;
+  token: string;
+}
+
+export class UserError extends Error {}
+
+export class UserRegistry {
+  private readonly insertUser;
+  private readonly selectByToken;
+  private readonly selectAll;
+  private readonly deleteByKey;
+  private readonly updateToken;
+  private readonly countUsers;
+  private readonly selectIds;
+  private readonly selectNameByKey;
+
+  constructor(
+    db: Db,
+    private readonly clock: Clock,
+    private readonly random: RandomSource,
+  ) {
+    this.insertUser = db.prepare<[string, string, Buffer, number]>(
+      'INSERT INTO users (public_name, name_key, token_hash, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.selectByToken = db.prepare<[Buffer], { id: number; public_name: string }>(
+      'SELECT id, public_name FROM users WHERE token_hash = ?',
+    );
+    this.selectAll = db.prepare<[], { public_name: string; created_at: number; received_at: number | null }>(
+      `SELECT u.public_name, u.created_at, p.received_at
+         FROM users u LEFT JOIN positions p ON p.user_id = u.id
+        ORDER BY u.name_key`,
+    );
+    this.deleteByKey = db.prepare<[string]>('DELETE FROM users WHERE name_key = ?');
+    this.updateToken = db.prepare<[Buffer, string]>('UPDATE users SET token_hash = ? WHERE name_key = ?');
+    this.countUsers = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users');
+    this.selectIds = db.prepare<[], { id: number }>('SELECT id FROM users');
+    this.selectNameByKey = db.prepare<[string], { public_name: string }>(
+      'SELECT public_name FROM users WHERE name_key = ?',
+    );
+  }
+
+  add(rawName: string): IssuedToken {
+    const publicName = normalizePublicName(rawName);
+    const token = newToken(this.random);
+    try {
+      this.insertUser.run(publicName, nameKey(publicName), hashToken(token), this.clock.now());
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new UserError(`a user named "${publicName}" already exists`);
+      throw error;
+    }
+    return { publicName, token };
+  }
+
+  /** Replaces the user's token; the old one stops working with this call. */
+  reissueToken(rawName: string): IssuedToken {
+    const publicName = this.storedName(rawName);
+    const token = newToken(this.random);
+    this.updateToken.run(hashToken(token), nameKey(publicName));
+    return { publicName, token };
+  }
+
+  remove(rawName: string): void {
+    const { changes } = this.deleteByKey.run(nameKey(rawName.trim()));
+    if (changes === 0) throw new UserError(`no user named "${rawName.trim()}"`);
+  }
+
+  list(): UserSummary[] {
+    return this.selectAll.all().map((row) => ({
+      publicName: row.public_name,
+      createdAt: row.created_at,
+      lastSeenAt: row.received_at,
+    }));
+  }
+
+  count(): number {
+    return (this.countUsers.get() as { n: number }).n;
+  }
+
+  ids(): Set<number> {
+    return new Set(this.selectIds.all().map((row) => row.id));
+  }
+
+  /** The caller a token belongs to, or null for a malformed or unknown token. */
+  authenticate(token: string): Caller | null {
+    if (!isWellFormedToken(token)) return null;
+    const row = this.selectByToken.get(hashToken(token));
+    return row ? { id: row.id, publicName: row.public_name } : null;
+  }
+
+  private storedName(rawName: string): string {
+    const row = this.selectNameByKey.get(nameKey(rawName.trim()));
+    if (!row) throw new UserError(`no user named "${rawName.trim()}"`);
+    return row.public_name;
+  }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
