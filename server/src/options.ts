@@ -57,7 +57,11 @@ export function parseOptions(
 function fromEnv(spec: OptionSpec, raw: string | undefined): string | boolean | string[] | undefined {
   if (raw === undefined || raw === '') return undefined;
   if (spec.type === 'boolean') return ['1', 'true', 'yes'].includes(raw.toLowerCase());
-  if (spec.multiple) return raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  if (spec.multiple)
+    return raw
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
   return raw;
 }
 

@@ -24,7 +24,12 @@ export const serveOptions: readonly OptionSpec[] = [
   dbOption,
   publicUrlOption,
   { name: 'dist', type: 'string', value: 'DIR', default: 'dist', description: 'the built app to serve' },
-  { name: 'tls-cert', type: 'string', value: 'FILE', description: 'TLS certificate chain (PEM); serve HTTPS' },
+  {
+    name: 'tls-cert',
+    type: 'string',
+    value: 'FILE',
+    description: 'TLS certificate chain (PEM); serve HTTPS',
+  },
   { name: 'tls-key', type: 'string', value: 'FILE', description: 'TLS private key (PEM)' },
   {
     name: 'stale-after',
@@ -123,10 +128,14 @@ export async function serve(setup: ServeSetup, print: (text: string) => void): P
   process.once('SIGTERM', () => void shutDown('SIGTERM'));
 }
 
-export async function runServeCommand(args: string[], env: Record<string, string | undefined>): Promise<string | null> {
+export async function runServeCommand(
+  args: string[],
+  env: Record<string, string | undefined>,
+): Promise<string | null> {
   const { values, positionals } = parseOptions(args, serveOptions, env);
   if (values.help) return serveHelp();
-  if (positionals.length > 0) throw new UsageError(`serve takes no arguments, got "${positionals.join(' ')}"`);
+  if (positionals.length > 0)
+    throw new UsageError(`serve takes no arguments, got "${positionals.join(' ')}"`);
   await serve(serveSetup(values), (text) => console.log(text));
   return null;
 }

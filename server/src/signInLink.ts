@@ -12,10 +12,7 @@ export function signInText(publicUrl: string, issued: IssuedToken): string {
   const link = signInLink(publicUrl, issued);
   let qr = '';
   qrcode.generate(link, { small: true }, (code) => (qr = code));
-  return [
-    `Sign-in link for ${issued.publicName} (shown only now; keep it private):`,
-    link,
-    '',
-    qr,
-  ].join('\n');
+  return [`Sign-in link for ${issued.publicName} (shown only now; keep it private):`, link, '', qr].join(
+    '\n',
+  );
 }

@@ -52,8 +52,6 @@ export class TrackingServer {
       logger: false,
       ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
     });
-    // Only JSON bodies are accepted; without this a text/plain upload would reach the handler.
-    app.removeContentTypeParser('text/plain');
     app.addHook('onResponse', async (request, reply) => {
       deps.log.write(requestLine(request.method, request.url, reply.statusCode, reply.elapsedTime));
     });

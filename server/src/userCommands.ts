@@ -1,7 +1,14 @@
 import { systemClock } from './clock.ts';
 import { DEFAULT_PUBLIC_URL, dbOption, publicUrlOption } from './commonOptions.ts';
 import { openDatabase } from './database.ts';
-import { optionHelp, parseOptions, requiredString, stringOption, UsageError, type OptionSpec } from './options.ts';
+import {
+  optionHelp,
+  parseOptions,
+  requiredString,
+  stringOption,
+  UsageError,
+  type OptionSpec,
+} from './options.ts';
 import { signInText } from './signInLink.ts';
 import { cryptoRandom } from './tokens.ts';
 import { UserRegistry } from './userRegistry.ts';
@@ -49,7 +56,9 @@ export const userVerbs: Record<string, UserVerb> = {
 };
 
 export function userHelp(): string {
-  const verbs = Object.values(userVerbs).map((verb) => `  corvane-server ${verb.usage.padEnd(18)} ${verb.summary}`);
+  const verbs = Object.values(userVerbs).map(
+    (verb) => `  corvane-server ${verb.usage.padEnd(18)} ${verb.summary}`,
+  );
   return ['Usage:', ...verbs, '', 'Run "corvane-server user VERB --help" for its options.'].join('\n');
 }
 
@@ -64,8 +73,10 @@ export function runUserCommand(args: string[], env: Record<string, string | unde
   }
   // Parse again with the verb's own options, so an option it does not take is refused.
   const own = parseOptions(args, verb.options, env).values;
-  if (own.help) return `Usage: corvane-server ${verb.usage} [options]\n${verb.summary}\n\n${optionHelp(verb.options)}`;
-  if (verb.takesName && names.length !== 1) throw new UsageError(`usage: corvane-server ${verb.usage} (quote a name with spaces)`);
+  if (own.help)
+    return `Usage: corvane-server ${verb.usage} [options]\n${verb.summary}\n\n${optionHelp(verb.options)}`;
+  if (verb.takesName && names.length !== 1)
+    throw new UsageError(`usage: corvane-server ${verb.usage} (quote a name with spaces)`);
   if (!verb.takesName && names.length > 0) throw new UsageError(`usage: corvane-server ${verb.usage}`);
   const db = openDatabase(requiredString(own, 'db'));
   try {
@@ -86,5 +97,7 @@ function formatUserList(users: UserRegistry): string {
   ]);
   const table = [['NAME', 'CREATED', 'LAST SEEN'], ...rows];
   const width = Math.max(...table.map((row) => [...row[0]!].length));
-  return table.map(([name, created, seen]) => `${name!.padEnd(width)}  ${created!.padEnd(24)}  ${seen}`).join('\n');
+  return table
+    .map(([name, created, seen]) => `${name!.padEnd(width)}  ${created!.padEnd(24)}  ${seen}`)
+    .join('\n');
 }

@@ -1,0 +1,93 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Clock } from '../src/clock.ts';
+import { openDatabase, type Db } from '../src/database.ts';
+import { silentLog } from '../src/requestLog.ts';
+import { cryptoRandom } from '../src/tokens.ts';
+import { TrackingServer, type ServerConfig } from '../src/trackingServer.ts';
+import { UserRegistry } from '../src/userRegistry.ts';
+
+/** A clock that only moves when the test says so. */
+export class ManualClock implements Clock {
+  constructor(private time = Date.UTC(2025, 5, 1, 12)) {}
+  now(): number {
+    return this.time;
+  }
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+/** A temporary directory holding a database path and a minimal built app. */
+export function makeWorkspace(): { dir: string; dbPath: string; distDir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-server-'));
+  const distDir = join(dir, 'dist');
+  mkdirSync(join(distDir, 'assets'), { recursive: true });
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Corvane</title>');
+  writeFileSync(join(distDir, 'assets', 'index-Bx12Ab.js'), 'console.log(1);');
+  writeFileSync(join(distDir, 'manifest.webmanifest'), '{}');
+  return {
+    dir,
+    dbPath: join(dir, 'corvane.db'),
+    distDir,
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    distDir,
+    staleAfterMs: 600_000,
+    rateLimit: { perMinute: 6000, burst: 1000 },
+    allowedOrigins: [],
+    tls: null,
+    flushIntervalMs: 60_000,
+    ...overrides,
+  };
+}
+
+export interface RunningServer {
+  url: string;
+  db: Db;
+  users: UserRegistry;
+  stop(): Promise<void>;
+}
+
+/** Starts the real server on an ephemeral loopback port over the given database file. */
+export async function startServer(
+  dbPath: string,
+  config: ServerConfig,
+  clock: Clock,
+): Promise<RunningServer> {
+  const db = openDatabase(dbPath);
+  const server = await TrackingServer.create(config, { db, clock, random: cryptoRandom, log: silentLog });
+  const url = await server.start();
+  return {
+    url,
+    db,
+    users: new UserRegistry(db, clock, cryptoRandom),
+    stop: async () => {
+      await server.stop();
+      db.close();
+    },
+  };
+}
+
+export const SAMPLE_BODY = '{"lat":47.25,"lon":8.5,"speed":36.0,"heading":270.0,"elevation":410.0}';
+
+export function upload(url: string, token: string, body: string = SAMPLE_BODY): Promise<Response> {
+  return fetch(`${url}/location`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body,
+  });
+}
+
+export async function others(url: string, token: string): Promise<unknown> {
+  const response = await fetch(`${url}/locations`, { headers: { Authorization: `Bearer ${token}` } });
+  if (response.status !== 200) throw new Error(`GET /locations answered ${response.status}`);
+  return response.json();
+}

@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/database.ts';
+import { systemClock } from '../src/clock.ts';
+import { cryptoRandom } from '../src/tokens.ts';
+import { UserRegistry } from '../src/userRegistry.ts';
+import {
+  ManualClock,
+  makeWorkspace,
+  others,
+  SAMPLE_BODY,
+  startServer,
+  testConfig,
+  upload,
+  type RunningServer,
+} from './testServer.ts';
+
+const SAMPLE_ENTRY = { public_name: 'Anna', lat: 47.25, lon: 8.5, speed: 36, heading: 270, elevation: 410 };
+
+describe('tracking API', () => {
+  let workspace: ReturnType<typeof makeWorkspace>;
+  let clock: ManualClock;
+  let server: RunningServer;
+  let anna: string;
+  let ben: string;
+
+  beforeEach(async () => {
+    workspace = makeWorkspace();
+    clock = new ManualClock();
+    server = await startServer(workspace.dbPath, testConfig(workspace.distDir), clock);
+    anna = server.users.add('Anna').token;
+    ben = server.users.add('Ben').token;
+  });
+
+  afterEach(async () => {
+    await server.stop();
+    workspace.remove();
+  });
+
+  it('stores an upload and lists it exactly to another user, with the JSON content type', async () => {
+    const posted = await upload(server.url, anna);
+    expect(posted.status).toBe(204);
+    const response = await fetch(`${server.url}/locations`, { headers: { Authorization: `Bearer ${ben}` } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await response.json()).toEqual([SAMPLE_ENTRY]);
+  });
+
+  it('does not list the caller, and lists the others most recently updated first', async () => {
+    const cleo = server.users.add('Cleo').token;
+    await upload(server.url, anna);
+    clock.advance(1000);
+    await upload(server.url, ben, '{"lat":1,"lon":2,"speed":3,"heading":4,"elevation":5}');
+    clock.advance(1000);
+    await upload(server.url, cleo, '{"lat":-1,"lon":-2,"speed":0,"heading":0,"elevation":0}');
+    const names = (list: unknown) => (list as { public_name: string }[]).map((entry) => entry.public_name);
+    expect(names(await others(server.url, anna))).toEqual(['Cleo', 'Ben']);
+    expect(names(await others(server.url, ben))).toEqual(['Cleo', 'Anna']);
+    expect(names(await others(server.url, cleo))).toEqual(['Ben', 'Anna']);
+    clock.advance(1000);
+    await upload(server.url, anna);
+    expect(names(await others(server.url, cleo))).toEqual(['Anna', 'Ben']);
+  });
+
+  it('drops a position once it is older than the staleness window, and lists it again after a new upload', async () => {
+    await upload(server.url, anna);
+    clock.advance(600_000);
+    expect(await others(server.url, ben)).toEqual([SAMPLE_ENTRY]);
+    clock.advance(1);
+    expect(await others(server.url, ben)).toEqual([]);
+    await upload(server.url, anna);
+    expect(await others(server.url, ben)).toEqual([SAMPLE_ENTRY]);
+  });
+
+  // authorization and contentType: undefined sends the valid default, null leaves the header out.
+  interface BadUpload {
+    name: string;
+    authorization?: string | null;
+    contentType?: string | null;
+    body: string;
+    status: number;
+    error?: RegExp;
+  }
+  const badUploads: BadUpload[] = [
+    { name: 'no token', authorization: null, body: SAMPLE_BODY, status: 401 },
+    { name: 'unknown token', authorization: `Bearer ${'A'.repeat(43)}`, body: SAMPLE_BODY, status: 401 },
+    { name: '"Bearer" with an empty token', authorization: 'Bearer ', body: SAMPLE_BODY, status: 401 },
+    { name: 'another scheme', authorization: 'Basic YTpi', body: SAMPLE_BODY, status: 401 },
+    { name: 'text/plain', contentType: 'text/plain', body: SAMPLE_BODY, status: 415 },
+    { name: 'a form', contentType: 'application/x-www-form-urlencoded', body: 'lat=1', status: 415 },
+    { name: 'no body and no content type', contentType: null, body: '', status: 415 },
+    { name: 'not JSON', body: '{"lat":47.25,', status: 400 },
+    { name: 'an array', body: `[${SAMPLE_BODY}]`, status: 400, error: /object/ },
+    {
+      name: 'a missing member',
+      body: '{"lat":1,"lon":2,"speed":3,"heading":4}',
+      status: 400,
+      error: /elevation/,
+    },
+    { name: 'an extra member', body: SAMPLE_BODY.replace('}', ',"alt":1}'), status: 400, error: /alt/ },
+    { name: 'a string', body: SAMPLE_BODY.replace('36.0', '"36.0"'), status: 400, error: /speed/ },
+    { name: 'null', body: SAMPLE_BODY.replace('270.0', 'null'), status: 400, error: /heading/ },
+    { name: '1e999', body: SAMPLE_BODY.replace('410.0', '1e999'), status: 400, error: /elevation/ },
+    { name: 'lat 91', body: SAMPLE_BODY.replace('47.25', '91'), status: 400, error: /lat/ },
+    { name: 'lon -180.5', body: SAMPLE_BODY.replace('8.5', '-180.5'), status: 400, error: /lon/ },
+    { name: 'a 2 KiB body', body: SAMPLE_BODY.replace('}', `,"pad":"${'x'.repeat(2048)}"}`), status: 413 },
+  ];
+
+  for (const c of badUploads) {
+    it(`refuses an upload with ${c.name} (${c.status}) and stores nothing`, async () => {
+      const headers: Record<string, string> = {};
+      const authorization = c.authorization === undefined ? `Bearer ${anna}` : c.authorization;
+      const contentType = c.contentType === undefined ? 'application/json' : c.contentType;
+      if (authorization !== null) headers.Authorization = authorization;
+      if (contentType !== null) headers['Content-Type'] = contentType;
+      const response = await fetch(`${server.url}/location`, {
+        method: 'POST',
+        headers,
+        ...(c.body === '' ? {} : { body: c.body }),
+      });
+      expect(response.status).toBe(c.status);
+      expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+      const reply = (await response.json()) as { error: unknown };
+      expect(reply.error).toEqual(expect.any(String));
+      if (c.error) expect(reply.error).toMatch(c.error);
+      expect(await others(server.url, ben)).toEqual([]);
+    });
+  }
+
+  it('gives the same answer to a download without a valid token as to an upload', async () => {
+    const cases = [{}, { Authorization: 'Bearer ' }, { Authorization: `Bearer ${ben}x` }];
+    const answers = await Promise.all(
+      cases.map(async (headers) => {
+        const response = await fetch(`${server.url}/locations`, { headers });
+        return [response.status, await response.text()];
+      }),
+    );
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+    expect(answers[0]?.[0]).toBe(401);
+  });
+
+  it('answers other paths with a JSON 404', async () => {
+    for (const [method, path] of [
+      ['GET', '/nowhere'],
+      ['POST', '/locations'],
+      ['DELETE', '/location'],
+    ] as const) {
+      const response = await fetch(`${server.url}${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${anna}` },
+      });
+      expect(response.status).toBe(404);
+      expect(await response.json()).toEqual({ error: 'not found' });
+    }
+  });
+
+  it('refuses a removed user at once and stops listing its position', async () => {
+    await upload(server.url, anna);
+    expect(await others(server.url, ben)).toEqual([SAMPLE_ENTRY]);
+    // The user command runs as a separate process with its own connection to the file.
+    const commandDb = openDatabase(workspace.dbPath);
+    new UserRegistry(commandDb, systemClock, cryptoRandom).remove('anna');
+    commandDb.close();
+    expect((await upload(server.url, anna)).status).toBe(401);
+    expect(await others(server.url, ben)).toEqual([]);
+  });
+
+  it('refuses the old token once a new one is issued, and keeps the user listed under the new one', async () => {
+    await upload(server.url, anna);
+    const commandDb = openDatabase(workspace.dbPath);
+    const renewed = new UserRegistry(commandDb, systemClock, cryptoRandom).reissueToken('ANNA');
+    commandDb.close();
+    expect((await upload(server.url, anna)).status).toBe(401);
+    expect((await upload(server.url, renewed.token)).status).toBe(204);
+    expect(await others(server.url, ben)).toEqual([SAMPLE_ENTRY]);
+  });
+});
+
+describe('rate limit', () => {
+  let workspace: ReturnType<typeof makeWorkspace>;
+  let server: RunningServer;
+  afterEach(async () => {
+    await server.stop();
+    workspace.remove();
+  });
+
+  it('answers 429 past the burst, per token, and lets the token go on once the bucket refills', async () => {
+    workspace = makeWorkspace();
+    const clock = new ManualClock();
+    server = await startServer(
+      workspace.dbPath,
+      testConfig(workspace.distDir, { rateLimit: { perMinute: 12, burst: 3 } }),
+      clock,
+    );
+    const anna = server.users.add('Anna').token;
+    const ben = server.users.add('Ben').token;
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await upload(server.url, anna)).status);
+    expect(statuses).toEqual([204, 204, 204, 429]);
+    const limited = await fetch(`${server.url}/locations`, { headers: { Authorization: `Bearer ${anna}` } });
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers.get('retry-after'))).toBe(5);
+    expect(await others(server.url, ben)).toEqual([expect.objectContaining({ public_name: 'Anna' })]);
+    clock.advance(5000);
+    expect((await upload(server.url, anna)).status).toBe(204);
+  });
+});
+
+describe('persistence', () => {
+  let workspace: ReturnType<typeof makeWorkspace>;
+  let server: RunningServer | null = null;
+  afterEach(async () => {
+    await server?.stop();
+    workspace.remove();
+  });
+
+  it('keeps users and positions across a restart', async () => {
+    workspace = makeWorkspace();
+    const clock = new ManualClock();
+    const config = testConfig(workspace.distDir);
+    const first = await startServer(workspace.dbPath, config, clock);
+    const anna = first.users.add('Anna').token;
+    const ben = first.users.add('Ben').token;
+    await upload(first.url, anna);
+    await first.stop();
+    clock.advance(60_000);
+    server = await startServer(workspace.dbPath, config, clock);
+    expect(await others(server.url, ben)).toEqual([SAMPLE_ENTRY]);
+    expect(server.users.list().find((user) => user.publicName === 'Anna')?.lastSeenAt).toBe(
+      clock.now() - 60_000,
+    );
+  });
+});
