@@ -30,8 +30,9 @@ export function applyMapMode(state: _MapScreenState): void {
       return;
     case MapMode.trackUp:
       camera.move(position, camera.zoom());
-      // Turning the map against the heading brings the own track to the top of the screen.
-      camera.rotate(-state._heading);
+      // Turning the map against the heading brings the own track to the top of the screen;
+      // 0 - heading rather than -heading, so heading 0 gives rotation 0, not -0.
+      camera.rotate(0 - state._heading);
       return;
     case MapMode.free:
       return;

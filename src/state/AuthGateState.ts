@@ -20,16 +20,7 @@ export class _AuthGateState extends Redrawable {
 
   constructor(private readonly obtainStore: ObtainStore) {
     super();
-    const gate = this;
-    this.mapScreen = {
-      get token() {
-        return gate._token ?? '';
-      },
-      get publicName() {
-        return gate._publicName;
-      },
-      onLogout: () => void gate._logout(),
-    };
+    this.mapScreen = new GateLogin(this);
   }
 
   protected canRedraw(): boolean {
@@ -57,4 +48,19 @@ export class _AuthGateState extends Redrawable {
     this._publicName = null;
     this.update(() => {});
   }
+}
+
+/** The gate's login as handed to the map screen: it follows the gate, so logout reaches the screen. */
+class GateLogin implements MapScreen {
+  constructor(private readonly gate: _AuthGateState) {}
+
+  get token(): string {
+    return this.gate._token ?? '';
+  }
+
+  get publicName(): string | null {
+    return this.gate._publicName;
+  }
+
+  readonly onLogout = (): void => void this.gate._logout();
 }

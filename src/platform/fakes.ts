@@ -1,0 +1,200 @@
+/** In-memory twins of the platform interfaces, for the unit tests. */
+import type { MapScreenPlatform } from '../state/MapScreenPlatform.ts';
+import type { GeoPoint } from '../state/geo.ts';
+import type { PositionFix } from '../state/PositionFix.ts';
+import type { CameraController } from './CameraController.ts';
+import type { DebugLog } from './DebugLog.ts';
+import type { KeyValueStore } from './KeyValueStore.ts';
+import type { LocationPermission, LocationProvider, Subscription } from './LocationProvider.ts';
+import type { Clock } from './timing.ts';
+import { intervalTimers } from './timing.ts';
+import { MemoryStorage, TypedStore } from './TypedStore.ts';
+
+export class RecordingLog implements DebugLog {
+  readonly lines: string[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export class FakeClock implements Clock {
+  constructor(public micros = 1_700_000_000_000_000) {}
+  nowMicros(): number {
+    return this.micros;
+  }
+  advanceSeconds(seconds: number): void {
+    this.micros += seconds * 1_000_000;
+  }
+}
+
+export interface CameraCall {
+  readonly op: 'move' | 'rotate';
+  readonly centre?: GeoPoint;
+  readonly zoom?: number;
+  readonly degrees?: number;
+}
+
+/** A camera that is laid out from the start unless told otherwise, recording every call. */
+export class FakeCamera implements CameraController {
+  readonly calls: CameraCall[] = [];
+  laidOut = true;
+  centre: GeoPoint | null = null;
+  currentZoom = 12;
+  rotation = 0;
+
+  move(centre: GeoPoint, zoom: number): void {
+    if (!this.laidOut) return;
+    this.calls.push({ op: 'move', centre, zoom });
+    this.centre = centre;
+    this.currentZoom = zoom;
+  }
+  rotate(degrees: number): void {
+    if (!this.laidOut) return;
+    this.calls.push({ op: 'rotate', degrees });
+    this.rotation = degrees;
+  }
+  zoom(): number {
+    return this.currentZoom;
+  }
+}
+
+type Answer<T> = { value: T } | { error: unknown };
+
+export class FakeLocationProvider implements LocationProvider {
+  permission: Answer<LocationPermission> = { value: 'whileInUse' };
+  afterRequest: Answer<LocationPermission> = { value: 'whileInUse' };
+  lastKnown: Answer<PositionFix | null> = { value: null };
+  requests = 0;
+  readonly watches: {
+    onFix: (fix: PositionFix) => void;
+    onError: (e: unknown) => void;
+    cancelled: boolean;
+  }[] = [];
+
+  checkPermission(): Promise<LocationPermission> {
+    return settle(this.permission);
+  }
+  requestPermission(): Promise<LocationPermission> {
+    this.requests++;
+    return settle(this.afterRequest);
+  }
+  lastKnownPosition(): Promise<PositionFix | null> {
+    return settle(this.lastKnown);
+  }
+  watchPosition(onFix: (fix: PositionFix) => void, onError: (e: unknown) => void): Subscription {
+    const watch = { onFix, onError, cancelled: false };
+    this.watches.push(watch);
+    return { cancel: () => (watch.cancelled = true) };
+  }
+  /** Delivers a fix to every live subscription. */
+  emitFix(fix: PositionFix): void {
+    for (const w of this.watches) if (!w.cancelled) w.onFix(fix);
+  }
+  emitError(error: unknown): void {
+    for (const w of this.watches) if (!w.cancelled) w.onError(error);
+  }
+}
+
+function settle<T>(answer: Answer<T>): Promise<T> {
+  return 'value' in answer ? Promise.resolve(answer.value) : Promise.reject(answer.error);
+}
+
+export function fix(latitude: number, longitude: number, more: Partial<PositionFix> = {}): PositionFix {
+  return { latitude, longitude, accuracy: 5, altitude: 0, heading: 0, speed: 0, ...more };
+}
+
+/** A store over memory whose writes can be made to fail from a given key on. */
+export class FakeStore extends TypedStore {
+  readonly memory: MemoryStorage;
+  readonly writes: string[] = [];
+  failWritesOf: string | null = null;
+
+  constructor(storage = new MemoryStorage()) {
+    super(storage);
+    this.memory = storage;
+  }
+
+  override setBool(key: string, value: boolean) {
+    return this.recorded(key, () => super.setBool(key, value));
+  }
+  override setInt(key: string, value: number) {
+    return this.recorded(key, () => super.setInt(key, value));
+  }
+  override setDouble(key: string, value: number) {
+    return this.recorded(key, () => super.setDouble(key, value));
+  }
+  override setText(key: string, value: string) {
+    return this.recorded(key, () => super.setText(key, value));
+  }
+
+  private async recorded(key: string, write: () => Promise<void>): Promise<void> {
+    await Promise.resolve(); // writes wait, as real ones do
+    if (key === this.failWritesOf) throw new Error(`write of "${key}" failed`);
+    this.writes.push(key);
+    await write();
+  }
+}
+
+export interface TestPlatform {
+  readonly platform: MapScreenPlatform;
+  readonly store: FakeStore;
+  readonly location: FakeLocationProvider;
+  readonly log: RecordingLog;
+  readonly clock: FakeClock;
+  readonly camera: FakeCamera;
+  readonly wakeLock: { on: number; off: number };
+  readonly messages: { text: string; durationMs: number }[];
+  /** Runs the tasks waiting for the next frame. */
+  readonly runFrame: () => void;
+  /** Makes obtaining the store fail with this error. */
+  failStore(error: Error): void;
+}
+
+export function createTestPlatform(): TestPlatform {
+  const store = new FakeStore();
+  const location = new FakeLocationProvider();
+  const log = new RecordingLog();
+  const clock = new FakeClock();
+  const camera = new FakeCamera();
+  const wakeLock = { on: 0, off: 0 };
+  const messages: { text: string; durationMs: number }[] = [];
+  let frameTasks: (() => void)[] = [];
+  let storeError: Error | null = null;
+  const obtainStore = (): Promise<KeyValueStore> =>
+    storeError === null ? Promise.resolve(store) : Promise.reject(storeError);
+  const platform: MapScreenPlatform = {
+    obtainStore,
+    location,
+    wakeLock: {
+      on: async () => void wakeLock.on++,
+      off: async () => void wakeLock.off++,
+    },
+    timers: intervalTimers,
+    clock,
+    log,
+    afterNextFrame: (task) => frameTasks.push(task),
+    message: { show: (text, durationMs) => messages.push({ text, durationMs }) },
+    createCamera: () => camera,
+  };
+  return {
+    platform,
+    store,
+    location,
+    log,
+    clock,
+    camera,
+    wakeLock,
+    messages,
+    runFrame: () => {
+      const tasks = frameTasks;
+      frameTasks = [];
+      for (const task of tasks) task();
+    },
+    failStore: (error) => (storeError = error),
+  };
+}
+
+/** Lets every pending promise continuation run. */
+export async function settleAll(): Promise<void> {
+  for (let i = 0; i < 200; i++) await Promise.resolve();
+}

@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPlatform, fix, settleAll } from '../platform/fakes.ts';
+import type { MapScreen } from './MapScreen.ts';
+import { _MapScreenState } from './MapScreenState.ts';
+
+const SCREEN: MapScreen = { token: 't', publicName: 'Pilot', onLogout: () => {} };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('_MapScreenState', () => {
+  it('starts with the values at creation', () => {
+    const state = new _MapScreenState(SCREEN, createTestPlatform().platform);
+    expect({
+      position: state._myPosition,
+      own: [state._heading, state._speed, state._elevation],
+      others: state._others,
+      periods: [state._intervalSec, state._adsbIntervalSec],
+      radii: [state._radiusKm, state._adsbRadiusKm],
+      feeds: [state._useAppLocation, state._useAdsb, state._serverOk, state._isPosting],
+      mode: [state._mapMode, state._unit],
+      texts: [state._gpsText, state._sText, state._aText, state._hText, state._fixAgeText],
+      rest: [state._timer, state._positionSub, state._lastGoodFix, state._adsbTick],
+    }).toEqual({
+      position: null,
+      own: [0, 0, 0],
+      others: [],
+      periods: [15, 15],
+      radii: [50, 50],
+      feeds: [false, false, true, false],
+      mode: ['northUp', 'km'],
+      texts: ['GPS: waiting\u2026', 'S \u2014', 'A \u2014', 'H \u2014', 'T \u2014'],
+      rest: [null, null, null, 0],
+    });
+  });
+
+  it('redraws once per change while shown, and not after disposal', async () => {
+    const t = createTestPlatform();
+    t.location.permission = { value: 'deniedForever' };
+    const state = new _MapScreenState(SCREEN, t.platform);
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    state.update(() => (state._radiusKm = 10));
+    expect(redraws).toBe(0);
+    state.initState();
+    await settleAll();
+    redraws = 0;
+    state.update(() => {
+      state._radiusKm = 20;
+      state._unit = 'nm';
+    });
+    expect(redraws).toBe(1);
+    state.dispose();
+    state.update(() => (state._radiusKm = 30));
+    expect([redraws, state._radiusKm]).toEqual([1, 30]);
+  });
+
+  it('holds the wake lock from creation to disposal', async () => {
+    const t = createTestPlatform();
+    const state = new _MapScreenState(SCREEN, t.platform);
+    state.initState();
+    expect(t.wakeLock).toEqual({ on: 1, off: 0 });
+    await settleAll();
+    state.dispose();
+    expect(t.wakeLock).toEqual({ on: 1, off: 1 });
+  });
+
+  it('on disposal stops position updates and the timer and still writes all eight settings', async () => {
+    const t = createTestPlatform();
+    const state = new _MapScreenState(SCREEN, t.platform);
+    state.initState();
+    await settleAll();
+    const ticks = vi.spyOn(state, '_onPollTick');
+    state._radiusKm = 73.4;
+    state.dispose();
+    expect(t.location.watches[0]!.cancelled).toBe(true);
+    await settleAll();
+    expect(t.store.writes).toEqual([
+      'useAppLocation',
+      'useAdsb',
+      'radiusKm',
+      'intervalSec',
+      'mapMode',
+      'unit',
+      'adsbRadiusKm',
+      'adsbIntervalSec',
+    ]);
+    expect(t.store.getDouble('radiusKm')).toBe(73.4);
+    vi.advanceTimersByTime(60_000);
+    expect(ticks).not.toHaveBeenCalled();
+    t.location.emitFix(fix(47, 8));
+    expect(state._myPosition).toBeNull();
+  });
+
+  it('gives the settings load and the permission flow their own way: a late load leaves the timer period', async () => {
+    const t = createTestPlatform();
+    await t.store.setInt('intervalSec', 30);
+    let releaseStore: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (releaseStore = resolve));
+    const state = new _MapScreenState(SCREEN, { ...t.platform, obtainStore: () => gate.then(() => t.store) });
+    state.initState();
+    await settleAll();
+    expect(state._timer).not.toBeNull(); // started with 15 s before the stored 30 s arrived
+    releaseStore();
+    await settleAll();
+    expect(state._intervalSec).toBe(30);
+    const ticks = vi.spyOn(state, '_onPollTick');
+    vi.advanceTimersByTime(15_000);
+    expect(ticks).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+});
