@@ -126,8 +126,12 @@ describe('tracking API', () => {
     });
   }
 
-  it('gives the same answer to a download without a valid token as to an upload', async () => {
-    const cases = [{}, { Authorization: 'Bearer ' }, { Authorization: `Bearer ${ben}x` }];
+  it('gives one answer to a download with a missing, malformed or unknown token', async () => {
+    const cases: Record<string, string>[] = [
+      {},
+      { Authorization: 'Bearer ' },
+      { Authorization: `Bearer ${ben}x` },
+    ];
     const answers = await Promise.all(
       cases.map(async (headers) => {
         const response = await fetch(`${server.url}/locations`, { headers });
