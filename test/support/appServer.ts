@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { systemClock } from '../../server/src/clock.ts';
+import { openDatabase } from '../../server/src/database.ts';
+import { silentLog } from '../../server/src/requestLog.ts';
+import { signInLink } from '../../server/src/signInLink.ts';
+import { cryptoRandom } from '../../server/src/tokens.ts';
+import { TrackingServer } from '../../server/src/trackingServer.ts';
+import { UserRegistry } from '../../server/src/userRegistry.ts';
+
+export interface RunningApp {
+  /** The app's own origin, e.g. http://127.0.0.1:40123 */
+  readonly url: string;
+  /** Adds a user and gives its sign-in link. */
+  addUser(name: string): string;
+  stop(): Promise<void>;
+}
+
+/** The real tracking server on an ephemeral loopback port, serving the built app, with a fresh database. */
+export async function startApp(distDir: string): Promise<RunningApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-db-'));
+  const db = openDatabase(join(dataDir, 'corvane.db'));
+  const server = await TrackingServer.create(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      distDir,
+      staleAfterMs: 600_000,
+      rateLimit: { perMinute: 600, burst: 100 },
+      allowedOrigins: [],
+      tls: null,
+      flushIntervalMs: 200,
+    },
+    { db, clock: systemClock, random: cryptoRandom, log: silentLog },
+  );
+  await server.start();
+  const url = `http://127.0.0.1:${server.port}`;
+  const users = new UserRegistry(db, systemClock, cryptoRandom);
+  return {
+    url,
+    addUser: (name) => signInLink(url, users.add(name)),
+    stop: async () => {
+      await server.stop();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,64 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from './chromium.ts';
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === null)
+    throw new Error('No Chromium found: run `npm run test:browser`, which installs it');
+  return chromium.launch({
+    executablePath,
+    // Without these Chromium keeps calling outside hosts, which this network refuses.
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface PhoneOptions {
+  /** Grant location access; default true. */
+  readonly grantLocation?: boolean;
+  readonly geolocation?: { latitude: number; longitude: number; accuracy?: number };
+}
+
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const grant = options.grantLocation ?? true;
+  return browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    permissions: grant ? ['geolocation', 'screen-wake-lock'] : ['screen-wake-lock'],
+    ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+  });
+}
+
+/** Every console line of the page, in order. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+export interface EmulatedFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  altitude?: number;
+  heading?: number;
+  speed?: number;
+}
+
+/** Sets the emulated position with altitude, heading and speed, which Playwright's own option lacks. */
+export async function setFix(page: Page, fix: EmulatedFix): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setGeolocationOverride', fix);
+  await cdp.detach();
+}
