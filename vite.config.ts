@@ -22,6 +22,8 @@ export default defineConfig({
   plugins: [react(), emitBuildSettings()],
   define: {
     __CORVANE_BUILD_SETTINGS__: JSON.stringify(settings),
+    // Browser tests build with CORVANE_TEST_HOOKS=1 to reach the screen state; other builds drop the hook.
+    __CORVANE_TEST_HOOKS__: JSON.stringify(process.env.CORVANE_TEST_HOOKS === '1'),
   },
   build: { target: 'es2022', sourcemap: true },
 });

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { OlCameraController } from './map/OlCameraController.ts';
 import { BottomMessages } from './platform/browser/bottomMessages.ts';
 import { browserAfterNextFrame } from './platform/browser/browserFrame.ts';
+import { browserHttp } from './platform/browser/browserHttp.ts';
 import { BrowserLocationProvider } from './platform/browser/browserLocation.ts';
 import { browserObtainStore } from './platform/browser/browserStore.ts';
 import { BrowserWakeLock } from './platform/browser/browserWakeLock.ts';
@@ -16,6 +17,7 @@ import { intervalTimers, systemClock } from './platform/timing.ts';
 import type { MapScreenPlatform } from './state/MapScreenPlatform.ts';
 import { fragmentCarriesToken, parseSignInFragment, storeLogin } from './state/signInLink.ts';
 import { CorvaneApp } from './ui/CorvaneApp.tsx';
+import { buildSettings } from './config.ts';
 
 /** A platform part that could not be registered: start-up goes on, and each use of it fails. */
 function unavailable(what: string, error: unknown): Error {
@@ -78,6 +80,12 @@ const platform: MapScreenPlatform = {
   afterNextFrame: browserAfterNextFrame,
   message: messages,
   createCamera: () => new OlCameraController(),
+  http: browserHttp,
+  endpoints: {
+    // An empty setting means the tracking server that serves the app.
+    trackingServer: buildSettings.trackingServerUrl || window.location.origin,
+    adsbService: buildSettings.adsbServiceUrl,
+  },
 };
 
 const root = document.getElementById('root');

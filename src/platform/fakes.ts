@@ -4,6 +4,7 @@ import type { GeoPoint } from '../state/geo.ts';
 import type { PositionFix } from '../state/PositionFix.ts';
 import type { CameraController } from './CameraController.ts';
 import type { DebugLog } from './DebugLog.ts';
+import type { HttpClient, HttpReply } from './HttpClient.ts';
 import type { KeyValueStore } from './KeyValueStore.ts';
 import type { LocationPermission, LocationProvider, Subscription } from './LocationProvider.ts';
 import type { Clock } from './timing.ts';
@@ -142,6 +143,7 @@ export interface TestPlatform {
   readonly log: RecordingLog;
   readonly clock: FakeClock;
   readonly camera: FakeCamera;
+  readonly http: FakeHttp;
   readonly wakeLock: { on: number; off: number };
   readonly messages: { text: string; durationMs: number }[];
   /** Runs the tasks waiting for the next frame. */
@@ -156,6 +158,7 @@ export function createTestPlatform(): TestPlatform {
   const log = new RecordingLog();
   const clock = new FakeClock();
   const camera = new FakeCamera();
+  const http = new FakeHttp();
   const wakeLock = { on: 0, off: 0 };
   const messages: { text: string; durationMs: number }[] = [];
   let frameTasks: (() => void)[] = [];
@@ -175,6 +178,8 @@ export function createTestPlatform(): TestPlatform {
     afterNextFrame: (task) => frameTasks.push(task),
     message: { show: (text, durationMs) => messages.push({ text, durationMs }) },
     createCamera: () => camera,
+    http,
+    endpoints: { trackingServer: 'http://tracker.test:5000', adsbService: 'https://adsb.test' },
   };
   return {
     platform,
@@ -183,6 +188,7 @@ export function createTestPlatform(): TestPlatform {
     log,
     clock,
     camera,
+    http,
     wakeLock,
     messages,
     runFrame: () => {
@@ -197,4 +203,60 @@ export function createTestPlatform(): TestPlatform {
 /** Lets every pending promise continuation run. */
 export async function settleAll(): Promise<void> {
   for (let i = 0; i < 200; i++) await Promise.resolve();
+}
+
+export interface HttpRequestRecord {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string;
+}
+
+type PendingReply = { resolve: (reply: HttpReply) => void; reject: (error: unknown) => void };
+
+/**
+ * Records every request; each one waits until the test answers it (in order, or by index),
+ * so tests control when and in which order replies arrive.
+ */
+export class FakeHttp implements HttpClient {
+  readonly requests: HttpRequestRecord[] = [];
+  readonly pending: PendingReply[] = [];
+
+  get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpReply> {
+    return this.record({ method: 'GET', url, headers });
+  }
+
+  post(url: string, headers: Readonly<Record<string, string>>, body: string): Promise<HttpReply> {
+    return this.record({ method: 'POST', url, headers, body });
+  }
+
+  /** Answers the oldest waiting request, or the one at `index` of those waiting. */
+  reply(reply: Partial<HttpReply> & { json?: unknown; text?: string }, index = 0): void {
+    const [waiting] = this.pending.splice(index, 1);
+    if (waiting === undefined) throw new Error('no request is waiting for a reply');
+    waiting.resolve(httpReply(reply));
+  }
+
+  fail(error: unknown, index = 0): void {
+    const [waiting] = this.pending.splice(index, 1);
+    if (waiting === undefined) throw new Error('no request is waiting for a reply');
+    waiting.reject(error);
+  }
+
+  private record(request: HttpRequestRecord): Promise<HttpReply> {
+    this.requests.push(request);
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+}
+
+/** A reply from a status, headers and a body given as bytes, text or a JSON value. */
+export function httpReply(reply: Partial<HttpReply> & { json?: unknown; text?: string }): HttpReply {
+  let body = reply.body;
+  let headers = reply.headers;
+  if (body === undefined && reply.json !== undefined) {
+    body = new TextEncoder().encode(JSON.stringify(reply.json));
+    headers ??= new Map([['content-type', 'application/json; charset=utf-8']]);
+  }
+  if (body === undefined && reply.text !== undefined) body = new TextEncoder().encode(reply.text);
+  return { status: reply.status ?? 200, headers: headers ?? new Map(), body: body ?? new Uint8Array() };
 }

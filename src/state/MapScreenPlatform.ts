@@ -1,6 +1,7 @@
 import type { BottomMessage } from '../platform/BottomMessage.ts';
 import type { CameraController } from '../platform/CameraController.ts';
 import type { DebugLog } from '../platform/DebugLog.ts';
+import type { HttpClient } from '../platform/HttpClient.ts';
 import type { ObtainStore } from '../platform/KeyValueStore.ts';
 import type { LocationProvider } from '../platform/LocationProvider.ts';
 import type { AfterNextFrame, Clock, PeriodicTimers } from '../platform/timing.ts';
@@ -17,4 +18,7 @@ export interface MapScreenPlatform {
   readonly afterNextFrame: AfterNextFrame;
   readonly message: BottomMessage;
   readonly createCamera: () => CameraController;
+  readonly http: HttpClient;
+  /** Base addresses of the tracking server and the ADS-B service, without a trailing slash. */
+  readonly endpoints: { readonly trackingServer: string; readonly adsbService: string };
 }

@@ -8,6 +8,7 @@ import type { MapScreenPlatform } from '../state/MapScreenPlatform.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
 import { formatFixed } from '../state/numberText.ts';
 import { useRedraw } from './useRedraw.ts';
+import { exposeMapScreen } from '../platform/browser/testHooks.ts';
 
 export const NOT_SIGNED_IN_TITLE = 'Not signed in';
 
@@ -17,6 +18,7 @@ export const NOT_SIGNED_IN_TITLE = 'Not signed in';
  */
 export function MapScreenView({ screen, platform }: { screen: MapScreen; platform: MapScreenPlatform }) {
   const [state] = useState(() => new _MapScreenState(screen, platform));
+  useEffect(() => exposeMapScreen(state), [state]);
   useRedraw(state);
   useEffect(() => {
     state.initState();

@@ -20,6 +20,7 @@ export async function buildApp(
   // Local stand-ins only, so a test build never reaches outside services.
   process.env.CORVANE_ADSB_SERVICE_URL = endpoints.adsbServiceUrl ?? 'http://127.0.0.1:9';
   process.env.CORVANE_TILE_SERVICE_URL = endpoints.tileServiceUrl ?? 'http://127.0.0.1:9';
+  process.env.CORVANE_TEST_HOOKS = '1';
   try {
     await build({ logLevel: 'error', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
   } finally {

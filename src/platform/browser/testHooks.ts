@@ -1,0 +1,19 @@
+import { testHooksEnabled } from '../../config.ts';
+import type { _MapScreenState } from '../../state/MapScreenState.ts';
+
+export interface CorvaneTestHooks {
+  mapScreen?: _MapScreenState;
+}
+
+declare global {
+  interface Window {
+    /** Set only in builds made by the browser tests. */
+    __corvane?: CorvaneTestHooks;
+  }
+}
+
+/** Lets the browser tests read the screen state; a no-op in every other build. */
+export function exposeMapScreen(state: _MapScreenState): void {
+  if (!testHooksEnabled) return;
+  window.__corvane = { ...window.__corvane, mapScreen: state };
+}
