@@ -5,8 +5,22 @@ export interface RequestLog {
   write(line: string): void;
 }
 
+/**
+ * Collects the lines of one turn of the event loop and writes them at once: on a busy server one
+ * write per request would cost more than answering it.
+ */
 export function streamLog(stream: Writable): RequestLog {
-  return { write: (line) => stream.write(line + '\n') };
+  let pending: string[] = [];
+  const flush = () => {
+    stream.write(pending.join(''));
+    pending = [];
+  };
+  return {
+    write: (line) => {
+      if (pending.length === 0) setImmediate(flush);
+      pending.push(line + '\n');
+    },
+  };
 }
 
 export const silentLog: RequestLog = { write: () => {} };
