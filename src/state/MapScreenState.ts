@@ -7,7 +7,9 @@ import type { CameraController } from '../platform/CameraController.ts';
 import type { Subscription } from '../platform/LocationProvider.ts';
 import { applyMapMode, zoomToFitRadius } from '../map/camera.ts';
 import { requestPermissionAndStart, startPositionStream } from '../positioning/positionAcquisition.ts';
+import { fetchAdsb } from '../feeds/adsbClient.ts';
 import { onPollTick, startTimer } from '../feeds/pollScheduler.ts';
+import { fetchOthers, postLocation } from '../feeds/trackingClient.ts';
 import type { GeoPoint } from './geo.ts';
 import { MapMode } from './MapMode.ts';
 import type { MapScreen } from './MapScreen.ts';
@@ -120,6 +122,18 @@ export class _MapScreenState extends Redrawable {
 
   _onPollTick(): Promise<void> {
     return onPollTick(this);
+  }
+
+  _postLocation(): Promise<void> {
+    return postLocation(this);
+  }
+
+  _fetchOthers(): Promise<void> {
+    return fetchOthers(this);
+  }
+
+  _fetchAdsb(): Promise<void> {
+    return fetchAdsb(this);
   }
 
   _zoomToFitRadius(): void {

@@ -1,0 +1,109 @@
+/**
+ * The ADS-B client: every k-th poll tick it asks the state-vector service for the aircraft in
+ * a box around the own position and shows those within the ADS-B radius. A failure is logged
+ * and nothing else: the feed never stops by itself.
+ */
+import { errorText } from '../state/errorText.ts';
+import { distanceMeters, type GeoPoint } from '../state/geo.ts';
+import type { _MapScreenState } from '../state/MapScreenState.ts';
+import { formatWireNumber } from '../state/numberText.ts';
+import type { OtherUser } from '../state/OtherUser.ts';
+import { isJsonObject, jsonTypeName, optionalNumber, requiredNumber } from './jsonValues.ts';
+import { replyText } from './replyText.ts';
+
+/** Kilometres per degree used to size the query box (the same for latitude and longitude). */
+export const KM_PER_DEGREE = 111.0;
+const KMH_PER_MS = 3.6;
+const NO_CALLSIGN = 'ADS-B';
+
+// Positions of the fields read from a state vector.
+const CALLSIGN = 1;
+const LONGITUDE = 5;
+const LATITUDE = 6;
+const BARO_ALTITUDE = 7;
+const VELOCITY = 9;
+const TRUE_TRACK = 10;
+
+/** The query for the box of half-width radius / 111 degrees around the position, neither clamped nor wrapped. */
+export function adsbQueryPath(own: GeoPoint, radiusKm: number): string {
+  const d = radiusKm / KM_PER_DEGREE;
+  const { latitude: lat, longitude: lon } = own;
+  return (
+    `/api/states/all?lamin=${formatWireNumber(lat - d)}&lomin=${formatWireNumber(lon - d)}` +
+    `&lamax=${formatWireNumber(lat + d)}&lomax=${formatWireNumber(lon + d)}`
+  );
+}
+
+/** The ADS-B phase of a poll tick: counts ticks and fetches when the ADS-B period has come round. */
+export async function adsbPhase(state: _MapScreenState): Promise<void> {
+  if (!state._useAdsb) return;
+  state._adsbTick++;
+  if (state._adsbTick * state._intervalSec < state._adsbIntervalSec) return;
+  state._adsbTick = 0;
+  await state._fetchAdsb();
+}
+
+function positionOf(vector: readonly unknown[], index: number, what: string): unknown {
+  if (index >= vector.length) throw new RangeError(`${what} has no position ${index}`);
+  return vector[index];
+}
+
+/** Any JSON value as the name under the marker; a string as it is, blanks included. */
+function callsignText(value: unknown): string {
+  if (value === null) return NO_CALLSIGN;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/**
+ * The aircraft of a reply within the radius, in the service's order. A vector without a
+ * position (or an object in place of one) is skipped; anything else malformed is an error.
+ */
+export function readAircraft(text: string, own: GeoPoint, radiusKm: number): OtherUser[] {
+  const reply: unknown = JSON.parse(text);
+  if (!isJsonObject(reply)) throw new TypeError(`the reply is ${jsonTypeName(reply)}, not an object`);
+  const states = reply.states ?? [];
+  if (!Array.isArray(states)) throw new TypeError(`"states" is ${jsonTypeName(states)}, not an array`);
+  const aircraft: OtherUser[] = [];
+  for (let i = 0; i < states.length; i++) {
+    const vector: unknown = states[i];
+    if (isJsonObject(vector)) continue; // its positions read as null
+    if (!Array.isArray(vector))
+      throw new TypeError(`state vector ${i} is ${jsonTypeName(vector)}, not an array`);
+    const what = `state vector ${i}`;
+    const rawLatitude = positionOf(vector, LATITUDE, what);
+    const rawLongitude = positionOf(vector, LONGITUDE, what);
+    if (rawLatitude === null || rawLongitude === null) continue;
+    const position = {
+      latitude: requiredNumber(rawLatitude, `latitude of ${what}`),
+      longitude: requiredNumber(rawLongitude, `longitude of ${what}`),
+    };
+    const distanceKm = distanceMeters(own, position) / 1000.0;
+    if (!(radiusKm >= distanceKm)) continue;
+    aircraft.push({
+      publicName: callsignText(positionOf(vector, CALLSIGN, what)),
+      position,
+      speed: optionalNumber(positionOf(vector, VELOCITY, what), `velocity of ${what}`, 0) * KMH_PER_MS,
+      heading: optionalNumber(positionOf(vector, TRUE_TRACK, what), `true track of ${what}`, 0),
+      elevation: optionalNumber(positionOf(vector, BARO_ALTITUDE, what), `altitude of ${what}`, 0),
+      distanceKm,
+    });
+  }
+  return aircraft;
+}
+
+/** Fetches the aircraft around the position held now and puts them in place of the list of others. */
+export async function fetchAdsb(state: _MapScreenState): Promise<void> {
+  const own = state._myPosition;
+  if (own === null) return;
+  try {
+    const reply = await state.platform.http.get(
+      state.platform.endpoints.adsbService + adsbQueryPath(own, state._adsbRadiusKm),
+      {},
+    );
+    if (reply.status !== 200) return;
+    const aircraft = readAircraft(replyText(reply), own, state._adsbRadiusKm);
+    if (state.isShown) state.update(() => (state._others = aircraft));
+  } catch (error) {
+    state.platform.log.log(`ADS-B error: ${errorText(error)}`);
+  }
+}

@@ -1,0 +1,115 @@
+/**
+ * The tracking server client: uploads the own position and downloads the other users. A
+ * failure is logged once and marks the server as failed, which stops all tracking traffic
+ * until web tracking is switched on again. A reply other than 200 is no failure.
+ */
+import { errorText } from '../state/errorText.ts';
+import { distanceMeters, type GeoPoint } from '../state/geo.ts';
+import { MapMode } from '../state/MapMode.ts';
+import type { _MapScreenState } from '../state/MapScreenState.ts';
+import type { OtherUser } from '../state/OtherUser.ts';
+import {
+  isJsonObject,
+  jsonTypeName,
+  optionalNumber,
+  optionalString,
+  requiredNumber,
+  writeNumberObject,
+} from './jsonValues.ts';
+import { replyText } from './replyText.ts';
+
+/** m/s to km/h: the server is told speeds in km/h. */
+const KMH_PER_MS = 3.6;
+
+function authorization(state: _MapScreenState): string {
+  return `Bearer ${state.widget.token}`;
+}
+
+function markServerFailed(state: _MapScreenState): void {
+  if (state.isShown) state.update(() => (state._serverOk = false));
+}
+
+/** The upload body: the own position, speed in km/h, heading and altitude, compact and in this order. */
+export function locationBody(
+  position: GeoPoint,
+  speedMs: number,
+  heading: number,
+  elevation: number,
+): string {
+  return writeNumberObject([
+    ['lat', position.latitude],
+    ['lon', position.longitude],
+    ['speed', speedMs * KMH_PER_MS],
+    ['heading', heading],
+    ['elevation', elevation],
+  ]);
+}
+
+/** Uploads the own position; skipped without a position or while an upload is in flight. */
+export async function postLocation(state: _MapScreenState): Promise<void> {
+  const position = state._myPosition;
+  if (position === null || state._isPosting) return;
+  state._isPosting = true;
+  try {
+    const body = locationBody(position, state._speed, state._heading, state._elevation);
+    await state.platform.http.post(
+      `${state.platform.endpoints.trackingServer}/location`,
+      { 'Content-Type': 'application/json', Authorization: authorization(state) },
+      body,
+    );
+  } catch (error) {
+    state.platform.log.log(`postLocation error: ${errorText(error)}`);
+    markServerFailed(state);
+  } finally {
+    state._isPosting = false;
+  }
+}
+
+/**
+ * The users of a download reply, in the server's order. Outside free mode only those within
+ * the radius are taken, and a dropped element is read no further. Throws for a reply that is
+ * not an array of objects with numeric "lat" and "lon", or a taken element of the wrong types.
+ */
+export function readOthers(text: string, own: GeoPoint, mode: MapMode, radiusKm: number): OtherUser[] {
+  const reply: unknown = JSON.parse(text);
+  if (!Array.isArray(reply)) throw new TypeError(`the reply is ${jsonTypeName(reply)}, not an array`);
+  const others: OtherUser[] = [];
+  for (let i = 0; i < reply.length; i++) {
+    const element: unknown = reply[i];
+    if (!isJsonObject(element))
+      throw new TypeError(`element ${i} is ${jsonTypeName(element)}, not an object`);
+    const position = {
+      latitude: requiredNumber(element.lat, `"lat" of element ${i}`),
+      longitude: requiredNumber(element.lon, `"lon" of element ${i}`),
+    };
+    const distanceKm = distanceMeters(own, position) / 1000.0;
+    // A NaN distance fails the comparison, so such an element is dropped.
+    if (mode !== MapMode.free && !(distanceKm <= radiusKm)) continue;
+    others.push({
+      publicName: optionalString(element.public_name, `"public_name" of element ${i}`, '?'),
+      position,
+      speed: optionalNumber(element.speed, `"speed" of element ${i}`, 0),
+      heading: optionalNumber(element.heading, `"heading" of element ${i}`, 0),
+      elevation: optionalNumber(element.elevation, `"elevation" of element ${i}`, 0),
+      distanceKm,
+    });
+  }
+  return others;
+}
+
+/** Downloads the other users and puts them in place of the list of others. */
+export async function fetchOthers(state: _MapScreenState): Promise<void> {
+  try {
+    const reply = await state.platform.http.get(`${state.platform.endpoints.trackingServer}/locations`, {
+      Authorization: authorization(state),
+    });
+    // The own position when the reply is read, not when it was asked for.
+    const own = state._myPosition;
+    if (reply.status !== 200 || own === null) return;
+    const others = readOthers(replyText(reply), own, state._mapMode, state._radiusKm);
+    if (state.isShown) state.update(() => (state._others = others));
+  } catch (error) {
+    state.platform.log.log(`fetchOthers error: ${errorText(error)}`);
+    markServerFailed(state);
+  }
+}
