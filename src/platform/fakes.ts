@@ -1,5 +1,7 @@
 /** In-memory twins of the platform interfaces, for the unit tests. */
+import type { MapScreen } from '../state/MapScreen.ts';
 import type { MapScreenPlatform } from '../state/MapScreenPlatform.ts';
+import { _MapScreenState } from '../state/MapScreenState.ts';
 import type { GeoPoint } from '../state/geo.ts';
 import type { PositionFix } from '../state/PositionFix.ts';
 import type { CameraController } from './CameraController.ts';
@@ -259,4 +261,21 @@ export function httpReply(reply: Partial<HttpReply> & { json?: unknown; text?: s
   }
   if (body === undefined && reply.text !== undefined) body = new TextEncoder().encode(reply.text);
   return { status: reply.status ?? 200, headers: headers ?? new Map(), body: body ?? new Uint8Array() };
+}
+
+/**
+ * A map screen that is shown and has loaded its settings, with location refused so that no
+ * position work or timer runs unless a test starts it.
+ */
+export async function shownScreen(
+  screen: MapScreen = { token: 'tok', publicName: 'Pilot', onLogout: () => {} },
+) {
+  const t = createTestPlatform();
+  t.location.permission = { value: 'deniedForever' };
+  const state = new _MapScreenState(screen, t.platform);
+  state.initState();
+  await settleAll();
+  t.messages.length = 0;
+  t.log.lines.length = 0;
+  return { ...t, state };
 }

@@ -1,0 +1,275 @@
+import { describe, expect, it } from 'vitest';
+import { settleAll, shownScreen } from '../platform/fakes.ts';
+import type { HttpReply } from '../platform/HttpClient.ts';
+import { distanceMeters } from '../state/geo.ts';
+import type { OtherUser } from '../state/OtherUser.ts';
+
+const HERE = { latitude: 47.25, longitude: 8.5 };
+const EARLIER: OtherUser[] = [
+  { publicName: 'Earlier', position: HERE, speed: 1, heading: 2, elevation: 3, distanceKm: 0 },
+];
+
+async function screen(token = 'tok') {
+  const t = await shownScreen({ token, publicName: 'Pilot', onLogout: () => {} });
+  t.state.update(() => {
+    t.state._myPosition = HERE;
+    t.state._speed = 10;
+    t.state._heading = 270;
+    t.state._elevation = 410;
+    t.state._others = EARLIER;
+  });
+  return t;
+}
+
+describe('_postLocation', () => {
+  it('sends the own position as compact JSON with speed in km/h and the bearer token', async () => {
+    const t = await screen();
+    const done = t.state._postLocation();
+    expect(t.http.requests).toEqual([
+      {
+        method: 'POST',
+        url: 'http://tracker.test:5000/location',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok' },
+        body: '{"lat":47.25,"lon":8.5,"speed":36.0,"heading":270.0,"elevation":410.0}',
+      },
+    ]);
+    expect(t.state._isPosting).toBe(true);
+    t.http.reply({ status: 204 });
+    await done;
+    expect([t.state._isPosting, t.state._serverOk, t.log.lines]).toEqual([false, true, []]);
+  });
+
+  it('writes a device at rest as 0.0 and sends an empty token as it is', async () => {
+    const t = await screen('');
+    t.state._speed = 0;
+    t.state._elevation = 0;
+    void t.state._postLocation();
+    expect(t.http.requests[0]!.headers.Authorization).toBe('Bearer ');
+    expect(t.http.requests[0]!.body).toBe(
+      '{"lat":47.25,"lon":8.5,"speed":0.0,"heading":270.0,"elevation":0.0}',
+    );
+  });
+
+  it('sends nothing before the first position or while an upload is in flight', async () => {
+    const t = await screen();
+    const first = t.state._postLocation();
+    await t.state._postLocation();
+    expect(t.http.requests.length).toBe(1);
+    t.http.reply({ status: 204 });
+    await first;
+    t.state._myPosition = null;
+    await t.state._postLocation();
+    expect([t.http.requests.length, t.log.lines, t.state._isPosting]).toEqual([1, [], false]);
+  });
+
+  it.each([401, 500, 302])('ignores an answer with status %s', async (status) => {
+    const t = await screen();
+    const done = t.state._postLocation();
+    t.http.reply({ status, text: 'nope' });
+    await done;
+    expect([t.state._serverOk, t.log.lines]).toEqual([true, []]);
+  });
+
+  it('fails before sending for a value that is not finite', async () => {
+    const t = await screen();
+    t.state._heading = NaN;
+    await t.state._postLocation();
+    expect(t.http.requests).toEqual([]);
+    expect(t.log.lines).toEqual(['postLocation error: Error: cannot write NaN as a JSON number']);
+    expect([t.state._serverOk, t.state._isPosting]).toEqual([false, false]);
+  });
+
+  it('marks the server failed on a network error, and only while the screen is shown', async () => {
+    const t = await screen();
+    const done = t.state._postLocation();
+    t.http.fail(new TypeError('Failed to fetch'));
+    await done;
+    expect(t.log.lines).toEqual(['postLocation error: TypeError: Failed to fetch']);
+    expect([t.state._serverOk, t.state._isPosting]).toEqual([false, false]);
+
+    const u = await screen();
+    const late = u.state._postLocation();
+    u.state.dispose();
+    u.http.fail(new TypeError('Failed to fetch'));
+    await late;
+    expect([u.log.lines.length, u.state._serverOk]).toEqual([1, true]);
+  });
+});
+
+const json = (value: unknown): Partial<HttpReply> & { json: unknown } => ({ json: value });
+const user = (lat: number, lon: number, more: Record<string, unknown> = {}) => ({ lat, lon, ...more });
+
+describe('_fetchOthers', () => {
+  async function fetched(
+    reply: Partial<HttpReply> & { json?: unknown; text?: string },
+    setup?: (t: Awaited<ReturnType<typeof screen>>) => void,
+  ) {
+    const t = await screen();
+    setup?.(t);
+    const done = t.state._fetchOthers();
+    t.http.reply(reply);
+    await done;
+    return t;
+  }
+
+  it('sends a GET with only the bearer token', async () => {
+    const t = await screen();
+    void t.state._fetchOthers();
+    expect(t.http.requests).toEqual([
+      { method: 'GET', url: 'http://tracker.test:5000/locations', headers: { Authorization: 'Bearer tok' } },
+    ]);
+  });
+
+  it('builds the users in the server order with defaults for absent or null members', async () => {
+    const t = await fetched(
+      json([
+        user(47.3, 8.5, { public_name: 'Anna', speed: 250, heading: 90, elevation: 1000, extra: true }),
+        user(47, 8, { public_name: null, speed: null }),
+        user(47.25, 8.5, { public_name: '' }),
+      ]),
+    );
+    expect(t.state._others.map((o) => [o.publicName, o.speed, o.heading, o.elevation])).toEqual([
+      ['Anna', 250, 90, 1000],
+      ['?', 0, 0, 0],
+      ['', 0, 0, 0],
+    ]);
+    expect(t.state._others[0]!.distanceKm).toBeCloseTo(
+      distanceMeters(HERE, { latitude: 47.3, longitude: 8.5 }) / 1000,
+      12,
+    );
+    expect(t.state._others[2]!.distanceKm).toBe(0);
+    expect(t.log.lines).toEqual([]);
+  });
+
+  it('empties the list for an empty array', async () => {
+    const t = await fetched(json([]));
+    expect(t.state._others).toEqual([]);
+  });
+
+  it('accepts a user exactly at the radius and drops one just beyond it', async () => {
+    const far = { latitude: 47.7, longitude: 8.9 };
+    const exactKm = distanceMeters(HERE, far) / 1000.0;
+    const t = await fetched(json([user(far.latitude, far.longitude)]), (t) => (t.state._radiusKm = exactKm));
+    expect(t.state._others.length).toBe(1);
+    const u = await fetched(
+      json([user(far.latitude, far.longitude)]),
+      (u) => (u.state._radiusKm = exactKm - 1e-9),
+    );
+    expect(u.state._others).toEqual([]);
+  });
+
+  it('takes everyone in free mode, however far, and drops a NaN distance in the other modes', async () => {
+    // 1e999 reads as Infinity, whose distance is NaN.
+    const reply = { text: '[{"lat":-33.9,"lon":151.2,"public_name":"Sydney"},{"lat":1e999,"lon":8}]' };
+    const free = await fetched(reply, (t) => (t.state._mapMode = 'free'));
+    expect(free.state._others.map((o) => o.publicName)).toEqual(['Sydney', '?']);
+    const trackUp = await fetched(reply, (t) => (t.state._mapMode = 'trackUp'));
+    expect(trackUp.state._others).toEqual([]);
+  });
+
+  it('reads no further into an element outside the radius', async () => {
+    const outside = user(10, 10, { speed: 'fast', public_name: 7 });
+    const t = await fetched(json([outside, user(47.25, 8.5)]));
+    expect([t.state._others.length, t.log.lines, t.state._serverOk]).toEqual([1, [], true]);
+  });
+
+  it('uses the own position held when the reply arrives', async () => {
+    const t = await screen();
+    const done = t.state._fetchOthers();
+    t.state._myPosition = { latitude: 0, longitude: 0 };
+    t.http.reply(json([user(0, 0.1)]));
+    await done;
+    expect(t.state._others[0]!.distanceKm).toBeCloseTo(11.13, 2);
+  });
+
+  it.each([404, 500, 204])(
+    'ignores status %s: no log line, list and server mark unchanged',
+    async (status) => {
+      const t = await fetched({ status, json: [user(47.25, 8.5)] });
+      expect([t.state._others, t.log.lines, t.state._serverOk]).toEqual([EARLIER, [], true]);
+    },
+  );
+
+  it('drops a 200 reply unparsed while there is no own position', async () => {
+    const t = await fetched({ text: 'not json' }, (t) => (t.state._myPosition = null));
+    expect([t.state._others, t.log.lines, t.state._serverOk]).toEqual([EARLIER, [], true]);
+  });
+
+  const failures: [string, Partial<HttpReply> & { json?: unknown; text?: string }, RegExp][] = [
+    ['a body that is not JSON', { text: '[{"lat":' }, /SyntaxError/],
+    ['an object instead of an array', json({ users: [] }), /the reply is an object, not an array/],
+    ['an element that is null', json([null]), /element 0 is null, not an object/],
+    ['an element that is an array', json([user(47.25, 8.5), [47, 8]]), /element 1 is an array/],
+    ['a missing "lat"', json([{ lon: 8.5 }]), /"lat" of element 0 is a undefined, not a number/],
+    ['a null "lon"', json([{ lat: 47, lon: null }]), /"lon" of element 0 is null/],
+    ['a "lat" given as text', json([{ lat: '47.25', lon: 8.5 }]), /"lat" of element 0 is a string/],
+    [
+      'a "public_name" number inside the radius',
+      json([user(47.25, 8.5, { public_name: 7 })]),
+      /"public_name"/,
+    ],
+    [
+      'a "speed" string inside the radius',
+      json([user(47.25, 8.5, { speed: 'fast' })]),
+      /"speed" of element 0/,
+    ],
+    ['a "heading" boolean', json([user(47.25, 8.5, { heading: true })]), /"heading"/],
+    ['an "elevation" object', json([user(47.25, 8.5, { elevation: {} })]), /"elevation"/],
+    [
+      'invalid UTF-8',
+      {
+        body: new Uint8Array([0x5b, 0xc3, 0x28, 0x5d]),
+        headers: new Map([['content-type', 'application/json']]),
+      },
+      /TypeError/,
+    ],
+    [
+      'a byte above 0x7F in US-ASCII',
+      {
+        body: new Uint8Array([0x5b, 0xe9, 0x5d]),
+        headers: new Map([['content-type', 'application/json; charset=us-ascii']]),
+      },
+      /US-ASCII/,
+    ],
+  ];
+  for (const [name, reply, error] of failures) {
+    it(`fails on ${name}: one log line, server marked failed, previous list kept`, async () => {
+      const t = await fetched(reply);
+      expect(t.log.lines.length).toBe(1);
+      expect(t.log.lines[0]).toMatch(/^fetchOthers error: /);
+      expect(t.log.lines[0]).toMatch(error);
+      expect([t.state._serverOk, t.state._others]).toEqual([false, EARLIER]);
+    });
+  }
+
+  it('fails on a network error', async () => {
+    const t = await screen();
+    const done = t.state._fetchOthers();
+    t.http.fail(new TypeError('Failed to fetch'));
+    await done;
+    expect(t.log.lines).toEqual(['fetchOthers error: TypeError: Failed to fetch']);
+    expect(t.state._serverOk).toBe(false);
+  });
+
+  it('reads a Latin-1 reply without a Content-Type', async () => {
+    const body = new Uint8Array([
+      ...new TextEncoder().encode('[{"lat":47.25,"lon":8.5,"public_name":"Z'),
+      0xfc,
+      ...new TextEncoder().encode('ri"}]'),
+    ]);
+    const t = await fetched({ body });
+    expect(t.state._others[0]!.publicName).toBe('Züri');
+  });
+
+  it('changes nothing on a screen that has gone, but still logs a failure', async () => {
+    const t = await screen();
+    const ok = t.state._fetchOthers();
+    const bad = t.state._fetchOthers();
+    t.state.dispose();
+    t.http.reply(json([]));
+    t.http.reply({ text: 'oops' });
+    await Promise.all([ok, bad]);
+    await settleAll();
+    expect([t.state._others, t.state._serverOk, t.log.lines.length]).toEqual([EARLIER, true, 1]);
+  });
+});
