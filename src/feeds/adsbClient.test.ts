@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import { shownScreen } from '../platform/fakes.ts';
+import type { HttpReply } from '../platform/HttpClient.ts';
+import { distanceMeters } from '../state/geo.ts';
+import type { OtherUser } from '../state/OtherUser.ts';
+import { adsbQueryPath } from './adsbClient.ts';
+
+const HERE = { latitude: 47.0, longitude: 8.0 };
+const EARLIER: OtherUser[] = [
+  { publicName: 'Earlier', position: HERE, speed: 0, heading: 0, elevation: 0, distanceKm: 0 },
+];
+
+/** A state vector as the service sends it: 17 positions, the used ones set. */
+function vector(lat: number | null, lon: number | null, more: Record<number, unknown> = {}): unknown[] {
+  const v: unknown[] = [
+    '4b1814',
+    'SWR123  ',
+    'Switzerland',
+    1700000000,
+    1700000000,
+    lon,
+    lat,
+    3000,
+    false,
+    100,
+    90,
+    0,
+    null,
+    3100,
+    '1000',
+    false,
+    0,
+  ];
+  for (const [i, value] of Object.entries(more)) v[Number(i)] = value;
+  return v;
+}
+
+async function screen() {
+  const t = await shownScreen();
+  t.state.update(() => {
+    t.state._myPosition = HERE;
+    t.state._others = EARLIER;
+  });
+  return t;
+}
+
+async function fetched(
+  reply: Partial<HttpReply> & { json?: unknown; text?: string },
+  setup?: (t: Awaited<ReturnType<typeof screen>>) => void,
+) {
+  const t = await screen();
+  setup?.(t);
+  const done = t.state._fetchAdsb();
+  t.http.reply(reply);
+  await done;
+  return t;
+}
+
+describe('adsbQueryPath', () => {
+  it.each([
+    [
+      47.0,
+      8.0,
+      50,
+      '/api/states/all?lamin=46.549549549549546&lomin=7.54954954954955&lamax=47.450450450450454&lomax=8.45045045045045',
+    ],
+    [
+      89.5,
+      8.0,
+      100,
+      '/api/states/all?lamin=88.59909909909909&lomin=7.099099099099099&lamax=90.40090090090091&lomax=8.9009009009009',
+    ],
+    [0.0, 179.9, 111, '/api/states/all?lamin=-1.0&lomin=178.9&lamax=1.0&lomax=180.9'],
+  ])('asks around %s, %s with %s km as %s', (lat, lon, radius, path) => {
+    expect(adsbQueryPath({ latitude: lat, longitude: lon }, radius)).toBe(path);
+  });
+});
+
+describe('_fetchAdsb', () => {
+  it('sends the query with no headers of its own', async () => {
+    const t = await screen();
+    void t.state._fetchAdsb();
+    expect(t.http.requests).toEqual([
+      {
+        method: 'GET',
+        url: 'https://adsb.test/api/states/all?lamin=46.549549549549546&lomin=7.54954954954955&lamax=47.450450450450454&lomax=8.45045045045045',
+        headers: {},
+      },
+    ]);
+  });
+
+  it('sends nothing without an own position', async () => {
+    const t = await screen();
+    t.state._myPosition = null;
+    await t.state._fetchAdsb();
+    expect([t.http.requests, t.log.lines]).toEqual([[], []]);
+  });
+
+  it('turns each vector within the radius into a participant, in the service order', async () => {
+    const t = await fetched({
+      json: {
+        time: 1700000000,
+        states: [
+          vector(47.1, 8.1),
+          vector(47.0, 8.0, { 1: null, 7: null, 9: null, 10: null }),
+          vector(null, 8.0),
+          { icao24: 'abc' },
+          vector(49.0, 8.0),
+        ],
+      },
+    });
+    expect(t.state._others.map((o) => [o.publicName, o.speed, o.heading, o.elevation])).toEqual([
+      ['SWR123  ', 360, 90, 3000],
+      ['ADS-B', 0, 0, 0],
+    ]);
+    expect(t.state._others[0]!.distanceKm).toBeCloseTo(
+      distanceMeters(HERE, { latitude: 47.1, longitude: 8.1 }) / 1000,
+      12,
+    );
+    expect(t.log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['a number', 123, '123'],
+    ['a boolean', true, 'true'],
+    ['an empty string', '', ''],
+  ])('shows a callsign that is %s as its text', async (_name, callsign, text) => {
+    const t = await fetched({ json: { states: [vector(47, 8, { 1: callsign })] } });
+    expect(t.state._others[0]!.publicName).toBe(text);
+  });
+
+  it.each([
+    ['null', { time: 1, states: null }],
+    ['absent', { time: 1 }],
+  ])('empties the list when "states" is %s', async (_name, body) => {
+    const t = await fetched({ json: body });
+    expect(t.state._others).toEqual([]);
+  });
+
+  it('accepts an aircraft exactly at the radius and drops one just outside, in free mode too', async () => {
+    const edge = { latitude: 47.3, longitude: 8.2 };
+    const exactKm = distanceMeters(HERE, edge) / 1000.0;
+    const at = await fetched(
+      { json: { states: [vector(edge.latitude, edge.longitude)] } },
+      (t) => (t.state._adsbRadiusKm = exactKm),
+    );
+    expect(at.state._others.length).toBe(1);
+    const beyond = await fetched({ json: { states: [vector(edge.latitude, edge.longitude)] } }, (t) => {
+      t.state._adsbRadiusKm = exactKm - 1e-9;
+      t.state._mapMode = 'free';
+    });
+    expect(beyond.state._others).toEqual([]);
+  });
+
+  it('uses the position of the request for the distances, even if the own position moved meanwhile', async () => {
+    const t = await screen();
+    const done = t.state._fetchAdsb();
+    t.state._myPosition = { latitude: 0, longitude: 0 };
+    t.http.reply({ json: { states: [vector(47.0, 8.0)] } });
+    await done;
+    expect(t.state._others[0]!.distanceKm).toBe(0);
+  });
+
+  it('reads no further into a vector outside the radius', async () => {
+    const t = await fetched({ json: { states: [vector(60, 8, { 9: 'fast' }), vector(47, 8)] } });
+    expect([t.state._others.length, t.log.lines]).toEqual([1, []]);
+  });
+
+  it.each([500, 429, 404])('ignores status %s: no log line, list unchanged', async (status) => {
+    const t = await fetched({ status, json: { states: [] } });
+    expect([t.state._others, t.log.lines]).toEqual([EARLIER, []]);
+  });
+
+  const failures: [string, Partial<HttpReply> & { json?: unknown; text?: string }][] = [
+    ['a body that is not JSON', { text: '<html>busy</html>' }],
+    ['an array instead of an object', { json: [vector(47, 8)] }],
+    ['null instead of an object', { json: null }],
+    ['"states" that is a string', { json: { states: 'none' } }],
+    ['a vector that is null', { json: { states: [null] } }],
+    ['a vector that is a number', { json: { states: [7] } }],
+    ['a vector that is a string', { json: { states: ['x'] } }],
+    ['a vector that is a boolean', { json: { states: [false] } }],
+    ['a vector too short for its latitude', { json: { states: [['a', 'b', 'c']] } }],
+    ['a vector too short for its track', { json: { states: [vector(47, 8).slice(0, 10)] } }],
+    ['a latitude given as text', { json: { states: [vector(47, 8, { 6: '47.0' })] } }],
+    ['a velocity given as text', { json: { states: [vector(47, 8, { 9: '100' })] } }],
+    ['an altitude given as a boolean', { json: { states: [vector(47, 8, { 7: true })] } }],
+  ];
+  for (const [name, reply] of failures) {
+    it(`fails on ${name}: one "ADS-B error: " line and nothing else`, async () => {
+      const t = await fetched(reply);
+      expect(t.log.lines.length).toBe(1);
+      expect(t.log.lines[0]).toMatch(/^ADS-B error: \w+/);
+      expect([t.state._others, t.state._serverOk]).toEqual([EARLIER, true]);
+    });
+  }
+
+  it('fails on a network error without touching the server mark', async () => {
+    const t = await screen();
+    const done = t.state._fetchAdsb();
+    t.http.fail(new TypeError('Failed to fetch'));
+    await done;
+    expect([t.log.lines, t.state._serverOk]).toEqual([['ADS-B error: TypeError: Failed to fetch'], true]);
+  });
+});

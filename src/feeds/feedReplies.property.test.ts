@@ -1,0 +1,155 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { shownScreen } from '../platform/fakes.ts';
+import type { HttpReply } from '../platform/HttpClient.ts';
+import type { OtherUser } from '../state/OtherUser.ts';
+
+const HERE = { latitude: 47.0, longitude: 8.0 };
+const EARLIER: OtherUser[] = [
+  { publicName: 'Earlier', position: HERE, speed: 0, heading: 0, elevation: 0, distanceKm: 0 },
+];
+
+const CHARSETS = [
+  undefined,
+  'application/json',
+  'application/json; charset=utf-8',
+  'text/plain; charset=us-ascii',
+  'application/json; charset=iso-8859-1',
+];
+
+const anyValue = fc.oneof(
+  fc.constant(null),
+  fc.boolean(),
+  fc.string(),
+  fc.double(),
+  fc.integer(),
+  fc.constantFrom(1e308, -1e308, 5e-324),
+  fc.array(fc.oneof(fc.double(), fc.constant(null), fc.string()), { maxLength: 12 }),
+  fc.dictionary(fc.string(), fc.oneof(fc.double(), fc.string())),
+);
+
+/** Near the real shapes, so that many replies get past the first checks before something is wrong. */
+const near = (base: number) => fc.oneof(fc.double({ min: base - 1, max: base + 1, noNaN: true }), anyValue);
+const trackingElement = fc.record(
+  {
+    lat: near(47),
+    lon: near(8),
+    public_name: fc.oneof(fc.string(), anyValue),
+    speed: anyValue,
+    heading: anyValue,
+    elevation: anyValue,
+  },
+  { requiredKeys: [] },
+);
+const stateVector = fc.oneof(
+  fc
+    .tuple(
+      anyValue,
+      anyValue,
+      anyValue,
+      anyValue,
+      anyValue,
+      near(8),
+      near(47),
+      anyValue,
+      anyValue,
+      anyValue,
+      anyValue,
+    )
+    .map((v) => [...v]),
+  fc.array(anyValue, { maxLength: 17 }),
+  anyValue,
+);
+const trackingBody = fc.oneof(fc.array(fc.oneof(trackingElement, anyValue), { maxLength: 8 }), anyValue);
+const adsbBody = fc.oneof(
+  fc.record(
+    { time: anyValue, states: fc.oneof(fc.array(stateVector, { maxLength: 8 }), anyValue) },
+    { requiredKeys: [] },
+  ),
+  anyValue,
+);
+
+/** JSON text of a value, sometimes cut short, or bytes that need not be text at all. */
+function bodies(values: fc.Arbitrary<unknown>): fc.Arbitrary<Uint8Array> {
+  const text = values.map((v) => JSON.stringify(v) ?? 'undefined');
+  return fc.oneof(
+    text.map((s) => new TextEncoder().encode(s)),
+    fc.tuple(text, fc.nat()).map(([s, cut]) => new TextEncoder().encode(s.slice(0, cut % (s.length + 1)))),
+    fc.uint8Array({ maxLength: 64 }),
+  );
+}
+
+const replies = (values: fc.Arbitrary<unknown>) =>
+  fc
+    .record({ body: bodies(values), contentType: fc.constantFrom(...CHARSETS) })
+    .map(({ body, contentType }): HttpReply => ({
+      status: 200,
+      headers: new Map(contentType === undefined ? [] : [['content-type', contentType]]),
+      body,
+    }));
+
+function isComplete(list: readonly OtherUser[]): boolean {
+  return list.every(
+    (o) =>
+      typeof o.publicName === 'string' &&
+      [o.position.latitude, o.position.longitude, o.speed, o.heading, o.elevation, o.distanceKm].every(
+        (n) => typeof n === 'number',
+      ),
+  );
+}
+
+async function outcome(reply: HttpReply, fetch: 'tracking' | 'adsb', mode: 'northUp' | 'free') {
+  const t = await shownScreen();
+  t.state.update(() => {
+    t.state._myPosition = HERE;
+    t.state._others = EARLIER;
+    t.state._mapMode = mode;
+  });
+  const done = fetch === 'tracking' ? t.state._fetchOthers() : t.state._fetchAdsb();
+  t.http.reply(reply);
+  await done; // must not throw
+  return t;
+}
+
+describe('feed replies of any shape', () => {
+  it('the download either replaces the list with a complete one or leaves it and logs one line', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        replies(trackingBody),
+        fc.constantFrom('northUp' as const, 'free' as const),
+        async (reply, mode) => {
+          const t = await outcome(reply, 'tracking', mode);
+          if (t.state._others === EARLIER) {
+            expect(t.log.lines.length).toBe(1);
+            expect(t.log.lines[0]).toMatch(/^fetchOthers error: /);
+            expect(t.state._serverOk).toBe(false);
+          } else {
+            expect(t.log.lines).toEqual([]);
+            expect(isComplete(t.state._others)).toBe(true);
+            if (mode === 'northUp')
+              expect(t.state._others.every((o) => o.distanceKm <= t.state._radiusKm)).toBe(true);
+          }
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('the ADS-B fetch either replaces the list with aircraft in range or leaves it and logs one line', async () => {
+    await fc.assert(
+      fc.asyncProperty(replies(adsbBody), async (reply) => {
+        const t = await outcome(reply, 'adsb', 'free');
+        if (t.state._others === EARLIER) {
+          expect(t.log.lines.length).toBe(1);
+          expect(t.log.lines[0]).toMatch(/^ADS-B error: /);
+        } else {
+          expect(t.log.lines).toEqual([]);
+          expect(isComplete(t.state._others)).toBe(true);
+          expect(t.state._others.every((o) => o.distanceKm <= t.state._adsbRadiusKm)).toBe(true);
+        }
+        expect(t.state._serverOk).toBe(true);
+      }),
+      { numRuns: 400 },
+    );
+  });
+});

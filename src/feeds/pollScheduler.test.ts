@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settleAll, shownScreen } from '../platform/fakes.ts';
+
+const HERE = { latitude: 47.25, longitude: 8.5 };
+const user = (name: string) => ({ lat: 47.25, lon: 8.5, public_name: name });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function screen(
+  setup: Partial<{ tracking: boolean; adsb: boolean; interval: number; adsbInterval: number }> = {},
+) {
+  const t = await shownScreen();
+  t.state.update(() => {
+    t.state._myPosition = HERE;
+    t.state._useAppLocation = setup.tracking ?? false;
+    t.state._useAdsb = setup.adsb ?? false;
+    t.state._intervalSec = setup.interval ?? 15;
+    t.state._adsbIntervalSec = setup.adsbInterval ?? 15;
+  });
+  return t;
+}
+
+const adsbQueries = (t: Awaited<ReturnType<typeof screen>>) =>
+  t.http.requests.filter((r) => r.url.includes('/api/states/all')).length;
+
+describe('_startTimer', () => {
+  it('ticks every period, the first one full period after the start', async () => {
+    const t = await screen();
+    const ticks = vi.spyOn(t.state, '_onPollTick');
+    t.state._startTimer();
+    vi.advanceTimersByTime(14_999);
+    expect(ticks).toHaveBeenCalledTimes(0);
+    vi.advanceTimersByTime(1 + 30_000);
+    expect(ticks).toHaveBeenCalledTimes(3);
+    t.state.dispose();
+  });
+
+  it('restarts with the new period, dropping the part of the old one that had run', async () => {
+    const t = await screen();
+    const ticks = vi.spyOn(t.state, '_onPollTick');
+    t.state._startTimer();
+    vi.advanceTimersByTime(10_000);
+    t.state._intervalSec = 30;
+    t.state._startTimer();
+    vi.advanceTimersByTime(29_999);
+    expect(ticks).toHaveBeenCalledTimes(0);
+    vi.advanceTimersByTime(1);
+    expect(ticks).toHaveBeenCalledTimes(1);
+    t.state.dispose();
+  });
+});
+
+describe('_onPollTick', () => {
+  it('refreshes the fix age only once there is a good fix', async () => {
+    const t = await screen();
+    await t.state._onPollTick();
+    expect(t.state._fixAgeText).toBe('T \u2014');
+    t.state._lastGoodFix = t.clock.micros;
+    t.clock.advanceSeconds(61);
+    await t.state._onPollTick();
+    expect(t.state._fixAgeText).toBe('T 1m1s');
+    t.clock.advanceSeconds(-70); // the wall clock set back
+    await t.state._onPollTick();
+    expect(t.state._fixAgeText).toBe('T -9s');
+  });
+
+  it('uploads, then downloads, with web tracking on and the server good', async () => {
+    const t = await screen({ tracking: true });
+    const tick = t.state._onPollTick();
+    expect(t.http.requests.map((r) => r.method)).toEqual(['POST']);
+    t.http.reply({ status: 204 });
+    await settleAll();
+    expect(t.http.requests.map((r) => r.method)).toEqual(['POST', 'GET']);
+    t.http.reply({ json: [user('Anna')] });
+    await tick;
+    expect(t.state._others.map((o) => o.publicName)).toEqual(['Anna']);
+  });
+
+  it('still downloads in the tick whose upload failed, then stops all tracking traffic', async () => {
+    const t = await screen({ tracking: true });
+    const tick = t.state._onPollTick();
+    t.http.fail(new TypeError('Failed to fetch'));
+    await settleAll();
+    expect(t.http.requests.map((r) => r.method)).toEqual(['POST', 'GET']);
+    t.http.reply({ json: [] });
+    await tick;
+    await t.state._onPollTick();
+    expect(t.http.requests.length).toBe(2);
+    expect(t.state._serverOk).toBe(false);
+  });
+
+  it('sends nothing to the tracking server with web tracking off', async () => {
+    const t = await screen({ tracking: false });
+    await t.state._onPollTick();
+    expect(t.http.requests).toEqual([]);
+  });
+
+  it('with the server failed, refreshes the age and runs ADS-B only', async () => {
+    const t = await screen({ tracking: true, adsb: true });
+    t.state._serverOk = false;
+    t.state._lastGoodFix = t.clock.micros;
+    const tick = t.state._onPollTick();
+    await settleAll();
+    expect(t.http.requests.map((r) => r.url)).toEqual([
+      expect.stringContaining('https://adsb.test/api/states/all?'),
+    ]);
+    t.http.reply({ json: { states: [] } });
+    await tick;
+    expect(t.state._fixAgeText).toBe('T 0s');
+  });
+
+  it('lets ADS-B replace the users downloaded in the same tick', async () => {
+    const t = await screen({ tracking: true, adsb: true });
+    const tick = t.state._onPollTick();
+    t.http.reply({ status: 204 });
+    await settleAll();
+    t.http.reply({ json: [user('Anna')] });
+    await settleAll();
+    t.http.reply({ json: { states: [[null, 'SWR1', null, null, null, 8.5, 47.25, 1000, false, 50, 90]] } });
+    await tick;
+    expect(t.state._others.map((o) => o.publicName)).toEqual(['SWR1']);
+  });
+
+  it('skips the upload of a tick that finds one in flight, and the last download to complete wins', async () => {
+    const t = await screen({ tracking: true });
+    const first = t.state._onPollTick(); // its upload hangs
+    const second = t.state._onPollTick();
+    await settleAll();
+    expect(t.http.requests.map((r) => r.method)).toEqual(['POST', 'GET']);
+    t.http.reply({ status: 204 }); // the first tick's upload ends; its download follows
+    await settleAll();
+    expect(t.http.requests.map((r) => r.method)).toEqual(['POST', 'GET', 'GET']);
+    t.http.reply({ json: [user('sent second, answered last')], body: undefined }, 1);
+    t.http.reply({ json: [user('sent first')] });
+    await Promise.all([first, second]);
+    // Answer order decides: the reply that completed last replaced the list.
+    expect(t.state._others.map((o) => o.publicName)).toEqual(['sent first']);
+  });
+});
+
+describe('ADS-B cadence', () => {
+  const table: [number, number, number[]][] = [
+    [15, 15, [1, 2, 3, 4, 5, 6]],
+    [15, 20, [2, 4, 6]],
+    [15, 5, [1, 2, 3, 4, 5, 6]],
+    [10, 25, [3, 6]],
+    [60, 120, [2, 4, 6]],
+  ];
+  for (const [interval, adsbInterval, dueTicks] of table) {
+    it(`with a poll period of ${interval} s and an ADS-B period of ${adsbInterval} s fetches at ticks ${dueTicks}`, async () => {
+      const t = await screen({ adsb: true, interval, adsbInterval });
+      const fetchedAt: number[] = [];
+      for (let tick = 1; tick <= 6; tick++) {
+        const before = adsbQueries(t);
+        const done = t.state._onPollTick();
+        await settleAll();
+        if (adsbQueries(t) > before) {
+          fetchedAt.push(tick);
+          t.http.reply({ json: { states: [] } });
+        }
+        await done;
+      }
+      expect(fetchedAt).toEqual(dueTicks);
+    });
+  }
+
+  it('counts on from the value reached when the feed is switched or a period changes', async () => {
+    const t = await screen({ adsb: true, interval: 15, adsbInterval: 45 });
+    await t.state._onPollTick();
+    await t.state._onPollTick();
+    expect(t.state._adsbTick).toBe(2);
+    t.state._useAdsb = false;
+    await t.state._onPollTick();
+    expect(t.state._adsbTick).toBe(2);
+    t.state._useAdsb = true;
+    t.state._adsbIntervalSec = 30; // lowering the period makes the very next tick due
+    const done = t.state._onPollTick();
+    await settleAll();
+    expect([adsbQueries(t), t.state._adsbTick]).toEqual([1, 0]);
+    t.http.reply({ json: { states: [] } });
+    await done;
+  });
+
+  it('resets the counter at a due step without a position, and sends nothing', async () => {
+    const t = await screen({ adsb: true });
+    t.state._myPosition = null;
+    t.state._adsbTick = 0;
+    await t.state._onPollTick();
+    expect([t.http.requests, t.state._adsbTick]).toEqual([[], 0]);
+  });
+
+  it('fetches at the very next tick when switched on at a counter of 0 with equal periods', async () => {
+    const t = await screen({ adsb: false });
+    t.state._useAdsb = true;
+    void t.state._onPollTick();
+    await settleAll();
+    expect(adsbQueries(t)).toBe(1);
+  });
+});
