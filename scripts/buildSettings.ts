@@ -2,7 +2,7 @@
 export interface BuildSettings {
   /** Base address of the tracking server; empty means the origin the app is served from. */
   trackingServerUrl: string;
-  /** Base address of the ADS-B state-vector service. */
+  /** Base address of the ADS-B state-vector service; empty means the origin the app is served from. */
   adsbServiceUrl: string;
   /** Base address of the raster tile service. */
   tileServiceUrl: string;
@@ -10,7 +10,7 @@ export interface BuildSettings {
 
 export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   trackingServerUrl: '',
-  adsbServiceUrl: 'https://opensky-network.org',
+  adsbServiceUrl: '',
   tileServiceUrl: 'https://tile.openstreetmap.org',
 };
 

@@ -84,7 +84,7 @@ const platform: MapScreenPlatform = {
   endpoints: {
     // An empty setting means the tracking server that serves the app.
     trackingServer: buildSettings.trackingServerUrl || window.location.origin,
-    adsbService: buildSettings.adsbServiceUrl,
+    adsbService: buildSettings.adsbServiceUrl || window.location.origin,
   },
 };
 

@@ -3,10 +3,12 @@ import type { BuildSettings } from '../../scripts/buildSettings.ts';
 /** The policy for the app's pages: its own origin plus the services it was built to talk to. */
 export function contentSecurityPolicy(settings: BuildSettings): string {
   const tile = new URL(settings.tileServiceUrl).origin;
-  const adsb = new URL(settings.adsbServiceUrl).origin;
-  // An empty tracking address means the app's own origin, which 'self' already allows.
-  const tracking = settings.trackingServerUrl === '' ? [] : [new URL(settings.trackingServerUrl).origin];
-  const connect = unique(["'self'", adsb, tile, ...tracking]);
+  const connect = unique([
+    "'self'",
+    ...origin(settings.adsbServiceUrl),
+    tile,
+    ...origin(settings.trackingServerUrl),
+  ]);
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -21,6 +23,11 @@ export function contentSecurityPolicy(settings: BuildSettings): string {
     "base-uri 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+// An empty address means the app's own origin, which 'self' already allows.
+function origin(url: string): string[] {
+  return url === '' ? [] : [new URL(url).origin];
 }
 
 function unique(values: string[]): string[] {

@@ -95,6 +95,12 @@ describe('contentSecurityPolicy', () => {
     );
   });
 
+  it("adds no host for an ADS-B service on the app's own origin", () => {
+    expect(contentSecurityPolicy({ ...base, adsbServiceUrl: '', trackingServerUrl: '' })).toContain(
+      "connect-src 'self' https://tile.openstreetmap.org;",
+    );
+  });
+
   it('shuts out plugins, framing and foreign scripts', () => {
     const policy = contentSecurityPolicy({ ...base, trackingServerUrl: '' });
     for (const directive of [
