@@ -62,3 +62,21 @@ export async function setFix(page: Page, fix: EmulatedFix): Promise<void> {
   await cdp.send('Emulation.setGeolocationOverride', fix);
   await cdp.detach();
 }
+
+export type StoredSetting =
+  { type: 'bool'; value: boolean } | { type: 'int' | 'double' | 'text'; value: string };
+
+/**
+ * Puts values into the app's store before the app runs, from a page of the same origin that
+ * does not run the app.
+ */
+export async function storeBeforeStart(
+  page: Page,
+  appUrl: string,
+  items: Record<string, StoredSetting>,
+): Promise<void> {
+  await page.goto(`${appUrl}/build-settings.json`);
+  await page.evaluate((entries) => {
+    for (const [key, value] of entries) window.localStorage.setItem(`corvane.${key}`, JSON.stringify(value));
+  }, Object.entries(items));
+}

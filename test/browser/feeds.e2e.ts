@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startAdsbStandIn, stateVector, type AdsbStandIn } from '../standins/adsbService.ts';
+import { buildApp } from '../support/appBuild.ts';
+import { startApp, type RunningApp } from '../support/appServer.ts';
+import { launchBrowser, newPhone, storeBeforeStart } from '../support/browser.ts';
+
+let adsb: AdsbStandIn;
+let app: RunningApp;
+let browser: Browser;
+let removeBuild: () => void;
+
+beforeAll(async () => {
+  adsb = await startAdsbStandIn();
+  const built = await buildApp({ adsbServiceUrl: adsb.url });
+  removeBuild = built.remove;
+  app = await startApp(built.distDir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await adsb?.stop();
+  removeBuild?.();
+});
+
+const FAST_POLL = {
+  intervalSec: { type: 'int', value: '5' },
+  adsbIntervalSec: { type: 'int', value: '5' },
+} as const;
+
+function countLine(page: Page, count: number) {
+  return page.getByText(`Others in range: ${count}`, { exact: true });
+}
+
+describe('feeds in the browser', () => {
+  it('asks the ADS-B service for the box around the position and shows the aircraft within the radius', async () => {
+    adsb.setStates([
+      stateVector('SWR1', 47.1, 8.1),
+      stateVector('EZY2', 46.9, 7.9),
+      stateVector(null, 47.0, 8.2),
+      stateVector('FAR4', 47.0, 8.44), // inside the box, 33 km east: within 50 km
+      stateVector('OUT5', 47.44, 8.44), // in a corner of the box, beyond 50 km
+    ]);
+    const context = await newPhone(browser, { geolocation: { latitude: 47.0, longitude: 8.0, accuracy: 5 } });
+    const page = await context.newPage();
+    await storeBeforeStart(page, app.url, { ...FAST_POLL, useAdsb: { type: 'bool', value: true } });
+    await page.goto(app.url);
+    await countLine(page, 4).waitFor({ timeout: 15_000 });
+    expect(adsb.queries[0]!.url).toBe(
+      '/api/states/all?lamin=46.549549549549546&lomin=7.54954954954955&lamax=47.450450450450454&lomax=8.45045045045045',
+    );
+    expect(adsb.queries[0]!.headers.authorization).toBeUndefined();
+    await context.close();
+  });
+
+  it('lets two signed-in pilots with web tracking on see each other through the tracking server', async () => {
+    const pilots: Page[] = [];
+    for (const [name, latitude, longitude] of [
+      ['Anna', 47.25, 8.5],
+      ['Ben', 47.3, 8.55],
+    ] as const) {
+      const context = await newPhone(browser, { geolocation: { latitude, longitude, accuracy: 5 } });
+      const page = await context.newPage();
+      await storeBeforeStart(page, app.url, { ...FAST_POLL, useAppLocation: { type: 'bool', value: true } });
+      await page.goto(app.addUser(name));
+      await page.getByRole('heading', { name }).waitFor();
+      pilots.push(page);
+    }
+    for (const page of pilots) await countLine(page, 1).waitFor({ timeout: 20_000 });
+    await Promise.all(pilots.map((page) => page.context().close()));
+  });
+});

@@ -1,0 +1,76 @@
+/**
+ * A stand-in for the ADS-B state-vector service on a loopback port: answers
+ * /api/states/all with replies in the service's format and records every query.
+ */
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedQuery {
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+}
+
+/** One aircraft as the service lists it; positions 5 and 6 are longitude and latitude. */
+export function stateVector(
+  callsign: string | null,
+  latitude: number,
+  longitude: number,
+  more: Partial<{ altitude: number; velocity: number; track: number }> = {},
+): unknown[] {
+  return [
+    '4b1814',
+    callsign,
+    'Switzerland',
+    1700000000,
+    1700000000,
+    longitude,
+    latitude,
+    more.altitude ?? 1000,
+    false,
+    more.velocity ?? 50,
+    more.track ?? 90,
+    0,
+    null,
+    1100,
+    '1000',
+    false,
+    0,
+  ];
+}
+
+export interface AdsbStandIn {
+  readonly url: string;
+  readonly queries: RecordedQuery[];
+  /** The state vectors of every following reply. */
+  setStates(states: unknown[] | null): void;
+  stop(): Promise<void>;
+}
+
+export async function startAdsbStandIn(): Promise<AdsbStandIn> {
+  const queries: RecordedQuery[] = [];
+  let states: unknown[] | null = [];
+  const server = createServer((request, response) => {
+    // The app calls the service from its own origin, so replies must allow that.
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    const url = request.url ?? '';
+    if (request.method !== 'GET' || !url.startsWith('/api/states/all?')) {
+      response.writeHead(404).end();
+      return;
+    }
+    queries.push({ url, headers: request.headers });
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.end(JSON.stringify({ time: Math.floor(Date.now() / 1000), states }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    queries,
+    setStates: (next) => (states = next),
+    stop: () =>
+      new Promise((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
