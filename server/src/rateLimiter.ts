@@ -1,9 +1,9 @@
 import type { Clock } from './clock.ts';
 
 export interface RateLimit {
-  /** Sustained requests per minute for one token. */
+  /** Sustained requests per minute for one caller. */
   perMinute: number;
-  /** Requests a token may send at once before the sustained rate applies. */
+  /** Requests a caller may send at once before the sustained rate applies. */
   burst: number;
 }
 
@@ -12,29 +12,43 @@ interface Bucket {
   updatedAt: number;
 }
 
-/** A token bucket per user: bursts up to `burst`, refilled at `perMinute`. */
-export class RateLimiter {
-  private readonly buckets = new Map<number, Bucket>();
+/** A token bucket per caller: bursts up to `burst`, refilled at `perMinute`. */
+export class RateLimiter<Key = number> {
+  private readonly buckets = new Map<Key, Bucket>();
   private readonly refillPerMs: number;
+  private readonly refillFullMs: number;
+  private sweepAt: number;
 
   constructor(
     private readonly limit: RateLimit,
     private readonly clock: Clock,
   ) {
     this.refillPerMs = limit.perMinute / 60_000;
+    this.refillFullMs = limit.burst / this.refillPerMs;
+    this.sweepAt = clock.now() + this.refillFullMs;
   }
 
-  /** Takes one request from the user's bucket; returns the seconds to wait when it is empty, else 0. */
-  take(userId: number): number {
+  /** Takes one request from the caller's bucket; returns the seconds to wait when it is empty, else 0. */
+  take(key: Key): number {
     const now = this.clock.now();
-    const bucket = this.buckets.get(userId) ?? { tokens: this.limit.burst, updatedAt: now };
+    if (now >= this.sweepAt) this.forgetRefilled(now);
+    const bucket = this.buckets.get(key) ?? { tokens: this.limit.burst, updatedAt: now };
     bucket.tokens = Math.min(this.limit.burst, bucket.tokens + (now - bucket.updatedAt) * this.refillPerMs);
     bucket.updatedAt = now;
-    this.buckets.set(userId, bucket);
+    this.buckets.set(key, bucket);
     if (bucket.tokens >= 1) {
       bucket.tokens -= 1;
       return 0;
     }
     return Math.ceil((1 - bucket.tokens) / this.refillPerMs / 1000);
+  }
+
+  // A bucket left alone long enough is full again, just like a new one, so it need not be kept:
+  // callers keyed by address would otherwise pile up for good.
+  private forgetRefilled(now: number): void {
+    for (const [key, bucket] of this.buckets) {
+      if (now - bucket.updatedAt >= this.refillFullMs) this.buckets.delete(key);
+    }
+    this.sweepAt = now + this.refillFullMs;
   }
 }

@@ -14,9 +14,11 @@ import {
   type OptionSpec,
   type OptionValues,
 } from './options.ts';
+import { DEFAULT_TOKEN_URL } from './openskyToken.ts';
+import { DEFAULT_UPSTREAM_URL } from './openskyUpstream.ts';
 import { streamLog } from './requestLog.ts';
 import { cryptoRandom } from './tokens.ts';
-import { TrackingServer, type ServerConfig, type TlsFiles } from './trackingServer.ts';
+import { TrackingServer, type AdsbConfig, type ServerConfig, type TlsFiles } from './trackingServer.ts';
 
 export const serveOptions: readonly OptionSpec[] = [
   { name: 'host', type: 'string', value: 'HOST', default: '127.0.0.1', description: 'address to listen on' },
@@ -64,6 +66,59 @@ export const serveOptions: readonly OptionSpec[] = [
     type: 'boolean',
     description: 'allow plain HTTP on a network address',
   },
+  {
+    name: 'adsb-upstream',
+    type: 'string',
+    value: 'URL',
+    default: DEFAULT_UPSTREAM_URL,
+    description: 'ADS-B state-vector service the relay asks',
+  },
+  {
+    name: 'opensky-token-url',
+    type: 'string',
+    value: 'URL',
+    default: DEFAULT_TOKEN_URL,
+    description: 'OAuth2 token endpoint for the client credentials',
+  },
+  {
+    name: 'opensky-client-id',
+    type: 'string',
+    value: 'ID',
+    description: 'OAuth2 client id of the ADS-B account',
+  },
+  {
+    name: 'opensky-client-secret',
+    type: 'string',
+    value: 'SECRET',
+    description: 'OAuth2 client secret (better from the environment than the command line)',
+  },
+  {
+    name: 'adsb-grid',
+    type: 'string',
+    value: 'DEGREES',
+    default: '1',
+    description: 'grid that query boxes are widened to, so nearby pilots share upstream calls',
+  },
+  {
+    name: 'adsb-cache-seconds',
+    type: 'string',
+    value: 'SECONDS',
+    description: 'how long an upstream reply is reused (default 5 with credentials, 10 without)',
+  },
+  {
+    name: 'adsb-rate-limit',
+    type: 'string',
+    value: 'PER_MINUTE',
+    default: '12',
+    description: 'sustained upstream calls per minute that one client address may cause',
+  },
+  {
+    name: 'adsb-rate-burst',
+    type: 'string',
+    value: 'COUNT',
+    default: '6',
+    description: 'upstream calls one client address may cause at once',
+  },
 ];
 
 export const serveUsage = 'serve [options]';
@@ -104,8 +159,49 @@ export function serveSetup(values: OptionValues): ServeSetup {
       allowedOrigins: Array.isArray(origins) ? origins.map(checkedOrigin) : [],
       tls,
       flushIntervalMs: 1000,
+      adsb: adsbConfig(values),
     },
   };
+}
+
+// The service's time resolution: a reply is the same for this long anyway.
+const ANONYMOUS_RESOLUTION_S = 10;
+const AUTHENTICATED_RESOLUTION_S = 5;
+
+function adsbConfig(values: OptionValues): AdsbConfig {
+  const clientId = stringOption(values, 'opensky-client-id');
+  const clientSecret = stringOption(values, 'opensky-client-secret');
+  if ((clientId === undefined) !== (clientSecret === undefined)) {
+    throw new UsageError('--opensky-client-id and --opensky-client-secret go together');
+  }
+  const credentials =
+    clientId !== undefined && clientSecret !== undefined
+      ? { tokenUrl: checkedHttpUrl(values, 'opensky-token-url'), clientId, clientSecret }
+      : null;
+  const cacheSeconds =
+    values['adsb-cache-seconds'] === undefined
+      ? credentials
+        ? AUTHENTICATED_RESOLUTION_S
+        : ANONYMOUS_RESOLUTION_S
+      : numberOption(values, 'adsb-cache-seconds', 0, 3600);
+  return {
+    upstreamUrl: checkedHttpUrl(values, 'adsb-upstream'),
+    credentials,
+    gridDegrees: numberOption(values, 'adsb-grid', 0.01, 90),
+    cacheMs: cacheSeconds * 1000,
+    clientLimit: {
+      perMinute: numberOption(values, 'adsb-rate-limit', 1, Number.MAX_SAFE_INTEGER),
+      burst: numberOption(values, 'adsb-rate-burst', 1, Number.MAX_SAFE_INTEGER),
+    },
+  };
+}
+
+/** One line on how the relay reaches the service; names the client id, never the secret. */
+export function adsbSummary(adsb: AdsbConfig): string {
+  const how = adsb.credentials
+    ? `with the credentials of client "${adsb.credentials.clientId}"`
+    : 'anonymously (give --opensky-client-id and --opensky-client-secret for more credits)';
+  return `ADS-B relay: ${adsb.upstreamUrl} ${how}, replies reused for ${adsb.cacheMs / 1000} s`;
 }
 
 /** Starts the server and stops it cleanly on SIGINT or SIGTERM. */
@@ -119,6 +215,7 @@ export async function serve(setup: ServeSetup, print: (text: string) => void): P
   });
   const address = await server.start();
   print(`Corvane is serving on ${address} (database ${setup.dbPath})`);
+  print(adsbSummary(setup.config.adsb));
   const shutDown = async (signal: string) => {
     print(`${signal}: shutting down`);
     await server.stop();
@@ -149,6 +246,15 @@ function tlsFiles(cert: string | undefined, key: string | undefined): TlsFiles |
 function isLoopback(host: string): boolean {
   if (host === 'localhost' || host === '::1') return true;
   return isIP(host) === 4 && host.startsWith('127.');
+}
+
+function checkedHttpUrl(values: OptionValues, name: string): string {
+  const text = requiredString(values, name);
+  const protocol = URL.canParse(text) ? new URL(text).protocol : '';
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new UsageError(`--${name} needs an http(s) URL, got "${text}"`);
+  }
+  return text.replace(/\/+$/, '');
 }
 
 function checkedOrigin(text: string): string {

@@ -1,8 +1,12 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { AdsbRelay, type RelaySettings } from './adsbRelay.ts';
+import { registerAdsbRoutes } from './adsbRoutes.ts';
 import { registerAppFiles } from './appFiles.ts';
 import type { Clock } from './clock.ts';
 import { registerCors } from './cors.ts';
 import type { Db } from './database.ts';
+import { ClientCredentialsTokens, type ClientCredentials } from './openskyToken.ts';
+import { OpenskyUpstream } from './openskyUpstream.ts';
 import { PositionStore } from './positionStore.ts';
 import { RateLimiter, type RateLimit } from './rateLimiter.ts';
 import { requestLine, type RequestLog } from './requestLog.ts';
@@ -16,6 +20,13 @@ export interface TlsFiles {
   key: Buffer;
 }
 
+/** The ADS-B relay: which service it asks, as whom, and how it shares calls. */
+export interface AdsbConfig extends RelaySettings {
+  upstreamUrl: string;
+  /** Null calls the service anonymously. */
+  credentials: ClientCredentials | null;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -26,6 +37,7 @@ export interface ServerConfig {
   tls: TlsFiles | null;
   /** How often accepted uploads are written to the database. */
   flushIntervalMs: number;
+  adsb: AdsbConfig;
 }
 
 export interface ServerDeps {
@@ -64,6 +76,10 @@ export class TrackingServer {
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
     registerCors(app, config.allowedOrigins);
     registerTrackingRoutes(app, { users, tracking, limiter: new RateLimiter(config.rateLimit, deps.clock) });
+    const tokens =
+      config.adsb.credentials && new ClientCredentialsTokens(config.adsb.credentials, deps.clock);
+    const upstream = new OpenskyUpstream(config.adsb.upstreamUrl, tokens);
+    registerAdsbRoutes(app, new AdsbRelay(upstream, deps.clock, config.adsb, deps.log));
     await registerAppFiles(app, config.distDir);
     return new TrackingServer(app, tracking, config);
   }

@@ -45,6 +45,14 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
     allowedOrigins: [],
     tls: null,
     flushIntervalMs: 60_000,
+    // Nothing listens on port 9 of the loopback: a test that means to reach upstream sets its own.
+    adsb: {
+      upstreamUrl: 'http://127.0.0.1:9',
+      credentials: null,
+      gridDegrees: 1,
+      cacheMs: 10_000,
+      clientLimit: { perMinute: 6000, burst: 1000 },
+    },
     ...overrides,
   };
 }

@@ -1,0 +1,138 @@
+import { boxKey, inBox, widenToGrid, type Box } from './boxGrid.ts';
+import type { Clock } from './clock.ts';
+import { RateLimiter, type RateLimit } from './rateLimiter.ts';
+import type { RequestLog } from './requestLog.ts';
+import { TokenError } from './openskyToken.ts';
+import { UpstreamError, type StatesBody, type StatesReply, type StatesUpstream } from './openskyUpstream.ts';
+
+export interface RelaySettings {
+  /** Boxes are widened outward to multiples of this many degrees before they go upstream. */
+  gridDegrees: number;
+  /** How long an upstream reply answers further queries for its box. */
+  cacheMs: number;
+  /** Upstream calls one client may cause; answers from the cache are free. */
+  clientLimit: RateLimit;
+}
+
+export type RelayAnswer =
+  { status: 200; body: string } | { status: number; error: string; retryAfterSeconds?: number };
+
+// The wait after a 429 that names no retry time.
+const DEFAULT_BACKOFF_S = 60;
+const CREDITS_REPORT_STEP = 100;
+// The row positions of a state vector's position.
+const LONGITUDE = 5;
+const LATITUDE = 6;
+
+interface Entry {
+  reply: Promise<StatesReply>;
+  /** Null while the call is in flight. */
+  expiresAt: number | null;
+}
+
+/**
+ * Answers state-vector queries from shared upstream calls: boxes snap to a grid, identical
+ * calls in flight are made once, replies are kept for the service's time resolution, and each
+ * caller gets only the vectors inside its own box.
+ */
+export class AdsbRelay {
+  private readonly entries = new Map<string, Entry>();
+  private readonly clients: RateLimiter<string>;
+  private blockedUntil = 0;
+  private reportedCredits: number | null = null;
+
+  constructor(
+    private readonly upstream: StatesUpstream,
+    private readonly clock: Clock,
+    private readonly settings: RelaySettings,
+    private readonly log: RequestLog,
+  ) {
+    this.clients = new RateLimiter(settings.clientLimit, clock);
+  }
+
+  async answer(client: string, box: Box): Promise<RelayAnswer> {
+    const wide = widenToGrid(box, this.settings.gridDegrees);
+    const key = boxKey(wide);
+    const now = this.clock.now();
+    let entry = this.entries.get(key);
+    if (entry === undefined || (entry.expiresAt !== null && entry.expiresAt <= now)) {
+      const blockedS = Math.ceil((this.blockedUntil - now) / 1000);
+      if (blockedS > 0) return tooMany('upstream rate limit reached', blockedS);
+      const waitS = this.clients.take(client);
+      if (waitS > 0) return tooMany('too many requests', waitS);
+      entry = this.call(key, wide);
+    }
+    let reply: StatesReply;
+    try {
+      reply = await entry.reply;
+    } catch (error) {
+      if (error instanceof UpstreamError || error instanceof TokenError)
+        return { status: 502, error: 'upstream unavailable' };
+      throw error;
+    }
+    if (reply.status === 429) {
+      return tooMany('upstream rate limit reached', reply.retryAfterSeconds ?? DEFAULT_BACKOFF_S);
+    }
+    if (reply.body === null) return { status: reply.status, error: `upstream answered ${reply.status}` };
+    return { status: 200, body: JSON.stringify(within(reply.body, box)) };
+  }
+
+  private call(key: string, box: Box): Entry {
+    this.forgetExpired();
+    const entry: Entry = { reply: this.upstream.states(box), expiresAt: null };
+    this.entries.set(key, entry);
+    // Registered before any caller awaits the reply, so the cache and the backoff are settled first.
+    entry.reply.then(
+      (reply) => {
+        this.noteCredits(reply.remainingCredits);
+        if (reply.status === 200) {
+          entry.expiresAt = this.clock.now() + this.settings.cacheMs;
+          return;
+        }
+        this.entries.delete(key);
+        if (reply.status === 429) {
+          this.blockedUntil = this.clock.now() + (reply.retryAfterSeconds ?? DEFAULT_BACKOFF_S) * 1000;
+          this.log.write(
+            `ADS-B upstream answered 429: no upstream calls for ${reply.retryAfterSeconds ?? DEFAULT_BACKOFF_S} s`,
+          );
+        } else {
+          this.log.write(`ADS-B upstream answered ${reply.status}`);
+        }
+      },
+      (error: Error) => {
+        this.entries.delete(key);
+        this.log.write(`ADS-B upstream failed: ${error.message}`);
+      },
+    );
+    return entry;
+  }
+
+  private forgetExpired(): void {
+    const now = this.clock.now();
+    for (const [key, entry] of this.entries) {
+      if (entry.expiresAt !== null && entry.expiresAt <= now) this.entries.delete(key);
+    }
+  }
+
+  private noteCredits(remaining: number | null): void {
+    if (remaining === null) return;
+    const step = (credits: number) => Math.floor(credits / CREDITS_REPORT_STEP);
+    if (this.reportedCredits === null || step(remaining) !== step(this.reportedCredits)) {
+      this.log.write(`ADS-B upstream: ${remaining} credits remaining`);
+      this.reportedCredits = remaining;
+    }
+  }
+}
+
+function tooMany(error: string, retryAfterSeconds: number): RelayAnswer {
+  return { status: 429, error, retryAfterSeconds };
+}
+
+/** The reply as the service would give it for the caller's box: same members, vectors in upstream order. */
+function within(body: StatesBody, box: Box): StatesBody {
+  if (body.states === null) return body;
+  const states = body.states.filter(
+    (vector) => Array.isArray(vector) && inBox(box, vector[LATITUDE], vector[LONGITUDE]),
+  );
+  return { ...body, states };
+}

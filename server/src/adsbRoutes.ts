@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import type { AdsbRelay } from './adsbRelay.ts';
+import { parseBoxQuery } from './boxGrid.ts';
+
+export const STATES_PATH = '/api/states/all';
+
+/** The state-vector query of the ADS-B service, answered by the relay; no other upstream path exists. */
+export function registerAdsbRoutes(app: FastifyInstance, relay: AdsbRelay): void {
+  app.get(STATES_PATH, async (request, reply) => {
+    const queryAt = request.url.indexOf('?');
+    const parsed = parseBoxQuery(queryAt === -1 ? '' : request.url.slice(queryAt + 1));
+    if ('error' in parsed) return reply.code(400).send({ error: parsed.error });
+    // The app sends no credentials here, so callers are told apart by address.
+    const answer = await relay.answer(request.ip, parsed.box);
+    reply.header('Cache-Control', 'no-store');
+    if ('body' in answer) {
+      return reply.header('Content-Type', 'application/json; charset=utf-8').send(answer.body);
+    }
+    if (answer.retryAfterSeconds !== undefined) reply.header('Retry-After', String(answer.retryAfterSeconds));
+    return reply.code(answer.status).send({ error: answer.error });
+  });
+}

@@ -1,0 +1,87 @@
+/** A latitude/longitude box in degrees, as the state-vector query names its corners. */
+export interface Box {
+  lamin: number;
+  lomin: number;
+  lamax: number;
+  lomax: number;
+}
+
+/** Half the side of the largest box the app asks for: its 300 km radius at 111 km per degree. */
+export const MAX_HALF_SPAN_DEGREES = 2.7028;
+
+const PARAMETERS = ['lamin', 'lomin', 'lamax', 'lomax'] as const;
+// Plain decimal numbers only: Number() would also take "", "0x1f" and "Infinity".
+const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
+
+export type ParsedBox = { box: Box } | { error: string };
+
+/** Reads a query string of exactly the four box parameters; the error names what is wrong. */
+export function parseBoxQuery(search: string): ParsedBox {
+  const params = new URLSearchParams(search);
+  const names = [...params.keys()];
+  const extra = names.find((name) => !(PARAMETERS as readonly string[]).includes(name));
+  if (extra !== undefined) return { error: `unexpected parameter "${extra}"` };
+  const values: Partial<Box> = {};
+  for (const name of PARAMETERS) {
+    const given = params.getAll(name);
+    if (given.length !== 1) return { error: `parameter "${name}" must be given once` };
+    const text = given[0] as string;
+    const value = Number(text);
+    if (!DECIMAL.test(text) || !Number.isFinite(value)) {
+      return { error: `parameter "${name}" must be a finite number` };
+    }
+    values[name] = value;
+  }
+  const box = values as Box;
+  if (box.lamin > box.lamax || box.lomin > box.lomax) {
+    return { error: 'the box must have lamin <= lamax and lomin <= lomax' };
+  }
+  const limit = 2 * MAX_HALF_SPAN_DEGREES;
+  if (box.lamax - box.lamin > limit || box.lomax - box.lomin > limit) {
+    return { error: `the box may span at most ${limit} degrees each way` };
+  }
+  // The app centres its box on its own position, which is always on the globe.
+  if (Math.abs((box.lamin + box.lamax) / 2) > 90 || Math.abs((box.lomin + box.lomax) / 2) > 180) {
+    return { error: 'the box must be centred on the globe' };
+  }
+  return { box };
+}
+
+/**
+ * The box widened outward to whole grid cells and cut to the globe, so callers near each other
+ * ask upstream for the same box.
+ */
+export function widenToGrid(box: Box, gridDegrees: number): Box {
+  const down = (value: number) => snap(Math.floor(value / gridDegrees) * gridDegrees);
+  const up = (value: number) => snap(Math.ceil(value / gridDegrees) * gridDegrees);
+  return {
+    lamin: Math.max(-90, down(box.lamin)),
+    lomin: Math.max(-180, down(box.lomin)),
+    lamax: Math.min(90, up(box.lamax)),
+    lomax: Math.min(180, up(box.lomax)),
+  };
+}
+
+// Multiples of a fractional grid carry float noise (0.1 * 3 = 0.30000000000000004).
+function snap(value: number): number {
+  return Number(value.toFixed(9));
+}
+
+export function boxKey(box: Box): string {
+  return `${box.lamin},${box.lomin},${box.lamax},${box.lomax}`;
+}
+
+export function boxQuery(box: Box): string {
+  return `lamin=${box.lamin}&lomin=${box.lomin}&lamax=${box.lamax}&lomax=${box.lomax}`;
+}
+
+export function inBox(box: Box, latitude: unknown, longitude: unknown): boolean {
+  return (
+    typeof latitude === 'number' &&
+    typeof longitude === 'number' &&
+    latitude >= box.lamin &&
+    latitude <= box.lamax &&
+    longitude >= box.lomin &&
+    longitude <= box.lomax
+  );
+}
