@@ -128,11 +128,13 @@ function tooMany(error: string, retryAfterSeconds: number): RelayAnswer {
   return { status: 429, error, retryAfterSeconds };
 }
 
-/** The reply as the service would give it for the caller's box: same members, vectors in upstream order. */
+/**
+ * The reply as the service would give it for the caller's box: the same members, the vectors
+ * inside the box in upstream order, and null for none, as the service sends.
+ */
 function within(body: StatesBody, box: Box): StatesBody {
-  if (body.states === null) return body;
-  const states = body.states.filter(
+  const states = (body.states ?? []).filter(
     (vector) => Array.isArray(vector) && inBox(box, vector[LATITUDE], vector[LONGITUDE]),
   );
-  return { ...body, states };
+  return { ...body, states: states.length > 0 ? states : null };
 }

@@ -52,8 +52,8 @@ export function parseBoxQuery(search: string): ParsedBox {
  * ask upstream for the same box.
  */
 export function widenToGrid(box: Box, gridDegrees: number): Box {
-  const down = (value: number) => snap(Math.floor(value / gridDegrees) * gridDegrees);
-  const up = (value: number) => snap(Math.ceil(value / gridDegrees) * gridDegrees);
+  const down = (value: number) => snap(Math.floor(snap(value / gridDegrees)) * gridDegrees);
+  const up = (value: number) => snap(Math.ceil(snap(value / gridDegrees)) * gridDegrees);
   return {
     lamin: Math.max(-90, down(box.lamin)),
     lomin: Math.max(-180, down(box.lomin)),
@@ -62,7 +62,7 @@ export function widenToGrid(box: Box, gridDegrees: number): Box {
   };
 }
 
-// Multiples of a fractional grid carry float noise (0.1 * 3 = 0.30000000000000004).
+// Fractional grids carry float noise (47.3 / 0.1 = 472.99999999999994, 0.1 * 3 = 0.30000000000000004).
 function snap(value: number): number {
   return Number(value.toFixed(9));
 }
