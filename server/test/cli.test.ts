@@ -118,7 +118,16 @@ describe('corvane-server help and serve checks', () => {
     },
     {
       args: ['serve', '--help'],
-      shows: ['--port PORT', 'CORVANE_PORT', '--allow-origin', '--stale-after', '--tls-cert'],
+      shows: [
+        '--port PORT',
+        'CORVANE_PORT',
+        '--allow-origin',
+        '--stale-after',
+        '--tls-cert',
+        '--adsb-upstream URL',
+        'CORVANE_OPENSKY_CLIENT_SECRET',
+        '--adsb-grid',
+      ],
     },
     { args: ['user', 'add', '--help'], shows: ['--db FILE', 'CORVANE_DB', '--public-url'] },
     { args: ['user', 'list', '--help'], shows: ['--db FILE'] },
@@ -128,6 +137,24 @@ describe('corvane-server help and serve checks', () => {
       const run = await cli(c.args);
       expect(run.code).toBe(0);
       for (const text of c.shows) expect(run.stdout).toContain(text);
+    });
+  }
+
+  const adsbRefusals = [
+    { name: 'a client id without a secret', args: ['--opensky-client-id', 'club'], message: /go together/ },
+    { name: 'a secret without a client id', args: ['--opensky-client-secret', 'x'], message: /go together/ },
+    {
+      name: 'an upstream that is not http(s)',
+      args: ['--adsb-upstream', 'file:///etc'],
+      message: /http\(s\)/,
+    },
+    { name: 'a zero grid', args: ['--adsb-grid', '0'], message: /--adsb-grid/ },
+  ];
+  for (const c of adsbRefusals) {
+    it(`refuses to serve with ${c.name}`, async () => {
+      const run = await cli(['serve', '--port', '0', '--db', ':memory:', ...c.args]);
+      expect(run.code).toBe(2);
+      expect(run.stderr).toMatch(c.message);
     });
   }
 
