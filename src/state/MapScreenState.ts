@@ -6,6 +6,7 @@
 import type { CameraController } from '../platform/CameraController.ts';
 import type { Subscription } from '../platform/LocationProvider.ts';
 import { applyMapMode, zoomToFitRadius } from '../map/camera.ts';
+import { buildMarkers, type Marker } from '../map/markers.ts';
 import { requestPermissionAndStart, startPositionStream } from '../positioning/positionAcquisition.ts';
 import { fetchAdsb } from '../feeds/adsbClient.ts';
 import { onPollTick, startTimer } from '../feeds/pollScheduler.ts';
@@ -63,6 +64,8 @@ export class _MapScreenState extends Redrawable {
   _fixAgeText = 'T \u2014';
   /** Wall-clock time of the last live fix with an accuracy of 100 m or better, microseconds. */
   _lastGoodFix: number | null = null;
+  /** The participant whose details are asked for, until the dialog is closed. */
+  _aircraftDialogUser: OtherUser | null = null;
 
   #shown = false;
 
@@ -142,5 +145,17 @@ export class _MapScreenState extends Redrawable {
 
   _applyMapMode(): void {
     applyMapMode(this);
+  }
+
+  /** The traffic markers in drawing order, the own one first. */
+  _buildMarkers(): Marker[] {
+    return buildMarkers(this);
+  }
+
+  /** Opens the details of a participant whose marker was tapped. */
+  _showAircraftDialog(user: OtherUser): void {
+    this.update(() => {
+      this._aircraftDialogUser = user;
+    });
   }
 }

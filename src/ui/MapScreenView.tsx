@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { MapScreen } from '../state/MapScreen.ts';
 import type { MapScreenPlatform } from '../state/MapScreenPlatform.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
-import { formatFixed } from '../state/numberText.ts';
+import { MapView } from '../map/MapView.tsx';
 import { useRedraw } from './useRedraw.ts';
 import { exposeMapScreen } from '../platform/browser/testHooks.ts';
 
@@ -47,14 +47,8 @@ export function MapScreenView({ screen, platform }: { screen: MapScreen; platfor
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {position === null ? (
-          <Typography>Waiting for GPS...</Typography>
-        ) : (
-          <Typography data-testid="own-position">
-            {formatFixed(position.latitude, 5)}, {formatFixed(position.longitude, 5)}
-          </Typography>
-        )}
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
+        {position === null ? <Typography>Waiting for GPS...</Typography> : <MapView state={state} />}
       </Box>
       <Box component="footer" sx={{ p: 1, width: '75%' }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 12 }} data-testid="status-row">

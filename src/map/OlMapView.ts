@@ -1,0 +1,115 @@
+/**
+ * The OpenLayers side of the map view: the map with its tile layer and marker layer, the
+ * gesture set in force, and taps on markers. The attribution is drawn by the React view above it.
+ */
+import OlMap from 'ol/Map.js';
+import { unByKey } from 'ol/Observable.js';
+import View from 'ol/View.js';
+import TileLayer from 'ol/layer/Tile.js';
+import { fromLonLat } from 'ol/proj.js';
+import XYZ from 'ol/source/XYZ.js';
+import type Interaction from 'ol/interaction/Interaction.js';
+import type { GeoPoint } from '../state/geo.ts';
+import type { OtherUser } from '../state/OtherUser.ts';
+import { NO_GESTURES, type GestureSet } from './gestures.ts';
+import { MarkerLayer } from './MarkerLayer.ts';
+import type { LabelText } from './markerImages.ts';
+import type { Marker } from './markers.ts';
+import { interactionsFor } from './olGestures.ts';
+import { INITIAL_ZOOM } from './OlCameraController.ts';
+
+export const TILE_SIZE = 256;
+export const MAX_TILE_ZOOM = 19;
+/** Fade-in of a newly loaded tile, milliseconds. */
+export const TILE_FADE_MS = 100;
+/** OpenLayers' own upper bound; the map sets no zoom limit of its own below it. */
+const MAX_VIEW_ZOOM = 42;
+
+export interface OlMapViewOptions {
+  readonly target: HTMLElement;
+  readonly centre: GeoPoint;
+  /** Base address of the tile service, without a trailing slash. */
+  readonly tileServiceUrl: string;
+  readonly labelText: LabelText;
+  readonly onParticipantTap: (user: OtherUser) => void;
+}
+
+export class OlMapView {
+  readonly map: OlMap;
+  readonly view: View;
+  readonly #markers: MarkerLayer;
+  #gestures: GestureSet = NO_GESTURES;
+  #interactions: Interaction[] = [];
+
+  constructor(options: OlMapViewOptions) {
+    const { longitude, latitude } = options.centre;
+    this.view = new View({
+      center: fromLonLat([longitude, latitude]),
+      zoom: INITIAL_ZOOM,
+      rotation: 0,
+      // No camera limits: the centre may go anywhere and the world need not fill the screen.
+      multiWorld: true,
+      minZoom: 0,
+      maxZoom: MAX_VIEW_ZOOM,
+    });
+    this.#markers = new MarkerLayer(options.labelText);
+    this.map = new OlMap({
+      target: options.target,
+      view: this.view,
+      layers: [tileLayer(options.tileServiceUrl), this.#markers.layer],
+      controls: [],
+      interactions: [],
+    });
+    this.map.on('click', (event) => {
+      const [x = NaN, y = NaN] = event.pixel;
+      const user = this.#markers.participantAt(this.map, { x, y });
+      if (user !== null) options.onParticipantTap(user);
+    });
+  }
+
+  /** Switches to this gesture set when it differs from the one in force; the camera stays where it is. */
+  setGestures(set: GestureSet): void {
+    if (set === this.#gestures) return;
+    for (const interaction of this.#interactions) this.map.removeInteraction(interaction);
+    this.#interactions = interactionsFor(set);
+    for (const interaction of this.#interactions) this.map.addInteraction(interaction);
+    this.#gestures = set;
+  }
+
+  setMarkers(markers: readonly Marker[]): void {
+    this.#markers.setMarkers(markers);
+  }
+
+  refreshLabels(): void {
+    this.#markers.refreshLabels();
+  }
+
+  /** Runs `task` once, after the first frame in which the map had a size and was drawn. */
+  onceLaidOut(task: () => void): void {
+    const key = this.map.on('postrender', (event) => {
+      if (event.frameState === null) return;
+      unByKey(key);
+      task();
+    });
+  }
+
+  dispose(): void {
+    this.map.setTarget(undefined);
+    this.map.dispose();
+  }
+}
+
+// Plain images, no crossOrigin: the browser's own User-Agent and Referer identify the app,
+// and no pixel is ever read back.
+function tileLayer(baseUrl: string): TileLayer<XYZ> {
+  return new TileLayer({
+    source: new XYZ({
+      url: `${baseUrl}/{z}/{x}/{y}.png`,
+      tileSize: TILE_SIZE,
+      minZoom: 0,
+      maxZoom: MAX_TILE_ZOOM,
+      transition: TILE_FADE_MS,
+      crossOrigin: null,
+    }),
+  });
+}
