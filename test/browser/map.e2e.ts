@@ -1,0 +1,294 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inflateSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { OtherUser } from '../../src/state/OtherUser.ts';
+import type { MapMode } from '../../src/state/MapMode.ts';
+import { buildApp } from '../support/appBuild.ts';
+import { startApp, type RunningApp } from '../support/appServer.ts';
+import { launchBrowser, newPhone, setFix } from '../support/browser.ts';
+import { startTileServer, type TileServer } from '../standins/tileServer.ts';
+
+let tiles: TileServer;
+let app: RunningApp;
+let browser: Browser;
+let removeBuild: () => void;
+
+beforeAll(async () => {
+  tiles = await startTileServer();
+  const built = await buildApp({ tileServiceUrl: tiles.url });
+  removeBuild = built.remove;
+  app = await startApp(built.distDir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await tiles?.stop();
+  removeBuild?.();
+});
+
+const HERE = { latitude: 47.25, longitude: 8.5 };
+/** Web Mercator metres per pixel at zoom 0 for 256-pixel tiles. */
+const RESOLUTION_AT_ZOOM_0 = 156543.03392804097;
+/** The radius in km whose fitting zoom is exactly 12: 15.5 − log2(r) = 12. */
+const RADIUS_FOR_ZOOM_12 = 2 ** 3.5;
+
+function tileOf(point: typeof HERE, z: number): { x: number; y: number } {
+  const n = 2 ** z;
+  const phi = (point.latitude * Math.PI) / 180;
+  return {
+    x: Math.floor(((point.longitude + 180) / 360) * n),
+    y: Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n),
+  };
+}
+
+/** The longitude this many screen pixels east of HERE at a zoom. */
+function longitudeEast(pixels: number, zoom: number): number {
+  const metres = pixels * (RESOLUTION_AT_ZOOM_0 / 2 ** zoom);
+  return HERE.longitude + ((metres / 6378137) * 180) / Math.PI;
+}
+
+/** Where another participant is put: this far east of the own plane on the screen. */
+const EAST_PX = 90;
+
+function participant(publicName: string, longitude: number): OtherUser {
+  return {
+    publicName,
+    position: { latitude: HERE.latitude, longitude },
+    speed: 180,
+    heading: 0,
+    elevation: 900,
+    distanceKm: 7.5,
+  };
+}
+
+interface FixedLastKnown {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** Makes the browser answer a request for its cached position with this fix, as a phone that had one would. */
+async function giveLastKnown(context: BrowserContext, fix: FixedLastKnown): Promise<void> {
+  await context.addInitScript((last) => {
+    const geolocation = navigator.geolocation;
+    const ask = geolocation.getCurrentPosition.bind(geolocation);
+    geolocation.getCurrentPosition = (ok, fail, options) => {
+      if (options?.timeout !== 0) return ask(ok, fail, options);
+      const coords = {
+        ...last,
+        accuracy: 20,
+        altitude: null,
+        altitudeAccuracy: null,
+        heading: null,
+        speed: null,
+      };
+      ok({ coords, timestamp: Date.now() } as GeolocationPosition);
+    };
+  }, fix);
+}
+
+interface MapPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The map's centre on the screen, CSS pixels. */
+  readonly centre: { x: number; y: number };
+}
+
+/** Opens the app at HERE with these settings stored, and waits until the map has been laid out. */
+async function openMap(stored: Record<string, string> = {}, lastKnown = true): Promise<MapPage> {
+  const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
+  if (lastKnown) await giveLastKnown(context, HERE);
+  const page = await context.newPage();
+  // A page of the app's origin that does not run the app, to store settings before it starts.
+  await page.goto(`${app.url}/build-settings.json`);
+  await page.evaluate((items) => {
+    for (const [key, item] of Object.entries(items)) window.localStorage.setItem(`corvane.${key}`, item);
+  }, stored);
+  await page.goto(app.url);
+  await page.waitForFunction(() => {
+    const camera = window.__corvane?.mapScreen?._cameraController as { isAttached?: boolean } | undefined;
+    return camera?.isAttached === true;
+  });
+  const box = (await page.getByTestId('map').boundingBox())!;
+  return { context, page, centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 } };
+}
+
+const cameraZoom = (page: Page) => page.evaluate(() => window.__corvane!.mapScreen!._cameraController.zoom());
+
+/** Replaces the list of others and the mode, and spies on the participant dialog. */
+async function showOthers(page: Page, others: OtherUser[], mode?: MapMode): Promise<void> {
+  await page.evaluate(
+    ([list, mapMode]) => {
+      const s = window.__corvane!.mapScreen!;
+      const shown: OtherUser[] = [];
+      (window as unknown as { shown: unknown }).shown = shown;
+      s._showAircraftDialog = (user) => void shown.push(user);
+      s.update(() => {
+        s._others = list;
+        if (mapMode !== undefined) s._mapMode = mapMode;
+      });
+    },
+    [others, mode] as const,
+  );
+  await nextFrames(page);
+}
+
+/** Names of the participants whose dialog was asked for, each checked to be the record in the list. */
+const shownNames = (page: Page) =>
+  page.evaluate(() => {
+    const s = window.__corvane!.mapScreen!;
+    const shown = (window as unknown as { shown: OtherUser[] }).shown;
+    return shown.map((user) => (s._others.includes(user) ? user.publicName : `copy of ${user.publicName}`));
+  });
+
+/** Waits until OpenLayers has drawn what the last change asked for. */
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+/** The colour of the screen at a point, read from a screenshot of that one pixel. */
+async function colourAt(page: Page, x: number, y: number): Promise<{ r: number; g: number; b: number }> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') data.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  // Whatever filter the first row uses, its first pixel is stored as is: it has no neighbours.
+  const [, r = 0, g = 0, b = 0] = inflateSync(Buffer.concat(data));
+  return { r, g, b };
+}
+
+const isOwnBlue = ({ r, g, b }: { r: number; g: number; b: number }) =>
+  r < 80 && g > 120 && g < 180 && b > 220;
+
+async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + dx, from.y + dy, { steps: 10 });
+  await page.waitForTimeout(200); // a pause before release, so the pan does not fling on
+  await page.mouse.up();
+  await nextFrames(page);
+}
+
+describe('map view', () => {
+  it('asks the tile service for the zoom-12 tiles around the fix, with the browser’s own headers', async () => {
+    const before = tiles.requests.length;
+    const { context, page } = await openMap({
+      radiusKm: JSON.stringify({ type: 'double', value: String(RADIUS_FOR_ZOOM_12) }),
+    });
+    await expect.poll(() => tiles.requests.length - before).toBeGreaterThanOrEqual(6);
+    const requests = tiles.requests.slice(before);
+    const centre = tileOf(HERE, 12);
+    const paths = requests.map((r) => r.path);
+    expect(paths).toContain(`/12/${centre.x}/${centre.y}.png`);
+    for (const path of paths) {
+      const [z, x, y] = path
+        .match(/^\/(\d+)\/(\d+)\/(\d+)\.png$/)!
+        .slice(1)
+        .map(Number) as [number, number, number];
+      expect(z).toBe(12);
+      // A 390-pixel-wide screen shows about two tiles across and three down.
+      expect(Math.abs(x - centre.x)).toBeLessThanOrEqual(2);
+      expect(Math.abs(y - centre.y)).toBeLessThanOrEqual(3);
+    }
+    const browserAgent = await page.evaluate(() => navigator.userAgent);
+    for (const { headers } of requests) {
+      expect(headers['user-agent']).toBe(browserAgent);
+      expect(headers['cache-control'] ?? '').not.toContain('no-cache');
+      expect(headers.pragma).toBeUndefined();
+    }
+    await expect.poll(() => cameraZoom(page)).toBeCloseTo(12, 6);
+    await context.close();
+  });
+
+  it('fits the radius once the last known fix has been shown', async () => {
+    const { context, page } = await openMap();
+    await expect.poll(() => cameraZoom(page)).toBeCloseTo(9.856144, 6);
+    await context.close();
+  });
+
+  it('shows the attribution as a link to the copyright page, outside the map layers', async () => {
+    const { context, page } = await openMap();
+    const link = page.getByRole('link', { name: '\u00a9 OpenStreetMap' });
+    expect(await link.getAttribute('href')).toBe('https://www.openstreetmap.org/copyright');
+    const mapBox = (await page.getByTestId('map').boundingBox())!;
+    const linkBox = (await link.boundingBox())!;
+    expect([linkBox.x - mapBox.x, linkBox.y - mapBox.y]).toEqual([4, 4]);
+    await context.close();
+  });
+});
+
+describe('camera per orientation mode', () => {
+  it('in track-up turns the map so that a heading of 90 points up', async () => {
+    const { context, page, centre } = await openMap();
+    const east = participant('East', longitudeEast(EAST_PX, await cameraZoom(page)));
+    await showOthers(page, [east], 'trackUp');
+    // Still north up: the participant lies to the right of the own plane.
+    await page.mouse.click(centre.x + EAST_PX, centre.y);
+    expect(await shownNames(page)).toEqual(['East']);
+
+    await setFix(page, { ...HERE, accuracy: 5, heading: 90, speed: 50 });
+    await page.waitForFunction(() => window.__corvane!.mapScreen!._heading === 90);
+    await nextFrames(page);
+    await page.screenshot({ path: '/tmp/corvane-map-track-up.png' });
+    // The own plane, turned by its heading on a map turned against it, points straight up:
+    // its nose lies 14 px above the centre, and nothing of it 14 px to the left.
+    expect(isOwnBlue(await colourAt(page, centre.x, centre.y - 14))).toBe(true);
+    expect(isOwnBlue(await colourAt(page, centre.x - 14, centre.y))).toBe(false);
+    // Turned against the heading, east is at the top: the participant is straight above.
+    await page.mouse.click(centre.x + EAST_PX, centre.y);
+    await page.mouse.click(centre.x, centre.y - EAST_PX);
+    expect(await shownNames(page)).toEqual(['East', 'East']);
+    await context.close();
+  });
+
+  it('keeps the map still under a drag in north-up, and lets it follow in free mode', async () => {
+    const { context, page, centre } = await openMap();
+    const east = participant('East', longitudeEast(EAST_PX, await cameraZoom(page)));
+    const dragFrom = { x: centre.x - 100, y: centre.y + 150 };
+    await showOthers(page, [east], 'northUp');
+    await drag(page, dragFrom, -60, 0);
+    await page.mouse.click(centre.x + EAST_PX, centre.y);
+    expect(await shownNames(page)).toEqual(['East']);
+
+    await showOthers(page, [east], 'free');
+    await drag(page, dragFrom, -60, 0);
+    await page.mouse.click(centre.x + EAST_PX, centre.y);
+    expect(await shownNames(page)).toEqual([]);
+    await page.mouse.click(centre.x + EAST_PX - 60, centre.y);
+    expect(await shownNames(page)).toEqual(['East']);
+    await context.close();
+  });
+});
+
+describe('marker taps', () => {
+  it('open the participant whose label was clicked, the one on top where two overlap', async () => {
+    const { context, page, centre } = await openMap();
+    const zoom = await cameraZoom(page);
+    // "Upper" sits 20 px east of "Lower" and is drawn over it.
+    const others = [
+      participant('Lower', longitudeEast(EAST_PX, zoom)),
+      participant('Upper', longitudeEast(EAST_PX + 20, zoom)),
+      participant('West', longitudeEast(-EAST_PX, zoom)),
+    ];
+    await showOthers(page, others);
+    // The labels start 19 px above each position, two 11-pixel lines.
+    await page.mouse.click(centre.x + EAST_PX - 12, centre.y - 10);
+    await page.mouse.click(centre.x + EAST_PX + 12, centre.y - 10);
+    await page.mouse.click(centre.x - EAST_PX, centre.y);
+    expect(await shownNames(page)).toEqual(['Lower', 'Upper', 'West']);
+    await context.close();
+  });
+
+  it('take no tap on the own plane', async () => {
+    const { context, page, centre } = await openMap();
+    await showOthers(page, [participant('West', longitudeEast(-EAST_PX, await cameraZoom(page)))]);
+    await page.mouse.click(centre.x, centre.y);
+    await page.mouse.click(centre.x + 12, centre.y - 12);
+    expect(await shownNames(page)).toEqual([]);
+    expect(await page.evaluate(() => window.__corvane!.mapScreen!._aircraftDialogUser)).toBeNull();
+    await context.close();
+  });
+});
