@@ -24,6 +24,18 @@ export interface IssuedToken {
 
 export class UserError extends Error {}
 
+/**
+ * Token hash (base64) to caller, valid while the file's data is at `version`. Adding a user
+ * makes no entry wrong; removing one or replacing a token clears it.
+ */
+interface CallerCache {
+  version: number;
+  callers: Map<string, Caller>;
+}
+
+// One cache per connection, so a change made through any registry on it clears the cache.
+const callerCaches = new WeakMap<Db, CallerCache>();
+
 export class UserRegistry {
   private readonly insertUser;
   private readonly selectByToken;
@@ -33,6 +45,8 @@ export class UserRegistry {
   private readonly countUsers;
   private readonly selectIds;
   private readonly selectNameByKey;
+  private readonly dataVersion;
+  private readonly cache: CallerCache;
 
   constructor(
     db: Db,
@@ -57,6 +71,13 @@ export class UserRegistry {
     this.selectNameByKey = db.prepare<[string], { public_name: string }>(
       'SELECT public_name FROM users WHERE name_key = ?',
     );
+    this.dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
+    let cache = callerCaches.get(db);
+    if (cache === undefined) {
+      cache = { version: this.currentVersion(), callers: new Map() };
+      callerCaches.set(db, cache);
+    }
+    this.cache = cache;
   }
 
   add(rawName: string): IssuedToken {
@@ -76,11 +97,13 @@ export class UserRegistry {
     const publicName = this.storedName(rawName);
     const token = newToken(this.random);
     this.updateToken.run(hashToken(token), nameKey(publicName));
+    this.cache.callers.clear();
     return { publicName, token };
   }
 
   remove(rawName: string): void {
     const { changes } = this.deleteByKey.run(nameKey(rawName.trim()));
+    this.cache.callers.clear();
     if (changes === 0) throw new UserError(`no user named "${rawName.trim()}"`);
   }
 
@@ -103,8 +126,25 @@ export class UserRegistry {
   /** The caller a token belongs to, or null for a malformed or unknown token. */
   authenticate(token: string): Caller | null {
     if (!isWellFormedToken(token)) return null;
-    const row = this.selectByToken.get(hashToken(token));
-    return row ? { id: row.id, publicName: row.public_name } : null;
+    // Another process (a user command) changing the file moves its data version: start afresh.
+    const version = this.currentVersion();
+    if (version !== this.cache.version) {
+      this.cache.version = version;
+      this.cache.callers.clear();
+    }
+    const hash = hashToken(token);
+    const key = hash.toString('base64');
+    const cached = this.cache.callers.get(key);
+    if (cached !== undefined) return cached;
+    const row = this.selectByToken.get(hash);
+    if (!row) return null;
+    const caller = { id: row.id, publicName: row.public_name };
+    this.cache.callers.set(key, caller);
+    return caller;
+  }
+
+  private currentVersion(): number {
+    return (this.dataVersion.get() as { data_version: number }).data_version;
   }
 
   private storedName(rawName: string): string {

@@ -168,6 +168,17 @@ describe('tracking API', () => {
     expect(await others(server.url, ben)).toEqual([]);
   });
 
+  it("refuses a token at once when the serving process's own connection removes or replaces it", async () => {
+    const cleo = server.users.add('Cleo').token;
+    expect((await upload(server.url, anna)).status).toBe(204);
+    expect((await upload(server.url, cleo)).status).toBe(204);
+    server.users.remove('Anna');
+    const renewed = server.users.reissueToken('Cleo');
+    expect((await upload(server.url, anna)).status).toBe(401);
+    expect((await upload(server.url, cleo)).status).toBe(401);
+    expect((await upload(server.url, renewed.token)).status).toBe(204);
+  });
+
   it('refuses the old token once a new one is issued, and keeps the user listed under the new one', async () => {
     await upload(server.url, anna);
     const commandDb = openDatabase(workspace.dbPath);
