@@ -47,7 +47,7 @@ describe('corvane-server serve with ADS-B client credentials', () => {
     return /serving on (http:\/\/\S+)/.exec(output)?.[1] as string;
   }
 
-  it('says it runs with credentials, uses them upstream, and never shows the secret in logs, replies or the database', async () => {
+  it('says it runs with credentials, uses them upstream, reports the credits left, and never shows the secret in logs, replies or the database', async () => {
     workspace = makeWorkspace();
     upstream = await OpenskyStandIn.start();
     upstream.requireToken = true;
@@ -60,6 +60,7 @@ describe('corvane-server serve with ADS-B client credentials', () => {
     expect(ok.status).toBe(200);
     replies.push(await ok.text());
     expect(upstream.statesCalls[0]?.authorization).toBe('Bearer token-1');
+    await expect.poll(() => output).toContain('ADS-B upstream: 3999 credits remaining');
 
     // A refused token request, and the error path it takes, must not spill the secret either.
     upstream.revokeTokens();
