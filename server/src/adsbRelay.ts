@@ -66,8 +66,7 @@ export class AdsbRelay {
     try {
       reply = await entry.reply;
     } catch (error) {
-      if (error instanceof UpstreamError || error instanceof TokenError)
-        return { status: 502, error: 'upstream unavailable' };
+      if (isUpstreamFailure(error)) return { status: 502, error: 'upstream unavailable' };
       throw error;
     }
     if (reply.status === 429) {
@@ -91,17 +90,17 @@ export class AdsbRelay {
         }
         this.entries.delete(key);
         if (reply.status === 429) {
-          this.blockedUntil = this.clock.now() + (reply.retryAfterSeconds ?? DEFAULT_BACKOFF_S) * 1000;
-          this.log.write(
-            `ADS-B upstream answered 429: no upstream calls for ${reply.retryAfterSeconds ?? DEFAULT_BACKOFF_S} s`,
-          );
+          const waitS = reply.retryAfterSeconds ?? DEFAULT_BACKOFF_S;
+          this.blockedUntil = this.clock.now() + waitS * 1000;
+          this.log.write(`ADS-B upstream answered 429: no upstream calls for ${waitS} s`);
         } else {
           this.log.write(`ADS-B upstream answered ${reply.status}`);
         }
       },
-      (error: Error) => {
+      (error: unknown) => {
         this.entries.delete(key);
-        this.log.write(`ADS-B upstream failed: ${error.message}`);
+        // Anything else is a bug, which reaches the server's error handler through the callers.
+        if (isUpstreamFailure(error)) this.log.write(`ADS-B upstream failed: ${error.message}`);
       },
     );
     return entry;
@@ -122,6 +121,10 @@ export class AdsbRelay {
       this.reportedCredits = remaining;
     }
   }
+}
+
+function isUpstreamFailure(error: unknown): error is Error {
+  return error instanceof UpstreamError || error instanceof TokenError;
 }
 
 function tooMany(error: string, retryAfterSeconds: number): RelayAnswer {
