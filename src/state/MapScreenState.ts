@@ -15,7 +15,10 @@ import type { GeoPoint } from './geo.ts';
 import { MapMode } from './MapMode.ts';
 import type { MapScreen } from './MapScreen.ts';
 import type { MapScreenPlatform } from './MapScreenPlatform.ts';
+import type { OpenDialog } from './OpenDialog.ts';
 import type { OtherUser } from './OtherUser.ts';
+import { participantTexts } from '../ui/participantTexts.ts';
+import { radiusKmFromSlider } from '../ui/sliderValues.ts';
 import { Redrawable } from './Redrawable.ts';
 import { loadSettings, saveSettings } from './settingsStore.ts';
 import { DistanceUnit } from './units.ts';
@@ -64,8 +67,8 @@ export class _MapScreenState extends Redrawable {
   _fixAgeText = 'T \u2014';
   /** Wall-clock time of the last live fix with an accuracy of 100 m or better, microseconds. */
   _lastGoodFix: number | null = null;
-  /** The participant whose details are asked for, until the dialog is closed. */
-  _aircraftDialogUser: OtherUser | null = null;
+  /** The dialog open over the screen, if any. */
+  _dialog: OpenDialog | null = null;
 
   #shown = false;
 
@@ -152,10 +155,34 @@ export class _MapScreenState extends Redrawable {
     return buildMarkers(this);
   }
 
-  /** Opens the details of a participant whose marker was tapped. */
+  /** Opens the details of a participant, in the unit in force now; the dialog keeps them as they are. */
   _showAircraftDialog(user: OtherUser): void {
-    this.update(() => {
-      this._aircraftDialogUser = user;
-    });
+    this.update(
+      () => (this._dialog = { kind: 'participant', user, texts: participantTexts(user, this._unit) }),
+    );
+  }
+
+  _showSetupDialog(): void {
+    this.update(() => (this._dialog = { kind: 'setup' }));
+  }
+
+  /** Takes the place of the Setup dialog, which leads to it. */
+  _showAdsbDialog(): void {
+    this.update(() => (this._dialog = { kind: 'adsbSettings' }));
+  }
+
+  _showGpsStatusDialog(): void {
+    this.update(() => (this._dialog = { kind: 'gpsStatus' }));
+  }
+
+  _closeDialog(): void {
+    this.update(() => (this._dialog = null));
+  }
+
+  /** The radius slider's value in the display unit: the radius, the camera and the stored settings follow. */
+  _setRadiusFromSelectedUnit(value: number): void {
+    this._radiusKm = radiusKmFromSlider(value, this._unit);
+    this._zoomToFitRadius();
+    void this._saveSettings();
   }
 }

@@ -1,25 +1,30 @@
 import { useEffect, useState } from 'react';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MyLocation from '@mui/icons-material/MyLocation';
+import SettingsIcon from '@mui/icons-material/Settings';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { MapView } from '../map/MapView.tsx';
+import { exposeMapScreen } from '../platform/browser/testHooks.ts';
 import type { MapScreen } from '../state/MapScreen.ts';
 import type { MapScreenPlatform } from '../state/MapScreenPlatform.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
-import { MapView } from '../map/MapView.tsx';
+import { BottomPanel } from './BottomPanel.tsx';
+import { DialogHost } from './DialogHost.tsx';
+import { StatusBadges } from './StatusBadges.tsx';
 import { useRedraw } from './useRedraw.ts';
-import { exposeMapScreen } from '../platform/browser/testHooks.ts';
+import { WaitingView } from './WaitingView.tsx';
 
 export const NOT_SIGNED_IN_TITLE = 'Not signed in';
 
-/**
- * The map screen. Creating it starts the screen's work; leaving it, or the page going away,
- * releases what it holds and saves the settings.
- */
-export function MapScreenView({ screen, platform }: { screen: MapScreen; platform: MapScreenPlatform }) {
+/** Creates the screen's state once and ties its work to the screen's life and the page's. */
+function useMapScreenState(screen: MapScreen, platform: MapScreenPlatform): _MapScreenState {
   const [state] = useState(() => new _MapScreenState(screen, platform));
   useEffect(() => exposeMapScreen(state), [state]);
-  useRedraw(state);
   useEffect(() => {
     state.initState();
     // Pages are not unmounted when they go away; dispose then too. A page restored from the
@@ -36,28 +41,61 @@ export function MapScreenView({ screen, platform }: { screen: MapScreen; platfor
       if (state.isShown) state.dispose();
     };
   }, [state]);
+  return state;
+}
 
-  const position = state._myPosition;
+/** The one working screen: app bar, map (or the wait for the first fix), status panel, my-location button. */
+export function MapScreenView({ screen, platform }: { screen: MapScreen; platform: MapScreenPlatform }) {
+  const state = useMapScreenState(screen, platform);
+  useRedraw(state);
+  const hasPosition = state._myPosition !== null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1" noWrap>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
             {screen.publicName ?? NOT_SIGNED_IN_TITLE}
           </Typography>
+          <IconButton color="inherit" aria-label="Settings" onClick={() => state._showSetupDialog()}>
+            <SettingsIcon />
+          </IconButton>
+          <IconButton color="inherit" aria-label="Logout" edge="end" onClick={() => screen.onLogout()}>
+            <LogoutIcon />
+          </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
-        {position === null ? <Typography>Waiting for GPS...</Typography> : <MapView state={state} />}
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+        {hasPosition ? (
+          <>
+            <MapView state={state} />
+            <Fab
+              size="small"
+              aria-label="Settings"
+              onClick={() => state._showSetupDialog()}
+              sx={{ position: 'absolute', top: 8, right: 8 }}
+            >
+              <SettingsIcon />
+            </Fab>
+            <StatusBadges state={state} />
+          </>
+        ) : (
+          <Box sx={{ flex: 1 }}>
+            <WaitingView state={state} />
+          </Box>
+        )}
       </Box>
-      <Box component="footer" sx={{ p: 1, width: '75%' }}>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 12 }} data-testid="status-row">
-          {[state._gpsText, state._sText, state._aText, state._hText, state._fixAgeText].map((text, i) => (
-            <span key={i}>{text}</span>
-          ))}
-        </Box>
-        <Typography>Others in range: {state._others.length}</Typography>
-      </Box>
+      <BottomPanel state={state} />
+      <Fab
+        color="primary"
+        aria-label="My location"
+        onClick={() => {
+          if (state._myPosition !== null) state._zoomToFitRadius();
+        }}
+        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+      >
+        <MyLocation />
+      </Fab>
+      <DialogHost state={state} />
     </Box>
   );
 }

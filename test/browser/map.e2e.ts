@@ -288,7 +288,7 @@ describe('marker taps', () => {
     await page.mouse.click(centre.x, centre.y);
     await page.mouse.click(centre.x + 12, centre.y - 12);
     expect(await shownNames(page)).toEqual([]);
-    expect(await page.evaluate(() => window.__corvane!.mapScreen!._aircraftDialogUser)).toBeNull();
+    expect(await page.evaluate(() => window.__corvane!.mapScreen!._dialog)).toBeNull();
     await context.close();
   });
 });

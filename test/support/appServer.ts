@@ -17,8 +17,13 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+export interface AppServerOptions {
+  /** Where the server's ADS-B relay asks; by default a loopback port where nothing listens. */
+  readonly adsbUpstreamUrl?: string;
+}
+
 /** The real tracking server on an ephemeral loopback port, serving the built app, with a fresh database. */
-export async function startApp(distDir: string): Promise<RunningApp> {
+export async function startApp(distDir: string, options: AppServerOptions = {}): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-db-'));
   const db = openDatabase(join(dataDir, 'corvane.db'));
   const server = await TrackingServer.create(
@@ -31,6 +36,13 @@ export async function startApp(distDir: string): Promise<RunningApp> {
       allowedOrigins: [],
       tls: null,
       flushIntervalMs: 200,
+      adsb: {
+        upstreamUrl: options.adsbUpstreamUrl ?? 'http://127.0.0.1:9',
+        credentials: null,
+        gridDegrees: 1,
+        cacheMs: 10_000,
+        clientLimit: { perMinute: 600, burst: 100 },
+      },
     },
     { db, clock: systemClock, random: cryptoRandom, log: silentLog },
   );

@@ -1,0 +1,57 @@
+import { memo, useId } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Slider from '@mui/material/Slider';
+import Typography from '@mui/material/Typography';
+import type { _MapScreenState } from '../state/MapScreenState.ts';
+import { formatFixed } from '../state/numberText.ts';
+import { setAdsbIntervalSec, setAdsbRadiusKm } from './dialogActions.ts';
+import { ADSB_RADIUS_SLIDER, PERIOD_SLIDER } from './sliderValues.ts';
+import { useDialogRedraw } from './useDialogRedraw.ts';
+
+/** The radius is always in km, whatever the display unit. */
+const AdsbSettingsContent = memo(function AdsbSettingsContent({ state }: { state: _MapScreenState }) {
+  const redraw = useDialogRedraw();
+  const radiusText = formatFixed(state._adsbRadiusKm, 0);
+  return (
+    <DialogContent>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'center' }}>
+        <Typography>ADS-B radius: {radiusText} km</Typography>
+        <Slider
+          aria-label="ADS-B radius"
+          value={state._adsbRadiusKm}
+          {...ADSB_RADIUS_SLIDER}
+          valueLabelDisplay="auto"
+          valueLabelFormat={() => radiusText}
+          onChange={(_e, value) => setAdsbRadiusKm(state, redraw, value as number)}
+        />
+        <Box sx={{ height: 24 }} />
+        <Typography>ADS-B poll interval: {state._adsbIntervalSec} s</Typography>
+        <Slider
+          aria-label="ADS-B poll interval"
+          value={state._adsbIntervalSec}
+          {...PERIOD_SLIDER}
+          valueLabelDisplay="auto"
+          onChange={(_e, value) => setAdsbIntervalSec(state, redraw, value as number)}
+        />
+      </Box>
+    </DialogContent>
+  );
+});
+
+export function AdsbSettingsDialog({ state }: { state: _MapScreenState }) {
+  const titleId = useId();
+  return (
+    <Dialog open onClose={() => state._closeDialog()} aria-labelledby={titleId} fullWidth>
+      <DialogTitle id={titleId}>ADS-B Settings</DialogTitle>
+      <AdsbSettingsContent state={state} />
+      <DialogActions>
+        <Button onClick={() => state._closeDialog()}>Close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,44 @@
+import Box from '@mui/material/Box';
+import Slider from '@mui/material/Slider';
+import Typography from '@mui/material/Typography';
+import type { _MapScreenState } from '../state/MapScreenState.ts';
+import { unitLabel } from '../state/units.ts';
+import { radiusSlider } from './sliderValues.ts';
+
+/** GPS status, the radius slider and the count of others, below the map. */
+export function BottomPanel({ state }: { state: _MapScreenState }) {
+  const slider = radiusSlider(state._radiusKm, state._unit);
+  const texts = [state._gpsText, state._sText, state._aText, state._hText, state._fixAgeText];
+  return (
+    <Box component="section" aria-label="Status" sx={{ width: '75%', px: 1.5, pt: 1, pb: 1.5 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 0.5 }} data-testid="status-row">
+        {texts.map((text, i) => (
+          <Typography key={i} sx={{ fontSize: 12, whiteSpace: 'nowrap' }}>
+            {text}
+          </Typography>
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Typography sx={{ whiteSpace: 'nowrap' }}>Radius ({unitLabel(state._unit)}): </Typography>
+        <Slider
+          aria-label="Radius"
+          min={slider.min}
+          max={slider.max}
+          step={slider.step}
+          value={slider.position}
+          valueLabelDisplay="auto"
+          valueLabelFormat={() => slider.valueText}
+          onChange={(_e, value) => state.update(() => state._setRadiusFromSelectedUnit(value as number))}
+          sx={{ flex: 1 }}
+        />
+        <Typography
+          data-testid="radius-value"
+          sx={{ fontWeight: 'bold', width: 52, textAlign: 'right', flexShrink: 0 }}
+        >
+          {slider.valueText}
+        </Typography>
+      </Box>
+      <Typography>Others in range: {state._others.length}</Typography>
+    </Box>
+  );
+}

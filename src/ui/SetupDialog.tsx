@@ -1,0 +1,186 @@
+import { memo, useId } from 'react';
+import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { MAP_MODES, type MapMode } from '../state/MapMode.ts';
+import type { _MapScreenState } from '../state/MapScreenState.ts';
+import { DISTANCE_UNITS, type DistanceUnit } from '../state/units.ts';
+import {
+  disconnectServer,
+  setIntervalSec,
+  setMapMode,
+  setUnit,
+  setUseAdsb,
+  setUseAppLocation,
+} from './dialogActions.ts';
+import { PERIOD_SLIDER } from './sliderValues.ts';
+import { useDialogRedraw } from './useDialogRedraw.ts';
+
+const UNIT_LABELS: Record<DistanceUnit, string> = { km: 'Kilometers', miles: 'Miles', nm: 'Nautical miles' };
+const MODE_LABELS: Record<MapMode, string> = {
+  northUp: 'North always up',
+  trackUp: 'My plane centered, nose up',
+  free: 'Free (pan & rotate)',
+};
+export const RED = '#f44336';
+
+function SwitchRow(props: {
+  title: string;
+  subtitle?: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  const id = useId();
+  // The whole row is the switch's label, so a tap anywhere on it toggles; the title alone names it.
+  return (
+    <ListItem component="label" sx={{ cursor: 'pointer', gap: 1 }}>
+      <ListItemText primary={props.title} secondary={props.subtitle} slotProps={{ primary: { id } }} />
+      <Switch
+        edge="end"
+        checked={props.checked}
+        onChange={(_e, on) => props.onChange(on)}
+        slotProps={{ input: { 'aria-labelledby': id } }}
+      />
+    </ListItem>
+  );
+}
+
+function LinkRow({ title, onClick }: { title: string; onClick: () => void }) {
+  return (
+    <ListItemButton onClick={onClick}>
+      <ListItemText primary={title} />
+      <ArrowForwardIos sx={{ fontSize: 16 }} />
+    </ListItemButton>
+  );
+}
+
+function SectionHeading({ children }: { children: string }) {
+  return (
+    <Typography variant="subtitle2" color="primary" sx={{ px: 2, pt: 2, pb: 0.5 }} component="h3">
+      {children}
+    </Typography>
+  );
+}
+
+function RadioRows<T extends string>(props: {
+  name: string;
+  values: readonly T[];
+  labels: Record<T, string>;
+  selected: T;
+  onChoose: (value: T) => void;
+}) {
+  return (
+    <RadioGroup
+      name={props.name}
+      value={props.selected}
+      onChange={(_e, value) => props.onChoose(value as T)}
+      sx={{ px: 2 }}
+    >
+      {props.values.map((value) => (
+        <FormControlLabel
+          key={value}
+          value={value}
+          control={<Radio />}
+          label={props.labels[value]}
+          sx={{ minHeight: 44 }}
+        />
+      ))}
+    </RadioGroup>
+  );
+}
+
+/** The content has a redraw scope of its own: screen redraws leave it as of its last own change. */
+const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenState }) {
+  const redraw = useDialogRedraw();
+  return (
+    <DialogContent dividers sx={{ px: 0 }}>
+      <List disablePadding>
+        <SwitchRow
+          title="Use APP location data"
+          subtitle="Upload my position & download other app users"
+          checked={state._useAppLocation}
+          onChange={(on) => setUseAppLocation(state, redraw, on)}
+        />
+        <SwitchRow
+          title="Use FAA ADS-B data"
+          checked={state._useAdsb}
+          onChange={(on) => setUseAdsb(state, redraw, on)}
+        />
+        <LinkRow title={'ADS-B Settings\u2026'} onClick={() => state._showAdsbDialog()} />
+        <LinkRow title={'GPS Status\u2026'} onClick={() => state._showGpsStatusDialog()} />
+      </List>
+      <Divider />
+      <SectionHeading>Update interval</SectionHeading>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2 }}>
+        <Typography>Seconds: </Typography>
+        <Slider
+          aria-label="Update interval"
+          value={state._intervalSec}
+          {...PERIOD_SLIDER}
+          marks
+          valueLabelDisplay="auto"
+          onChange={(_e, value) => setIntervalSec(state, redraw, value as number)}
+          sx={{ flex: 1 }}
+        />
+        <Typography sx={{ minWidth: 28, textAlign: 'right' }}>{state._intervalSec}</Typography>
+      </Box>
+      <Divider sx={{ mt: 1 }} />
+      <SectionHeading>Distance units</SectionHeading>
+      <RadioRows
+        name="unit"
+        values={DISTANCE_UNITS}
+        labels={UNIT_LABELS}
+        selected={state._unit}
+        onChoose={(unit) => setUnit(state, redraw, unit)}
+      />
+      <Divider />
+      <SectionHeading>Map orientation</SectionHeading>
+      <RadioRows
+        name="mapMode"
+        values={MAP_MODES}
+        labels={MODE_LABELS}
+        selected={state._mapMode}
+        onChoose={(mode) => setMapMode(state, redraw, mode)}
+      />
+      {state._useAppLocation && !state._serverOk && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <Button
+            variant="contained"
+            sx={{ bgcolor: RED, '&:hover': { bgcolor: '#d32f2f' } }}
+            onClick={() => disconnectServer(state)}
+          >
+            Disconnect server
+          </Button>
+        </Box>
+      )}
+    </DialogContent>
+  );
+});
+
+export function SetupDialog({ state }: { state: _MapScreenState }) {
+  const titleId = useId();
+  return (
+    <Dialog open onClose={() => state._closeDialog()} aria-labelledby={titleId} fullWidth scroll="paper">
+      <DialogTitle id={titleId}>Setup</DialogTitle>
+      <SetupContent state={state} />
+      <DialogActions>
+        <Button onClick={() => state._closeDialog()}>Close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settleAll, shownScreen } from '../platform/fakes.ts';
+import {
+  disconnectServer,
+  setAdsbIntervalSec,
+  setAdsbRadiusKm,
+  setIntervalSec,
+  setMapMode,
+  setUnit,
+  setUseAdsb,
+  setUseAppLocation,
+} from './dialogActions.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A screen whose steps are recorded in order: dialog redraws, screen redraws, follow-ups, saves. */
+async function recorded() {
+  const t = await shownScreen();
+  const steps: string[] = [];
+  t.state.subscribe(() => steps.push('screen'));
+  vi.spyOn(t.state, '_saveSettings').mockImplementation(async () => void steps.push('save'));
+  vi.spyOn(t.state, '_startTimer').mockImplementation(() => void steps.push('startTimer'));
+  vi.spyOn(t.state, '_applyMapMode').mockImplementation(() => void steps.push('applyMapMode'));
+  const redraw = (change: () => void) => {
+    change();
+    steps.push('dialog');
+  };
+  return { ...t, steps, redraw };
+}
+
+describe('Setup dialog actions', () => {
+  it.each([
+    [
+      'web tracking',
+      (t: Awaited<ReturnType<typeof recorded>>) => setUseAppLocation(t.state, t.redraw, true),
+      ['dialog', 'screen', 'save'],
+    ],
+    [
+      'ADS-B',
+      (t: Awaited<ReturnType<typeof recorded>>) => setUseAdsb(t.state, t.redraw, true),
+      ['dialog', 'screen', 'save'],
+    ],
+    [
+      'the interval',
+      (t: Awaited<ReturnType<typeof recorded>>) => setIntervalSec(t.state, t.redraw, 30),
+      ['dialog', 'screen', 'startTimer', 'save'],
+    ],
+    [
+      'the unit',
+      (t: Awaited<ReturnType<typeof recorded>>) => setUnit(t.state, t.redraw, 'miles'),
+      ['dialog', 'screen', 'save'],
+    ],
+    [
+      'the orientation',
+      (t: Awaited<ReturnType<typeof recorded>>) => setMapMode(t.state, t.redraw, 'trackUp'),
+      ['dialog', 'screen', 'applyMapMode', 'save'],
+    ],
+    [
+      'the ADS-B radius',
+      (t: Awaited<ReturnType<typeof recorded>>) => setAdsbRadiusKm(t.state, t.redraw, 120),
+      ['dialog', 'screen', 'save'],
+    ],
+    [
+      'the ADS-B period',
+      (t: Awaited<ReturnType<typeof recorded>>) => setAdsbIntervalSec(t.state, t.redraw, 45),
+      ['dialog', 'screen', 'save'],
+    ],
+  ])('change %s in the order dialog, screen, follow-up, save', async (_name, act, steps) => {
+    const t = await recorded();
+    act(t);
+    expect(t.steps).toEqual(steps);
+  });
+
+  it('does nothing for the unit or orientation already chosen', async () => {
+    const t = await recorded();
+    setUnit(t.state, t.redraw, 'km');
+    setMapMode(t.state, t.redraw, 'northUp');
+    expect(t.steps).toEqual([]);
+  });
+
+  it('clears a server failure when web tracking is switched on, not when it is switched off', async () => {
+    const t = await recorded();
+    t.state._serverOk = false;
+    setUseAppLocation(t.state, t.redraw, false);
+    expect(t.state._serverOk).toBe(false);
+    setUseAppLocation(t.state, t.redraw, true);
+    expect([t.state._useAppLocation, t.state._serverOk]).toEqual([true, true]);
+  });
+
+  it('rounds the periods halves away from zero and leaves the ADS-B counter alone', async () => {
+    const t = await recorded();
+    t.state._adsbTick = 2;
+    setIntervalSec(t.state, t.redraw, 17.5);
+    setAdsbIntervalSec(t.state, t.redraw, 22.5);
+    expect([t.state._intervalSec, t.state._adsbIntervalSec, t.state._adsbTick]).toEqual([18, 23, 2]);
+  });
+
+  it('disconnects: web tracking off and saved, failure mark kept, dialog closed', async () => {
+    const t = await recorded();
+    t.state._showSetupDialog();
+    t.state._useAppLocation = true;
+    t.state._serverOk = false;
+    t.steps.length = 0;
+    disconnectServer(t.state);
+    expect([t.state._useAppLocation, t.state._serverOk, t.state._dialog]).toEqual([false, false, null]);
+    expect(t.steps).toEqual(['screen', 'save', 'screen']);
+  });
+
+  it('starts the poll timer from the interval slider even when none runs', async () => {
+    const t = await shownScreen();
+    expect(t.state._timer).toBeNull();
+    setIntervalSec(t.state, (c) => c(), 5);
+    const ticks = vi.spyOn(t.state, '_onPollTick');
+    vi.advanceTimersByTime(5000);
+    expect(ticks).toHaveBeenCalledTimes(1);
+    t.state.dispose();
+    await settleAll();
+  });
+});

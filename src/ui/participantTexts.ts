@@ -1,0 +1,14 @@
+import { formatFixed } from '../state/numberText.ts';
+import type { ParticipantTexts } from '../state/OpenDialog.ts';
+import type { OtherUser } from '../state/OtherUser.ts';
+import { altitudeText, distanceText, type DistanceUnit, speedText } from '../state/units.ts';
+
+/** The participant dialog's texts in the unit in force when it opens. */
+export function participantTexts(user: OtherUser, unit: DistanceUnit): ParticipantTexts {
+  return {
+    distance: distanceText(user.distanceKm, unit, 1),
+    speed: speedText(user.speed, unit),
+    altitude: altitudeText(user.elevation, unit),
+    heading: `${formatFixed(user.heading, 0)}\u00b0`,
+  };
+}

@@ -1,0 +1,45 @@
+/** The arithmetic of the screen's sliders, apart from any widget. */
+import { formatFixed } from '../state/numberText.ts';
+import { DistanceUnit, unitFactor, unitRowByValue, unitSliderMax } from '../state/units.ts';
+
+export const RADIUS_SLIDER_MIN = 1;
+export const RADIUS_SLIDER_DIVISIONS = 100;
+
+export interface RadiusSlider {
+  readonly min: number;
+  readonly max: number;
+  /** One of the slider's divisions, in the display unit. */
+  readonly step: number;
+  /** Where the thumb stands: the displayed radius clamped into the slider's range. */
+  readonly position: number;
+  /** The radius in the display unit, unclamped, with 0 decimals. */
+  readonly valueText: string;
+}
+
+/** The map screen's radius slider for a radius held in km, shown in `unit`. */
+export function radiusSlider(radiusKm: number, unit: DistanceUnit): RadiusSlider {
+  const shown = radiusKm * unitFactor(unit);
+  const max = unitSliderMax(unit);
+  return {
+    min: RADIUS_SLIDER_MIN,
+    max,
+    step: (max - RADIUS_SLIDER_MIN) / RADIUS_SLIDER_DIVISIONS,
+    position: Math.min(Math.max(shown, RADIUS_SLIDER_MIN), max),
+    valueText: formatFixed(shown, 0),
+  };
+}
+
+/** A radius-slider value in the display unit, back in km. */
+export function radiusKmFromSlider(value: number, unit: DistanceUnit): number {
+  return unit === DistanceUnit.km ? value : value / unitRowByValue(unit).factor;
+}
+
+/** Rounds to a whole number, halves away from zero (2.5 → 3, −2.5 → −3). */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** The period sliders: 5 to 120 seconds in steps of 5 (23 divisions). */
+export const PERIOD_SLIDER = { min: 5, max: 120, step: 5 } as const;
+/** The ADS-B radius slider: 5 to 300 km in steps of 5 (59 divisions). */
+export const ADSB_RADIUS_SLIDER = { min: 5, max: 300, step: 5 } as const;
