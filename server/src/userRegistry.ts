@@ -30,6 +30,8 @@ export class UserError extends Error {}
  */
 interface CallerCache {
   version: number;
+  /** Whether the version was read in this turn of the event loop. */
+  checked: boolean;
   callers: Map<string, Caller>;
 }
 
@@ -71,10 +73,10 @@ export class UserRegistry {
     this.selectNameByKey = db.prepare<[string], { public_name: string }>(
       'SELECT public_name FROM users WHERE name_key = ?',
     );
-    this.dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     let cache = callerCaches.get(db);
     if (cache === undefined) {
-      cache = { version: this.currentVersion(), callers: new Map() };
+      cache = { version: this.currentVersion(), checked: false, callers: new Map() };
       callerCaches.set(db, cache);
     }
     this.cache = cache;
@@ -126,25 +128,35 @@ export class UserRegistry {
   /** The caller a token belongs to, or null for a malformed or unknown token. */
   authenticate(token: string): Caller | null {
     if (!isWellFormedToken(token)) return null;
-    // Another process (a user command) changing the file moves its data version: start afresh.
-    const version = this.currentVersion();
-    if (version !== this.cache.version) {
-      this.cache.version = version;
-      this.cache.callers.clear();
-    }
-    const hash = hashToken(token);
-    const key = hash.toString('base64');
+    this.forgetOnExternalChange();
+    const key = hashToken(token).toString('base64');
     const cached = this.cache.callers.get(key);
     if (cached !== undefined) return cached;
-    const row = this.selectByToken.get(hash);
+    const row = this.selectByToken.get(Buffer.from(key, 'base64'));
     if (!row) return null;
     const caller = { id: row.id, publicName: row.public_name };
     this.cache.callers.set(key, caller);
     return caller;
   }
 
+  /**
+   * Another process (a user command) committing to the file moves its data version. Reading it
+   * costs about as much as the rest of a lookup, so it is read once per turn of the event loop:
+   * a change still takes effect within a millisecond or so.
+   */
+  private forgetOnExternalChange(): void {
+    const cache = this.cache;
+    if (cache.checked) return;
+    cache.checked = true;
+    setImmediate(() => (cache.checked = false));
+    const version = this.currentVersion();
+    if (version === cache.version) return;
+    cache.version = version;
+    cache.callers.clear();
+  }
+
   private currentVersion(): number {
-    return (this.dataVersion.get() as { data_version: number }).data_version;
+    return this.dataVersion.get() as number;
   }
 
   private storedName(rawName: string): string {
