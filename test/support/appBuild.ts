@@ -17,8 +17,9 @@ export async function buildApp(
 ): Promise<{ distDir: string; remove: () => void }> {
   const distDir = mkdtempSync(join(tmpdir(), 'corvane-dist-'));
   const saved = { ...process.env };
-  // Local stand-ins only, so a test build never reaches outside services.
-  process.env.CORVANE_ADSB_SERVICE_URL = endpoints.adsbServiceUrl ?? 'http://127.0.0.1:9';
+  // Local services only, so a test build never reaches outside: by default ADS-B goes to the
+  // serving test server's relay, and tiles to a loopback port where nothing listens.
+  process.env.CORVANE_ADSB_SERVICE_URL = endpoints.adsbServiceUrl ?? '';
   process.env.CORVANE_TILE_SERVICE_URL = endpoints.tileServiceUrl ?? 'http://127.0.0.1:9';
   process.env.CORVANE_TEST_HOOKS = '1';
   try {

@@ -12,6 +12,8 @@ import { UserRegistry } from '../../server/src/userRegistry.ts';
 export interface RunningApp {
   /** The app's own origin, e.g. http://127.0.0.1:40123 */
   readonly url: string;
+  /** The server's database file, for the command line to work on. */
+  readonly dbPath: string;
   /** Adds a user and gives its sign-in link. */
   addUser(name: string): string;
   stop(): Promise<void>;
@@ -25,7 +27,8 @@ export interface AppServerOptions {
 /** The real tracking server on an ephemeral loopback port, serving the built app, with a fresh database. */
 export async function startApp(distDir: string, options: AppServerOptions = {}): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-db-'));
-  const db = openDatabase(join(dataDir, 'corvane.db'));
+  const dbPath = join(dataDir, 'corvane.db');
+  const db = openDatabase(dbPath);
   const server = await TrackingServer.create(
     {
       host: '127.0.0.1',
@@ -51,6 +54,7 @@ export async function startApp(distDir: string, options: AppServerOptions = {}):
   const users = new UserRegistry(db, systemClock, cryptoRandom);
   return {
     url,
+    dbPath,
     addUser: (name) => signInLink(url, users.add(name)),
     stop: async () => {
       await server.stop();

@@ -1,0 +1,94 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startAdsbStandIn, stateVector, type AdsbStandIn } from '../standins/adsbService.ts';
+import { buildApp } from '../support/appBuild.ts';
+import { startApp, type RunningApp } from '../support/appServer.ts';
+import { launchBrowser, newPhone, storeBeforeStart } from '../support/browser.ts';
+
+const run = promisify(execFile);
+
+let upstream: AdsbStandIn;
+let app: RunningApp;
+let browser: Browser;
+let removeBuild: () => void;
+
+beforeAll(async () => {
+  upstream = await startAdsbStandIn();
+  // The app as `npm start` builds it: tracking server and ADS-B service both at its own origin.
+  const built = await buildApp();
+  removeBuild = built.remove;
+  app = await startApp(built.distDir, { adsbUpstreamUrl: upstream.url });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await upstream?.stop();
+  removeBuild?.();
+});
+
+describe('the app with its own server', () => {
+  it('signs in from the link that `user add` prints, and its uploads reach the server', async () => {
+    const { stdout } = await run('npx', [
+      'tsx',
+      'server/src/cli.ts',
+      'user',
+      'add',
+      'Clara Ö',
+      '--db',
+      app.dbPath,
+      '--public-url',
+      app.url,
+    ]);
+    const link = stdout.split('\n').find((line) => line.startsWith(`${app.url}/#token=`));
+    expect(link).toBeDefined();
+    const context = await newPhone(browser, {
+      geolocation: { latitude: 47.25, longitude: 8.5, accuracy: 5 },
+    });
+    const page = await context.newPage();
+    await storeBeforeStart(page, app.url, {
+      useAppLocation: { type: 'bool', value: true },
+      intervalSec: { type: 'int', value: '5' },
+    });
+    await page.goto(link!);
+    await page.getByRole('heading', { name: 'Clara Ö' }).waitFor();
+    // Another pilot asks the server who is around: Clara appears once her first upload is in.
+    const watcher = new URL(app.addUser('Watcher')).hash.match(/token=([^&]+)/)![1]!;
+    await expect
+      .poll(
+        async () => {
+          const reply = await fetch(`${app.url}/locations`, {
+            headers: { Authorization: `Bearer ${watcher}` },
+          });
+          return ((await reply.json()) as { public_name: string }[]).map((u) => u.public_name);
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual(['Clara Ö']);
+    await context.close();
+  });
+
+  it('shows the aircraft of the upstream ADS-B service through the server relay, with default settings', async () => {
+    upstream.setStates([
+      stateVector('SWR1', 47.3, 8.55),
+      stateVector('EZY2', 47.2, 8.45),
+      stateVector('FAR3', 49.5, 8.5),
+    ]);
+    const context = await newPhone(browser, {
+      geolocation: { latitude: 47.25, longitude: 8.5, accuracy: 5 },
+    });
+    const page = await context.newPage();
+    await storeBeforeStart(page, app.url, {
+      useAdsb: { type: 'bool', value: true },
+      intervalSec: { type: 'int', value: '5' },
+      adsbIntervalSec: { type: 'int', value: '5' },
+    });
+    await page.goto(app.url);
+    await page.getByText('Others in range: 2', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(upstream.queries.length).toBeGreaterThan(0);
+    await context.close();
+  });
+});
