@@ -279,3 +279,15 @@ export async function shownScreen(
   t.log.lines.length = 0;
   return { ...t, state };
 }
+
+/** The eight settings keys in the order the store handles them, written out so tests catch a reordering. */
+export const SETTING_KEYS = [
+  'useAppLocation',
+  'useAdsb',
+  'radiusKm',
+  'intervalSec',
+  'mapMode',
+  'unit',
+  'adsbRadiusKm',
+  'adsbIntervalSec',
+] as const;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, fix, settleAll } from '../platform/fakes.ts';
+import { createTestPlatform, fix, SETTING_KEYS, settleAll } from '../platform/fakes.ts';
 import type { MapScreen } from './MapScreen.ts';
 import { _MapScreenState } from './MapScreenState.ts';
 
@@ -79,16 +79,7 @@ describe('_MapScreenState', () => {
     state.dispose();
     expect(t.location.watches[0]!.cancelled).toBe(true);
     await settleAll();
-    expect(t.store.writes).toEqual([
-      'useAppLocation',
-      'useAdsb',
-      'radiusKm',
-      'intervalSec',
-      'mapMode',
-      'unit',
-      'adsbRadiusKm',
-      'adsbIntervalSec',
-    ]);
+    expect(t.store.writes).toEqual(SETTING_KEYS);
     expect(t.store.getDouble('radiusKm')).toBe(73.4);
     vi.advanceTimersByTime(60_000);
     expect(ticks).not.toHaveBeenCalled();

@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform, settleAll } from '../platform/fakes.ts';
+import { createTestPlatform, SETTING_KEYS, settleAll } from '../platform/fakes.ts';
 import type { MapScreen } from './MapScreen.ts';
 import { _MapScreenState } from './MapScreenState.ts';
 
 const SCREEN: MapScreen = { token: 't', publicName: 'Pilot', onLogout: () => {} };
-const ORDER = [
-  'useAppLocation',
-  'useAdsb',
-  'radiusKm',
-  'intervalSec',
-  'mapMode',
-  'unit',
-  'adsbRadiusKm',
-  'adsbIntervalSec',
-];
+const ORDER: readonly string[] = SETTING_KEYS;
 
 function setup() {
   const t = createTestPlatform();

@@ -1,29 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startAdsbStandIn, stateVector, type AdsbStandIn } from '../standins/adsbService.ts';
-import { buildApp } from '../support/appBuild.ts';
-import { startApp, type RunningApp } from '../support/appServer.ts';
-import { launchBrowser, newPhone, storeBeforeStart } from '../support/browser.ts';
+import { stateVector, type AdsbStandIn } from '../standins/adsbService.ts';
+import type { RunningApp } from '../support/appServer.ts';
+import { newPhone, storeBeforeStart } from '../support/browser.ts';
+import { useTestApp } from '../support/testApp.ts';
 
+// The app asks the stand-in itself here, so the query seen is the app's own.
+const testApp = useTestApp({ adsbDirect: true });
 let adsb: AdsbStandIn;
 let app: RunningApp;
 let browser: Browser;
-let removeBuild: () => void;
-
-beforeAll(async () => {
-  adsb = await startAdsbStandIn();
-  const built = await buildApp({ adsbServiceUrl: adsb.url });
-  removeBuild = built.remove;
-  app = await startApp(built.distDir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await adsb?.stop();
-  removeBuild?.();
-});
+beforeAll(() => ({ adsb, app, browser } = testApp()));
 
 const FAST_POLL = {
   intervalSec: { type: 'int', value: '5' },

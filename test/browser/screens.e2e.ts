@@ -1,32 +1,18 @@
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { OtherUser } from '../../src/state/OtherUser.ts';
-import { startTileServer, type TileServer } from '../standins/tileServer.ts';
-import { buildApp } from '../support/appBuild.ts';
-import { startApp, type RunningApp } from '../support/appServer.ts';
-import { launchBrowser, newPhone, setFix, storeBeforeStart, type StoredSetting } from '../support/browser.ts';
+import type { RunningApp } from '../support/appServer.ts';
+import { newPhone, setFix, storeBeforeStart, type StoredSetting } from '../support/browser.ts';
+import { useTestApp } from '../support/testApp.ts';
 
-let tiles: TileServer;
+const SCREENSHOTS = 'test-results/screenshots';
+const testApp = useTestApp();
 let app: RunningApp;
 let browser: Browser;
-let removeBuild: () => void;
-const SCREENSHOTS = 'test-results/screenshots';
-
-beforeAll(async () => {
+beforeAll(() => {
+  ({ app, browser } = testApp());
   mkdirSync(SCREENSHOTS, { recursive: true });
-  tiles = await startTileServer();
-  const built = await buildApp({ tileServiceUrl: tiles.url });
-  removeBuild = built.remove;
-  app = await startApp(built.distDir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await tiles?.stop();
-  removeBuild?.();
 });
 
 const HERE = { latitude: 47.25, longitude: 8.5 };

@@ -1,34 +1,21 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startAdsbStandIn, stateVector, type AdsbStandIn } from '../standins/adsbService.ts';
-import { buildApp } from '../support/appBuild.ts';
-import { startApp, type RunningApp } from '../support/appServer.ts';
-import { launchBrowser, newPhone, storeBeforeStart } from '../support/browser.ts';
+import { stateVector, type AdsbStandIn } from '../standins/adsbService.ts';
+import type { RunningApp } from '../support/appServer.ts';
+import { newPhone, storeBeforeStart } from '../support/browser.ts';
+import { useTestApp } from '../support/testApp.ts';
 
 const run = promisify(execFile);
 
+// The app as `npm start` builds it: tracking server and ADS-B service both at its own origin,
+// the server's relay asking the stand-in upstream.
+const testApp = useTestApp();
 let upstream: AdsbStandIn;
 let app: RunningApp;
 let browser: Browser;
-let removeBuild: () => void;
-
-beforeAll(async () => {
-  upstream = await startAdsbStandIn();
-  // The app as `npm start` builds it: tracking server and ADS-B service both at its own origin.
-  const built = await buildApp();
-  removeBuild = built.remove;
-  app = await startApp(built.distDir, { adsbUpstreamUrl: upstream.url });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await upstream?.stop();
-  removeBuild?.();
-});
+beforeAll(() => ({ adsb: upstream, app, browser } = testApp()));
 
 describe('the app with its own server', () => {
   it('signs in from the link that `user add` prints, and its uploads reach the server', async () => {

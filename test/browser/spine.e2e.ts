@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { buildApp } from '../support/appBuild.ts';
-import { startApp, type RunningApp } from '../support/appServer.ts';
-import { consoleLines, launchBrowser, newPhone, setFix } from '../support/browser.ts';
+import { SETTING_KEYS } from '../../src/platform/fakes.ts';
+import type { RunningApp } from '../support/appServer.ts';
+import { consoleLines, newPhone, setFix } from '../support/browser.ts';
+import { useTestApp } from '../support/testApp.ts';
 
+const testApp = useTestApp();
 let app: RunningApp;
 let browser: Browser;
-let removeBuild: () => void;
-
-beforeAll(async () => {
-  const built = await buildApp();
-  removeBuild = built.remove;
-  app = await startApp(built.distDir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  removeBuild?.();
-});
+beforeAll(() => ({ app, browser } = testApp()));
 
 const storedItem = (page: Page, key: string) =>
   page.evaluate((k) => window.localStorage.getItem(`corvane.${k}`), key);
@@ -120,17 +109,7 @@ describe('settings', () => {
     await page.goto(app.url);
     await page.getByRole('heading', { level: 1 }).waitFor();
     await page.goto(outside); // leaving the app disposes its screen, which saves the loaded values
-    const keys = [
-      'useAppLocation',
-      'useAdsb',
-      'radiusKm',
-      'intervalSec',
-      'mapMode',
-      'unit',
-      'adsbRadiusKm',
-      'adsbIntervalSec',
-    ];
-    const stored = await Promise.all(keys.map((k) => storedItem(page, k)));
+    const stored = await Promise.all(SETTING_KEYS.map((k) => storedItem(page, k)));
     expect(stored).toEqual(
       [
         { type: 'bool', value: false },
