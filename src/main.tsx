@@ -17,6 +17,8 @@ import { intervalTimers, systemClock } from './platform/timing.ts';
 import type { MapScreenPlatform } from './state/MapScreenPlatform.ts';
 import { fragmentCarriesToken, parseSignInFragment, storeLogin } from './state/signInLink.ts';
 import { CorvaneApp } from './ui/CorvaneApp.tsx';
+import { InsecureContextNotice } from './ui/InsecureContextNotice.tsx';
+import { registerServiceWorker } from './platform/browser/serviceWorker.ts';
 import { buildSettings } from './config.ts';
 
 /** A platform part that could not be registered: start-up goes on, and each use of it fails. */
@@ -90,4 +92,10 @@ const platform: MapScreenPlatform = {
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root element');
-createRoot(root).render(<CorvaneApp platform={platform} messages={messages} />);
+// Location, the service worker and the wake lock exist only in a secure context.
+if (window.isSecureContext) {
+  registerServiceWorker(buildSettings.tileServiceUrl);
+  createRoot(root).render(<CorvaneApp platform={platform} messages={messages} />);
+} else {
+  createRoot(root).render(<InsecureContextNotice address={window.location.href} />);
+}
