@@ -25,10 +25,8 @@ export interface IssuedToken {
 export class UserError extends Error {}
 
 /**
- * Token to caller, valid while the file's data is at `version`. Adding a user makes no entry
- * wrong; removing one or replacing a token clears it. Keyed by the token itself: hashing costs
- * as much as the rest of a hit, and the hash protects copies of the file, not this process,
- * which sees every token as it arrives anyway.
+ * Token hash (base64) to caller, valid while the file's data is at `version`. Adding a user
+ * makes no entry wrong; removing one or replacing a token clears it.
  */
 interface CallerCache {
   version: number;
@@ -131,12 +129,13 @@ export class UserRegistry {
   authenticate(token: string): Caller | null {
     if (!isWellFormedToken(token)) return null;
     this.forgetOnExternalChange();
-    const cached = this.cache.callers.get(token);
+    const key = hashToken(token).toString('base64');
+    const cached = this.cache.callers.get(key);
     if (cached !== undefined) return cached;
-    const row = this.selectByToken.get(hashToken(token));
+    const row = this.selectByToken.get(Buffer.from(key, 'base64'));
     if (!row) return null;
     const caller = { id: row.id, publicName: row.public_name };
-    this.cache.callers.set(token, caller);
+    this.cache.callers.set(key, caller);
     return caller;
   }
 
