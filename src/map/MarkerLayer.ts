@@ -15,6 +15,8 @@ import { participantAt, type ScreenPoint } from './markerHit.ts';
 import { MarkerImages, type LabelText } from './markerImages.ts';
 import type { Marker } from './markers.ts';
 
+/** CSS class of the marker layer's element, which holds its canvas. */
+export const MARKER_LAYER_CLASS = 'corvane-markers';
 const MARKER = 'marker';
 const ORDER = 'order';
 const RAD_PER_DEG = Math.PI / 180;
@@ -33,6 +35,9 @@ export class MarkerLayer {
     this.#images = new MarkerImages(text);
     const style = new Style({ renderer: (pixel, state) => this.#draw(pixel as number[], state) });
     this.layer = new VectorLayer({
+      // A canvas of its own, apart from the tiles' canvas: tiles load without CORS and make
+      // theirs unreadable, while the markers' pixels stay readable for measurements.
+      className: MARKER_LAYER_CLASS,
       source: this.#source,
       style,
       renderBuffer: RENDER_BUFFER_PX,
