@@ -71,6 +71,15 @@ const pwa = VitePWA({
     // The app shell; woff is left out, every browser that runs service workers takes woff2.
     globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
     globIgnores: ['sw.js'],
+    buildPlugins: {
+      // Workbox logs every request unless built for production, which a build under a test runner is not.
+      vite: [
+        {
+          name: 'corvane-sw-production',
+          config: () => ({ define: { 'process.env.NODE_ENV': '"production"' } }),
+        },
+      ],
+    },
   },
 });
 
@@ -82,5 +91,10 @@ export default defineConfig({
     __CORVANE_TEST_HOOKS__: JSON.stringify(process.env.CORVANE_TEST_HOOKS === '1'),
     __CORVANE_TILE_CACHE_BYTES__: JSON.stringify(tileCacheBytes),
   },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // Fonts stay files: the page's policy allows fonts only from its own origin, not data: URLs.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+  },
 });

@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inflateSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTileServer, type TileServer } from '../standins/tileServer.ts';
+import { buildApp } from '../support/appBuild.ts';
+import { startApp, type RunningApp } from '../support/appServer.ts';
+import { consoleLines, launchBrowser, newPhone, storeBeforeStart } from '../support/browser.ts';
+
+let tiles: TileServer;
+let app: RunningApp;
+let browser: Browser;
+const builds: { distDir: string; remove: () => void }[] = [];
+
+beforeAll(async () => {
+  tiles = await startTileServer();
+  const built = await buildApp({ tileServiceUrl: tiles.url });
+  builds.push(built);
+  app = await startApp(built.distDir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await tiles?.stop();
+  for (const built of builds) built.remove();
+});
+
+const HERE = { latitude: 47.25, longitude: 8.5 };
+/** The map's colour where no tile is drawn (src/map/MapView.tsx). */
+const MAP_BACKGROUND = { r: 0xe0, g: 0xe0, b: 0xe0 };
+const TILE_CACHE = 'corvane-tiles';
+
+async function waitForMap(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const camera = window.__corvane?.mapScreen?._cameraController as { isAttached?: boolean } | undefined;
+    return camera?.isAttached === true;
+  });
+}
+
+/** Resolves once a service worker controls the page. */
+const waitForController = (page: Page) =>
+  page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+/** Every URL kept in Cache Storage, by cache. */
+const cachedUrls = (page: Page) =>
+  page.evaluate(async () => {
+    const kept: Record<string, string[]> = {};
+    for (const name of await caches.keys())
+      kept[name] = (await (await caches.open(name)).keys()).map((request) => request.url);
+    return kept;
+  });
+
+/** The colour of the screen at a point, read from a screenshot of that one pixel. */
+async function colourAt(page: Page, x: number, y: number): Promise<{ r: number; g: number; b: number }> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') data.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const [, r = 0, g = 0, b = 0] = inflateSync(Buffer.concat(data));
+  return { r, g, b };
+}
+
+/** A point of the map away from the own-plane marker in its centre, CSS pixels. */
+async function offCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = (await page.getByTestId('map').boundingBox())!;
+  return { x: box.x + box.width / 2 + 70, y: box.y + box.height / 2 + 110 };
+}
+
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+describe('installing', () => {
+  it('links a manifest with the app name, standalone display, theme colours and icons that load', async () => {
+    const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const href = await page.locator('link[rel=manifest]').getAttribute('href');
+    const reply = await page.request.get(new URL(href!, app.url).href);
+    expect(reply.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+    const manifest = await reply.json();
+    expect(manifest).toMatchObject({
+      name: 'Corvane',
+      short_name: 'Corvane',
+      display: 'standalone',
+      start_url: '/',
+      scope: '/',
+    });
+    // The colours are those the page draws with.
+    expect(manifest.theme_color).toBe(await page.locator('meta[name=theme-color]').getAttribute('content'));
+    const bodyColour = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const [r, g, b] = (manifest.background_color as string)
+      .match(/[0-9a-f]{2}/gi)!
+      .map((hex) => parseInt(hex, 16));
+    expect(bodyColour).toBe(`rgb(${r}, ${g}, ${b})`);
+
+    const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    const linked = await page
+      .locator('link[rel=icon], link[rel=apple-touch-icon]')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+    expect(linked).toHaveLength(2);
+    for (const src of [...icons.map((icon) => new URL(icon.src, app.url).href), ...linked]) {
+      const size = await page.evaluate(async (url) => {
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}`;
+      }, src);
+      const icon = icons.find((entry) => new URL(entry.src, app.url).href === src);
+      expect(size).toBe(icon?.sizes ?? size);
+      // The seed blue fills the icon's corner pixel, the white plane its centre: an icon that is drawn.
+      const [corner, middle] = await page.evaluate(async (url) => {
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        const canvas = new OffscreenCanvas(64, 64);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0, 64, 64);
+        return [[...context.getImageData(16, 2, 1, 1).data], [...context.getImageData(32, 30, 1, 1).data]];
+      }, src);
+      expect(corner).toEqual([0x21, 0x96, 0xf3, 255]);
+      expect(middle).toEqual([255, 255, 255, 255]);
+    }
+    await context.close();
+  });
+});
+
+describe('offline', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let lines: string[];
+  const pageErrors: Error[] = [];
+
+  beforeAll(async () => {
+    context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
+    page = await context.newPage();
+    await storeBeforeStart(page, app.url, {
+      radiusKm: { type: 'double', value: '20' },
+      useAdsb: { type: 'bool', value: true },
+      useAppLocation: { type: 'bool', value: true },
+      intervalSec: { type: 'int', value: '5' },
+      adsbIntervalSec: { type: 'int', value: '5' },
+    });
+    await page.goto(app.addUser('Anna'));
+    await waitForMap(page);
+    await waitForController(page);
+    // The tiles drawn before the worker took the page are kept too.
+    await page.waitForFunction(
+      async ([prefix, cacheName]) => {
+        const kept = (await (await caches.open(cacheName)).keys()).map((request) => request.url);
+        const shown = performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((url) => url.startsWith(prefix));
+        return shown.length > 0 && shown.every((url) => kept.includes(url));
+      },
+      [`${tiles.url}/`, TILE_CACHE] as const,
+      { polling: 200 },
+    );
+    await context.setOffline(true);
+    lines = consoleLines(page);
+    page.on('pageerror', (error) => pageErrors.push(error));
+    await page.reload();
+    await waitForMap(page);
+  });
+
+  afterAll(() => context?.close());
+
+  it('starts on the map screen, signed in, with the stored settings and the tiles seen before', async () => {
+    await page.getByRole('heading', { name: 'Anna' }).waitFor();
+    const settings = await page.evaluate(() => {
+      const s = window.__corvane!.mapScreen!;
+      return { radiusKm: s._radiusKm, useAdsb: s._useAdsb, useAppLocation: s._useAppLocation };
+    });
+    expect(settings).toEqual({ radiusKm: 20, useAdsb: true, useAppLocation: true });
+    const at = await offCentre(page);
+    await expect.poll(() => colourAt(page, at.x, at.y)).not.toEqual(MAP_BACKGROUND);
+  });
+
+  it('logs the failed tracking and ADS-B requests and nothing else, and keeps none of their replies', async () => {
+    await expect
+      .poll(
+        () =>
+          ['fetchOthers error: ', 'ADS-B error: '].every((start) =>
+            lines.some((line) => line.startsWith(start)),
+          ),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(true);
+    // The app's own start-up lines and the browser's failed-load lines aside, no other error.
+    const errors = lines.filter((line) => /error|uncaught|unhandled/i.test(line));
+    expect(errors.filter((line) => !/^(postLocation|fetchOthers|ADS-B) error: /.test(line))).toEqual([]);
+    expect(pageErrors).toEqual([]);
+    const kept = Object.values(await cachedUrls(page)).flat();
+    expect(kept.filter((url) => new URL(url).origin === app.url && /\/(locations?|api)\b/.test(url))).toEqual(
+      [],
+    );
+  });
+
+  it('asks for no tile it has not shown, and leaves the map background there', async () => {
+    const requestsBefore = tiles.requests.length;
+    const keptBefore = (await cachedUrls(page))[TILE_CACHE]!;
+    await page.evaluate(() =>
+      window.__corvane!.mapScreen!._cameraController.move({ latitude: 40, longitude: -3 }, 12),
+    );
+    await nextFrames(page);
+    await page.waitForTimeout(500);
+    const at = await offCentre(page);
+    expect(await colourAt(page, at.x, at.y)).toEqual(MAP_BACKGROUND);
+    expect(tiles.requests.length).toBe(requestsBefore);
+    expect((await cachedUrls(page))[TILE_CACHE]).toEqual(keptBefore);
+  });
+});
