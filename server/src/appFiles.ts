@@ -34,7 +34,9 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
       reply.header('Cache-Control', cacheControlFor(path, assetsDir));
       reply.header('Content-Security-Policy', policy);
       reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Referrer-Policy', 'no-referrer');
+      // Tile requests then name the app by its origin, as the tile service's usage policy asks of
+      // web pages; paths stay private.
+      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     },
   });
 }

@@ -196,6 +196,7 @@ describe('map view', () => {
     const browserAgent = await page.evaluate(() => navigator.userAgent);
     for (const { headers } of requests) {
       expect(headers['user-agent']).toBe(browserAgent);
+      expect(headers.referer).toBe(`${app.url}/`);
       expect(headers['cache-control'] ?? '').not.toContain('no-cache');
       expect(headers.pragma).toBeUndefined();
     }
