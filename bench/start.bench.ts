@@ -1,7 +1,9 @@
 /**
  * Start of the app in headless Chromium: time from navigation to the first drawn map tile,
  * online on a first visit (cold), online with the service worker installed (warm) and offline,
- * beside the gzip size of the app's JavaScript. All servers are loopback stand-ins started here.
+ * beside the gzip size of the app's JavaScript. All servers are loopback stand-ins started here;
+ * the page's network is slowed to a phone's mobile link, since over loopback the network costs
+ * nothing and a start could not gain from the service worker.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +17,13 @@ import { launchBrowser, newPhone } from '../test/support/browser.ts';
 const RUNS = 5;
 const HERE = { latitude: 47.25, longitude: 8.5, accuracy: 5 };
 const JS_TARGET_KB = 350;
+/** A mobile link of the kind found around airfields: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const MOBILE_LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
 
 const tiles = await startTileServer();
 const built = await buildApp({ tileServiceUrl: tiles.url });
@@ -33,6 +42,8 @@ async function timeToFirstTile(context: BrowserContext): Promise<number> {
         );
     }).observe({ type: 'resource', buffered: true });
   }, `${tiles.url}/`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', MOBILE_LINK);
   await page.goto(app.url);
   const ms = await page.waitForFunction(() => (window as unknown as { firstTile?: number }).firstTile, null, {
     polling: 'raf',
@@ -80,7 +91,7 @@ const coldMs = median(cold);
 const warmMs = median(warm);
 const offlineMs = median(offline);
 const jsKb = jsGzipBytes / 1024;
-console.log(`first drawn tile, median of ${RUNS} runs`);
+console.log(`first drawn tile, median of ${RUNS} runs, over a ${MOBILE_LINK.latency} ms, 1.6 Mbit/s link`);
 console.log(`  online cold   ${coldMs.toFixed(0)} ms`);
 console.log(
   `  online warm   ${warmMs.toFixed(0)} ms   warm/cold ${(warmMs / coldMs).toFixed(2)} (target ≤ 0.50)`,

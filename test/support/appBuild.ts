@@ -22,6 +22,8 @@ export async function buildApp(
   process.env.CORVANE_ADSB_SERVICE_URL = endpoints.adsbServiceUrl ?? '';
   process.env.CORVANE_TILE_SERVICE_URL = endpoints.tileServiceUrl ?? 'http://127.0.0.1:9';
   process.env.CORVANE_TEST_HOOKS = '1';
+  // The test runner sets NODE_ENV=test, which would give React's development build.
+  process.env.NODE_ENV = 'production';
   try {
     await build({ logLevel: 'error', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
   } finally {
