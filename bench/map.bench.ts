@@ -1,9 +1,8 @@
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { OtherUser } from '../src/state/OtherUser.ts';
 import { buildApp } from '../test/support/appBuild.ts';
 import { startApp } from '../test/support/appServer.ts';
-import { findChromium } from '../test/support/chromium.ts';
-import { PHONE_VIEWPORT } from '../test/support/browser.ts';
+import { launchBrowser, PHONE_VIEWPORT } from '../test/support/browser.ts';
 import { startTileServer } from '../test/standins/tileServer.ts';
 
 /*
@@ -135,26 +134,11 @@ function framesToShow(page: Page, others: OtherUser[]): Promise<{ frames: number
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (executablePath === null)
-    throw new Error('No Chromium found: run `npm run test:browser` once, which installs it');
   const tiles = await startTileServer();
   const built = await buildApp({ tileServiceUrl: tiles.url });
   const app = await startApp(built.distDir);
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // Frames as fast as they can be made, so frame times tell the cost of drawing.
-      '--disable-frame-rate-limit',
-      '--disable-gpu-vsync',
-    ],
-  });
+  // Frames as fast as they can be made, so frame times tell the cost of drawing.
+  const browser = await launchBrowser(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
   try {
     const context = await browser.newContext({
       viewport: PHONE_VIEWPORT,

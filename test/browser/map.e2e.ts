@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { OtherUser } from '../../src/state/OtherUser.ts';
 import type { MapMode } from '../../src/state/MapMode.ts';
 import { buildApp } from '../support/appBuild.ts';
 import { startApp, type RunningApp } from '../support/appServer.ts';
 import { launchBrowser, newPhone, setFix } from '../support/browser.ts';
+import { colourAt, nextFrames, waitForMap } from '../support/pageProbes.ts';
 import { startTileServer, type TileServer } from '../standins/tileServer.ts';
 
 let tiles: TileServer;
@@ -106,10 +106,7 @@ async function openMap(stored: Record<string, string> = {}, lastKnown = true): P
     for (const [key, item] of Object.entries(items)) window.localStorage.setItem(`corvane.${key}`, item);
   }, stored);
   await page.goto(app.url);
-  await page.waitForFunction(() => {
-    const camera = window.__corvane?.mapScreen?._cameraController as { isAttached?: boolean } | undefined;
-    return camera?.isAttached === true;
-  });
+  await waitForMap(page);
   const box = (await page.getByTestId('map').boundingBox())!;
   return { context, page, centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 } };
 }
@@ -141,24 +138,6 @@ const shownNames = (page: Page) =>
     const shown = (window as unknown as { shown: OtherUser[] }).shown;
     return shown.map((user) => (s._others.includes(user) ? user.publicName : `copy of ${user.publicName}`));
   });
-
-/** Waits until OpenLayers has drawn what the last change asked for. */
-const nextFrames = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-
-/** The colour of the screen at a point, read from a screenshot of that one pixel. */
-async function colourAt(page: Page, x: number, y: number): Promise<{ r: number; g: number; b: number }> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
-  const data: Buffer[] = [];
-  for (let at = 8; at < png.length;) {
-    const length = png.readUInt32BE(at);
-    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') data.push(png.subarray(at + 8, at + 8 + length));
-    at += 12 + length;
-  }
-  // Whatever filter the first row uses, its first pixel is stored as is: it has no neighbours.
-  const [, r = 0, g = 0, b = 0] = inflateSync(Buffer.concat(data));
-  return { r, g, b };
-}
 
 const isOwnBlue = ({ r, g, b }: { r: number; g: number; b: number }) =>
   r < 80 && g > 120 && g < 180 && b > 220;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTileServer, type TileServer } from '../standins/tileServer.ts';
 import { buildApp } from '../support/appBuild.ts';
 import { startApp, type RunningApp } from '../support/appServer.ts';
 import { consoleLines, launchBrowser, newPhone, storeBeforeStart } from '../support/browser.ts';
+import { colourAt, nextFrames, waitForMap } from '../support/pageProbes.ts';
 
 let tiles: TileServer;
 let app: RunningApp;
@@ -31,13 +31,6 @@ const HERE = { latitude: 47.25, longitude: 8.5 };
 const MAP_BACKGROUND = { r: 0xe0, g: 0xe0, b: 0xe0 };
 const TILE_CACHE = 'corvane-tiles';
 
-async function waitForMap(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const camera = window.__corvane?.mapScreen?._cameraController as { isAttached?: boolean } | undefined;
-    return camera?.isAttached === true;
-  });
-}
-
 /** Resolves once a service worker controls the page. */
 const waitForController = (page: Page) =>
   page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -51,27 +44,11 @@ const cachedUrls = (page: Page) =>
     return kept;
   });
 
-/** The colour of the screen at a point, read from a screenshot of that one pixel. */
-async function colourAt(page: Page, x: number, y: number): Promise<{ r: number; g: number; b: number }> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
-  const data: Buffer[] = [];
-  for (let at = 8; at < png.length;) {
-    const length = png.readUInt32BE(at);
-    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') data.push(png.subarray(at + 8, at + 8 + length));
-    at += 12 + length;
-  }
-  const [, r = 0, g = 0, b = 0] = inflateSync(Buffer.concat(data));
-  return { r, g, b };
-}
-
 /** A point of the map away from the own-plane marker in its centre, CSS pixels. */
 async function offCentre(page: Page): Promise<{ x: number; y: number }> {
   const box = (await page.getByTestId('map').boundingBox())!;
   return { x: box.x + box.width / 2 + 70, y: box.y + box.height / 2 + 110 };
 }
-
-const nextFrames = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 describe('installing', () => {
   it('links a manifest with the app name, standalone display, theme colours and icons that load', async () => {

@@ -3,7 +3,8 @@ import { findChromium } from './chromium.ts';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium, headless, kept off outside hosts; `extraArgs` add switches (a benchmark lifts the frame-rate cap). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null)
     throw new Error('No Chromium found: run `npm run test:browser`, which installs it');
@@ -17,6 +18,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
