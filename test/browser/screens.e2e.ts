@@ -43,9 +43,16 @@ const badgeOn = (page: Page, name: string) =>
   page.getByRole('img', { name, exact: true }).getAttribute('data-on');
 const setup = (page: Page) => page.getByRole('dialog', { name: 'Setup' });
 
+/** Waits until the page's transitions, such as a dialog fading in, have ended. */
+const transitionsDone = (page: Page) =>
+  page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+
 async function openSetup(page: Page) {
   await page.getByRole('button', { name: 'Settings' }).first().click();
   await setup(page).waitFor();
+  await transitionsDone(page);
 }
 
 function others(page: Page, list: OtherUser[]) {
@@ -265,7 +272,7 @@ describe('the participant dialog', () => {
     await dialog.getByText('Altitude: 3281 ft').waitFor();
     await dialog.getByText('Heading: 45\u00b0').waitFor();
     await others(page, []);
-    await page.waitForTimeout(300);
+    await transitionsDone(page);
     await page.screenshot({ path: `${SCREENSHOTS}/participant.png` });
     expect(await dialog.getByText('Speed: 155 mph').count()).toBe(1);
     await page.keyboard.press('Escape');
