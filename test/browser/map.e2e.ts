@@ -1,32 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { OtherUser } from '../../src/state/OtherUser.ts';
 import type { MapMode } from '../../src/state/MapMode.ts';
-import { buildApp } from '../support/appBuild.ts';
-import { startApp, type RunningApp } from '../support/appServer.ts';
-import { launchBrowser, newPhone, setFix } from '../support/browser.ts';
+import type { RunningApp } from '../support/appServer.ts';
+import { newPhone, setFix } from '../support/browser.ts';
 import { colourAt, nextFrames, waitForMap } from '../support/pageProbes.ts';
-import { startTileServer, type TileServer } from '../standins/tileServer.ts';
+import { useTestApp } from '../support/testApp.ts';
+import type { TileServer } from '../standins/tileServer.ts';
 
+const testApp = useTestApp();
 let tiles: TileServer;
 let app: RunningApp;
 let browser: Browser;
-let removeBuild: () => void;
-
-beforeAll(async () => {
-  tiles = await startTileServer();
-  const built = await buildApp({ tileServiceUrl: tiles.url });
-  removeBuild = built.remove;
-  app = await startApp(built.distDir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await tiles?.stop();
-  removeBuild?.();
-});
+beforeAll(() => ({ tiles, app, browser } = testApp()));
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
 /** Web Mercator metres per pixel at zoom 0 for 256-pixel tiles. */

@@ -1,30 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTileServer, type TileServer } from '../standins/tileServer.ts';
-import { buildApp } from '../support/appBuild.ts';
-import { startApp, type RunningApp } from '../support/appServer.ts';
-import { consoleLines, launchBrowser, newPhone, storeBeforeStart } from '../support/browser.ts';
+import type { TileServer } from '../standins/tileServer.ts';
+import type { RunningApp } from '../support/appServer.ts';
+import { consoleLines, newPhone, storeBeforeStart } from '../support/browser.ts';
 import { colourAt, nextFrames, waitForMap } from '../support/pageProbes.ts';
+import { useTestApp } from '../support/testApp.ts';
 
+const testApp = useTestApp();
 let tiles: TileServer;
 let app: RunningApp;
 let browser: Browser;
-const builds: { distDir: string; remove: () => void }[] = [];
-
-beforeAll(async () => {
-  tiles = await startTileServer();
-  const built = await buildApp({ tileServiceUrl: tiles.url });
-  builds.push(built);
-  app = await startApp(built.distDir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await tiles?.stop();
-  for (const built of builds) built.remove();
-});
+beforeAll(() => ({ tiles, app, browser } = testApp()));
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
 /** The map's colour where no tile is drawn (src/map/MapView.tsx). */
