@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TileServer } from '../standins/tileServer.ts';
-import type { RunningApp } from '../support/appServer.ts';
+import { buildApp } from '../support/appBuild.ts';
+import { startApp, type RunningApp } from '../support/appServer.ts';
 import { consoleLines, newPhone, storeBeforeStart } from '../support/browser.ts';
 import { colourAt, nextFrames, waitForMap } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
@@ -182,5 +185,68 @@ describe('offline', () => {
     expect(await colourAt(page, at.x, at.y)).toEqual(MAP_BACKGROUND);
     expect(tiles.requests.length).toBe(requestsBefore);
     expect((await cachedUrls(page))[TILE_CACHE]).toEqual(keptBefore);
+  });
+});
+
+describe('updating', () => {
+  /** The cached index.html and main scripts, and the worker states of the page's registration. */
+  const serviceWorkerView = (page: Page) =>
+    page.evaluate(async () => {
+      const cached: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys())
+          if (/\/assets\/index-[^/]+\.js$/.test(request.url)) cached.push(new URL(request.url).pathname);
+      const registration = await navigator.serviceWorker.getRegistration();
+      return {
+        cached: cached.sort(),
+        waiting: registration?.waiting?.state ?? null,
+        script: new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname,
+      };
+    });
+  const mainScript = (distDir: string) =>
+    `/${readFileSync(join(distDir, 'index.html'), 'utf8').match(/assets\/index-[^"]+\.js/)![0]}`;
+
+  it('installs a new build beside the running one, and starts it the next time the app is opened', async () => {
+    const builds = [
+      await buildApp({ tileServiceUrl: tiles.url }),
+      await buildApp({ tileServiceUrl: `${tiles.url}/v2` }),
+    ];
+    const [oldScript, newScript] = builds.map((b) => mainScript(b.distDir)) as [string, string];
+    const first = await startApp(builds[0]!.distDir);
+    const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
+    try {
+      let page = await context.newPage();
+      await page.goto(first.url);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await first.stop();
+      // The next build is deployed at the same address.
+      const next = await startApp(builds[1]!.distDir, { port: Number(new URL(first.url).port) });
+      try {
+        await page.reload();
+        await expect
+          .poll(async () => (await serviceWorkerView(page)).waiting, { timeout: 20_000 })
+          .toBe('installed');
+        expect(await serviceWorkerView(page)).toEqual({
+          cached: [newScript, oldScript].sort(),
+          waiting: 'installed',
+          script: oldScript,
+        });
+
+        await page.close();
+        page = await context.newPage();
+        await page.goto(next.url);
+        await page.getByRole('heading', { level: 1 }).waitFor();
+        expect(await serviceWorkerView(page)).toEqual({
+          cached: [newScript],
+          waiting: null,
+          script: newScript,
+        });
+      } finally {
+        await next.stop();
+      }
+    } finally {
+      await context.close();
+      for (const b of builds) b.remove();
+    }
   });
 });

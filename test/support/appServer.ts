@@ -22,6 +22,8 @@ export interface RunningApp {
 export interface AppServerOptions {
   /** Where the server's ADS-B relay asks; by default a loopback port where nothing listens. */
   readonly adsbUpstreamUrl?: string;
+  /** The loopback port to listen on; by default an ephemeral one. */
+  readonly port?: number;
 }
 
 /** The real tracking server on an ephemeral loopback port, serving the built app, with a fresh database. */
@@ -32,7 +34,7 @@ export async function startApp(distDir: string, options: AppServerOptions = {}):
   const server = await TrackingServer.create(
     {
       host: '127.0.0.1',
-      port: 0,
+      port: options.port ?? 0,
       distDir,
       staleAfterMs: 600_000,
       rateLimit: { perMinute: 600, burst: 100 },
