@@ -17,11 +17,10 @@ import type { MapScreen } from './MapScreen.ts';
 import type { MapScreenPlatform } from './MapScreenPlatform.ts';
 import type { OpenDialog } from './OpenDialog.ts';
 import type { OtherUser } from './OtherUser.ts';
-import { participantTexts } from '../ui/participantTexts.ts';
-import { radiusKmFromSlider } from '../ui/sliderValues.ts';
+import { participantTexts } from './participantTexts.ts';
 import { Redrawable } from './Redrawable.ts';
 import { loadSettings, saveSettings } from './settingsStore.ts';
-import { DistanceUnit } from './units.ts';
+import { DistanceUnit, kmFromDisplay } from './units.ts';
 
 export const GPS_WAITING_TEXT = 'GPS: waiting\u2026';
 
@@ -181,7 +180,7 @@ export class _MapScreenState extends Redrawable {
 
   /** The radius slider's value in the display unit: the radius, the camera and the stored settings follow. */
   _setRadiusFromSelectedUnit(value: number): void {
-    this._radiusKm = radiusKmFromSlider(value, this._unit);
+    this._radiusKm = kmFromDisplay(value, this._unit);
     this._zoomToFitRadius();
     void this._saveSettings();
   }

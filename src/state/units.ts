@@ -64,6 +64,11 @@ export function unitLabel(unit: DistanceUnit): string {
   return unitRowByIndex(unitIndex(unit)).label;
 }
 
+/** A distance entered in the unit (the radius slider's value), back in km. */
+export function kmFromDisplay(value: number, unit: DistanceUnit): number {
+  return unit === DistanceUnit.km ? value : value / unitRowByValue(unit).factor;
+}
+
 /** Largest radius-slider value in the unit. */
 export function unitSliderMax(unit: DistanceUnit): number {
   return unitRowByValue(unit).sliderMax;

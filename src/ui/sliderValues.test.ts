@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { radiusKmFromSlider, radiusSlider, roundHalfAwayFromZero } from './sliderValues.ts';
+import { kmFromDisplay } from '../state/units.ts';
+import { radiusSlider, roundHalfAwayFromZero } from './sliderValues.ts';
 import { zoomForRadius } from '../map/camera.ts';
 
 describe('radiusSlider', () => {
@@ -27,10 +28,10 @@ describe('radiusSlider', () => {
   });
 });
 
-describe('radiusKmFromSlider', () => {
+describe('kmFromDisplay', () => {
   it('turns step 25 in km into 50.75 km, shown as 51, at zoom 9.834664', () => {
     const { step } = radiusSlider(50, 'km');
-    const km = radiusKmFromSlider(1 + 25 * step, 'km');
+    const km = kmFromDisplay(1 + 25 * step, 'km');
     expect(km).toBeCloseTo(50.75, 12);
     expect(radiusSlider(km, 'km').valueText).toBe('51');
     expect(zoomForRadius(km)).toBeCloseTo(9.834664, 6);
@@ -41,7 +42,7 @@ describe('radiusKmFromSlider', () => {
     ['nm', 108, 200.016],
     ['km', 200, 200],
   ] as const)('turns %s %s back into %s km', (unit, value, km) => {
-    expect(radiusKmFromSlider(value, unit)).toBeCloseTo(km, 3);
+    expect(kmFromDisplay(value, unit)).toBeCloseTo(km, 3);
   });
 });
 

@@ -1,6 +1,6 @@
 /** The arithmetic of the screen's sliders, apart from any widget. */
 import { formatFixed } from '../state/numberText.ts';
-import { DistanceUnit, unitFactor, unitRowByValue, unitSliderMax } from '../state/units.ts';
+import { type DistanceUnit, unitFactor, unitSliderMax } from '../state/units.ts';
 
 export const RADIUS_SLIDER_MIN = 1;
 export const RADIUS_SLIDER_DIVISIONS = 100;
@@ -27,11 +27,6 @@ export function radiusSlider(radiusKm: number, unit: DistanceUnit): RadiusSlider
     position: Math.min(Math.max(shown, RADIUS_SLIDER_MIN), max),
     valueText: formatFixed(shown, 0),
   };
-}
-
-/** A radius-slider value in the display unit, back in km. */
-export function radiusKmFromSlider(value: number, unit: DistanceUnit): number {
-  return unit === DistanceUnit.km ? value : value / unitRowByValue(unit).factor;
 }
 
 /** Rounds to a whole number, halves away from zero (2.5 → 3, −2.5 → −3). */

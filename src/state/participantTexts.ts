@@ -1,7 +1,7 @@
-import { formatFixed } from '../state/numberText.ts';
-import type { ParticipantTexts } from '../state/OpenDialog.ts';
-import type { OtherUser } from '../state/OtherUser.ts';
-import { altitudeText, distanceText, type DistanceUnit, speedText } from '../state/units.ts';
+import { formatFixed } from './numberText.ts';
+import type { ParticipantTexts } from './OpenDialog.ts';
+import type { OtherUser } from './OtherUser.ts';
+import { altitudeText, distanceText, type DistanceUnit, speedText } from './units.ts';
 
 /** The participant dialog's texts in the unit in force when it opens. */
 export function participantTexts(user: OtherUser, unit: DistanceUnit): ParticipantTexts {

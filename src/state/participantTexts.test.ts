@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OtherUser } from '../state/OtherUser.ts';
+import type { OtherUser } from './OtherUser.ts';
 import { participantTexts } from './participantTexts.ts';
 
 const user = (more: Partial<OtherUser>): OtherUser => ({
