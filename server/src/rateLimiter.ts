@@ -28,6 +28,11 @@ export class RateLimiter<Key = number> {
     this.sweepAt = clock.now() + this.refillFullMs;
   }
 
+  /** How many callers' buckets are kept; those full again go at the next sweep. */
+  get size(): number {
+    return this.buckets.size;
+  }
+
   /** Takes one request from the caller's bucket; returns the seconds to wait when it is empty, else 0. */
   take(key: Key): number {
     const now = this.clock.now();

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { RateLimiter } from '../src/rateLimiter.ts';
+import { ManualClock } from './testServer.ts';
+
+describe('RateLimiter', () => {
+  it('lets a burst through, then asks to wait until one request has been refilled', () => {
+    const clock = new ManualClock();
+    const limiter = new RateLimiter({ perMinute: 12, burst: 3 }, clock);
+    expect([limiter.take(1), limiter.take(1), limiter.take(1)]).toEqual([0, 0, 0]);
+    expect(limiter.take(1)).toBe(5); // 12 a minute: one every 5 s
+    clock.advance(4_999);
+    expect(limiter.take(1)).toBe(1);
+    clock.advance(5_001);
+    expect(limiter.take(1)).toBe(0);
+  });
+
+  it('keeps callers apart', () => {
+    const limiter = new RateLimiter({ perMinute: 60, burst: 1 }, new ManualClock());
+    expect([limiter.take('a'), limiter.take('b'), limiter.take('a')]).toEqual([0, 0, 1]);
+  });
+
+  it('refills no further than the burst after a long pause', () => {
+    const clock = new ManualClock();
+    const limiter = new RateLimiter({ perMinute: 60, burst: 2 }, clock);
+    limiter.take(1);
+    clock.advance(3_600_000);
+    expect([limiter.take(1), limiter.take(1), limiter.take(1)]).toEqual([0, 0, 1]);
+  });
+
+  it('forgets callers whose buckets are full again, and keeps those still drawing down', () => {
+    const clock = new ManualClock();
+    const limiter = new RateLimiter({ perMinute: 60, burst: 10 }, clock); // full again after 10 s
+    for (let caller = 0; caller < 100; caller++) limiter.take(caller);
+    clock.advance(9_000);
+    limiter.take('busy');
+    clock.advance(2_000);
+    limiter.take('busy');
+    expect(limiter.size).toBe(1);
+    // A forgotten caller starts again with a full burst.
+    expect(Array.from({ length: 10 }, () => limiter.take(7))).toEqual(Array(10).fill(0));
+  });
+});
