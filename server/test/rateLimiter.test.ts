@@ -15,7 +15,7 @@ describe('RateLimiter', () => {
   });
 
   it('keeps callers apart', () => {
-    const limiter = new RateLimiter({ perMinute: 60, burst: 1 }, new ManualClock());
+    const limiter = new RateLimiter<string>({ perMinute: 60, burst: 1 }, new ManualClock());
     expect([limiter.take('a'), limiter.take('b'), limiter.take('a')]).toEqual([0, 0, 1]);
   });
 
@@ -29,7 +29,7 @@ describe('RateLimiter', () => {
 
   it('forgets callers whose buckets are full again, and keeps those still drawing down', () => {
     const clock = new ManualClock();
-    const limiter = new RateLimiter({ perMinute: 60, burst: 10 }, clock); // full again after 10 s
+    const limiter = new RateLimiter<number | string>({ perMinute: 60, burst: 10 }, clock); // full again after 10 s
     for (let caller = 0; caller < 100; caller++) limiter.take(caller);
     clock.advance(9_000);
     limiter.take('busy');
