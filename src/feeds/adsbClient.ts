@@ -12,7 +12,7 @@ import { isJsonObject, jsonTypeName, optionalNumber, requiredNumber } from './js
 import { replyText } from './replyText.ts';
 
 /** Kilometres per degree used to size the query box (the same for latitude and longitude). */
-export const KM_PER_DEGREE = 111.0;
+const KM_PER_DEGREE = 111.0;
 const KMH_PER_MS = 3.6;
 const NO_CALLSIGN = 'ADS-B';
 

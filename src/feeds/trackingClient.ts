@@ -30,12 +30,7 @@ function markServerFailed(state: _MapScreenState): void {
 }
 
 /** The upload body: the own position, speed in km/h, heading and altitude, compact and in this order. */
-export function locationBody(
-  position: GeoPoint,
-  speedMs: number,
-  heading: number,
-  elevation: number,
-): string {
+function locationBody(position: GeoPoint, speedMs: number, heading: number, elevation: number): string {
   return writeNumberObject([
     ['lat', position.latitude],
     ['lon', position.longitude],

@@ -2,8 +2,8 @@
 import { MapMode } from '../state/MapMode.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 
-export const MIN_RADIUS_ZOOM = 3.0;
-export const MAX_RADIUS_ZOOM = 18.0;
+const MIN_RADIUS_ZOOM = 3.0;
+const MAX_RADIUS_ZOOM = 18.0;
 
 /** The zoom at which the radius fits the screen: 15.5 minus log2 of the radius in km, clamped. */
 export function zoomForRadius(radiusKm: number): number {

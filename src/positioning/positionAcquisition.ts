@@ -8,10 +8,10 @@ import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { formatFixed, formatWireNumber } from '../state/numberText.ts';
 import type { PositionFix } from '../state/PositionFix.ts';
 
-export const PERMISSION_REQUIRED_TEXT = 'Location permission required';
-export const PERMISSION_MESSAGE_MS = 4000;
+const PERMISSION_REQUIRED_TEXT = 'Location permission required';
+const PERMISSION_MESSAGE_MS = 4000;
 /** A live fix at least this accurate (metres) counts as a good fix for the fix-age display. */
-export const GOOD_FIX_ACCURACY_M = 100.0;
+const GOOD_FIX_ACCURACY_M = 100.0;
 
 function permissionName(permission: LocationPermission): string {
   return `LocationPermission.${permission}`;
@@ -80,7 +80,7 @@ function applyLastKnownFix(state: _MapScreenState, fix: PositionFix): void {
   });
 }
 
-export function onLiveFix(state: _MapScreenState, fix: PositionFix): void {
+function onLiveFix(state: _MapScreenState, fix: PositionFix): void {
   state.platform.log.log(
     `LIVE FIX: ${formatWireNumber(fix.latitude)}, ${formatWireNumber(fix.longitude)} acc=${formatWireNumber(fix.accuracy)}`,
   );

@@ -22,7 +22,7 @@ import { Redrawable } from './Redrawable.ts';
 import { loadSettings, saveSettings } from './settingsStore.ts';
 import { DistanceUnit, kmFromDisplay } from './units.ts';
 
-export const GPS_WAITING_TEXT = 'GPS: waiting\u2026';
+const GPS_WAITING_TEXT = 'GPS: waiting\u2026';
 
 export class _MapScreenState extends Redrawable {
   readonly _cameraController: CameraController;

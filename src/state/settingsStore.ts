@@ -58,7 +58,7 @@ function enumSetting<T>(key: string, values: readonly T[], get: Get<T>, set: Set
   );
 }
 
-export const SETTINGS: readonly Setting[] = [
+const SETTINGS: readonly Setting[] = [
   boolSetting(
     'useAppLocation',
     false,

@@ -28,9 +28,9 @@ export interface UnitRow {
 }
 
 /** Metres to feet, exactly. */
-export const FEET_PER_METRE = 3.28084;
+const FEET_PER_METRE = 3.28084;
 
-export const UNIT_TABLE: Readonly<Record<DistanceUnit, UnitRow>> = {
+const UNIT_TABLE: Readonly<Record<DistanceUnit, UnitRow>> = {
   km: { unit: 'km', factor: 1, label: 'km', speedLabel: 'km/h', sliderMax: 200 },
   miles: { unit: 'miles', factor: 0.621371, label: 'mi', speedLabel: 'mph', sliderMax: 124 },
   nm: { unit: 'nm', factor: 0.539957, label: 'nm', speedLabel: 'kt', sliderMax: 108 },

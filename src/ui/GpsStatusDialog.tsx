@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 
-export const GREY = '#9e9e9e';
+const GREY = '#9e9e9e';
 
 /** Read once when built: later fixes and ticks show only when the dialog is opened again. */
 const GpsStatusContent = memo(function GpsStatusContent({ state }: { state: _MapScreenState }) {

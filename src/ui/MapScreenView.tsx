@@ -19,7 +19,7 @@ import { StatusBadges } from './StatusBadges.tsx';
 import { useRedraw } from './useRedraw.ts';
 import { WaitingView } from './WaitingView.tsx';
 
-export const NOT_SIGNED_IN_TITLE = 'Not signed in';
+const NOT_SIGNED_IN_TITLE = 'Not signed in';
 
 /** Creates the screen's state once and ties its work to the screen's life and the page's. */
 function useMapScreenState(screen: MapScreen, platform: MapScreenPlatform): _MapScreenState {

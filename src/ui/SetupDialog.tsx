@@ -37,7 +37,7 @@ const MODE_LABELS: Record<MapMode, string> = {
   trackUp: 'My plane centered, nose up',
   free: 'Free (pan & rotate)',
 };
-export const RED = '#f44336';
+const RED = '#f44336';
 
 function SwitchRow(props: {
   title: string;

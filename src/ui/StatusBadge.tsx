@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 
-export const BLUE = '#2196f3';
-export const BADGE_GREY = '#9e9e9e';
+const BLUE = '#2196f3';
+const BADGE_GREY = '#9e9e9e';
 
 /** A round indicator: blue when on, grey when off, with a white glyph; it has no tap action. */
 export function StatusBadge({ glyph, on, tooltip }: { glyph: ReactNode; on: boolean; tooltip: string }) {

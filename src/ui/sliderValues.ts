@@ -2,8 +2,8 @@
 import { formatFixed } from '../state/numberText.ts';
 import { type DistanceUnit, unitFactor, unitSliderMax } from '../state/units.ts';
 
-export const RADIUS_SLIDER_MIN = 1;
-export const RADIUS_SLIDER_DIVISIONS = 100;
+const RADIUS_SLIDER_MIN = 1;
+const RADIUS_SLIDER_DIVISIONS = 100;
 
 export interface RadiusSlider {
   readonly min: number;

@@ -2,7 +2,7 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 
 /** Material blue, the colour the app's scheme grows from. */
-export const SEED_COLOR = 0xff2196f3;
+const SEED_COLOR = 0xff2196f3;
 
 /** The one light theme; the system's dark setting still gets it. */
 export function createCorvaneTheme(): Theme {

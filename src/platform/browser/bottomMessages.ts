@@ -1,4 +1,5 @@
 import type { BottomMessage } from '../BottomMessage.ts';
+import { Redrawable } from '../../state/Redrawable.ts';
 
 export interface ShownMessage {
   readonly id: number;
@@ -7,32 +8,24 @@ export interface ShownMessage {
 }
 
 /** The messages the bottom message bar shows; the bar subscribes and shows the newest one. */
-export class BottomMessages implements BottomMessage {
+export class BottomMessages extends Redrawable implements BottomMessage {
   #current: ShownMessage | null = null;
   #nextId = 1;
-  readonly #listeners = new Set<() => void>();
+
+  protected canRedraw(): boolean {
+    return true;
+  }
 
   show(text: string, durationMs: number): void {
-    this.#current = { id: this.#nextId++, text, durationMs };
-    this.#notify();
+    this.update(() => (this.#current = { id: this.#nextId++, text, durationMs }));
   }
 
   dismiss(id: number): void {
     if (this.#current?.id !== id) return;
-    this.#current = null;
-    this.#notify();
+    this.update(() => (this.#current = null));
   }
 
   get current(): ShownMessage | null {
     return this.#current;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
   }
 }

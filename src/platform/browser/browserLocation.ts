@@ -37,7 +37,7 @@ function reported(value: number | null): number {
   return value === null || Number.isNaN(value) ? 0 : value;
 }
 
-export function toPositionFix(position: GeolocationPosition): PositionFix {
+function toPositionFix(position: GeolocationPosition): PositionFix {
   const c = position.coords;
   return {
     latitude: c.latitude,
