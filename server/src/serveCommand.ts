@@ -214,8 +214,9 @@ export async function serve(setup: ServeSetup, print: (text: string) => void): P
     log: streamLog(process.stdout),
   });
   const address = await server.start();
-  print(`Corvane is serving on ${address} (database ${setup.dbPath})`);
+  // The serving line comes last: whoever waits for it has seen all the start-up lines.
   print(adsbSummary(setup.config.adsb));
+  print(`Corvane is serving on ${address} (database ${setup.dbPath})`);
   const shutDown = async (signal: string) => {
     print(`${signal}: shutting down`);
     await server.stop();
