@@ -9,7 +9,8 @@ declare module 'autocannon' {
     url: string;
     connections: number;
     duration: number;
-    requests: { setupRequest: (request: RawRequest) => RawRequest }[];
+    workers?: number;
+    requests: RawRequest[];
   }
   interface Result {
     requests: { average: number };

@@ -18,6 +18,7 @@ import { UserRegistry } from '../server/src/userRegistry.ts';
 const USER_COUNTS = [1000, 10_000];
 const CONNECTIONS = 100;
 const DURATION_S = 5;
+const LOAD_WORKERS = 4;
 const BODY = '{"lat":47.25,"lon":8.5,"speed":36.0,"heading":270.0,"elevation":410.0}';
 const BIN = fileURLToPath(new URL('../bin/corvane-server.js', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
@@ -81,29 +82,24 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 async function measure(url: string, endpoint: Endpoint, tokens: string[]): Promise<Measurement> {
-  let next = 0;
   const post = endpoint === 'POST /location';
+  // Plain request objects, one per token, so the load can run in worker threads: one thread
+  // cannot take in a 900 KiB reply per request fast enough to load even the bare server.
+  const requests = tokens.map((token) => ({
+    method: post ? 'POST' : 'GET',
+    path: post ? '/location' : '/locations',
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(post ? { 'content-type': 'application/json' } : {}),
+    },
+    ...(post ? { body: BODY } : {}),
+  }));
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: DURATION_S,
-    requests: [
-      {
-        setupRequest: (request) => {
-          const token = tokens[next++ % tokens.length];
-          return {
-            ...request,
-            method: post ? 'POST' : 'GET',
-            path: post ? '/location' : '/locations',
-            headers: {
-              authorization: `Bearer ${token}`,
-              ...(post ? { 'content-type': 'application/json' } : {}),
-            },
-            ...(post ? { body: BODY } : {}),
-          };
-        },
-      },
-    ],
+    workers: LOAD_WORKERS,
+    requests,
   });
   return {
     requestsPerSecond: result.requests.average,

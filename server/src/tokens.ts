@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** Source of random bytes, swappable so tests can make tokens predictable. */
 export type RandomSource = (size: number) => Buffer;
@@ -19,5 +19,10 @@ export function isWellFormedToken(text: string): boolean {
 
 /** Only this hash is stored, so a copy of the database does not hand out working tokens. */
 export function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token).digest();
+  return hash('sha256', token, 'buffer');
+}
+
+/** The same hash as text, to key lookups in memory by. */
+export function tokenHashKey(token: string): string {
+  return hash('sha256', token, 'base64');
 }

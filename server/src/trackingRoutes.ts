@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { parseLocationReport } from './locationReport.ts';
 import type { RateLimiter } from './rateLimiter.ts';
 import type { TrackingService } from './trackingService.ts';
@@ -23,32 +23,40 @@ export interface TrackingRouteDeps {
 export function registerTrackingRoutes(app: FastifyInstance, deps: TrackingRouteDeps): void {
   app.decorateRequest('caller', null);
   // Runs before the body is read, so an unknown caller cannot make the server parse anything.
-  const admit = async (request: FastifyRequest, reply: FastifyReply) => {
+  // Callback style: these run on every request, and an async hook costs a promise each time.
+  const admit = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
     const caller = token === undefined ? null : deps.users.authenticate(token);
     if (caller === null) {
       // One answer for a missing, malformed or unknown token, so tokens cannot be probed.
-      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'invalid or missing token' });
+      reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'invalid or missing token' });
+      return;
     }
     const waitSeconds = deps.limiter.take(caller.id);
     if (waitSeconds > 0) {
-      return reply.code(429).header('Retry-After', String(waitSeconds)).send({ error: 'too many requests' });
+      reply.code(429).header('Retry-After', String(waitSeconds)).send({ error: 'too many requests' });
+      return;
     }
     request.caller = caller;
+    done();
   };
 
-  app.post('/location', { onRequest: admit, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  app.post('/location', { onRequest: admit, bodyLimit: BODY_LIMIT }, (request, reply) => {
     if (!isJson(request.headers['content-type'])) {
-      return reply.code(415).send({ error: 'body must be application/json' });
+      reply.code(415).send({ error: 'body must be application/json' });
+      return;
     }
     const parsed = parseLocationReport(request.body);
-    if ('error' in parsed) return reply.code(400).send({ error: parsed.error });
+    if ('error' in parsed) {
+      reply.code(400).send({ error: parsed.error });
+      return;
+    }
     deps.tracking.report(request.caller as Caller, parsed.report);
-    return reply.code(204).send();
+    reply.code(204).send();
   });
 
-  app.get('/locations', { onRequest: admit }, async (request, reply) => {
-    return reply
+  app.get('/locations', { onRequest: admit }, (request, reply) => {
+    reply
       .header('Content-Type', 'application/json; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .send(deps.tracking.othersFor(request.caller as Caller));

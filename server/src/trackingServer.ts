@@ -64,8 +64,9 @@ export class TrackingServer {
       logger: false,
       ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
     });
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       deps.log.write(requestLine(request.method, request.url, reply.statusCode, reply.elapsedTime));
+      done();
     });
     app.setErrorHandler((error: FastifyError, _request, reply) => {
       const status = error.statusCode ?? 500;

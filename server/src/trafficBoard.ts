@@ -1,10 +1,12 @@
 import type { LocationReport } from './locationReport.ts';
 
-/** A user's latest position as it goes out on the wire, serialised once when it arrives. */
+/** A user's latest position, serialised for the wire at most once: at the first download after it. */
 interface BoardEntry {
   userId: number;
+  publicName: string;
+  report: LocationReport;
   receivedAt: number;
-  json: Buffer;
+  json: Buffer | null;
 }
 
 /** The board laid out as one buffer, newest entry first, with where each entry starts and ends. */
@@ -33,18 +35,8 @@ export class TrafficBoard {
   constructor(private readonly staleAfterMs: number) {}
 
   update(userId: number, publicName: string, report: LocationReport, receivedAt: number): void {
-    const json = Buffer.from(
-      JSON.stringify({
-        public_name: publicName,
-        lat: report.lat,
-        lon: report.lon,
-        speed: report.speed,
-        heading: report.heading,
-        elevation: report.elevation,
-      }),
-    );
     this.entries.delete(userId);
-    this.entries.set(userId, { userId, receivedAt, json });
+    this.entries.set(userId, { userId, publicName, report, receivedAt, json: null });
     this.snapshot = null;
   }
 
@@ -100,8 +92,9 @@ export class TrafficBoard {
         offset += 1;
       }
       starts.push(offset);
-      parts.push(entry.json);
-      offset += entry.json.length;
+      const json = (entry.json ??= entryJson(entry));
+      parts.push(json);
+      offset += json.length;
       ends.push(offset);
       indexOf.set(entry.userId, index);
     });
@@ -114,4 +107,17 @@ export class TrafficBoard {
       oldestReceivedAt: oldest ? oldest.receivedAt : Infinity,
     };
   }
+}
+
+function entryJson({ publicName, report }: BoardEntry): Buffer {
+  return Buffer.from(
+    JSON.stringify({
+      public_name: publicName,
+      lat: report.lat,
+      lon: report.lon,
+      speed: report.speed,
+      heading: report.heading,
+      elevation: report.elevation,
+    }),
+  );
 }

@@ -1,7 +1,7 @@
 import type { Clock } from './clock.ts';
 import type { Db } from './database.ts';
 import { nameKey, normalizePublicName } from './publicName.ts';
-import { hashToken, isWellFormedToken, newToken, type RandomSource } from './tokens.ts';
+import { hashToken, isWellFormedToken, newToken, tokenHashKey, type RandomSource } from './tokens.ts';
 
 /** The user a valid bearer token belongs to. */
 export interface Caller {
@@ -129,7 +129,7 @@ export class UserRegistry {
   authenticate(token: string): Caller | null {
     if (!isWellFormedToken(token)) return null;
     this.forgetOnExternalChange();
-    const key = hashToken(token).toString('base64');
+    const key = tokenHashKey(token);
     const cached = this.cache.callers.get(key);
     if (cached !== undefined) return cached;
     const row = this.selectByToken.get(Buffer.from(key, 'base64'));
