@@ -17,7 +17,10 @@ import { UserRegistry } from '../server/src/userRegistry.ts';
 
 const USER_COUNTS = [1000, 10_000];
 const CONNECTIONS = 100;
-const DURATION_S = 5;
+const DURATION_S = 4;
+// Real and bare runs alternate and each side keeps its median, so a burst of load from elsewhere
+// on the machine does not land on one side only.
+const ROUNDS = 3;
 const LOAD_WORKERS = 4;
 const BODY = '{"lat":47.25,"lon":8.5,"speed":36.0,"heading":270.0,"elevation":410.0}';
 const BIN = fileURLToPath(new URL('../bin/corvane-server.js', import.meta.url));
@@ -108,6 +111,16 @@ async function measure(url: string, endpoint: Endpoint, tokens: string[]): Promi
   };
 }
 
+/** Median throughput and median p99 of the runs; failures of all runs. */
+function median(runs: Measurement[]): Measurement {
+  const middle = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  return {
+    requestsPerSecond: middle(runs.map((run) => run.requestsPerSecond)),
+    p99Ms: middle(runs.map((run) => run.p99Ms)),
+    failures: runs.reduce((sum, run) => sum + run.failures, 0),
+  };
+}
+
 function createUsers(dbPath: string, count: number): string[] {
   const db = openDatabase(dbPath);
   const users = new UserRegistry(db, systemClock, cryptoRandom);
@@ -160,9 +173,19 @@ async function benchUsers(dir: string, users: number): Promise<Row[]> {
     try {
       const rows: Row[] = [];
       for (const endpoint of ['POST /location', 'GET /locations'] as const) {
-        const realResult = await measure(real.url, endpoint, tokens);
-        const bareResult = await measure(bare.url, endpoint, tokens);
-        rows.push({ endpoint, users, real: realResult, bare: bareResult, replyBytes: listing.length });
+        const realRuns: Measurement[] = [];
+        const bareRuns: Measurement[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          realRuns.push(await measure(real.url, endpoint, tokens));
+          bareRuns.push(await measure(bare.url, endpoint, tokens));
+        }
+        rows.push({
+          endpoint,
+          users,
+          real: median(realRuns),
+          bare: median(bareRuns),
+          replyBytes: listing.length,
+        });
       }
       return rows;
     } finally {
@@ -175,7 +198,9 @@ async function benchUsers(dir: string, users: number): Promise<Row[]> {
 
 function report(rows: Row[]): void {
   const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-  console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s per run, loopback\n`);
+  console.log(
+    `\n${CONNECTIONS} connections from ${LOAD_WORKERS} load threads, medians of ${ROUNDS} alternating runs of ${DURATION_S} s, loopback\n`,
+  );
   console.log(
     'endpoint          users  reply KiB   real req/s   bare req/s  ratio  real p99  bare p99  targets (ratio ≥ 0.5, p99 < 50 ms)',
   );
