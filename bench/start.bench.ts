@@ -1,8 +1,8 @@
 /**
  * Start of the app in headless Chromium: time from navigation to the first drawn map tile,
  * online on a first visit (cold), online with the service worker installed (warm) and offline,
- * beside the gzip size of the app's JavaScript. All servers are loopback stand-ins started here;
- * the page's network is slowed to a phone's mobile link, since over loopback the network costs
+ * beside the gzip size of the app's JavaScript. All servers are loopback stand-ins started here,
+ * each behind a link slowed to a phone's mobile link, since over loopback the network costs
  * nothing and a start could not gain from the service worker.
  */
 import { readdirSync, readFileSync } from 'node:fs';
@@ -13,21 +13,19 @@ import { startTileServer } from '../test/standins/tileServer.ts';
 import { buildApp } from '../test/support/appBuild.ts';
 import { startApp } from '../test/support/appServer.ts';
 import { launchBrowser, newPhone } from '../test/support/browser.ts';
+import { behindLink, type LinkProfile } from './mobileLink.ts';
 
 const RUNS = 5;
 const HERE = { latitude: 47.25, longitude: 8.5, accuracy: 5 };
 const JS_TARGET_KB = 350;
 /** A mobile link of the kind found around airfields: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
-const MOBILE_LINK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1_600_000 / 8,
-  uploadThroughput: 750_000 / 8,
-};
+const MOBILE_LINK: LinkProfile = { roundTripMs: 150, downBitsPerSecond: 1_600_000, upBitsPerSecond: 750_000 };
 
-const tiles = await startTileServer();
+const tileServer = await startTileServer();
+const tiles = await behindLink(tileServer.url, MOBILE_LINK);
 const built = await buildApp({ tileServiceUrl: tiles.url });
-const app = await startApp(built.distDir);
+const appServer = await startApp(built.distDir);
+const app = await behindLink(appServer.url, MOBILE_LINK);
 const browser = await launchBrowser();
 
 /** Milliseconds from navigation to the first tile that has loaded and been drawn. */
@@ -42,8 +40,6 @@ async function timeToFirstTile(context: BrowserContext): Promise<number> {
         );
     }).observe({ type: 'resource', buffered: true });
   }, `${tiles.url}/`);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.emulateNetworkConditions', MOBILE_LINK);
   await page.goto(app.url);
   const ms = await page.waitForFunction(() => (window as unknown as { firstTile?: number }).firstTile, null, {
     polling: 'raf',
@@ -78,7 +74,9 @@ try {
 } finally {
   await browser.close();
   await app.stop();
+  await appServer.stop();
   await tiles.stop();
+  await tileServer.stop();
 }
 
 const assetsDir = join(built.distDir, 'assets');
@@ -91,7 +89,9 @@ const coldMs = median(cold);
 const warmMs = median(warm);
 const offlineMs = median(offline);
 const jsKb = jsGzipBytes / 1024;
-console.log(`first drawn tile, median of ${RUNS} runs, over a ${MOBILE_LINK.latency} ms, 1.6 Mbit/s link`);
+console.log(
+  `first drawn tile, median of ${RUNS} runs, over a ${MOBILE_LINK.roundTripMs} ms, ${MOBILE_LINK.downBitsPerSecond / 1e6} Mbit/s link`,
+);
 console.log(`  online cold   ${coldMs.toFixed(0)} ms`);
 console.log(
   `  online warm   ${warmMs.toFixed(0)} ms   warm/cold ${(warmMs / coldMs).toFixed(2)} (target ≤ 0.50)`,

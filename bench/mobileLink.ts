@@ -1,0 +1,81 @@
+import { connect, createServer, type Socket } from 'node:net';
+
+/** A slow network link: a round trip, and a rate in each direction shared by all connections. */
+export interface LinkProfile {
+  roundTripMs: number;
+  downBitsPerSecond: number;
+  upBitsPerSecond: number;
+}
+
+export interface LinkedServer {
+  /** The server's address as seen through the link. */
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/** One direction of the link: chunks leave in order, each after the ones before it have. */
+class Direction {
+  private busyUntil = 0;
+  private readonly bytesPerMs: number;
+
+  constructor(
+    bitsPerSecond: number,
+    private readonly delayMs: number,
+  ) {
+    this.bytesPerMs = bitsPerSecond / 8 / 1000;
+  }
+
+  send(chunk: Buffer, to: Socket): void {
+    const now = performance.now();
+    this.busyUntil = Math.max(now, this.busyUntil) + chunk.length / this.bytesPerMs;
+    setTimeout(() => to.destroyed || to.write(chunk), this.busyUntil + this.delayMs - now);
+  }
+
+  /** Ends the other side once everything sent before has arrived. */
+  end(to: Socket): void {
+    const now = performance.now();
+    setTimeout(() => to.end(), Math.max(now, this.busyUntil) + this.delayMs - now);
+  }
+}
+
+/**
+ * Puts a loopback HTTP server behind a slowed link, so that everything the browser fetches from
+ * it, the service worker's requests included, pays what it would on a phone's mobile link.
+ */
+export async function behindLink(targetUrl: string, profile: LinkProfile): Promise<LinkedServer> {
+  const target = new URL(targetUrl);
+  const oneWayMs = profile.roundTripMs / 2;
+  const down = new Direction(profile.downBitsPerSecond, oneWayMs);
+  const up = new Direction(profile.upBitsPerSecond, oneWayMs);
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    client.pause();
+    // The connection's own handshake costs one round trip before anything is sent.
+    setTimeout(() => {
+      const upstream = connect(Number(target.port), target.hostname, () => client.resume());
+      for (const socket of [client, upstream]) {
+        sockets.add(socket);
+        socket.on('close', () => sockets.delete(socket));
+        socket.on('error', () => {
+          client.destroy();
+          upstream.destroy();
+        });
+      }
+      client.on('data', (chunk: Buffer) => up.send(chunk, upstream));
+      upstream.on('data', (chunk: Buffer) => down.send(chunk, client));
+      client.on('end', () => up.end(upstream));
+      upstream.on('end', () => down.end(client));
+    }, profile.roundTripMs);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('link is not listening');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    stop: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
