@@ -26,6 +26,13 @@ describe('distanceMeters', () => {
     });
   }
 
+  it('gives the exact double of the formula, each angle converted as x · π / 180', () => {
+    const here = { latitude: 47.25, longitude: 8.5 };
+    // Both differ in the last bit when π / 180 is taken first.
+    expect(distanceMeters(here, { latitude: 47.45, longitude: 8.56 })).toBe(22719.13348422601);
+    expect(distanceMeters(here, { latitude: 46.9, longitude: 7.4 })).toBe(92045.83284870161);
+  });
+
   it('is symmetric', () => {
     const a = { latitude: 47.25, longitude: 8.5 };
     const b = { latitude: 46.9, longitude: 7.4 };

@@ -7,20 +7,22 @@ export interface GeoPoint {
 /** Sphere radius used for great-circle distances, in metres. */
 export const EARTH_RADIUS_M = 6378137.0;
 
-const RAD_PER_DEG = Math.PI / 180;
-
 /**
  * Great-circle distance between two points in metres, by the haversine formula.
- * The differences are taken in degrees first and converted afterwards, so results match
- * the other clients bit for bit.
+ * The differences are taken in degrees first and each angle is converted as x · π / 180, in
+ * that order, so results match the other clients bit for bit.
  */
 export function distanceMeters(a: GeoPoint, b: GeoPoint): number {
-  const dPhi = (b.latitude - a.latitude) * RAD_PER_DEG;
-  const dLambda = (b.longitude - a.longitude) * RAD_PER_DEG;
+  const dPhi = radians(b.latitude - a.latitude);
+  const dLambda = radians(b.longitude - a.longitude);
   const sinPhi = Math.sin(dPhi / 2);
   const sinLambda = Math.sin(dLambda / 2);
   const h =
-    sinPhi * sinPhi +
-    sinLambda * sinLambda * Math.cos(a.latitude * RAD_PER_DEG) * Math.cos(b.latitude * RAD_PER_DEG);
+    sinPhi * sinPhi + sinLambda * sinLambda * Math.cos(radians(a.latitude)) * Math.cos(radians(b.latitude));
   return Math.asin(Math.sqrt(h)) * 2 * EARTH_RADIUS_M;
+}
+
+// (x * π) / 180, not x * (π / 180): the two differ in the last bit for many angles.
+function radians(degrees: number): number {
+  return (degrees * Math.PI) / 180;
 }
