@@ -10,6 +10,7 @@ import '@fontsource/roboto/latin-ext-500.css';
 import '@fontsource/roboto/latin-ext-700.css';
 import { createRoot } from 'react-dom/client';
 import { OlCameraController } from './map/OlCameraController.ts';
+import { browserBackAction } from './platform/browser/browserBackAction.ts';
 import { BottomMessages } from './platform/browser/bottomMessages.ts';
 import { browserAfterNextFrame } from './platform/browser/browserFrame.ts';
 import { browserHttp } from './platform/browser/browserHttp.ts';
@@ -87,6 +88,7 @@ const platform: MapScreenPlatform = {
   log: consoleLog,
   afterNextFrame: browserAfterNextFrame,
   message: messages,
+  backAction: browserBackAction(window),
   createCamera: () => new OlCameraController(),
   http: browserHttp,
   endpoints: {

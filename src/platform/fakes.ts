@@ -1,3 +1,4 @@
+import type { BackAction, BackHold } from './BackAction.ts';
 /** In-memory twins of the platform interfaces, for the unit tests. */
 import type { MapScreen } from '../state/MapScreen.ts';
 import type { MapScreenPlatform } from '../state/MapScreenPlatform.ts';
@@ -138,6 +139,36 @@ export class FakeStore extends TypedStore {
   }
 }
 
+/** A back action that the test presses; counts the holds taken and released. */
+export class FakeBackAction implements BackAction {
+  holds = 0;
+  releases = 0;
+  #onBack: (() => void) | null = null;
+
+  get held(): boolean {
+    return this.#onBack !== null;
+  }
+
+  hold(onBack: () => void): BackHold {
+    this.holds++;
+    this.#onBack = onBack;
+    return {
+      release: () => {
+        if (this.#onBack !== onBack) return;
+        this.#onBack = null;
+        this.releases++;
+      },
+    };
+  }
+
+  /** The user goes back: the hold, if any, is used up. */
+  press(): void {
+    const onBack = this.#onBack;
+    this.#onBack = null;
+    onBack?.();
+  }
+}
+
 export interface TestPlatform {
   readonly platform: MapScreenPlatform;
   readonly store: FakeStore;
@@ -148,6 +179,7 @@ export interface TestPlatform {
   readonly http: FakeHttp;
   readonly wakeLock: { on: number; off: number };
   readonly messages: { text: string; durationMs: number }[];
+  readonly back: FakeBackAction;
   /** Runs the tasks waiting for the next frame. */
   readonly runFrame: () => void;
   /** Makes obtaining the store fail with this error. */
@@ -163,6 +195,7 @@ export function createTestPlatform(): TestPlatform {
   const http = new FakeHttp();
   const wakeLock = { on: 0, off: 0 };
   const messages: { text: string; durationMs: number }[] = [];
+  const back = new FakeBackAction();
   let frameTasks: (() => void)[] = [];
   let storeError: Error | null = null;
   const obtainStore = (): Promise<KeyValueStore> =>
@@ -179,6 +212,7 @@ export function createTestPlatform(): TestPlatform {
     log,
     afterNextFrame: (task) => frameTasks.push(task),
     message: { show: (text, durationMs) => messages.push({ text, durationMs }) },
+    backAction: back,
     createCamera: () => camera,
     http,
     endpoints: { trackingServer: 'http://tracker.test:5000', adsbService: 'https://adsb.test' },
@@ -193,6 +227,7 @@ export function createTestPlatform(): TestPlatform {
     http,
     wakeLock,
     messages,
+    back,
     runFrame: () => {
       const tasks = frameTasks;
       frameTasks = [];

@@ -1,3 +1,4 @@
+import type { BackAction } from '../platform/BackAction.ts';
 import type { BottomMessage } from '../platform/BottomMessage.ts';
 import type { CameraController } from '../platform/CameraController.ts';
 import type { DebugLog } from '../platform/DebugLog.ts';
@@ -17,6 +18,8 @@ export interface MapScreenPlatform {
   readonly log: DebugLog;
   readonly afterNextFrame: AfterNextFrame;
   readonly message: BottomMessage;
+  /** Closes the open dialog, as the back action does for a modal dialog. */
+  readonly backAction: BackAction;
   readonly createCamera: () => CameraController;
   readonly http: HttpClient;
   /** Base addresses of the tracking server and the ADS-B service, without a trailing slash. */

@@ -104,4 +104,38 @@ describe('_MapScreenState', () => {
     expect(ticks).toHaveBeenCalledTimes(1);
     state.dispose();
   });
+
+  describe('the back action', () => {
+    async function shownState() {
+      const t = createTestPlatform();
+      const state = new _MapScreenState(SCREEN, t.platform);
+      state.initState();
+      await settleAll();
+      return { t, state };
+    }
+
+    it('closes the open dialog in one redraw, with one hold for a dialog and those taking its place', async () => {
+      const { t, state } = await shownState();
+      expect(t.back.held).toBe(false);
+      state._showSetupDialog();
+      state._showAdsbDialog();
+      expect(t.back.holds).toBe(1);
+      let redraws = 0;
+      state.subscribe(() => redraws++);
+      t.back.press();
+      expect([state._dialog, redraws, t.back.held]).toEqual([null, 1, false]);
+      state.dispose();
+    });
+
+    it('is given back when the dialog closes otherwise, or the screen goes away with one open', async () => {
+      const { t, state } = await shownState();
+      state._showGpsStatusDialog();
+      state._closeDialog();
+      expect([t.back.held, t.back.releases]).toEqual([false, 1]);
+      state._showSetupDialog();
+      expect(t.back.held).toBe(true);
+      state.dispose();
+      expect([t.back.held, t.back.releases]).toEqual([false, 2]);
+    });
+  });
 });

@@ -3,6 +3,7 @@
  * is rendered from these fields; the operations themselves live in the modules of their
  * concern and are reached through the members below.
  */
+import type { BackHold } from '../platform/BackAction.ts';
 import type { CameraController } from '../platform/CameraController.ts';
 import type { Subscription } from '../platform/LocationProvider.ts';
 import { applyMapMode, zoomToFitRadius } from '../map/camera.ts';
@@ -70,6 +71,7 @@ export class _MapScreenState extends Redrawable {
   _dialog: OpenDialog | null = null;
 
   #shown = false;
+  #backHold: BackHold | null = null;
 
   constructor(
     readonly widget: MapScreen,
@@ -103,6 +105,7 @@ export class _MapScreenState extends Redrawable {
     this._positionSub?.cancel();
     void this._saveSettings();
     this._timer?.cancel();
+    this.#releaseBack();
   }
 
   _loadSettings(): Promise<void> {
@@ -156,26 +159,39 @@ export class _MapScreenState extends Redrawable {
 
   /** Opens the details of a participant, in the unit in force now; the dialog keeps them as they are. */
   _showAircraftDialog(user: OtherUser): void {
-    this.update(
-      () => (this._dialog = { kind: 'participant', user, texts: participantTexts(user, this._unit) }),
-    );
+    this.#openDialog({ kind: 'participant', user, texts: participantTexts(user, this._unit) });
   }
 
   _showSetupDialog(): void {
-    this.update(() => (this._dialog = { kind: 'setup' }));
+    this.#openDialog({ kind: 'setup' });
   }
 
   /** Takes the place of the Setup dialog, which leads to it. */
   _showAdsbDialog(): void {
-    this.update(() => (this._dialog = { kind: 'adsbSettings' }));
+    this.#openDialog({ kind: 'adsbSettings' });
   }
 
   _showGpsStatusDialog(): void {
-    this.update(() => (this._dialog = { kind: 'gpsStatus' }));
+    this.#openDialog({ kind: 'gpsStatus' });
   }
 
   _closeDialog(): void {
     this.update(() => (this._dialog = null));
+    this.#releaseBack();
+  }
+
+  // One hold of the back action while any dialog is open: a dialog taking another's place keeps it.
+  #openDialog(dialog: OpenDialog): void {
+    this.update(() => (this._dialog = dialog));
+    this.#backHold ??= this.platform.backAction.hold(() => {
+      this.#backHold = null;
+      this._closeDialog();
+    });
+  }
+
+  #releaseBack(): void {
+    this.#backHold?.release();
+    this.#backHold = null;
   }
 
   /** The radius slider's value in the display unit: the radius, the camera and the stored settings follow. */

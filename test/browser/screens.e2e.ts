@@ -236,6 +236,32 @@ describe('the Setup dialog', () => {
     await close();
   });
 
+  it('closes on the back action, after a link row too, and leaves the history as it found it', async () => {
+    const { page, close } = await open();
+    const address = page.url();
+    const heldByDialog = () =>
+      page.evaluate(
+        () => (window.history.state as { corvaneBackHold?: boolean } | null)?.corvaneBackHold ?? false,
+      );
+    await openSetup(page);
+    await setup(page).getByRole('button', { name: 'ADS-B Settings\u2026' }).click();
+    const adsb = page.getByRole('dialog', { name: 'ADS-B Settings' });
+    await adsb.waitFor();
+    await page.evaluate(() => window.history.back());
+    await adsb.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.__corvane!.mapScreen!._dialog)).toBeNull();
+    expect([page.url(), await heldByDialog()]).toEqual([address, false]);
+    await page.getByTestId('map').waitFor();
+
+    await openSetup(page);
+    expect(await heldByDialog()).toBe(true);
+    await setup(page).getByRole('button', { name: 'Close' }).click();
+    await setup(page).waitFor({ state: 'detached' });
+    await expect.poll(heldByDialog).toBe(false);
+    expect(page.url()).toBe(address);
+    await close();
+  });
+
   it('keeps the ADS-B settings across a reload, the radius in km whatever the unit', async () => {
     const { page, close } = await open({ stored: { unit: { type: 'int', value: '2' } } });
     await openSetup(page);
