@@ -1,12 +1,12 @@
-import View from 'ol/View.js';
+import type View from 'ol/View.js';
 import { fromLonLat } from 'ol/proj.js';
 import { describe, expect, it } from 'vitest';
-import { OlCameraController } from './OlCameraController.ts';
+import { createCameraView, OlCameraController } from './OlCameraController.ts';
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
 
 function laidOutView(): View {
-  return new View({ center: fromLonLat([0, 0]), zoom: 12, rotation: 0 });
+  return createCameraView({ latitude: 0, longitude: 0 });
 }
 
 describe('OlCameraController', () => {
@@ -32,5 +32,15 @@ describe('OlCameraController', () => {
     expect([x, y]).toEqual([ex, ey]);
     expect(camera.zoom()).toBeCloseTo(9.856144, 9);
     expect(view.getRotation()).toBeCloseTo(-Math.PI / 2, 12);
+  });
+
+  it('turns to every angle it is given, near north too', () => {
+    const camera = new OlCameraController();
+    const view = laidOutView();
+    camera.attach(view);
+    for (const degrees of [-3, 3, -4.9, 0.5, -90, -357]) {
+      camera.rotate(degrees);
+      expect(view.getRotation()).toBeCloseTo((degrees * Math.PI) / 180, 12);
+    }
   });
 });

@@ -1,10 +1,28 @@
-import type View from 'ol/View.js';
+import View from 'ol/View.js';
 import { fromLonLat } from 'ol/proj.js';
 import type { CameraController } from '../platform/CameraController.ts';
 import type { GeoPoint } from '../state/geo.ts';
 
 /** The zoom a new map view starts at. */
 export const INITIAL_ZOOM = 12;
+/** OpenLayers' own upper bound; the map sets no zoom limit of its own below it. */
+const MAX_VIEW_ZOOM = 42;
+
+/** The view of a new map: centred on `centre`, north up, with no camera limits. */
+export function createCameraView(centre: GeoPoint): View {
+  return new View({
+    center: fromLonLat([centre.longitude, centre.latitude]),
+    zoom: INITIAL_ZOOM,
+    rotation: 0,
+    // No camera limits: the centre may go anywhere and the world need not fill the screen.
+    multiWorld: true,
+    minZoom: 0,
+    maxZoom: MAX_VIEW_ZOOM,
+    // OpenLayers would snap a rotation within 5° of north to north, and track up must show
+    // a heading of 3° as 3°.
+    constrainRotation: false,
+  });
+}
 
 /**
  * The camera of an OpenLayers view. The controller exists before the map does; until the map

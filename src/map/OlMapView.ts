@@ -4,9 +4,8 @@
  */
 import OlMap from 'ol/Map.js';
 import { unByKey } from 'ol/Observable.js';
-import View from 'ol/View.js';
+import type View from 'ol/View.js';
 import TileLayer from 'ol/layer/Tile.js';
-import { fromLonLat } from 'ol/proj.js';
 import XYZ from 'ol/source/XYZ.js';
 import type Interaction from 'ol/interaction/Interaction.js';
 import type { GeoPoint } from '../state/geo.ts';
@@ -16,14 +15,12 @@ import { MarkerLayer } from './MarkerLayer.ts';
 import type { LabelText } from './markerImages.ts';
 import type { Marker } from './markers.ts';
 import { interactionsFor } from './olGestures.ts';
-import { INITIAL_ZOOM } from './OlCameraController.ts';
+import { createCameraView } from './OlCameraController.ts';
 
 export const TILE_SIZE = 256;
 export const MAX_TILE_ZOOM = 19;
 /** Fade-in of a newly loaded tile, milliseconds. */
 export const TILE_FADE_MS = 100;
-/** OpenLayers' own upper bound; the map sets no zoom limit of its own below it. */
-const MAX_VIEW_ZOOM = 42;
 
 export interface OlMapViewOptions {
   readonly target: HTMLElement;
@@ -42,16 +39,7 @@ export class OlMapView {
   #interactions: Interaction[] = [];
 
   constructor(options: OlMapViewOptions) {
-    const { longitude, latitude } = options.centre;
-    this.view = new View({
-      center: fromLonLat([longitude, latitude]),
-      zoom: INITIAL_ZOOM,
-      rotation: 0,
-      // No camera limits: the centre may go anywhere and the world need not fill the screen.
-      multiWorld: true,
-      minZoom: 0,
-      maxZoom: MAX_VIEW_ZOOM,
-    });
+    this.view = createCameraView(options.centre);
     this.#markers = new MarkerLayer(options.labelText);
     this.map = new OlMap({
       target: options.target,
