@@ -14,6 +14,7 @@ import type { OtherUser } from '../state/OtherUser.ts';
 import { participantAt, type ScreenPoint } from './markerHit.ts';
 import { MarkerImages, type LabelText } from './markerImages.ts';
 import type { Marker } from './markers.ts';
+import { nearestWorldCopyX } from './worldCopy.ts';
 
 /** CSS class of the marker layer's element, which holds its canvas. */
 export const MARKER_LAYER_CLASS = 'corvane-markers';
@@ -71,9 +72,11 @@ export class MarkerLayer {
 
   /** The participant whose glyph or label lies under `pixel` (CSS pixels in the map's viewport). */
   participantAt(map: OlMap, pixel: ScreenPoint): OtherUser | null {
+    const [centreX = 0] = map.getView().getCenter() ?? [];
     return participantAt(this.#markers, pixel, {
       screenPointOf: ({ longitude, latitude }) => {
-        const [x = NaN, y = NaN] = map.getPixelFromCoordinate(fromLonLat([longitude, latitude])) ?? [];
+        const [mx = NaN, my = NaN] = fromLonLat([longitude, latitude]);
+        const [x = NaN, y = NaN] = map.getPixelFromCoordinate([nearestWorldCopyX(mx, centreX), my]) ?? [];
         return { x, y };
       },
       rotationRad: map.getView().getRotation(),

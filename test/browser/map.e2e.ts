@@ -29,19 +29,20 @@ function tileOf(point: typeof HERE, z: number): { x: number; y: number } {
   };
 }
 
-/** The longitude this many screen pixels east of HERE at a zoom. */
-function longitudeEast(pixels: number, zoom: number): number {
+/** The longitude this many screen pixels east of a point (HERE unless given) at a zoom, within ±180°. */
+function longitudeEast(pixels: number, zoom: number, from = HERE): number {
   const metres = pixels * (RESOLUTION_AT_ZOOM_0 / 2 ** zoom);
-  return HERE.longitude + ((metres / 6378137) * 180) / Math.PI;
+  const longitude = from.longitude + ((metres / 6378137) * 180) / Math.PI;
+  return ((((longitude + 180) % 360) + 360) % 360) - 180;
 }
 
 /** Where another participant is put: this far east of the own plane on the screen. */
 const EAST_PX = 90;
 
-function participant(publicName: string, longitude: number): OtherUser {
+function participant(publicName: string, longitude: number, latitude = HERE.latitude): OtherUser {
   return {
     publicName,
-    position: { latitude: HERE.latitude, longitude },
+    position: { latitude, longitude },
     speed: 180,
     heading: 0,
     elevation: 900,
@@ -81,10 +82,10 @@ interface MapPage {
   readonly centre: { x: number; y: number };
 }
 
-/** Opens the app at HERE with these settings stored, and waits until the map has been laid out. */
-async function openMap(stored: Record<string, string> = {}, lastKnown = true): Promise<MapPage> {
-  const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
-  if (lastKnown) await giveLastKnown(context, HERE);
+/** Opens the app at HERE (or `at`) with these settings stored, and waits until the map has been laid out. */
+async function openMap(stored: Record<string, string> = {}, lastKnown = true, at = HERE): Promise<MapPage> {
+  const context = await newPhone(browser, { geolocation: { ...at, accuracy: 5 } });
+  if (lastKnown) await giveLastKnown(context, at);
   const page = await context.newPage();
   // A page of the app's origin that does not run the app, to store settings before it starts.
   await page.goto(`${app.url}/build-settings.json`);
@@ -245,6 +246,17 @@ describe('marker taps', () => {
     await page.mouse.click(centre.x + EAST_PX + 12, centre.y - 10);
     await page.mouse.click(centre.x - EAST_PX, centre.y);
     expect(await shownNames(page)).toEqual(['Lower', 'Upper', 'West']);
+    await context.close();
+  });
+
+  it('find a participant across the antimeridian, drawn beside the own plane', async () => {
+    const fiji = { latitude: -17.7, longitude: 179.99 };
+    const { context, page, centre } = await openMap({}, true, fiji);
+    const east = longitudeEast(EAST_PX, await cameraZoom(page), fiji);
+    expect(east).toBeLessThan(-179);
+    await showOthers(page, [participant('Across', east, fiji.latitude)]);
+    await page.mouse.click(centre.x + EAST_PX, centre.y);
+    expect(await shownNames(page)).toEqual(['Across']);
     await context.close();
   });
 
