@@ -78,32 +78,38 @@ function withSignInLink(obtainStore: ObtainStore): ObtainStore {
   return () => signedIn;
 }
 
-const messages = new BottomMessages();
-const platform: MapScreenPlatform = {
-  obtainStore: withSignInLink(registerStore()),
-  location: registerLocation(),
-  wakeLock: new BrowserWakeLock(document),
-  timers: intervalTimers,
-  clock: systemClock,
-  log: consoleLog,
-  afterNextFrame: browserAfterNextFrame,
-  message: messages,
-  backAction: browserBackAction(window),
-  createCamera: () => new OlCameraController(),
-  http: browserHttp,
-  endpoints: {
-    // An empty setting means the tracking server that serves the app.
-    trackingServer: buildSettings.trackingServerUrl || window.location.origin,
-    adsbService: buildSettings.adsbServiceUrl || window.location.origin,
-  },
-};
+/** The browser's side of every platform interface the map screen reaches. */
+function browserPlatform(messages: BottomMessages): MapScreenPlatform {
+  return {
+    obtainStore: withSignInLink(registerStore()),
+    location: registerLocation(),
+    wakeLock: new BrowserWakeLock(document),
+    timers: intervalTimers,
+    clock: systemClock,
+    log: consoleLog,
+    afterNextFrame: browserAfterNextFrame,
+    message: messages,
+    backAction: browserBackAction(window),
+    createCamera: () => new OlCameraController(),
+    http: browserHttp,
+    endpoints: {
+      // An empty setting means the tracking server that serves the app.
+      trackingServer: buildSettings.trackingServerUrl || window.location.origin,
+      adsbService: buildSettings.adsbServiceUrl || window.location.origin,
+    },
+  };
+}
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root element');
 // Location, the service worker and the wake lock exist only in a secure context.
 if (window.isSecureContext) {
   registerServiceWorker(buildSettings.tileServiceUrl);
-  createRoot(root).render(<CorvaneApp platform={platform} messages={messages} />);
+  const messages = new BottomMessages();
+  createRoot(root).render(<CorvaneApp platform={browserPlatform(messages)} messages={messages} />);
 } else {
-  createRoot(root).render(<InsecureContextNotice address={window.location.href} />);
+  // A sign-in link opened here is not used: its token stays off the screen and out of the history.
+  const address = window.location.pathname + window.location.search;
+  window.history.replaceState(window.history.state, '', address);
+  createRoot(root).render(<InsecureContextNotice address={window.location.origin + address} />);
 }

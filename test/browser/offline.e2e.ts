@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TileServer } from '../standins/tileServer.ts';
 import { buildApp } from '../support/appBuild.ts';
 import { startApp, type RunningApp } from '../support/appServer.ts';
-import { consoleLines, newPhone, storeBeforeStart } from '../support/browser.ts';
+import { consoleLines, launchBrowser, newPhone, storeBeforeStart } from '../support/browser.ts';
 import { colourAt, nextFrames, waitForMap } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
@@ -248,5 +248,33 @@ describe('updating', () => {
       await context.close();
       for (const b of builds) b.remove();
     }
+  });
+});
+
+describe('over plain HTTP', () => {
+  // A name, unlike 127.0.0.1, is no secure context over plain HTTP; it still reaches the loopback server.
+  const HOST = 'corvane.test';
+  let plainBrowser: Browser;
+  beforeAll(async () => {
+    plainBrowser = await launchBrowser([`--host-resolver-rules=MAP ${HOST} 127.0.0.1`]);
+  });
+  afterAll(() => plainBrowser.close());
+
+  it('says how to reach the app over HTTPS, and a sign-in link opened there shows, stores and keeps no token', async () => {
+    const port = new URL(app.url).port;
+    const link = new URL(app.addUser('Plain'));
+    const token = new URLSearchParams(link.hash.slice(1)).get('token')!;
+    const context = await newPhone(plainBrowser, { grantLocation: false });
+    const page = await context.newPage();
+    await page.goto(`http://${HOST}:${port}/${link.hash}`);
+    const notice = page.getByRole('alert');
+    await notice.getByRole('heading', { name: 'Corvane needs HTTPS' }).waitFor();
+    expect(await notice.textContent()).toContain(`https://${HOST}:${port}/`);
+    expect(await page.content()).not.toContain(token);
+    expect(await page.evaluate(() => [window.location.hash, window.localStorage.length])).toEqual(['', 0]);
+    expect(
+      await page.evaluate(() => 'serviceWorker' in navigator && navigator.serviceWorker.controller),
+    ).toBeFalsy();
+    await context.close();
   });
 });
