@@ -3,9 +3,16 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Browser globals are allowed only where the platform is implemented and in the React views;
-// everything else is plain logic that reaches the platform through interfaces.
-const browserOnly = ['src/platform/browser*.ts', 'src/platform/browser/**', 'src/**/*.tsx', 'src/main.tsx'];
+// Browser globals are allowed only where the platform is implemented, in the React views and in
+// the service worker; everything else is plain logic that reaches the platform through interfaces.
+const browserOnly = [
+  'src/platform/browser*.ts',
+  'src/platform/browser/**',
+  'src/**/*.tsx',
+  'src/main.tsx',
+  'src/pwa/sw.ts',
+  'src/pwa/*Plugin.ts',
+];
 
 export default tseslint.config(
   { ignores: ['dist', 'data', 'node_modules'] },

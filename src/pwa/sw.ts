@@ -13,6 +13,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import type { BuildSettings } from '../../scripts/buildSettings.ts';
+import { CorsUpgradePlugin } from './CorsUpgradePlugin.ts';
 import { TileCachePlugin } from './TileCachePlugin.ts';
 import { isKeepTilesMessage, TILE_CACHE } from './tileMessages.ts';
 
@@ -40,10 +41,10 @@ registerRoute(
 
 const tilePrefix = `${__CORVANE_BUILD_SETTINGS__.tileServiceUrl}/`;
 const tiles = new TileCachePlugin(TILE_CACHE, __CORVANE_TILE_CACHE_BYTES__);
-const tileStrategy = new NetworkFirst({
+const tileStrategy: NetworkFirst = new NetworkFirst({
   cacheName: TILE_CACHE,
   networkTimeoutSeconds: TILE_NETWORK_TIMEOUT_S,
-  plugins: [tiles],
+  plugins: [new CorsUpgradePlugin((options) => tileStrategy.handle(options)), tiles],
 });
 registerRoute(
   ({ request, url }) => request.destination === 'image' && url.href.startsWith(tilePrefix),

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { TileServer } from '../standins/tileServer.ts';
+import { startTileServer, tilePng, type TileServer } from '../standins/tileServer.ts';
 import { buildApp } from '../support/appBuild.ts';
 import { startApp, type RunningApp } from '../support/appServer.ts';
 import { consoleLines, launchBrowser, newPhone, storeBeforeStart } from '../support/browser.ts';
@@ -185,6 +185,117 @@ describe('offline', () => {
     expect(await colourAt(page, at.x, at.y)).toEqual(MAP_BACKGROUND);
     expect(tiles.requests.length).toBe(requestsBefore);
     expect((await cachedUrls(page))[TILE_CACHE]).toEqual(keptBefore);
+  });
+});
+
+describe('keeping tiles', () => {
+  interface KeptTile {
+    url: string;
+    storedAt: number;
+    keepUntil: number;
+    bytes: number;
+  }
+  const DAY_MS = 24 * 60 * 60 * 1000;
+
+  /** The tile cache's records, read from its IndexedDB index; none before the worker made it. */
+  const keptTiles = (page: Page) =>
+    page.evaluate(async (name) => {
+      // Opening a database that does not exist would make an empty one in the worker's way.
+      if (!(await indexedDB.databases()).some((db) => db.name === name)) return [];
+      return new Promise<KeptTile[]>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          try {
+            const all = open.result.transaction('tiles').objectStore('tiles').getAll();
+            all.onsuccess = () => resolve(all.result as KeptTile[]);
+            all.onerror = () => reject(all.error);
+          } catch (error) {
+            reject(error);
+          } finally {
+            open.result.close();
+          }
+        };
+      });
+    }, TILE_CACHE);
+
+  /** Opens the app built against `tileServer` and waits until the tiles shown so far are kept. */
+  async function visit(
+    tileServer: TileServer,
+  ): Promise<{ page: Page; shown: string[]; close(): Promise<void> }> {
+    const built = await buildApp({ tileServiceUrl: tileServer.url });
+    const server = await startApp(built.distDir);
+    const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
+    const page = await context.newPage();
+    await page.goto(server.addUser('Keeper'));
+    await waitForMap(page);
+    await waitForController(page);
+    const shownTiles = () =>
+      page.evaluate(
+        (prefix) =>
+          performance
+            .getEntriesByType('resource')
+            .map((entry) => entry.name)
+            .filter((url) => url.startsWith(prefix)),
+        `${tileServer.url}/`,
+      );
+    await expect
+      .poll(async () => {
+        const kept = new Set((await keptTiles(page)).map((tile) => tile.url));
+        const shown = await shownTiles();
+        return shown.length > 0 && shown.every((url) => kept.has(url));
+      })
+      .toBe(true);
+    return {
+      page,
+      shown: await shownTiles(),
+      close: async () => {
+        await context.close();
+        await server.stop();
+        built.remove();
+      },
+    };
+  }
+
+  const tileBytes = (url: string) => {
+    const [z, x, y] = new URL(url).pathname.match(/\d+/g)!.map(Number) as [number, number, number];
+    return tilePng(z, x, y).length;
+  };
+
+  it('keeps a tile as long as its expiry says and at its own size, where the tile service allows CORS', async () => {
+    const tileServer = await startTileServer({ cacheControl: 'no-cache, max-age=2592000' });
+    const { page, shown, close } = await visit(tileServer);
+    try {
+      const kept = await keptTiles(page);
+      expect(kept.map((tile) => [tile.keepUntil - tile.storedAt, tile.bytes])).toEqual(
+        kept.map((tile) => [30 * DAY_MS, tileBytes(tile.url)]),
+      );
+      const asked = tileServer.requests.map((request) => `${tileServer.url}${request.path}`);
+      expect(asked.filter((url) => !shown.includes(url))).toEqual([]);
+    } finally {
+      await close();
+      await tileServer.stop();
+    }
+  });
+
+  it('still shows and keeps the tiles of a service without CORS, as opaque ones for 7 days', async () => {
+    const tileServer = await startTileServer({ cors: false });
+    const { page, shown, close } = await visit(tileServer);
+    try {
+      await page.reload();
+      await waitForMap(page);
+      const at = await offCentre(page);
+      await expect.poll(() => colourAt(page, at.x, at.y)).not.toEqual(MAP_BACKGROUND);
+      const kept = await keptTiles(page);
+      expect(new Set(kept.map((tile) => [tile.keepUntil - tile.storedAt, tile.bytes].join()))).toEqual(
+        new Set([`${7 * DAY_MS},${40 * 1024}`]),
+      );
+      const asked = tileServer.requests.map((request) => `${tileServer.url}${request.path}`);
+      expect(asked.filter((url) => !shown.includes(url))).toEqual([]);
+    } finally {
+      await close();
+      await tileServer.stop();
+    }
   });
 });
 

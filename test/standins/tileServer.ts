@@ -22,7 +22,19 @@ export interface TileServer {
 const TILE_PATH = /^\/(\d+)\/(\d+)\/(\d+)\.png$/;
 const TILE_EDGE = 256;
 
-export async function startTileServer(): Promise<TileServer> {
+export interface TileServerOptions {
+  /** Whether replies allow CORS, as the OpenStreetMap tile servers' do; default true. */
+  readonly cors?: boolean;
+  /** The replies' Cache-Control; by default "no-store", so the browser asks every time. */
+  readonly cacheControl?: string;
+}
+
+export async function startTileServer(options: TileServerOptions = {}): Promise<TileServer> {
+  const headers = {
+    'Content-Type': 'image/png',
+    'Cache-Control': options.cacheControl ?? 'no-store',
+    ...((options.cors ?? true) ? { 'Access-Control-Allow-Origin': '*' } : {}),
+  };
   const requests: TileRequest[] = [];
   const server = createServer((request, response) => {
     const path = request.url ?? '';
@@ -33,9 +45,7 @@ export async function startTileServer(): Promise<TileServer> {
       return;
     }
     const [z, x, y] = match.slice(1).map(Number) as [number, number, number];
-    response
-      .writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' })
-      .end(tilePng(z, x, y));
+    response.writeHead(200, headers).end(tilePng(z, x, y));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
