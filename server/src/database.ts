@@ -22,6 +22,19 @@ const migrations = [
      elevation REAL NOT NULL,
      received_at INTEGER NOT NULL
    );`,
+  // AUTOINCREMENT: a removed user's id is never handed to a new user, so nothing kept under
+  // the old id, such as a position not yet written, can pass to somebody else.
+  `CREATE TABLE users_next (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     public_name TEXT NOT NULL,
+     name_key TEXT NOT NULL UNIQUE,
+     token_hash BLOB NOT NULL UNIQUE,
+     created_at INTEGER NOT NULL
+   );
+   INSERT INTO users_next (id, public_name, name_key, token_hash, created_at)
+     SELECT id, public_name, name_key, token_hash, created_at FROM users;
+   DROP TABLE users;
+   ALTER TABLE users_next RENAME TO users;`,
 ];
 
 /** Opens (creating if needed) the database file and brings its schema up to date. */
@@ -37,12 +50,23 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
+// Foreign keys are off while the schema changes, so that a table can be rebuilt under its rows'
+// references; each step checks them before it commits.
 function migrate(db: Db): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v] as string);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  if (version >= migrations.length) return;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = version; v < migrations.length; v++) {
+      db.transaction(() => {
+        db.exec(migrations[v] as string);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0)
+          throw new Error(`schema step ${v + 1} left ${broken.length} broken references`);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } finally {
+    db.pragma('foreign_keys = ON');
   }
 }

@@ -168,6 +168,25 @@ describe('tracking API', () => {
     expect(await others(server.url, ben)).toEqual([]);
   });
 
+  it("gives a new user a fresh id, so a removed user's position passes to nobody, not even after a restart", async () => {
+    // Ben is the newest user; his upload is still waiting to be written.
+    expect((await upload(server.url, ben)).status).toBe(204);
+    const commandDb = openDatabase(workspace.dbPath);
+    const commands = new UserRegistry(commandDb, systemClock, cryptoRandom);
+    commands.remove('Ben');
+    const dan = commands.add('Dan').token;
+    commandDb.close();
+    expect(await others(server.url, anna)).toEqual([]);
+    expect(await others(server.url, dan)).toEqual([]);
+    await server.stop();
+    server = await startServer(workspace.dbPath, testConfig(workspace.distDir), clock);
+    expect(await others(server.url, anna)).toEqual([]);
+    expect(server.users.list().map((user) => [user.publicName, user.lastSeenAt])).toEqual([
+      ['Anna', null],
+      ['Dan', null],
+    ]);
+  });
+
   it("refuses a token at once when the serving process's own connection removes or replaces it", async () => {
     const cleo = server.users.add('Cleo').token;
     expect((await upload(server.url, anna)).status).toBe(204);
