@@ -62,6 +62,14 @@ export const serveOptions: readonly OptionSpec[] = [
     description: 'let pages from ORIGIN call the API (repeatable; env comma-separated)',
   },
   {
+    name: 'trust-proxy',
+    type: 'string',
+    multiple: true,
+    value: 'ADDRESS',
+    description:
+      'a reverse proxy (address or CIDR range) whose X-Forwarded-For names the client (repeatable; env comma-separated)',
+  },
+  {
     name: 'insecure-http',
     type: 'boolean',
     description: 'allow plain HTTP on a network address',
@@ -145,6 +153,7 @@ export function serveSetup(values: OptionValues): ServeSetup {
     );
   }
   const origins = values['allow-origin'];
+  const proxies = values['trust-proxy'];
   return {
     dbPath: requiredString(values, 'db'),
     config: {
@@ -157,6 +166,7 @@ export function serveSetup(values: OptionValues): ServeSetup {
         burst: numberOption(values, 'rate-burst', 1, Number.MAX_SAFE_INTEGER),
       },
       allowedOrigins: Array.isArray(origins) ? origins.map(checkedOrigin) : [],
+      trustedProxies: Array.isArray(proxies) ? proxies.map(checkedProxy) : [],
       tls,
       flushIntervalMs: 1000,
       adsb: adsbConfig(values),
@@ -256,6 +266,19 @@ function checkedHttpUrl(values: OptionValues, name: string): string {
     throw new UsageError(`--${name} needs an http(s) URL, got "${text}"`);
   }
   return text.replace(/\/+$/, '');
+}
+
+function checkedProxy(text: string): string {
+  const [address = '', bits, ...rest] = text.split('/');
+  const family = isIP(address);
+  const maxBits = family === 6 ? 128 : 32;
+  const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+  if (family === 0 || !bitsOk || rest.length > 0) {
+    throw new UsageError(
+      `--trust-proxy needs an address or CIDR range such as 127.0.0.1 or 10.0.0.0/8, got "${text}"`,
+    );
+  }
+  return text;
 }
 
 function checkedOrigin(text: string): string {

@@ -34,6 +34,8 @@ export interface ServerConfig {
   staleAfterMs: number;
   rateLimit: RateLimit;
   allowedOrigins: readonly string[];
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
+  trustedProxies: readonly string[];
   tls: TlsFiles | null;
   /** How often accepted uploads are written to the database. */
   flushIntervalMs: number;
@@ -62,6 +64,8 @@ export class TrackingServer {
     const tracking = new TrackingService(users, new PositionStore(deps.db), deps.clock, config.staleAfterMs);
     const app = Fastify({
       logger: false,
+      // Only a listed proxy may name the client: anyone else could name a new one per request.
+      trustProxy: config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
       ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
     });
     app.addHook('onResponse', (request, reply, done) => {

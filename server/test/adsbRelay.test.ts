@@ -12,9 +12,13 @@ function query(box: Box): string {
 }
 
 /** A GET from a chosen loopback address, so tests can play several clients. */
-function getFrom(url: string, localAddress: string): Promise<{ status: number; body: string }> {
+function getFrom(
+  url: string,
+  localAddress: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    get(url, { localAddress }, (response) => {
+    get(url, { localAddress, headers }, (response) => {
       let body = '';
       response.on('data', (chunk) => (body += String(chunk)));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
@@ -28,7 +32,7 @@ describe('ADS-B relay', () => {
   let server: RunningServer;
   let clock: ManualClock;
 
-  async function start(adsb: Partial<AdsbConfig> = {}): Promise<void> {
+  async function start(adsb: Partial<AdsbConfig> = {}, trustedProxies: string[] = []): Promise<void> {
     workspace = makeWorkspace();
     upstream = await OpenskyStandIn.start();
     upstream.states = [
@@ -42,7 +46,10 @@ describe('ADS-B relay', () => {
     const base = testConfig(workspace.distDir).adsb;
     server = await startServer(
       workspace.dbPath,
-      testConfig(workspace.distDir, { adsb: { ...base, upstreamUrl: upstream.url, ...adsb } }),
+      testConfig(workspace.distDir, {
+        adsb: { ...base, upstreamUrl: upstream.url, ...adsb },
+        trustedProxies,
+      }),
       clock,
     );
   }
@@ -172,6 +179,23 @@ describe('ADS-B relay', () => {
       (await getFrom(server.url + query({ lamin: 20, lomin: 20, lamax: 21, lomax: 21 }), '127.0.0.2')).status,
     ).toBe(200);
     expect(upstream.statesCalls).toHaveLength(3);
+  });
+
+  it('tells clients behind a trusted proxy apart by X-Forwarded-For, and takes that header from nobody else', async () => {
+    await start({ clientLimit: { perMinute: 1, burst: 1 } }, ['127.0.0.1']);
+    const boxes = [10, 20, 30, 40].map((at) => query({ lamin: at, lomin: at, lamax: at + 1, lomax: at + 1 }));
+    const via = (from: string, box: string, client: string) =>
+      getFrom(server.url + box, from, { 'X-Forwarded-For': client });
+    const statuses = [
+      // Two members behind the proxy, each with a call of its own.
+      (await via('127.0.0.1', boxes[0]!, '203.0.113.7')).status,
+      (await via('127.0.0.1', boxes[1]!, '203.0.113.8')).status,
+      (await via('127.0.0.1', boxes[2]!, '203.0.113.7')).status,
+      // Not the proxy: its header names nobody, and a second call is one too many.
+      (await via('127.0.0.2', boxes[2]!, '198.51.100.1')).status,
+      (await via('127.0.0.2', boxes[3]!, '198.51.100.2')).status,
+    ];
+    expect(statuses).toEqual([200, 200, 429, 200, 429]);
   });
 
   const good = 'lamin=47&lomin=8&lamax=47.9&lomax=8.9';

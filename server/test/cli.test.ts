@@ -140,7 +140,7 @@ describe('corvane-server help and serve checks', () => {
     });
   }
 
-  const adsbRefusals = [
+  const serveRefusals = [
     { name: 'a client id without a secret', args: ['--opensky-client-id', 'club'], message: /go together/ },
     { name: 'a secret without a client id', args: ['--opensky-client-secret', 'x'], message: /go together/ },
     {
@@ -149,8 +149,10 @@ describe('corvane-server help and serve checks', () => {
       message: /http\(s\)/,
     },
     { name: 'a zero grid', args: ['--adsb-grid', '0'], message: /--adsb-grid/ },
+    { name: 'a proxy named by host name', args: ['--trust-proxy', 'proxy.local'], message: /--trust-proxy/ },
+    { name: 'a proxy range past 32 bits', args: ['--trust-proxy', '10.0.0.0/33'], message: /--trust-proxy/ },
   ];
-  for (const c of adsbRefusals) {
+  for (const c of serveRefusals) {
     it(`refuses to serve with ${c.name}`, async () => {
       const run = await cli(['serve', '--port', '0', '--db', ':memory:', ...c.args]);
       expect(run.code).toBe(2);

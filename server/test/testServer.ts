@@ -43,6 +43,7 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
     staleAfterMs: 600_000,
     rateLimit: { perMinute: 6000, burst: 1000 },
     allowedOrigins: [],
+    trustedProxies: [],
     tls: null,
     flushIntervalMs: 60_000,
     // Nothing listens on port 9 of the loopback: a test that means to reach upstream sets its own.

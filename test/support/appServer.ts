@@ -39,6 +39,7 @@ export async function startApp(distDir: string, options: AppServerOptions = {}):
       staleAfterMs: 600_000,
       rateLimit: { perMinute: 600, burst: 100 },
       allowedOrigins: [],
+      trustedProxies: [],
       tls: null,
       flushIntervalMs: 200,
       adsb: {
