@@ -138,6 +138,34 @@ async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: 
   await nextFrames(page);
 }
 
+interface Finger {
+  x: number;
+  y: number;
+}
+
+/**
+ * Two fingers moving from `from` to `to` in small steps, as Chromium's touch input: the page
+ * sees them as touch pointers, as on a phone.
+ */
+async function twoFingers(page: Page, from: [Finger, Finger], to: [Finger, Finger]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (step: number, steps: number) =>
+    from.map((finger, id) => ({
+      id,
+      x: finger.x + ((to[id]!.x - finger.x) * step) / steps,
+      y: finger.y + ((to[id]!.y - finger.y) * step) / steps,
+    }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0, 1) });
+  const steps = 20;
+  for (let step = 1; step <= steps; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step, steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForTimeout(400); // any animation at the end of the gesture
+  await nextFrames(page);
+}
+
 describe('map view', () => {
   it('asks the tile service for the zoom-12 tiles around the fix, with the browser’s own headers', async () => {
     const before = tiles.requests.length;
@@ -226,6 +254,59 @@ describe('camera per orientation mode', () => {
     expect(await shownNames(page)).toEqual([]);
     await page.mouse.click(centre.x + EAST_PX - 60, centre.y);
     expect(await shownNames(page)).toEqual(['East']);
+    await context.close();
+  });
+  it('under two fingers zooms and turns in free mode, and stays still in north-up', async () => {
+    const { context, page, centre } = await openMap();
+    const zoom = await cameraZoom(page);
+    await showOthers(page, [participant('East', longitudeEast(EAST_PX, zoom))], 'northUp');
+    const pinchOut: [[Finger, Finger], [Finger, Finger]] = [
+      [
+        { x: centre.x - 20, y: centre.y + 100 },
+        { x: centre.x + 20, y: centre.y + 100 },
+      ],
+      [
+        { x: centre.x - 80, y: centre.y + 100 },
+        { x: centre.x + 80, y: centre.y + 100 },
+      ],
+    ];
+    await twoFingers(page, ...pinchOut);
+    expect(await cameraZoom(page)).toBeCloseTo(zoom, 6);
+    await page.mouse.click(centre.x + EAST_PX, centre.y);
+    expect(await shownNames(page)).toEqual(['East']);
+
+    await showOthers(page, [participant('East', longitudeEast(EAST_PX, zoom))], 'free');
+    await twoFingers(page, ...pinchOut);
+    expect(await cameraZoom(page)).toBeGreaterThan(zoom + 1);
+
+    // A quarter turn clockwise about the centre, at a constant spread, turns the map with it.
+    await page.evaluate(() => window.__corvane!.mapScreen!._zoomToFitRadius());
+    await nextFrames(page);
+    await twoFingers(
+      page,
+      [
+        { x: centre.x - 60, y: centre.y },
+        { x: centre.x + 60, y: centre.y },
+      ],
+      [
+        { x: centre.x, y: centre.y - 60 },
+        { x: centre.x, y: centre.y + 60 },
+      ],
+    );
+    // East now lies clockwise of where it was, as far out: a tap finds it only there.
+    // (OpenLayers starts turning after a small threshold, so the turn is less than the twist.)
+    const hits: number[] = [];
+    for (let degrees = 0; degrees <= 150; degrees += 10) {
+      const rad = (degrees * Math.PI) / 180;
+      await page.mouse.click(centre.x + EAST_PX * Math.cos(rad), centre.y + EAST_PX * Math.sin(rad));
+      // Two taps within 250 ms would be a double tap, which zooms in free mode.
+      await page.waitForTimeout(300);
+      if ((await shownNames(page)).length > 0) hits.push(degrees);
+      await page.evaluate(() => ((window as unknown as { shown: unknown[] }).shown.length = 0));
+    }
+    expect(hits.length).toBeGreaterThan(0);
+    expect(Math.min(...hits)).toBeGreaterThanOrEqual(40);
+    expect(Math.max(...hits)).toBeLessThanOrEqual(110);
     await context.close();
   });
 });
