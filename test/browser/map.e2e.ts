@@ -227,7 +227,7 @@ describe('camera per orientation mode', () => {
     await setFix(page, { ...HERE, accuracy: 5, heading: 90, speed: 50 });
     await page.waitForFunction(() => window.__corvane!.mapScreen!._heading === 90);
     await nextFrames(page);
-    await page.screenshot({ path: '/tmp/corvane-map-track-up.png' });
+    await page.screenshot({ path: 'test-results/screenshots/map-track-up.png' });
     // The own plane, turned by its heading on a map turned against it, points straight up:
     // its nose lies 14 px above the centre, and nothing of it 14 px to the left.
     expect(isOwnBlue(await colourAt(page, centre.x, centre.y - 14))).toBe(true);
