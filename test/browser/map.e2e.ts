@@ -166,6 +166,22 @@ async function twoFingers(page: Page, from: [Finger, Finger], to: [Finger, Finge
   await nextFrames(page);
 }
 
+/** A tap, then a second touch at once on the same spot that moves by `dy` before it lifts. */
+async function doubleTap(page: Page, at: Finger, dy = 0): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ id: 0, x: at.x, y }] });
+  const lift = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch('touchStart', at.y);
+  await lift();
+  await touch('touchStart', at.y);
+  for (let step = 1; step <= 10 && dy !== 0; step++) await touch('touchMove', at.y + (dy * step) / 10);
+  await lift();
+  await cdp.detach();
+  await page.waitForTimeout(600); // the zoom's own animation
+  await nextFrames(page);
+}
+
 describe('map view', () => {
   it('asks the tile service for the zoom-12 tiles around the fix, with the browser’s own headers', async () => {
     const before = tiles.requests.length;
@@ -307,6 +323,22 @@ describe('camera per orientation mode', () => {
     expect(hits.length).toBeGreaterThan(0);
     expect(Math.min(...hits)).toBeGreaterThanOrEqual(40);
     expect(Math.max(...hits)).toBeLessThanOrEqual(110);
+    await context.close();
+  });
+  it('under one finger zooms in at a double tap and follows a double tap held and dragged, in free mode only', async () => {
+    const { context, page, centre } = await openMap();
+    const spot = { x: centre.x - 80, y: centre.y + 150 };
+    const zoom = await cameraZoom(page);
+    await showOthers(page, [], 'northUp');
+    await doubleTap(page, spot);
+    await doubleTap(page, spot, 120);
+    expect(await cameraZoom(page)).toBeCloseTo(zoom, 6);
+
+    await showOthers(page, [], 'free');
+    await doubleTap(page, spot);
+    expect(await cameraZoom(page)).toBeCloseTo(zoom + 1, 2);
+    await doubleTap(page, spot, 120);
+    expect(Math.abs((await cameraZoom(page)) - (zoom + 1))).toBeGreaterThan(0.3);
     await context.close();
   });
 });
