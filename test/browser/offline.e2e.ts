@@ -278,6 +278,27 @@ describe('keeping tiles', () => {
     }
   });
 
+  it("keeps every tile of the first visit, however full the page's list of loaded resources", async () => {
+    const firstRequest = tiles.requests.length;
+    const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
+    // The page's own list of loads then stops after two entries.
+    await context.addInitScript(() => performance.setResourceTimingBufferSize(2));
+    const page = await context.newPage();
+    await page.goto(app.addUser('Full list'));
+    await waitForMap(page);
+    await waitForController(page);
+    const asked = () =>
+      new Set(tiles.requests.slice(firstRequest).map((request) => `${tiles.url}${request.path}`));
+    await expect
+      .poll(async () => {
+        const kept = new Set((await keptTiles(page)).map((tile) => tile.url));
+        return [...asked()].filter((url) => !kept.has(url));
+      })
+      .toEqual([]);
+    expect(asked().size).toBeGreaterThan(2);
+    await context.close();
+  });
+
   it('still shows and keeps the tiles of a service without CORS, as opaque ones for 7 days', async () => {
     const tileServer = await startTileServer({ cors: false });
     const { page, shown, close } = await visit(tileServer);

@@ -10,10 +10,11 @@ export function registerServiceWorker(tileServiceUrl: string): void {
   // On the first visit the worker takes the page only once installed; the tiles drawn before
   // that are handed to it so that they too are kept.
   if (container.controller === null) {
+    const shown = watchShownTiles(tileServiceUrl);
     container.addEventListener(
       'controllerchange',
       () => {
-        const message: KeepTilesMessage = { type: 'keep-tiles', urls: shownTiles(tileServiceUrl) };
+        const message: KeepTilesMessage = { type: 'keep-tiles', urls: shown() };
         container.controller?.postMessage(message);
       },
       { once: true },
@@ -24,10 +25,21 @@ export function registerServiceWorker(tileServiceUrl: string): void {
     .catch((error: unknown) => console.error(`Service worker failed to register: ${String(error)}`));
 }
 
-function shownTiles(tileServiceUrl: string): string[] {
+/**
+ * Collects the tiles the page loads until the returned function is called, which stops and
+ * gives them. An observer sees every load: the page's own list of them stops at 250 entries.
+ */
+function watchShownTiles(tileServiceUrl: string): () => string[] {
   const prefix = `${tileServiceUrl}/`;
-  return performance
-    .getEntriesByType('resource')
-    .map((entry) => entry.name)
-    .filter((url) => url.startsWith(prefix));
+  const shown = new Set<string>();
+  const collect = (entries: PerformanceEntryList) => {
+    for (const entry of entries) if (entry.name.startsWith(prefix)) shown.add(entry.name);
+  };
+  const observer = new PerformanceObserver((list) => collect(list.getEntries()));
+  observer.observe({ type: 'resource', buffered: true });
+  return () => {
+    collect(observer.takeRecords());
+    observer.disconnect();
+    return [...shown];
+  };
 }
