@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import Fastify from 'fastify';
 import { systemClock } from '../server/src/clock.ts';
 import { openDatabase } from '../server/src/database.ts';
 import { cryptoRandom } from '../server/src/tokens.ts';
@@ -12,7 +13,8 @@ import { UserRegistry } from '../server/src/userRegistry.ts';
 
 /*
  * The real server and a bare node:http server answering the same bytes from memory, each in its
- * own process, measured side by side with the same load. Figures are printed as ratios.
+ * own process, measured side by side with the same load. Figures are printed as ratios, with
+ * that of Fastify alone answering the same for comparison.
  */
 
 const USER_COUNTS = [1000, 10_000];
@@ -53,8 +55,28 @@ function runBareServer(replyFile: string): void {
   });
 }
 
-function startBare(replyFile: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = fork(SELF, ['bare', replyFile], { execArgv: ['--import', 'tsx'] });
+/**
+ * Child process role: Fastify with the same two routes and nothing else (no token, no checks,
+ * no log), to show how much of the gap to the bare server is the framework's own.
+ */
+async function runFastifyFloor(replyFile: string): Promise<void> {
+  const reply = readFileSync(replyFile);
+  const app = Fastify({ logger: false });
+  app.post('/location', (_request, response) => void response.code(204).send());
+  app.get(
+    '/locations',
+    (_request, response) =>
+      void response.header('Content-Type', 'application/json; charset=utf-8').send(reply),
+  );
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  process.send?.(typeof address === 'object' && address ? address.port : 0);
+}
+
+type ChildRole = 'bare' | 'fastify';
+
+function startChild(role: ChildRole, replyFile: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = fork(SELF, [role, replyFile], { execArgv: ['--import', 'tsx'] });
   return new Promise((resolve) =>
     child.once('message', (port) => resolve({ url: `http://127.0.0.1:${port}`, child })),
   );
@@ -153,6 +175,7 @@ interface Row {
   users: number;
   real: Measurement;
   bare: Measurement;
+  fastify: Measurement;
   replyBytes: number;
 }
 
@@ -169,27 +192,30 @@ async function benchUsers(dir: string, users: number): Promise<Row[]> {
     );
     const replyFile = join(dir, `reply-${users}.json`);
     writeFileSync(replyFile, listing);
-    const bare = await startBare(replyFile);
+    const bare = await startChild('bare', replyFile);
+    const fastify = await startChild('fastify', replyFile);
     try {
       const rows: Row[] = [];
       for (const endpoint of ['POST /location', 'GET /locations'] as const) {
-        const realRuns: Measurement[] = [];
-        const bareRuns: Measurement[] = [];
+        const runs: Record<'real' | 'bare' | 'fastify', Measurement[]> = { real: [], bare: [], fastify: [] };
         for (let round = 0; round < ROUNDS; round++) {
-          realRuns.push(await measure(real.url, endpoint, tokens));
-          bareRuns.push(await measure(bare.url, endpoint, tokens));
+          runs.real.push(await measure(real.url, endpoint, tokens));
+          runs.bare.push(await measure(bare.url, endpoint, tokens));
+          runs.fastify.push(await measure(fastify.url, endpoint, tokens));
         }
         rows.push({
           endpoint,
           users,
-          real: median(realRuns),
-          bare: median(bareRuns),
+          real: median(runs.real),
+          bare: median(runs.bare),
+          fastify: median(runs.fastify),
           replyBytes: listing.length,
         });
       }
       return rows;
     } finally {
       await stop(bare.child);
+      await stop(fastify.child);
     }
   } finally {
     await stop(real.child);
@@ -202,7 +228,7 @@ function report(rows: Row[]): void {
     `\n${CONNECTIONS} connections from ${LOAD_WORKERS} load threads, medians of ${ROUNDS} alternating runs of ${DURATION_S} s, loopback\n`,
   );
   console.log(
-    'endpoint          users  reply KiB   real req/s   bare req/s  ratio  real p99  bare p99  targets (ratio ≥ 0.5, p99 < 50 ms)',
+    'endpoint          users  reply KiB   real req/s   bare req/s  ratio  real p99  bare p99  Fastify alone  targets (ratio ≥ 0.5, p99 < 50 ms)',
   );
   for (const row of rows) {
     const ratio = row.real.requestsPerSecond / row.bare.requestsPerSecond;
@@ -217,6 +243,7 @@ function report(rows: Row[]): void {
         `${ratio.toFixed(2)}×`.padStart(6),
         `${row.real.p99Ms} ms`.padStart(9),
         `${row.bare.p99Ms} ms`.padStart(9),
+        `${(row.fastify.requestsPerSecond / row.bare.requestsPerSecond).toFixed(2)}×`.padStart(14),
         ` ratio ${verdict(ratio >= 0.5)}, p99 ${verdict(row.real.p99Ms < 50)}`,
         failures > 0 ? ` (${failures} failed requests)` : '',
       ].join(' '),
@@ -238,4 +265,5 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === 'bare') runBareServer(process.argv[3] ?? '');
+else if (process.argv[2] === 'fastify') await runFastifyFloor(process.argv[3] ?? '');
 else await main();
