@@ -259,6 +259,20 @@ describe('the Setup dialog', () => {
     await setup(page).waitFor({ state: 'detached' });
     await expect.poll(heldByDialog).toBe(false);
     expect(page.url()).toBe(address);
+
+    // Closed and opened again at once, while the history is still stepping back: still held.
+    await openSetup(page);
+    await page.evaluate(() => {
+      const s = window.__corvane!.mapScreen!;
+      s._closeDialog();
+      s._showGpsStatusDialog();
+    });
+    const gps = page.getByRole('dialog', { name: 'GPS Status' });
+    await gps.waitFor();
+    await expect.poll(heldByDialog).toBe(true);
+    await page.evaluate(() => window.history.back());
+    await gps.waitFor({ state: 'detached' });
+    expect([page.url(), await heldByDialog()]).toEqual([address, false]);
     await close();
   });
 
