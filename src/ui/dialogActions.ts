@@ -11,6 +11,19 @@ import { roundHalfAwayFromZero } from './sliderValues.ts';
 /** A redraw step of a dialog's content: applies the change, then rebuilds the content. */
 export type DialogRedraw = (change: () => void) => void;
 
+/** The same change in the dialog's redraw step and then the screen's, then `followUp`, then the save. */
+function changeSetting(
+  state: _MapScreenState,
+  redraw: DialogRedraw,
+  set: () => void,
+  followUp?: () => void,
+): void {
+  redraw(set);
+  state.update(set);
+  followUp?.();
+  void state._saveSettings();
+}
+
 /** Switching web tracking on also clears a server failure, so tracking resumes at the next tick. */
 export function setUseAppLocation(state: _MapScreenState, redraw: DialogRedraw, on: boolean): void {
   redraw(() => (state._useAppLocation = on));
@@ -22,33 +35,33 @@ export function setUseAppLocation(state: _MapScreenState, redraw: DialogRedraw, 
 }
 
 export function setUseAdsb(state: _MapScreenState, redraw: DialogRedraw, on: boolean): void {
-  redraw(() => (state._useAdsb = on));
-  state.update(() => (state._useAdsb = on));
-  void state._saveSettings();
+  changeSetting(state, redraw, () => (state._useAdsb = on));
 }
 
 /** Every step restarts the poll timer, which also starts one when none runs. */
 export function setIntervalSec(state: _MapScreenState, redraw: DialogRedraw, value: number): void {
   const seconds = roundHalfAwayFromZero(value);
-  redraw(() => (state._intervalSec = seconds));
-  state.update(() => (state._intervalSec = seconds));
-  state._startTimer();
-  void state._saveSettings();
+  changeSetting(
+    state,
+    redraw,
+    () => (state._intervalSec = seconds),
+    () => state._startTimer(),
+  );
 }
 
 export function setUnit(state: _MapScreenState, redraw: DialogRedraw, unit: DistanceUnit): void {
   if (unit === state._unit) return;
-  redraw(() => (state._unit = unit));
-  state.update(() => (state._unit = unit));
-  void state._saveSettings();
+  changeSetting(state, redraw, () => (state._unit = unit));
 }
 
 export function setMapMode(state: _MapScreenState, redraw: DialogRedraw, mode: MapMode): void {
   if (mode === state._mapMode) return;
-  redraw(() => (state._mapMode = mode));
-  state.update(() => (state._mapMode = mode));
-  state._applyMapMode();
-  void state._saveSettings();
+  changeSetting(
+    state,
+    redraw,
+    () => (state._mapMode = mode),
+    () => state._applyMapMode(),
+  );
 }
 
 /** Leaves web tracking after a server failure; the failure mark stays until tracking is switched on. */
@@ -60,15 +73,11 @@ export function disconnectServer(state: _MapScreenState): void {
 
 /** The radius is taken as the slider gives it; its steps keep it on multiples of 5 km. */
 export function setAdsbRadiusKm(state: _MapScreenState, redraw: DialogRedraw, value: number): void {
-  redraw(() => (state._adsbRadiusKm = value));
-  state.update(() => (state._adsbRadiusKm = value));
-  void state._saveSettings();
+  changeSetting(state, redraw, () => (state._adsbRadiusKm = value));
 }
 
 /** Neither resets the tick count nor restarts the timer: the next tick's comparison uses it. */
 export function setAdsbIntervalSec(state: _MapScreenState, redraw: DialogRedraw, value: number): void {
   const seconds = roundHalfAwayFromZero(value);
-  redraw(() => (state._adsbIntervalSec = seconds));
-  state.update(() => (state._adsbIntervalSec = seconds));
-  void state._saveSettings();
+  changeSetting(state, redraw, () => (state._adsbIntervalSec = seconds));
 }
