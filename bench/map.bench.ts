@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import type { OtherUser } from '../src/state/OtherUser.ts';
 import { buildApp } from '../test/support/appBuild.ts';
 import { startApp } from '../test/support/appServer.ts';
-import { launchBrowser, PHONE_VIEWPORT } from '../test/support/browser.ts';
+import { launchBrowser, newPhone, PHONE_VIEWPORT } from '../test/support/browser.ts';
+import { waitForMap } from '../test/support/pageProbes.ts';
 import { startTileServer } from '../test/standins/tileServer.ts';
 
 /*
@@ -140,22 +141,12 @@ async function main(): Promise<void> {
   // Frames as fast as they can be made, so frame times tell the cost of drawing.
   const browser = await launchBrowser(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
   try {
-    const context = await browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      permissions: ['geolocation', 'screen-wake-lock'],
-      geolocation: { ...HERE, accuracy: 5 },
-    });
+    const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
     // tsx keeps function names through a helper that the page lacks.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();
     await page.goto(app.url);
-    await page.waitForFunction(() => {
-      const camera = window.__corvane?.mapScreen?._cameraController as { isAttached?: boolean } | undefined;
-      return camera?.isAttached === true;
-    });
+    await waitForMap(page);
     await page.evaluate(() => document.fonts.ready);
 
     const frameMs = new Map<number, number>();

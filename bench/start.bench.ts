@@ -13,6 +13,7 @@ import { startTileServer } from '../test/standins/tileServer.ts';
 import { buildApp } from '../test/support/appBuild.ts';
 import { startApp } from '../test/support/appServer.ts';
 import { launchBrowser, newPhone } from '../test/support/browser.ts';
+import { waitForController } from '../test/support/pageProbes.ts';
 import { behindLink, type LinkProfile } from './mobileLink.ts';
 
 const RUNS = 5;
@@ -64,7 +65,7 @@ try {
     cold.push(await timeToFirstTile(context));
     const page = await context.newPage();
     await page.goto(app.url);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await waitForController(page);
     await page.close();
     warm.push(await timeToFirstTile(context));
     await context.setOffline(true);

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { OtherUser } from '../../src/state/OtherUser.ts';
 import type { MapMode } from '../../src/state/MapMode.ts';
 import type { RunningApp } from '../support/appServer.ts';
-import { newPhone, setFix } from '../support/browser.ts';
+import { newPhone, setFix, storeBeforeStart, type StoredSetting } from '../support/browser.ts';
 import { colourAt, nextFrames, waitForMap } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 import type { TileServer } from '../standins/tileServer.ts';
@@ -83,15 +83,15 @@ interface MapPage {
 }
 
 /** Opens the app at HERE (or `at`) with these settings stored, and waits until the map has been laid out. */
-async function openMap(stored: Record<string, string> = {}, lastKnown = true, at = HERE): Promise<MapPage> {
+async function openMap(
+  stored: Record<string, StoredSetting> = {},
+  lastKnown = true,
+  at = HERE,
+): Promise<MapPage> {
   const context = await newPhone(browser, { geolocation: { ...at, accuracy: 5 } });
   if (lastKnown) await giveLastKnown(context, at);
   const page = await context.newPage();
-  // A page of the app's origin that does not run the app, to store settings before it starts.
-  await page.goto(`${app.url}/build-settings.json`);
-  await page.evaluate((items) => {
-    for (const [key, item] of Object.entries(items)) window.localStorage.setItem(`corvane.${key}`, item);
-  }, stored);
+  await storeBeforeStart(page, app.url, stored);
   await page.goto(app.url);
   await waitForMap(page);
   const box = (await page.getByTestId('map').boundingBox())!;
@@ -186,7 +186,7 @@ describe('map view', () => {
   it('asks the tile service for the zoom-12 tiles around the fix, with the browser’s own headers', async () => {
     const before = tiles.requests.length;
     const { context, page } = await openMap({
-      radiusKm: JSON.stringify({ type: 'double', value: String(RADIUS_FOR_ZOOM_12) }),
+      radiusKm: { type: 'double', value: String(RADIUS_FOR_ZOOM_12) },
     });
     await expect.poll(() => tiles.requests.length - before).toBeGreaterThanOrEqual(6);
     const requests = tiles.requests.slice(before);

@@ -1,28 +1,25 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTileServer, tilePng, type TileServer } from '../standins/tileServer.ts';
+import { startTileServer, tilePng, type TileServer, type TileServerOptions } from '../standins/tileServer.ts';
 import { buildApp } from '../support/appBuild.ts';
 import { startApp, type RunningApp } from '../support/appServer.ts';
 import { consoleLines, launchBrowser, newPhone, storeBeforeStart } from '../support/browser.ts';
-import { colourAt, nextFrames, waitForMap } from '../support/pageProbes.ts';
+import { colourAt, nextFrames, shownTileUrls, waitForController, waitForMap } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
 const testApp = useTestApp();
 let tiles: TileServer;
 let app: RunningApp;
 let browser: Browser;
-beforeAll(() => ({ tiles, app, browser } = testApp()));
+let distDir: string;
+beforeAll(() => ({ tiles, app, browser, distDir } = testApp()));
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
 /** The map's colour where no tile is drawn (src/map/MapView.tsx). */
 const MAP_BACKGROUND = { r: 0xe0, g: 0xe0, b: 0xe0 };
 const TILE_CACHE = 'corvane-tiles';
-
-/** Resolves once a service worker controls the page. */
-const waitForController = (page: Page) =>
-  page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
 /** Every URL kept in Cache Storage, by cache. */
 const cachedUrls = (page: Page) =>
@@ -219,42 +216,33 @@ describe('keeping tiles', () => {
       });
     }, TILE_CACHE);
 
-  /** Opens the app built against `tileServer` and waits until the tiles shown so far are kept. */
+  /**
+   * Opens the app built against a tile stand-in replying so, and waits until the tiles shown so
+   * far are kept. Everything it starts is stopped when the test ends.
+   */
   async function visit(
-    tileServer: TileServer,
-  ): Promise<{ page: Page; shown: string[]; close(): Promise<void> }> {
+    tileOptions: TileServerOptions,
+  ): Promise<{ page: Page; tileServer: TileServer; shown: string[] }> {
+    const tileServer = await startTileServer(tileOptions);
+    onTestFinished(tileServer.stop);
     const built = await buildApp({ tileServiceUrl: tileServer.url });
+    onTestFinished(built.remove);
     const server = await startApp(built.distDir);
+    onTestFinished(server.stop);
     const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
+    onTestFinished(() => context.close());
     const page = await context.newPage();
     await page.goto(server.addUser('Keeper'));
     await waitForMap(page);
     await waitForController(page);
-    const shownTiles = () =>
-      page.evaluate(
-        (prefix) =>
-          performance
-            .getEntriesByType('resource')
-            .map((entry) => entry.name)
-            .filter((url) => url.startsWith(prefix)),
-        `${tileServer.url}/`,
-      );
     await expect
       .poll(async () => {
         const kept = new Set((await keptTiles(page)).map((tile) => tile.url));
-        const shown = await shownTiles();
+        const shown = await shownTileUrls(page, tileServer.url);
         return shown.length > 0 && shown.every((url) => kept.has(url));
       })
       .toBe(true);
-    return {
-      page,
-      shown: await shownTiles(),
-      close: async () => {
-        await context.close();
-        await server.stop();
-        built.remove();
-      },
-    };
+    return { page, tileServer, shown: await shownTileUrls(page, tileServer.url) };
   }
 
   const tileBytes = (url: string) => {
@@ -263,24 +251,19 @@ describe('keeping tiles', () => {
   };
 
   it('keeps a tile as long as its expiry says and at its own size, where the tile service allows CORS', async () => {
-    const tileServer = await startTileServer({ cacheControl: 'no-cache, max-age=2592000' });
-    const { page, shown, close } = await visit(tileServer);
-    try {
-      const kept = await keptTiles(page);
-      expect(kept.map((tile) => [tile.keepUntil - tile.storedAt, tile.bytes])).toEqual(
-        kept.map((tile) => [30 * DAY_MS, tileBytes(tile.url)]),
-      );
-      const asked = tileServer.requests.map((request) => `${tileServer.url}${request.path}`);
-      expect(asked.filter((url) => !shown.includes(url))).toEqual([]);
-    } finally {
-      await close();
-      await tileServer.stop();
-    }
+    const { page, tileServer, shown } = await visit({ cacheControl: 'no-cache, max-age=2592000' });
+    const kept = await keptTiles(page);
+    expect(kept.map((tile) => [tile.keepUntil - tile.storedAt, tile.bytes])).toEqual(
+      kept.map((tile) => [30 * DAY_MS, tileBytes(tile.url)]),
+    );
+    const asked = tileServer.requests.map((request) => `${tileServer.url}${request.path}`);
+    expect(asked.filter((url) => !shown.includes(url))).toEqual([]);
   });
 
   it("keeps every tile of the first visit, however full the page's list of loaded resources", async () => {
     const firstRequest = tiles.requests.length;
     const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
+    onTestFinished(() => context.close());
     // The page's own list of loads then stops after two entries.
     await context.addInitScript(() => performance.setResourceTimingBufferSize(2));
     const page = await context.newPage();
@@ -296,27 +279,20 @@ describe('keeping tiles', () => {
       })
       .toEqual([]);
     expect(asked().size).toBeGreaterThan(2);
-    await context.close();
   });
 
   it('still shows and keeps the tiles of a service without CORS, as opaque ones for 7 days', async () => {
-    const tileServer = await startTileServer({ cors: false });
-    const { page, shown, close } = await visit(tileServer);
-    try {
-      await page.reload();
-      await waitForMap(page);
-      const at = await offCentre(page);
-      await expect.poll(() => colourAt(page, at.x, at.y)).not.toEqual(MAP_BACKGROUND);
-      const kept = await keptTiles(page);
-      expect(new Set(kept.map((tile) => [tile.keepUntil - tile.storedAt, tile.bytes].join()))).toEqual(
-        new Set([`${7 * DAY_MS},${40 * 1024}`]),
-      );
-      const asked = tileServer.requests.map((request) => `${tileServer.url}${request.path}`);
-      expect(asked.filter((url) => !shown.includes(url))).toEqual([]);
-    } finally {
-      await close();
-      await tileServer.stop();
-    }
+    const { page, tileServer, shown } = await visit({ cors: false });
+    await page.reload();
+    await waitForMap(page);
+    const at = await offCentre(page);
+    await expect.poll(() => colourAt(page, at.x, at.y)).not.toEqual(MAP_BACKGROUND);
+    const kept = await keptTiles(page);
+    expect(new Set(kept.map((tile) => [tile.keepUntil - tile.storedAt, tile.bytes].join()))).toEqual(
+      new Set([`${7 * DAY_MS},${40 * 1024}`]),
+    );
+    const asked = tileServer.requests.map((request) => `${tileServer.url}${request.path}`);
+    expect(asked.filter((url) => !shown.includes(url))).toEqual([]);
   });
 });
 
@@ -339,47 +315,39 @@ describe('updating', () => {
     `/${readFileSync(join(distDir, 'index.html'), 'utf8').match(/assets\/index-[^"]+\.js/)![0]}`;
 
   it('installs a new build beside the running one, and starts it the next time the app is opened', async () => {
-    const builds = [
-      await buildApp({ tileServiceUrl: tiles.url }),
-      await buildApp({ tileServiceUrl: `${tiles.url}/v2` }),
-    ];
-    const [oldScript, newScript] = builds.map((b) => mainScript(b.distDir)) as [string, string];
-    const first = await startApp(builds[0]!.distDir);
+    const next = await buildApp({ tileServiceUrl: `${tiles.url}/v2` });
+    onTestFinished(next.remove);
+    const [oldScript, newScript] = [distDir, next.distDir].map(mainScript) as [string, string];
+    const first = await startApp(distDir);
+    onTestFinished(first.stop);
     const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
-    try {
-      let page = await context.newPage();
-      await page.goto(first.url);
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      await first.stop();
-      // The next build is deployed at the same address.
-      const next = await startApp(builds[1]!.distDir, { port: Number(new URL(first.url).port) });
-      try {
-        await page.reload();
-        await expect
-          .poll(async () => (await serviceWorkerView(page)).waiting, { timeout: 20_000 })
-          .toBe('installed');
-        expect(await serviceWorkerView(page)).toEqual({
-          cached: [newScript, oldScript].sort(),
-          waiting: 'installed',
-          script: oldScript,
-        });
+    onTestFinished(() => context.close());
+    let page = await context.newPage();
+    await page.goto(first.url);
+    await waitForController(page);
+    await first.stop();
+    // The next build is deployed at the same address.
+    const second = await startApp(next.distDir, { port: Number(new URL(first.url).port) });
+    onTestFinished(second.stop);
+    await page.reload();
+    await expect
+      .poll(async () => (await serviceWorkerView(page)).waiting, { timeout: 20_000 })
+      .toBe('installed');
+    expect(await serviceWorkerView(page)).toEqual({
+      cached: [newScript, oldScript].sort(),
+      waiting: 'installed',
+      script: oldScript,
+    });
 
-        await page.close();
-        page = await context.newPage();
-        await page.goto(next.url);
-        await page.getByRole('heading', { level: 1 }).waitFor();
-        expect(await serviceWorkerView(page)).toEqual({
-          cached: [newScript],
-          waiting: null,
-          script: newScript,
-        });
-      } finally {
-        await next.stop();
-      }
-    } finally {
-      await context.close();
-      for (const b of builds) b.remove();
-    }
+    await page.close();
+    page = await context.newPage();
+    await page.goto(second.url);
+    await page.getByRole('heading', { level: 1 }).waitFor();
+    expect(await serviceWorkerView(page)).toEqual({
+      cached: [newScript],
+      waiting: null,
+      script: newScript,
+    });
   });
 });
 
@@ -390,7 +358,7 @@ describe('over plain HTTP', () => {
   beforeAll(async () => {
     plainBrowser = await launchBrowser([`--host-resolver-rules=MAP ${HOST} 127.0.0.1`]);
   });
-  afterAll(() => plainBrowser.close());
+  afterAll(() => plainBrowser?.close());
 
   it('says how to reach the app over HTTPS, and a sign-in link opened there shows, stores and keeps no token', async () => {
     const port = new URL(app.url).port;

@@ -4,6 +4,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import type { OtherUser } from '../../src/state/OtherUser.ts';
 import type { RunningApp } from '../support/appServer.ts';
 import { newPhone, setFix, storeBeforeStart, type StoredSetting } from '../support/browser.ts';
+import { nextFrames } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
 const SCREENSHOTS = 'test-results/screenshots';
@@ -99,7 +100,7 @@ describe('the map screen', () => {
       participant('SWR123  ', 47.23, 8.47, { heading: 200 }),
       participant('A very long participant name', 47.26, 8.48, { heading: 300 }),
     ]);
-    await page.waitForTimeout(300);
+    await nextFrames(page);
     await page.screenshot({ path: `${SCREENSHOTS}/map-three-participants.png` });
     await close();
   });
@@ -303,7 +304,7 @@ describe('the participant dialog', () => {
     const { page, close } = await open({ stored: { unit: { type: 'int', value: '1' } } });
     // At the own position, the participant's label sits just above the own plane, on top of it.
     await others(page, [participant('HB-KOF', HERE.latitude, HERE.longitude, { distanceKm: 0 })]);
-    await page.waitForTimeout(200);
+    await nextFrames(page);
     const map = (await page.getByTestId('map').boundingBox())!;
     await page.mouse.click(map.x + map.width / 2, map.y + map.height / 2 - 12);
     const dialog = page.getByRole('dialog', { name: 'HB-KOF' });

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SETTING_KEYS } from '../../src/platform/fakes.ts';
 import type { RunningApp } from '../support/appServer.ts';
-import { consoleLines, newPhone, setFix } from '../support/browser.ts';
+import { consoleLines, newPhone, setFix, storeBeforeStart } from '../support/browser.ts';
 import { useTestApp } from '../support/testApp.ts';
 
 const testApp = useTestApp();
@@ -101,10 +101,9 @@ describe('settings', () => {
     const page = await context.newPage();
     // A page of the same origin that does not run the app, to reach its storage from outside.
     const outside = `${app.url}/build-settings.json`;
-    await page.goto(outside);
-    await page.evaluate(() => {
-      window.localStorage.setItem('corvane.radiusKm', JSON.stringify({ type: 'double', value: '73.4' }));
-      window.localStorage.setItem('corvane.mapMode', JSON.stringify({ type: 'int', value: '2' }));
+    await storeBeforeStart(page, app.url, {
+      radiusKm: { type: 'double', value: '73.4' },
+      mapMode: { type: 'int', value: '2' },
     });
     await page.goto(app.url);
     await page.getByRole('heading', { level: 1 }).waitFor();

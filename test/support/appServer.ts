@@ -54,15 +54,18 @@ export async function startApp(distDir: string, options: AppServerOptions = {}):
   );
   await server.start();
   const url = `http://127.0.0.1:${server.port}`;
+  let stopped: Promise<void> | undefined;
   const users = new UserRegistry(db, systemClock, cryptoRandom);
   return {
     url,
     dbPath,
     addUser: (name) => signInLink(url, users.add(name)),
-    stop: async () => {
-      await server.stop();
-      db.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    // Once only, so a test may stop it early and still leave the last word to its clean-up.
+    stop: () =>
+      (stopped ??= (async () => {
+        await server.stop();
+        db.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      })()),
   };
 }

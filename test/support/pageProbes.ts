@@ -16,6 +16,21 @@ export async function waitForMap(page: Page): Promise<void> {
   });
 }
 
+/** Resolves once a service worker controls the page. */
+export const waitForController = (page: Page) =>
+  page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+/** The tiles from this tile service that the page has loaded, by their URLs. */
+export const shownTileUrls = (page: Page, tileServiceUrl: string) =>
+  page.evaluate(
+    (prefix) =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((url) => url.startsWith(prefix)),
+    `${tileServiceUrl}/`,
+  );
+
 /** Waits until OpenLayers has drawn what the last change asked for. */
 export const nextFrames = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));

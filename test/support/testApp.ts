@@ -12,6 +12,8 @@ export interface TestApp {
   readonly tiles: TileServer;
   /** The ADS-B stand-in: the app asks it directly, or the server's relay asks it as upstream. */
   readonly adsb: AdsbStandIn;
+  /** The build the app serves, for a test that serves it once more. */
+  readonly distDir: string;
 }
 
 export interface TestAppOptions {
@@ -24,28 +26,30 @@ export interface TestAppOptions {
  * serving it, and a browser; all started before the file's tests and stopped after them.
  */
 export function useTestApp(options: TestAppOptions = {}): () => TestApp {
-  let running: TestApp | undefined;
-  let removeBuild: (() => void) | undefined;
+  // Each part is kept as soon as it runs, so a start-up that fails half-way still stops the rest.
+  const parts: { -readonly [K in keyof TestApp]?: TestApp[K] } & { removeBuild?: () => void } = {};
   beforeAll(async () => {
-    const tiles = await startTileServer();
-    const adsb = await startAdsbStandIn();
+    parts.tiles = await startTileServer();
+    parts.adsb = await startAdsbStandIn();
     const built = await buildApp({
-      tileServiceUrl: tiles.url,
-      ...(options.adsbDirect ? { adsbServiceUrl: adsb.url } : {}),
+      tileServiceUrl: parts.tiles.url,
+      ...(options.adsbDirect ? { adsbServiceUrl: parts.adsb.url } : {}),
     });
-    removeBuild = built.remove;
-    const app = await startApp(built.distDir, { adsbUpstreamUrl: adsb.url });
-    running = { app, browser: await launchBrowser(), tiles, adsb };
+    parts.removeBuild = built.remove;
+    parts.distDir = built.distDir;
+    parts.app = await startApp(built.distDir, { adsbUpstreamUrl: parts.adsb.url });
+    parts.browser = await launchBrowser();
   });
   afterAll(async () => {
-    await running?.browser.close();
-    await running?.app.stop();
-    await running?.tiles.stop();
-    await running?.adsb.stop();
-    removeBuild?.();
+    await parts.browser?.close();
+    await parts.app?.stop();
+    await parts.tiles?.stop();
+    await parts.adsb?.stop();
+    parts.removeBuild?.();
   });
   return () => {
-    if (running === undefined) throw new Error('the test app is not running yet');
-    return running;
+    const { app, browser, tiles, adsb, distDir } = parts;
+    if (!app || !browser || !tiles || !adsb || !distDir) throw new Error('the test app is not running yet');
+    return { app, browser, tiles, adsb, distDir };
   };
 }
