@@ -5,20 +5,13 @@ import {
   distanceText,
   speedText,
   unitFactor,
-  unitIndex,
   unitLabel,
-  unitRowByIndex,
-  unitRowByValue,
   unitSliderMax,
 } from './units.ts';
 
 describe('unit table', () => {
   it('is stored by declaration order km, miles, nm', () => {
     expect(DISTANCE_UNITS).toEqual(['km', 'miles', 'nm']);
-  });
-
-  it.each(DISTANCE_UNITS)('chooses the same row for %s by index and by value', (unit) => {
-    expect(unitRowByIndex(unitIndex(unit))).toBe(unitRowByValue(unit));
   });
 
   it.each([

@@ -15,7 +15,7 @@ export type DistanceUnit = (typeof DistanceUnit)[keyof typeof DistanceUnit];
 /** All values in declaration order; a value's position here is its stored index. */
 export const DISTANCE_UNITS: readonly DistanceUnit[] = [DistanceUnit.km, DistanceUnit.miles, DistanceUnit.nm];
 
-export interface UnitRow {
+interface UnitRow {
   readonly unit: DistanceUnit;
   /** Multiplies km into the unit; the same factor turns km/h into the unit's speed. */
   readonly factor: number;
@@ -36,42 +36,24 @@ const UNIT_TABLE: Readonly<Record<DistanceUnit, UnitRow>> = {
   nm: { unit: 'nm', factor: 0.539957, label: 'nm', speedLabel: 'kt', sliderMax: 108 },
 };
 
-/** The row by stored index, as the distance factor and short label choose it. */
-export function unitRowByIndex(index: number): UnitRow {
-  if (index > 1) return UNIT_TABLE.nm;
-  if (index > 0) return UNIT_TABLE.miles;
-  return UNIT_TABLE.km;
-}
-
-/** The row by value, as the speed and altitude texts and the slider maximum choose it. */
-export function unitRowByValue(unit: DistanceUnit): UnitRow {
-  if (unit === DistanceUnit.km) return UNIT_TABLE.km;
-  if (unit === DistanceUnit.miles) return UNIT_TABLE.miles;
-  return UNIT_TABLE.nm;
-}
-
-export function unitIndex(unit: DistanceUnit): number {
-  return DISTANCE_UNITS.indexOf(unit);
-}
-
 /** Distance factor from km into the unit. */
 export function unitFactor(unit: DistanceUnit): number {
-  return unitRowByIndex(unitIndex(unit)).factor;
+  return UNIT_TABLE[unit].factor;
 }
 
 /** Short distance label of the unit ("km", "mi", "nm"). */
 export function unitLabel(unit: DistanceUnit): string {
-  return unitRowByIndex(unitIndex(unit)).label;
+  return UNIT_TABLE[unit].label;
 }
 
 /** A distance entered in the unit (the radius slider's value), back in km. */
 export function kmFromDisplay(value: number, unit: DistanceUnit): number {
-  return unit === DistanceUnit.km ? value : value / unitRowByValue(unit).factor;
+  return value / UNIT_TABLE[unit].factor;
 }
 
 /** Largest radius-slider value in the unit. */
 export function unitSliderMax(unit: DistanceUnit): number {
-  return unitRowByValue(unit).sliderMax;
+  return UNIT_TABLE[unit].sliderMax;
 }
 
 /** A distance held in km, shown in the unit with `decimals` decimals and its label ("12.3 km"). */
@@ -81,7 +63,7 @@ export function distanceText(distanceKm: number, unit: DistanceUnit, decimals: n
 
 /** A speed held in km/h, shown with 0 decimals in the unit's speed unit ("155 mph"). */
 export function speedText(speedKmh: number, unit: DistanceUnit): string {
-  const row = unitRowByValue(unit);
+  const row = UNIT_TABLE[unit];
   return `${formatFixed(speedKmh * row.factor, 0)} ${row.speedLabel}`;
 }
 
