@@ -1,9 +1,11 @@
+import { fromLonLat } from 'ol/proj.js';
 import { describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../platform/fakes.ts';
 import type { MapScreen } from '../state/MapScreen.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
 import type { MapMode } from '../state/MapMode.ts';
 import { zoomForRadius } from './camera.ts';
+import { createCameraView, OlCameraController } from './OlCameraController.ts';
 
 const SCREEN: MapScreen = { token: '', publicName: null, onLogout: () => {} };
 const HERE = { latitude: 47.25, longitude: 8.5 };
@@ -84,9 +86,14 @@ describe('_zoomToFitRadius', () => {
   });
 
   it('changes nothing while the map has not been laid out', () => {
-    const t = setup('northUp');
-    t.camera.laidOut = false;
-    t.state._zoomToFitRadius();
-    expect(t.camera.calls).toEqual([]);
+    const t = createTestPlatform();
+    const camera = new OlCameraController();
+    const state = new _MapScreenState(SCREEN, { ...t.platform, createCamera: () => camera });
+    Object.assign(state, { _myPosition: HERE, _mapMode: 'trackUp', _heading: 90 });
+    state._zoomToFitRadius();
+    // The view the map makes once laid out still starts where it was made to.
+    const view = createCameraView({ latitude: 0, longitude: 0 });
+    camera.attach(view);
+    expect([view.getCenter(), view.getZoom(), view.getRotation()]).toEqual([fromLonLat([0, 0]), 12, 0]);
   });
 });

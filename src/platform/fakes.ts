@@ -38,22 +38,19 @@ export interface CameraCall {
   readonly degrees?: number;
 }
 
-/** A camera that is laid out from the start unless told otherwise, recording every call. */
+/** A camera laid out from the start, recording every call. */
 export class FakeCamera implements CameraController {
   readonly calls: CameraCall[] = [];
-  laidOut = true;
   centre: GeoPoint | null = null;
   currentZoom = 12;
   rotation = 0;
 
   move(centre: GeoPoint, zoom: number): void {
-    if (!this.laidOut) return;
     this.calls.push({ op: 'move', centre, zoom });
     this.centre = centre;
     this.currentZoom = zoom;
   }
   rotate(degrees: number): void {
-    if (!this.laidOut) return;
     this.calls.push({ op: 'rotate', degrees });
     this.rotation = degrees;
   }

@@ -12,6 +12,13 @@ function setup() {
   return { ...t, state };
 }
 
+/** Shown, as after creation, without running the start-up flow itself. */
+function shownSetup() {
+  const t = setup();
+  vi.spyOn(t.state, 'isShown', 'get').mockReturnValue(true);
+  return t;
+}
+
 async function started(configure: (t: ReturnType<typeof setup>) => void = () => {}) {
   const t = setup();
   configure(t);
@@ -94,14 +101,14 @@ describe('requestPermissionAndStart', () => {
   }
 
   it('ends with the check error: no message, no stream, no timer', async () => {
-    const t = setup();
+    const t = shownSetup();
     t.location.permission = { error: new Error('provider gone') };
     await expect(t.state._requestPermissionAndStart()).rejects.toThrow('provider gone');
     expect([t.messages, t.location.watches, t.state._timer]).toEqual([[], [], null]);
   });
 
   it('ends with the request error after logging the status', async () => {
-    const t = setup();
+    const t = shownSetup();
     t.location.permission = { value: 'denied' };
     t.location.afterRequest = { error: new Error('prompt failed') };
     await expect(t.state._requestPermissionAndStart()).rejects.toThrow('prompt failed');
