@@ -5,14 +5,7 @@ import globals from 'globals';
 
 // Browser globals are allowed only where the platform is implemented, in the React views and in
 // the service worker; everything else is plain logic that reaches the platform through interfaces.
-const browserOnly = [
-  'src/platform/browser*.ts',
-  'src/platform/browser/**',
-  'src/**/*.tsx',
-  'src/main.tsx',
-  'src/pwa/sw.ts',
-  'src/pwa/*Plugin.ts',
-];
+const browserOnly = ['src/platform/browser/**', 'src/**/*.tsx', 'src/pwa/sw.ts', 'src/pwa/*Plugin.ts'];
 
 export default tseslint.config(
   { ignores: ['dist', 'data', 'node_modules'] },

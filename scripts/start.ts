@@ -11,7 +11,16 @@ import { cryptoRandom } from '../server/src/tokens.ts';
 import { UserRegistry } from '../server/src/userRegistry.ts';
 
 const DB_PATH = join('data', 'corvane.db');
-const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/buildSettings.ts'];
+// Everything the build reads: the app, and the scripts vite.config.ts takes settings and icons from.
+const APP_SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/buildSettings.ts',
+  'scripts/icons.ts',
+  'scripts/tileCacheSetting.ts',
+];
 
 /** Newest modification time under a file or directory, 0 when it does not exist. */
 function newestChange(path: string): number {

@@ -1,21 +1,14 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { ObtainStore } from '../platform/KeyValueStore.ts';
 import { _AuthGateState } from '../state/AuthGateState.ts';
 import type { MapScreenPlatform } from '../state/MapScreenPlatform.ts';
 import { MapScreenView } from './MapScreenView.tsx';
 import { useRedraw } from './useRedraw.ts';
 
 /** Shows a spinner until the stored login has been read, then the map screen for the rest of the run. */
-export function AuthGate({
-  obtainStore,
-  platform,
-}: {
-  obtainStore: ObtainStore;
-  platform: MapScreenPlatform;
-}) {
-  const [gate] = useState(() => new _AuthGateState(obtainStore));
+export function AuthGate({ platform }: { platform: MapScreenPlatform }) {
+  const [gate] = useState(() => new _AuthGateState(platform.obtainStore));
   useRedraw(gate);
   useEffect(() => {
     void gate._loadSaved();

@@ -18,7 +18,7 @@ export function CorvaneApp({ platform, messages }: CorvaneAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <AuthGate obtainStore={platform.obtainStore} platform={platform} />
+      <AuthGate platform={platform} />
       <BottomMessageBar messages={messages} />
     </ThemeProvider>
   );

@@ -88,9 +88,8 @@ export function MapScreenView({ screen, platform }: { screen: MapScreen; platfor
       <Fab
         color="primary"
         aria-label="My location"
-        onClick={() => {
-          if (state._myPosition !== null) state._zoomToFitRadius();
-        }}
+        // Without a position there is nothing to centre on, and the zoom does nothing.
+        onClick={() => state._zoomToFitRadius()}
         sx={{ position: 'fixed', right: 16, bottom: 16 }}
       >
         <MyLocation />
