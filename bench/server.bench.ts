@@ -232,7 +232,7 @@ function report(rows: Row[]): void {
   );
   for (const row of rows) {
     const ratio = row.real.requestsPerSecond / row.bare.requestsPerSecond;
-    const failures = row.real.failures + row.bare.failures;
+    const failures = row.real.failures + row.bare.failures + row.fastify.failures;
     console.log(
       [
         row.endpoint.padEnd(16),

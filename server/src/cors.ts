@@ -10,11 +10,11 @@ export function registerCors(app: FastifyInstance, allowedOrigins: readonly stri
     const origin = request.headers.origin;
     return origin !== undefined && allowed.has(origin) ? origin : null;
   };
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback style, as the API's own hooks: it runs on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = isAllowed(request);
-    if (origin === null) return;
-    reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Vary', 'Origin');
+    if (origin !== null) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    done();
   });
   const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
     if (isAllowed(request) === null) return reply.callNotFound();

@@ -27,7 +27,6 @@ export class PositionStore {
   private pending = new Map<number, StoredPosition>();
   private readonly upsert;
   private readonly selectSince;
-  private readonly dataVersion;
   private readonly writeAll;
 
   constructor(db: Db) {
@@ -43,7 +42,6 @@ export class PositionStore {
       `SELECT p.*, u.public_name FROM positions p JOIN users u ON u.id = p.user_id
         WHERE p.received_at >= ? ORDER BY p.received_at`,
     );
-    this.dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
     this.writeAll = db.transaction((positions: StoredPosition[]) => {
       for (const { userId, report, receivedAt } of positions) {
         this.upsert.run(
@@ -85,10 +83,5 @@ export class PositionStore {
       },
       receivedAt: row.received_at,
     }));
-  }
-
-  /** Changes whenever another connection (a user command) has committed to the file. */
-  externalVersion(): number {
-    return (this.dataVersion.get() as { data_version: number }).data_version;
   }
 }

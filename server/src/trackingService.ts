@@ -16,7 +16,7 @@ export class TrackingService {
     staleAfterMs: number,
   ) {
     this.board = new TrafficBoard(staleAfterMs);
-    this.seenVersion = store.externalVersion();
+    this.seenVersion = users.externalVersion();
     for (const saved of store.loadSince(clock.now() - staleAfterMs)) {
       this.board.update(saved.userId, saved.publicName, saved.report, saved.receivedAt);
     }
@@ -40,7 +40,7 @@ export class TrackingService {
 
   // Users are removed by a separate command; the file's version tells when to look.
   private forgetRemovedUsers(): void {
-    const version = this.store.externalVersion();
+    const version = this.users.externalVersion();
     if (version === this.seenVersion) return;
     this.seenVersion = version;
     const existing = this.users.ids();

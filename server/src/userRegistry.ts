@@ -46,7 +46,6 @@ export class UserRegistry {
   private readonly updateToken;
   private readonly countUsers;
   private readonly selectIds;
-  private readonly selectNameByKey;
   private readonly dataVersion;
   private readonly cache: CallerCache;
 
@@ -67,12 +66,11 @@ export class UserRegistry {
         ORDER BY u.name_key`,
     );
     this.deleteByKey = db.prepare<[string]>('DELETE FROM users WHERE name_key = ?');
-    this.updateToken = db.prepare<[Buffer, string]>('UPDATE users SET token_hash = ? WHERE name_key = ?');
+    this.updateToken = db.prepare<[Buffer, string], { public_name: string }>(
+      'UPDATE users SET token_hash = ? WHERE name_key = ? RETURNING public_name',
+    );
     this.countUsers = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users');
     this.selectIds = db.prepare<[], { id: number }>('SELECT id FROM users');
-    this.selectNameByKey = db.prepare<[string], { public_name: string }>(
-      'SELECT public_name FROM users WHERE name_key = ?',
-    );
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     let cache = callerCaches.get(db);
     if (cache === undefined) {
@@ -96,11 +94,12 @@ export class UserRegistry {
 
   /** Replaces the user's token; the old one stops working with this call. */
   reissueToken(rawName: string): IssuedToken {
-    const publicName = this.storedName(rawName);
     const token = newToken(this.random);
-    this.updateToken.run(hashToken(token), nameKey(publicName));
+    // One statement, so a user removed meanwhile gets no token that could never work.
+    const row = this.updateToken.get(hashToken(token), nameKey(rawName.trim()));
     this.cache.callers.clear();
-    return { publicName, token };
+    if (!row) throw new UserError(`no user named "${rawName.trim()}"`);
+    return { publicName: row.public_name, token };
   }
 
   remove(rawName: string): void {
@@ -140,6 +139,15 @@ export class UserRegistry {
   }
 
   /**
+   * The file's data version as read in this turn of the event loop: it moves when another
+   * process (a user command) has committed to the file.
+   */
+  externalVersion(): number {
+    this.forgetOnExternalChange();
+    return this.cache.version;
+  }
+
+  /**
    * Another process (a user command) committing to the file moves its data version. Reading it
    * costs about as much as the rest of a lookup, so it is read once per turn of the event loop:
    * a change still takes effect within a millisecond or so.
@@ -157,12 +165,6 @@ export class UserRegistry {
 
   private currentVersion(): number {
     return this.dataVersion.get() as number;
-  }
-
-  private storedName(rawName: string): string {
-    const row = this.selectNameByKey.get(nameKey(rawName.trim()));
-    if (!row) throw new UserError(`no user named "${rawName.trim()}"`);
-    return row.public_name;
   }
 }
 
