@@ -4,16 +4,16 @@
  * and nothing else: the feed never stops by itself.
  */
 import { errorText } from '../state/errorText.ts';
-import { distanceMeters, type GeoPoint } from '../state/geo.ts';
+import { distanceKmBetween, type GeoPoint } from '../state/geo.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { formatWireNumber } from '../state/numberText.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
+import { KMH_PER_MS } from '../state/units.ts';
 import { isJsonObject, jsonTypeName, optionalNumber, requiredNumber } from './jsonValues.ts';
 import { replyText } from './replyText.ts';
 
 /** Kilometres per degree used to size the query box (the same for latitude and longitude). */
 const KM_PER_DEGREE = 111.0;
-const KMH_PER_MS = 3.6;
 const NO_CALLSIGN = 'ADS-B';
 
 // Positions of the fields read from a state vector.
@@ -77,7 +77,7 @@ export function readAircraft(text: string, own: GeoPoint, radiusKm: number): Oth
       latitude: requiredNumber(rawLatitude, `latitude of ${what}`),
       longitude: requiredNumber(rawLongitude, `longitude of ${what}`),
     };
-    const distanceKm = distanceMeters(own, position) / 1000.0;
+    const distanceKm = distanceKmBetween(own, position);
     if (!(radiusKm >= distanceKm)) continue;
     aircraft.push({
       publicName: callsignText(positionOf(vector, CALLSIGN, what)),

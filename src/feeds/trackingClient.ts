@@ -4,10 +4,11 @@
  * until web tracking is switched on again. A reply other than 200 is no failure.
  */
 import { errorText } from '../state/errorText.ts';
-import { distanceMeters, type GeoPoint } from '../state/geo.ts';
+import { distanceKmBetween, type GeoPoint } from '../state/geo.ts';
 import { MapMode } from '../state/MapMode.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
+import { KMH_PER_MS } from '../state/units.ts';
 import {
   isJsonObject,
   jsonTypeName,
@@ -17,9 +18,6 @@ import {
   writeNumberObject,
 } from './jsonValues.ts';
 import { replyText } from './replyText.ts';
-
-/** m/s to km/h: the server is told speeds in km/h. */
-const KMH_PER_MS = 3.6;
 
 function authorization(state: _MapScreenState): string {
   return `Bearer ${state.widget.token}`;
@@ -77,7 +75,7 @@ export function readOthers(text: string, own: GeoPoint, mode: MapMode, radiusKm:
       latitude: requiredNumber(element.lat, `"lat" of element ${i}`),
       longitude: requiredNumber(element.lon, `"lon" of element ${i}`),
     };
-    const distanceKm = distanceMeters(own, position) / 1000.0;
+    const distanceKm = distanceKmBetween(own, position);
     // A NaN distance fails the comparison, so such an element is dropped.
     if (mode !== MapMode.free && !(distanceKm <= radiusKm)) continue;
     others.push({

@@ -23,10 +23,6 @@ export class _AuthGateState extends Redrawable {
     this.mapScreen = new GateLogin(this);
   }
 
-  protected canRedraw(): boolean {
-    return true;
-  }
-
   async _loadSaved(): Promise<void> {
     const store = await this.obtainStore();
     this.update(() => {

@@ -86,7 +86,7 @@ export class _MapScreenState extends Redrawable {
     return this.#shown;
   }
 
-  protected canRedraw(): boolean {
+  protected override canRedraw(): boolean {
     return this.#shown;
   }
 

@@ -2,12 +2,14 @@
  * State that views render from. `update` is the change-then-redraw step: it applies a change
  * and then tells the subscribed views once.
  */
-export abstract class Redrawable {
+export class Redrawable {
   readonly #listeners = new Set<() => void>();
   #revision = 0;
 
-  /** Whether a view shows this state, so that a redraw has somewhere to go. */
-  protected abstract canRedraw(): boolean;
+  /** Whether a view shows this state, so that a redraw has somewhere to go; always, unless told. */
+  protected canRedraw(): boolean {
+    return true;
+  }
 
   /** Applies `change`, then redraws once. A change that throws redraws nothing. */
   update(change: () => void): void {

@@ -26,3 +26,8 @@ export function distanceMeters(a: GeoPoint, b: GeoPoint): number {
 function radians(degrees: number): number {
   return (degrees * Math.PI) / 180;
 }
+
+/** The great-circle distance in kilometres. */
+export function distanceKmBetween(a: GeoPoint, b: GeoPoint): number {
+  return distanceMeters(a, b) / 1000.0;
+}

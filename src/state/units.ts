@@ -27,6 +27,9 @@ interface UnitRow {
   readonly sliderMax: number;
 }
 
+/** Metres per second to km/h, exactly. */
+export const KMH_PER_MS = 3.6;
+
 /** Metres to feet, exactly. */
 const FEET_PER_METRE = 3.28084;
 

@@ -12,10 +12,6 @@ export class BottomMessages extends Redrawable implements BottomMessage {
   #current: ShownMessage | null = null;
   #nextId = 1;
 
-  protected canRedraw(): boolean {
-    return true;
-  }
-
   show(text: string, durationMs: number): void {
     this.update(() => (this.#current = { id: this.#nextId++, text, durationMs }));
   }
