@@ -8,7 +8,7 @@ import type { Plugin } from 'vite';
 
 const SOURCE = readFileSync(new URL('../src/pwa/icon.svg', import.meta.url), 'utf8');
 
-export interface AppIcon {
+interface AppIcon {
   readonly fileName: string;
   readonly size: number;
   readonly purpose: 'any' | 'maskable';
@@ -31,7 +31,7 @@ export const APPLE_TOUCH_ICON: AppIcon = {
 export const FAVICON_FILE = 'icons/icon.svg';
 
 /** The source clipped to a rounded square, as launchers that do not mask show it. */
-export function roundedIconSvg(): string {
+function roundedIconSvg(): string {
   const source = Buffer.from(SOURCE).toString('base64');
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">',
@@ -41,7 +41,7 @@ export function roundedIconSvg(): string {
   ].join('');
 }
 
-export function renderIcon(icon: AppIcon): Buffer {
+function renderIcon(icon: AppIcon): Buffer {
   const svg = icon.purpose === 'maskable' ? SOURCE : roundedIconSvg();
   return new Resvg(svg, { fitTo: { mode: 'width', value: icon.size } }).render().asPng();
 }

@@ -1,5 +1,5 @@
 /** The size cap of the map-tile cache, fixed into the service worker when the app is built. */
-export const DEFAULT_TILE_CACHE_MB = 200;
+const DEFAULT_TILE_CACHE_MB = 200;
 
 /** CORVANE_TILE_CACHE_MB, in megabytes (2^20 bytes); a malformed value stops the build. */
 export function tileCacheBytesFromEnv(env: Record<string, string | undefined>): number {

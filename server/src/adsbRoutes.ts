@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AdsbRelay } from './adsbRelay.ts';
 import { parseBoxQuery } from './boxGrid.ts';
 
-export const STATES_PATH = '/api/states/all';
+const STATES_PATH = '/api/states/all';
 
 /** The state-vector query of the ADS-B service, answered by the relay; no other upstream path exists. */
 export function registerAdsbRoutes(app: FastifyInstance, relay: AdsbRelay): void {

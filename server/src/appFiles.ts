@@ -13,7 +13,7 @@ const REVALIDATE = 'no-cache';
 export class MissingAppError extends Error {}
 
 /** Reads the settings the app was built with; a build without the file used the defaults. */
-export function readBuildSettings(distDir: string): BuildSettings {
+function readBuildSettings(distDir: string): BuildSettings {
   const file = join(distDir, 'build-settings.json');
   if (!existsSync(file)) return DEFAULT_BUILD_SETTINGS;
   return { ...DEFAULT_BUILD_SETTINGS, ...(JSON.parse(readFileSync(file, 'utf8')) as Partial<BuildSettings>) };

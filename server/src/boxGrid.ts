@@ -7,7 +7,7 @@ export interface Box {
 }
 
 /** Half the side of the largest box the app asks for: its 300 km radius at 111 km per degree. */
-export const MAX_HALF_SPAN_DEGREES = 2.7028;
+const MAX_HALF_SPAN_DEGREES = 2.7028;
 
 const PARAMETERS = ['lamin', 'lomin', 'lamax', 'lomax'] as const;
 // Plain decimal numbers only: Number() would also take "", "0x1f" and "Infinity".

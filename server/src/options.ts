@@ -14,11 +14,11 @@ export type OptionValues = Record<string, string | boolean | string[] | undefine
 
 export class UsageError extends Error {}
 
-export function envName(option: string): string {
+function envName(option: string): string {
   return 'CORVANE_' + option.toUpperCase().replaceAll('-', '_');
 }
 
-export interface ParsedCommandLine {
+interface ParsedCommandLine {
   values: OptionValues;
   positionals: string[];
 }

@@ -132,7 +132,7 @@ export const serveOptions: readonly OptionSpec[] = [
 export const serveUsage = 'serve [options]';
 export const serveSummary = 'serve the tracking API and the app';
 
-export function serveHelp(): string {
+function serveHelp(): string {
   return `Usage: corvane-server ${serveUsage}\n${serveSummary}\n\n${optionHelp(serveOptions)}`;
 }
 
@@ -207,7 +207,7 @@ function adsbConfig(values: OptionValues): AdsbConfig {
 }
 
 /** One line on how the relay reaches the service; names the client id, never the secret. */
-export function adsbSummary(adsb: AdsbConfig): string {
+function adsbSummary(adsb: AdsbConfig): string {
   const how = adsb.credentials
     ? `with the credentials of client "${adsb.credentials.clientId}"`
     : 'anonymously (give --opensky-client-id and --opensky-client-secret for more credits)';

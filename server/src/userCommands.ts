@@ -21,7 +21,7 @@ interface UserVerb {
   run(users: UserRegistry, name: string, publicUrl: string): string;
 }
 
-export const userVerbs: Record<string, UserVerb> = {
+const userVerbs: Record<string, UserVerb> = {
   add: {
     usage: 'user add NAME',
     summary: 'create a user and print its sign-in link and QR code',

@@ -4,7 +4,7 @@ import type { CameraController } from '../platform/CameraController.ts';
 import type { GeoPoint } from '../state/geo.ts';
 
 /** The zoom a new map view starts at. */
-export const INITIAL_ZOOM = 12;
+const INITIAL_ZOOM = 12;
 /** OpenLayers' own upper bound; the map sets no zoom limit of its own below it. */
 const MAX_VIEW_ZOOM = 42;
 

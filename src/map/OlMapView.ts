@@ -17,10 +17,10 @@ import type { Marker } from './markers.ts';
 import { interactionsFor } from './olGestures.ts';
 import { createCameraView } from './OlCameraController.ts';
 
-export const TILE_SIZE = 256;
-export const MAX_TILE_ZOOM = 19;
+const TILE_SIZE = 256;
+const MAX_TILE_ZOOM = 19;
 /** Fade-in of a newly loaded tile, milliseconds. */
-export const TILE_FADE_MS = 100;
+const TILE_FADE_MS = 100;
 
 export interface OlMapViewOptions {
   readonly target: HTMLElement;

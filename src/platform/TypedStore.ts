@@ -6,7 +6,7 @@
 import { type KeyValueStore, type StoreType, StoreTypeError } from './KeyValueStore.ts';
 
 /** The slice of the Web Storage API the store needs; localStorage and a Map both fit. */
-export interface StringStorage {
+interface StringStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;

@@ -5,7 +5,7 @@
 import type { KeyValueStore } from '../platform/KeyValueStore.ts';
 import { PUBLIC_NAME_KEY, TOKEN_KEY } from './AuthGateState.ts';
 
-export interface Login {
+interface Login {
   readonly token: string;
   readonly publicName: string;
 }

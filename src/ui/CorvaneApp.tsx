@@ -7,7 +7,7 @@ import { AuthGate } from './AuthGate.tsx';
 import { BottomMessageBar } from './BottomMessageBar.tsx';
 import { createCorvaneTheme } from './theme.ts';
 
-export interface CorvaneAppProps {
+interface CorvaneAppProps {
   readonly platform: MapScreenPlatform;
   readonly messages: BottomMessages;
 }

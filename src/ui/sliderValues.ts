@@ -5,7 +5,7 @@ import { type DistanceUnit, unitFactor, unitSliderMax } from '../state/units.ts'
 const RADIUS_SLIDER_MIN = 1;
 const RADIUS_SLIDER_DIVISIONS = 100;
 
-export interface RadiusSlider {
+interface RadiusSlider {
   readonly min: number;
   readonly max: number;
   /** One of the slider's divisions, in the display unit. */

@@ -1,7 +1,7 @@
 import type { BottomMessage } from '../BottomMessage.ts';
 import { Redrawable } from '../../state/Redrawable.ts';
 
-export interface ShownMessage {
+interface ShownMessage {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;

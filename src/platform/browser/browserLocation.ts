@@ -5,7 +5,7 @@
 import type { PositionFix } from '../../state/PositionFix.ts';
 import type { LocationPermission, LocationProvider } from '../LocationProvider.ts';
 
-export class LocationError extends Error {
+class LocationError extends Error {
   constructor(
     readonly code: number,
     message: string,

@@ -1,7 +1,7 @@
 import { testHooksEnabled } from '../../config.ts';
 import type { _MapScreenState } from '../../state/MapScreenState.ts';
 
-export interface CorvaneTestHooks {
+interface CorvaneTestHooks {
   mapScreen?: _MapScreenState;
 }
 
