@@ -13,7 +13,7 @@ import Style from 'ol/style/Style.js';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { participantAt, type ScreenPoint } from './markerHit.ts';
 import { MarkerImages, type LabelText } from './markerImages.ts';
-import type { Marker } from './markers.ts';
+import { OTHER_BOX, type Marker } from './markers.ts';
 import { nearestWorldCopyX } from './worldCopy.ts';
 
 /** CSS class of the marker layer's element, which holds its canvas. */
@@ -23,8 +23,8 @@ const ORDER = 'order';
 const RAD_PER_DEG = Math.PI / 180;
 
 // Far enough beyond the view that a box reaching into it from outside is still drawn:
-// half the diagonal of the largest box (90 x 110).
-const RENDER_BUFFER_PX = Math.ceil(Math.hypot(45, 55));
+// half the diagonal of the largest box.
+const RENDER_BUFFER_PX = Math.ceil(Math.hypot(OTHER_BOX.width, OTHER_BOX.height) / 2);
 
 export class MarkerLayer {
   readonly layer: VectorLayer<VectorSource<Feature<Point>>>;

@@ -1,18 +1,16 @@
 import { fromLonLat } from 'ol/proj.js';
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform } from '../platform/fakes.ts';
-import type { MapScreen } from '../state/MapScreen.ts';
+import { createTestPlatform, TEST_SCREEN } from '../platform/fakes.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
 import type { MapMode } from '../state/MapMode.ts';
 import { zoomForRadius } from './camera.ts';
 import { createCameraView, OlCameraController } from './OlCameraController.ts';
 
-const SCREEN: MapScreen = { token: '', publicName: null, onLogout: () => {} };
 const HERE = { latitude: 47.25, longitude: 8.5 };
 
 function setup(mode: MapMode, heading = 0) {
   const t = createTestPlatform();
-  const state = new _MapScreenState(SCREEN, t.platform);
+  const state = new _MapScreenState(TEST_SCREEN, t.platform);
   Object.assign(state, { _myPosition: HERE, _mapMode: mode, _heading: heading });
   return { ...t, state };
 }
@@ -88,7 +86,7 @@ describe('_zoomToFitRadius', () => {
   it('changes nothing while the map has not been laid out', () => {
     const t = createTestPlatform();
     const camera = new OlCameraController();
-    const state = new _MapScreenState(SCREEN, { ...t.platform, createCamera: () => camera });
+    const state = new _MapScreenState(TEST_SCREEN, { ...t.platform, createCamera: () => camera });
     Object.assign(state, { _myPosition: HERE, _mapMode: 'trackUp', _heading: 90 });
     state._zoomToFitRadius();
     // The view the map makes once laid out still starts where it was made to.

@@ -16,7 +16,8 @@ export const LABEL_LINE_HEIGHT = LABEL_FONT_SIZE * 1.1;
 
 const OWN_BOX = { width: 60, height: 60 };
 const OWN_GLYPH_SIZE = 40;
-const OTHER_BOX = { width: 90, height: 110 };
+/** The largest marker box, logical pixels. */
+export const OTHER_BOX = { width: 90, height: 110 };
 const OTHER_GLYPH_SIZE = 36;
 
 export type GlyphName = 'airplanemode_active';

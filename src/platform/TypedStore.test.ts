@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoreTypeError } from './KeyValueStore.ts';
-import { MemoryStorage, TypedStore } from './TypedStore.ts';
+import { MemoryStorage } from './fakes.ts';
+import { TypedStore } from './TypedStore.ts';
 
 function store() {
   const storage = new MemoryStorage();

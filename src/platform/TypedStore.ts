@@ -6,7 +6,7 @@
 import { type KeyValueStore, type StoreType, StoreTypeError } from './KeyValueStore.ts';
 
 /** The slice of the Web Storage API the store needs; localStorage and a Map both fit. */
-interface StringStorage {
+export interface StringStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
@@ -98,22 +98,5 @@ export class TypedStore implements KeyValueStore {
     } catch (error) {
       return Promise.reject(error);
     }
-  }
-}
-
-/** A storage held in memory: the store of the unit tests. */
-export class MemoryStorage implements StringStorage {
-  readonly items = new Map<string, string>();
-
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    this.items.delete(key);
   }
 }

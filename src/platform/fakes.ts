@@ -12,7 +12,7 @@ import type { KeyValueStore } from './KeyValueStore.ts';
 import type { LocationPermission, LocationProvider, Subscription } from './LocationProvider.ts';
 import type { Clock } from './timing.ts';
 import { intervalTimers } from './timing.ts';
-import { MemoryStorage, TypedStore } from './TypedStore.ts';
+import { TypedStore, type StringStorage } from './TypedStore.ts';
 
 export class RecordingLog implements DebugLog {
   readonly lines: string[] = [];
@@ -165,6 +165,26 @@ export class FakeBackAction implements BackAction {
     onBack?.();
   }
 }
+
+/** A storage held in memory: the store of the unit tests. */
+export class MemoryStorage implements StringStorage {
+  readonly items = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+/** A signed-in map screen, for tests that need one but nothing particular of it. */
+export const TEST_SCREEN: MapScreen = { token: 't', publicName: 'Pilot', onLogout: () => {} };
 
 export interface TestPlatform {
   readonly platform: MapScreenPlatform;

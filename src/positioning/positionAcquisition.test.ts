@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, fix, settleAll } from '../platform/fakes.ts';
+import { createTestPlatform, fix, settleAll, TEST_SCREEN } from '../platform/fakes.ts';
 import type { LocationPermission } from '../platform/LocationProvider.ts';
-import type { MapScreen } from '../state/MapScreen.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
-
-const SCREEN: MapScreen = { token: 't', publicName: 'Pilot', onLogout: () => {} };
 
 function setup() {
   const t = createTestPlatform();
-  const state = new _MapScreenState(SCREEN, t.platform);
+  const state = new _MapScreenState(TEST_SCREEN, t.platform);
   return { ...t, state };
 }
 

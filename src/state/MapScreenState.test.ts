@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, fix, SETTING_KEYS, settleAll } from '../platform/fakes.ts';
-import type { MapScreen } from './MapScreen.ts';
+import { createTestPlatform, fix, SETTING_KEYS, settleAll, TEST_SCREEN } from '../platform/fakes.ts';
 import { _MapScreenState } from './MapScreenState.ts';
-
-const SCREEN: MapScreen = { token: 't', publicName: 'Pilot', onLogout: () => {} };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -14,7 +11,7 @@ afterEach(() => {
 
 describe('_MapScreenState', () => {
   it('starts with the values at creation', () => {
-    const state = new _MapScreenState(SCREEN, createTestPlatform().platform);
+    const state = new _MapScreenState(TEST_SCREEN, createTestPlatform().platform);
     expect({
       position: state._myPosition,
       own: [state._heading, state._speed, state._elevation],
@@ -41,7 +38,7 @@ describe('_MapScreenState', () => {
   it('redraws once per change while shown, and not after disposal', async () => {
     const t = createTestPlatform();
     t.location.permission = { value: 'deniedForever' };
-    const state = new _MapScreenState(SCREEN, t.platform);
+    const state = new _MapScreenState(TEST_SCREEN, t.platform);
     let redraws = 0;
     state.subscribe(() => redraws++);
     state.update(() => (state._radiusKm = 10));
@@ -61,7 +58,7 @@ describe('_MapScreenState', () => {
 
   it('holds the wake lock from creation to disposal', async () => {
     const t = createTestPlatform();
-    const state = new _MapScreenState(SCREEN, t.platform);
+    const state = new _MapScreenState(TEST_SCREEN, t.platform);
     state.initState();
     expect(t.wakeLock).toEqual({ on: 1, off: 0 });
     await settleAll();
@@ -71,7 +68,7 @@ describe('_MapScreenState', () => {
 
   it('on disposal stops position updates and the timer and still writes all eight settings', async () => {
     const t = createTestPlatform();
-    const state = new _MapScreenState(SCREEN, t.platform);
+    const state = new _MapScreenState(TEST_SCREEN, t.platform);
     state.initState();
     await settleAll();
     const ticks = vi.spyOn(state, '_onPollTick');
@@ -92,7 +89,10 @@ describe('_MapScreenState', () => {
     await t.store.setInt('intervalSec', 30);
     let releaseStore: () => void = () => {};
     const gate = new Promise<void>((resolve) => (releaseStore = resolve));
-    const state = new _MapScreenState(SCREEN, { ...t.platform, obtainStore: () => gate.then(() => t.store) });
+    const state = new _MapScreenState(TEST_SCREEN, {
+      ...t.platform,
+      obtainStore: () => gate.then(() => t.store),
+    });
     state.initState();
     await settleAll();
     expect(state._timer).not.toBeNull(); // started with 15 s before the stored 30 s arrived
@@ -108,7 +108,7 @@ describe('_MapScreenState', () => {
   describe('the back action', () => {
     async function shownState() {
       const t = createTestPlatform();
-      const state = new _MapScreenState(SCREEN, t.platform);
+      const state = new _MapScreenState(TEST_SCREEN, t.platform);
       state.initState();
       await settleAll();
       return { t, state };

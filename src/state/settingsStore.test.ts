@@ -1,27 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform, SETTING_KEYS, settleAll } from '../platform/fakes.ts';
-import type { MapScreen } from './MapScreen.ts';
+import { createTestPlatform, SETTING_KEYS, TEST_SCREEN, shownScreen } from '../platform/fakes.ts';
 import { _MapScreenState } from './MapScreenState.ts';
 
-const SCREEN: MapScreen = { token: 't', publicName: 'Pilot', onLogout: () => {} };
 const ORDER: readonly string[] = SETTING_KEYS;
 
 function setup() {
   const t = createTestPlatform();
-  const state = new _MapScreenState(SCREEN, t.platform);
+  const state = new _MapScreenState(TEST_SCREEN, t.platform);
   let redraws = 0;
   state.subscribe(() => redraws++);
   return { ...t, state, redraws: () => redraws };
 }
 
-/** A screen that is shown, its own start-up load done, with no position work going on. */
-async function shownScreen() {
-  const t = setup();
-  t.location.permission = { value: 'deniedForever' };
-  t.state.initState();
-  await settleAll();
-  const before = t.redraws();
-  return { ...t, redraws: () => t.redraws() - before };
+/** A screen that is shown, its own start-up load done, counting the redraws from then on. */
+async function shownCounting() {
+  const t = await shownScreen(TEST_SCREEN);
+  let redraws = 0;
+  t.state.subscribe(() => redraws++);
+  return { ...t, redraws: () => redraws };
 }
 
 function settings(state: _MapScreenState) {
@@ -57,7 +53,7 @@ describe('loadSettings', () => {
   });
 
   it('puts stored values into the state in one redraw', async () => {
-    const t = await shownScreen();
+    const t = await shownCounting();
     await t.store.setBool('useAppLocation', true);
     await t.store.setBool('useAdsb', true);
     await t.store.setDouble('radiusKm', 73.4);
@@ -116,7 +112,7 @@ describe('loadSettings', () => {
   ];
   for (const c of bad) {
     it(`stops at ${c.name}: earlier keys loaded, later ones at creation values, no redraw`, async () => {
-      const t = await shownScreen();
+      const t = await shownCounting();
       for (const key of ORDER) {
         if (key === c.key) continue;
         if (key === 'useAppLocation' || key === 'useAdsb') await t.store.setBool(key, true);
@@ -212,7 +208,7 @@ describe('saveSettings', () => {
       _adsbRadiusKm: 300,
     });
     await t.state._saveSettings();
-    const again = new _MapScreenState(SCREEN, {
+    const again = new _MapScreenState(TEST_SCREEN, {
       ...setup().platform,
       obtainStore: () => Promise.resolve(t.store),
     });
