@@ -62,6 +62,11 @@ function registerLocation(): LocationProvider {
   }
 }
 
+/** Takes the fragment, and any sign-in token in it, out of the address bar and the history. */
+function dropFragment(): void {
+  window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+}
+
 /**
  * A sign-in link stores its login before the gate reads the store, and only then leaves the
  * address bar and the history, so neither keeps the token.
@@ -72,7 +77,7 @@ function withSignInLink(obtainStore: ObtainStore): ObtainStore {
   const login = parseSignInFragment(fragment);
   const signedIn = obtainStore().then(async (store) => {
     if (login !== null) await storeLogin(store, login);
-    window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+    dropFragment();
     return store;
   });
   return () => signedIn;
@@ -109,7 +114,6 @@ if (window.isSecureContext) {
   createRoot(root).render(<CorvaneApp platform={browserPlatform(messages)} messages={messages} />);
 } else {
   // A sign-in link opened here is not used: its token stays off the screen and out of the history.
-  const address = window.location.pathname + window.location.search;
-  window.history.replaceState(window.history.state, '', address);
-  createRoot(root).render(<InsecureContextNotice address={window.location.origin + address} />);
+  dropFragment();
+  createRoot(root).render(<InsecureContextNotice address={window.location.href} />);
 }

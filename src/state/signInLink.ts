@@ -12,7 +12,7 @@ interface Login {
 
 /** The login in an address fragment, or null unless it holds both values. */
 export function parseSignInFragment(fragment: string): Login | null {
-  const params = new URLSearchParams(fragment.startsWith('#') ? fragment.slice(1) : fragment);
+  const params = fragmentParams(fragment);
   const token = params.get('token');
   const publicName = params.get('name');
   if (token === null || token === '' || publicName === null || publicName.trim() === '') return null;
@@ -26,5 +26,9 @@ export async function storeLogin(store: KeyValueStore, login: Login): Promise<vo
 
 /** Whether a fragment carries a token at all, whole login or not: such a fragment must leave the address bar. */
 export function fragmentCarriesToken(fragment: string): boolean {
-  return new URLSearchParams(fragment.startsWith('#') ? fragment.slice(1) : fragment).has('token');
+  return fragmentParams(fragment).has('token');
+}
+
+function fragmentParams(fragment: string): URLSearchParams {
+  return new URLSearchParams(fragment.startsWith('#') ? fragment.slice(1) : fragment);
 }
