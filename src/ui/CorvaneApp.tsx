@@ -1,11 +1,8 @@
-import { useState } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import type { BottomMessages } from '../platform/browser/bottomMessages.ts';
 import type { MapScreenPlatform } from '../state/MapScreenPlatform.ts';
 import { AuthGate } from './AuthGate.tsx';
 import { BottomMessageBar } from './BottomMessageBar.tsx';
-import { createCorvaneTheme } from './theme.ts';
+import { CorvaneTheme } from './CorvaneTheme.tsx';
 
 interface CorvaneAppProps {
   readonly platform: MapScreenPlatform;
@@ -14,12 +11,10 @@ interface CorvaneAppProps {
 
 /** The application shell: one light theme, and the login gate as home. */
 export function CorvaneApp({ platform, messages }: CorvaneAppProps) {
-  const [theme] = useState(createCorvaneTheme);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <CorvaneTheme>
       <AuthGate platform={platform} />
       <BottomMessageBar messages={messages} />
-    </ThemeProvider>
+    </CorvaneTheme>
   );
 }

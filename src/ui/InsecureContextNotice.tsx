@@ -1,20 +1,15 @@
 import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
-import { useState } from 'react';
-import { createCorvaneTheme } from './theme.ts';
+import { CorvaneTheme } from './CorvaneTheme.tsx';
 
 /**
  * Shown instead of the app on a page that is not a secure context (plain HTTP on a network
  * address), where the browser withholds location, the service worker and the wake lock.
  */
 export function InsecureContextNotice({ address }: { address: string }) {
-  const [theme] = useState(createCorvaneTheme);
   const secure = address.replace(/^http:/, 'https:');
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <CorvaneTheme>
       <Box role="alert" sx={{ maxWidth: 480, mx: 'auto', p: 3 }}>
         <Typography variant="h6" component="h1" gutterBottom>
           Corvane needs HTTPS
@@ -29,6 +24,6 @@ export function InsecureContextNotice({ address }: { address: string }) {
           proxy; see "HTTPS" in the server's README.
         </Typography>
       </Box>
-    </ThemeProvider>
+    </CorvaneTheme>
   );
 }

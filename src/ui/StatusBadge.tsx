@@ -1,9 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
-
-const BLUE = '#2196f3';
-const BADGE_GREY = '#9e9e9e';
+import { MATERIAL_BLUE, MATERIAL_GREY } from './theme.ts';
 
 /** A round indicator: blue when on, grey when off, with a white glyph; it has no tap action. */
 export function StatusBadge({ glyph, on, tooltip }: { glyph: ReactNode; on: boolean; tooltip: string }) {
@@ -17,7 +15,7 @@ export function StatusBadge({ glyph, on, tooltip }: { glyph: ReactNode; on: bool
           width: 36,
           height: 36,
           borderRadius: '50%',
-          bgcolor: on ? BLUE : BADGE_GREY,
+          bgcolor: on ? MATERIAL_BLUE : MATERIAL_GREY,
           color: '#fff',
           display: 'flex',
           alignItems: 'center',
