@@ -1,6 +1,6 @@
 import { runServeCommand, serveSummary, serveUsage } from './serveCommand.ts';
-import { runUserCommand, userHelp } from './userCommands.ts';
-import { UsageError } from './options.ts';
+import { runUserCommand, userVerbLines } from './userCommands.ts';
+import { commandLine, UsageError } from './options.ts';
 import { InvalidNameError } from './publicName.ts';
 import { UserError } from './userRegistry.ts';
 import { MissingAppError } from './appFiles.ts';
@@ -8,8 +8,8 @@ import { MissingAppError } from './appFiles.ts';
 const help = [
   'Usage: corvane-server COMMAND [options]',
   '',
-  `  corvane-server ${serveUsage.padEnd(18)} ${serveSummary}`,
-  userHelp().split('\n').slice(1, -2).join('\n'),
+  commandLine(serveUsage, serveSummary),
+  ...userVerbLines(),
   '',
   'Every option can also be set as an environment variable CORVANE_<OPTION>, e.g. CORVANE_PORT.',
   'Run "corvane-server COMMAND --help" for its options.',

@@ -95,3 +95,13 @@ export function numberOption(values: OptionValues, name: string, min: number, ma
   }
   return value;
 }
+
+/** One command's line in an overview: `corvane-server USAGE` and what it does. */
+export function commandLine(usage: string, summary: string): string {
+  return `  corvane-server ${usage.padEnd(18)} ${summary}`;
+}
+
+/** A command's own --help: its usage, what it does, and its options. */
+export function commandHelp(usage: string, summary: string, specs: readonly OptionSpec[]): string {
+  return `Usage: corvane-server ${usage} [options]\n${summary}\n\n${optionHelp(specs)}`;
+}

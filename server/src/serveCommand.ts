@@ -5,8 +5,8 @@ import { systemClock } from './clock.ts';
 import { dbOption, publicUrlOption } from './commonOptions.ts';
 import { openDatabase } from './database.ts';
 import {
+  commandHelp,
   numberOption,
-  optionHelp,
   parseOptions,
   requiredString,
   stringOption,
@@ -133,7 +133,7 @@ export const serveUsage = 'serve [options]';
 export const serveSummary = 'serve the tracking API and the app';
 
 function serveHelp(): string {
-  return `Usage: corvane-server ${serveUsage}\n${serveSummary}\n\n${optionHelp(serveOptions)}`;
+  return commandHelp('serve', serveSummary, serveOptions);
 }
 
 export interface ServeSetup {

@@ -2,7 +2,8 @@ import { systemClock } from './clock.ts';
 import { DEFAULT_PUBLIC_URL, dbOption, publicUrlOption } from './commonOptions.ts';
 import { openDatabase } from './database.ts';
 import {
-  optionHelp,
+  commandHelp,
+  commandLine,
   parseOptions,
   requiredString,
   stringOption,
@@ -55,11 +56,15 @@ const userVerbs: Record<string, UserVerb> = {
   },
 };
 
-export function userHelp(): string {
-  const verbs = Object.values(userVerbs).map(
-    (verb) => `  corvane-server ${verb.usage.padEnd(18)} ${verb.summary}`,
+/** The overview lines of the user commands, one per verb. */
+export function userVerbLines(): string[] {
+  return Object.values(userVerbs).map((verb) => commandLine(verb.usage, verb.summary));
+}
+
+function userHelp(): string {
+  return ['Usage:', ...userVerbLines(), '', 'Run "corvane-server user VERB --help" for its options.'].join(
+    '\n',
   );
-  return ['Usage:', ...verbs, '', 'Run "corvane-server user VERB --help" for its options.'].join('\n');
 }
 
 /** Runs one user subcommand and returns what it prints. */
@@ -73,8 +78,7 @@ export function runUserCommand(args: string[], env: Record<string, string | unde
   }
   // Parse again with the verb's own options, so an option it does not take is refused.
   const own = parseOptions(args, verb.options, env).values;
-  if (own.help)
-    return `Usage: corvane-server ${verb.usage} [options]\n${verb.summary}\n\n${optionHelp(verb.options)}`;
+  if (own.help) return commandHelp(verb.usage, verb.summary, verb.options);
   if (verb.takesName && names.length !== 1)
     throw new UsageError(`usage: corvane-server ${verb.usage} (quote a name with spaces)`);
   if (!verb.takesName && names.length > 0) throw new UsageError(`usage: corvane-server ${verb.usage}`);
