@@ -28,10 +28,10 @@ export class TileCachePlugin implements WorkboxPlugin {
     const record = tileRecordFor(request.url, Date.now(), await replyFacts(newResponse));
     await this.#serially(async () => {
       const db = await this.#open();
-      this.#total ??= sumBytes(await db.getAll('tiles'));
+      const total = await this.#totalBytes();
       const previous = await db.get('tiles', record.url);
       await db.put('tiles', record);
-      this.#total += record.bytes - (previous?.bytes ?? 0);
+      this.#total = total + record.bytes - (previous?.bytes ?? 0);
       if (this.#total > this.#capBytes) await this.#trim(this.#capBytes);
     });
   };
@@ -56,7 +56,7 @@ export class TileCachePlugin implements WorkboxPlugin {
    */
   halve(): Promise<void> {
     return this.#serially(async () => {
-      const total = sumBytes(await (await this.#open()).getAll('tiles'));
+      const total = await this.#totalBytes();
       await this.#trim(Math.min(this.#capBytes, total / 2));
     });
   }
@@ -73,6 +73,12 @@ export class TileCachePlugin implements WorkboxPlugin {
     }
     const dropped = new Set(drop);
     this.#total = sumBytes(records.filter((record) => !dropped.has(record)));
+  }
+
+  /** The running total, summed from the index once per service-worker start. */
+  async #totalBytes(): Promise<number> {
+    this.#total ??= sumBytes(await (await this.#open()).getAll('tiles'));
+    return this.#total;
   }
 
   #serially(task: () => Promise<void>): Promise<void> {
