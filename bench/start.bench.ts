@@ -25,6 +25,10 @@ const MOBILE_LINK: LinkProfile = { roundTripMs: 150, downBitsPerSecond: 1_600_00
 const tileServer = await startTileServer();
 const tiles = await behindLink(tileServer.url, MOBILE_LINK);
 const built = await buildApp({ tileServiceUrl: tiles.url });
+const assetsDir = join(built.distDir, 'assets');
+const jsGzipBytes = readdirSync(assetsDir)
+  .filter((file) => file.endsWith('.js'))
+  .reduce((sum, file) => sum + gzipSync(readFileSync(join(assetsDir, file))).length, 0);
 const appServer = await startApp(built.distDir);
 const app = await behindLink(appServer.url, MOBILE_LINK);
 const browser = await launchBrowser();
@@ -78,13 +82,9 @@ try {
   await appServer.stop();
   await tiles.stop();
   await tileServer.stop();
+  built.remove();
 }
 
-const assetsDir = join(built.distDir, 'assets');
-const jsGzipBytes = readdirSync(assetsDir)
-  .filter((file) => file.endsWith('.js'))
-  .reduce((sum, file) => sum + gzipSync(readFileSync(join(assetsDir, file))).length, 0);
-built.remove();
 
 const coldMs = median(cold);
 const warmMs = median(warm);
