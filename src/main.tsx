@@ -36,8 +36,8 @@ function unavailable(what: string, error: unknown): Error {
 
 function registerStore(): ObtainStore {
   try {
-    void window.localStorage; // throws where the browser forbids storage for this page
-    return browserObtainStore();
+    // Reading localStorage throws where the browser forbids storage for this page.
+    return browserObtainStore(window.localStorage);
   } catch (error) {
     const failure = unavailable('Key-value store', error);
     return () => Promise.reject(failure);

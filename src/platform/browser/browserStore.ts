@@ -4,17 +4,13 @@ import { TypedStore } from '../TypedStore.ts';
 /** Keys are prefixed so the app's pairs stay apart from anything else on the same origin. */
 const KEY_PREFIX = 'corvane.';
 
-/**
- * The typed store over localStorage. Accessing localStorage throws where the browser forbids
- * storage, so obtaining the store fails then.
- */
-export function browserObtainStore(): ObtainStore {
+/** The typed store over the page's localStorage, obtained once; it asks for persistent storage then. */
+export function browserObtainStore(storage: Storage): ObtainStore {
   let obtained: Promise<TypedStore> | undefined;
   return () => {
-    obtained ??= new Promise((resolve) => {
-      const storage = window.localStorage;
+    obtained ??= Promise.resolve().then(() => {
       askForPersistentStorage();
-      resolve(new TypedStore(storage, KEY_PREFIX));
+      return new TypedStore(storage, KEY_PREFIX);
     });
     return obtained;
   };
