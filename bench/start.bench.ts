@@ -85,7 +85,6 @@ try {
   built.remove();
 }
 
-
 const coldMs = median(cold);
 const warmMs = median(warm);
 const offlineMs = median(offline);
