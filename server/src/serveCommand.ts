@@ -239,12 +239,13 @@ export async function serve(setup: ServeSetup, print: (text: string) => void): P
 export async function runServeCommand(
   args: string[],
   env: Record<string, string | undefined>,
+  print: (text: string) => void,
 ): Promise<string | null> {
   const { values, positionals } = parseOptions(args, serveOptions, env);
   if (values.help) return serveHelp();
   if (positionals.length > 0)
     throw new UsageError(`serve takes no arguments, got "${positionals.join(' ')}"`);
-  await serve(serveSetup(values), (text) => console.log(text));
+  await serve(serveSetup(values), print);
   return null;
 }
 

@@ -8,8 +8,10 @@ import { makeWorkspace } from './testServer.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/corvane-server.js', import.meta.url));
 const QUERY = '/api/states/all?lamin=47.0&lomin=8.1&lamax=47.9&lomax=9.0';
+// A process start takes seconds on a busy machine, most of it compiling the sources.
+const PROCESS_TIMEOUT_MS = 60_000;
 
-describe('corvane-server serve with ADS-B client credentials', () => {
+describe('corvane-server serve with ADS-B client credentials', { timeout: PROCESS_TIMEOUT_MS }, () => {
   let workspace: ReturnType<typeof makeWorkspace>;
   let upstream: OpenskyStandIn;
   let child: ChildProcess | null = null;
@@ -43,7 +45,9 @@ describe('corvane-server serve with ADS-B client credentials', () => {
     );
     child.stdout?.on('data', (chunk) => (output += String(chunk)));
     child.stderr?.on('data', (chunk) => (output += String(chunk)));
-    await expect.poll(() => /serving on (http:\/\/\S+)/.exec(output)?.[1], { timeout: 10_000 }).toBeTruthy();
+    await expect
+      .poll(() => /serving on (http:\/\/\S+)/.exec(output)?.[1], { timeout: PROCESS_TIMEOUT_MS })
+      .toBeTruthy();
     return /serving on (http:\/\/\S+)/.exec(output)?.[1] as string;
   }
 

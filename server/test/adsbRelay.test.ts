@@ -1,6 +1,9 @@
 import { get } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AdsbRelay } from '../src/adsbRelay.ts';
 import { widenToGrid, type Box } from '../src/boxGrid.ts';
+import { OpenskyUpstream } from '../src/openskyUpstream.ts';
+import { silentLog } from '../src/requestLog.ts';
 import type { AdsbConfig } from '../src/trackingServer.ts';
 import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from './openskyStandIn.ts';
 import { ManualClock, makeWorkspace, startServer, testConfig, type RunningServer } from './testServer.ts';
@@ -94,23 +97,23 @@ describe('ADS-B relay', () => {
   });
 
   it('makes one upstream call for ten simultaneous nearby queries and gives each caller only its own box', async () => {
-    // No reuse after the reply: only the sharing of the call in flight can keep it to one.
-    await start({ cacheMs: 0 });
-    upstream.hold();
+    await start();
+    // Asked of the relay itself, so all ten are in while the call is in flight, however busy the
+    // machine; with no reuse after the reply, only the sharing of that call can keep it to one.
+    const settings = { ...testConfig(workspace.distDir).adsb, cacheMs: 0 };
+    const relay = new AdsbRelay(new OpenskyUpstream(upstream.url, null), clock, settings, silentLog);
     const boxes = Array.from({ length: 10 }, (_, i) => ({
       lamin: 47.05 + i * 0.04,
       lomin: 8.05 + i * 0.05,
       lamax: 47.5 + i * 0.04,
       lomax: 8.5 + i * 0.05,
     }));
-    const replies = boxes.map((box) => states(box).then((response) => response.json()));
-    await expect.poll(() => upstream.statesCalls.length).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    upstream.release();
-    const bodies = await Promise.all(replies);
+    const answers = await Promise.all(boxes.map((box) => relay.answer('127.0.0.1', box)));
     expect(upstream.statesCalls.length).toBe(1);
-    bodies.forEach((body, i) => expect(body).toEqual(upstream.replyFor(boxes[i]!)));
-    expect(bodies[0]).not.toEqual(bodies[9]);
+    answers.forEach((answer, i) =>
+      expect(answer).toEqual({ status: 200, body: JSON.stringify(upstream.replyFor(boxes[i]!)) }),
+    );
+    expect(answers[0]).not.toEqual(answers[9]);
   });
 
   it('answers a repeated query within the reuse time without an upstream call, and asks again after it', async () => {

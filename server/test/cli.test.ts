@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/clock.ts';
+import { runCommand } from '../src/runCommand.ts';
 import { makeWorkspace, others, startServer, testConfig, upload, type RunningServer } from './testServer.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/corvane-server.js', import.meta.url));
@@ -12,18 +13,28 @@ interface Run {
   stderr: string;
 }
 
-function cli(args: string[], env: Record<string, string> = {}): Promise<Run> {
+/** Runs a command line in this process, with only the environment given. */
+async function cli(args: string[], env: Record<string, string> = {}): Promise<Run> {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const code = await runCommand(args, env, {
+    out: (text) => stdout.push(`${text}\n`),
+    err: (text) => stderr.push(`${text}\n`),
+  });
+  return { code, stdout: stdout.join(''), stderr: stderr.join('') };
+}
+
+/** Runs the installed command as its own process. */
+function processRun(args: string[]): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [BIN, ...args],
-      { env: { ...process.env, ...env } },
-      (error, stdout, stderr) => {
-        resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
-      },
-    );
+    execFile(process.execPath, [BIN, ...args], (error, stdout, stderr) => {
+      resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
+    });
   });
 }
+
+// A process start takes seconds on a busy machine, most of it compiling the sources.
+const PROCESS_TIMEOUT_MS = 60_000;
 
 const LINK = /^(http\S*)\/#token=([A-Za-z0-9_-]{43})&name=(\S+)$/m;
 
@@ -166,5 +177,24 @@ describe('corvane-server help and serve checks', () => {
     expect(run.stderr).toMatch(/geolocation/);
     expect(run.stderr).toMatch(/--tls-cert/);
     expect(run.stderr).toMatch(/--insecure-http/);
+  });
+});
+
+describe('the corvane-server process', { timeout: PROCESS_TIMEOUT_MS }, () => {
+  let workspace: ReturnType<typeof makeWorkspace>;
+  beforeEach(() => {
+    workspace = makeWorkspace();
+  });
+  afterEach(() => workspace.remove());
+
+  it('prints results on stdout and messages on stderr, and exits with the code of the outcome', async () => {
+    const [help, refused, mistaken] = await Promise.all([
+      processRun(['--help']),
+      processRun(['user', 'remove', 'Nobody', '--db', workspace.dbPath]),
+      processRun(['user', 'list', '--port', '1', '--db', workspace.dbPath]),
+    ]);
+    expect(help).toEqual({ code: 0, stdout: expect.stringContaining('Usage: corvane-server'), stderr: '' });
+    expect(refused).toEqual({ code: 1, stdout: '', stderr: expect.stringMatching(/no user named "Nobody"/) });
+    expect(mistaken).toEqual({ code: 2, stdout: '', stderr: expect.stringMatching(/--port/) });
   });
 });

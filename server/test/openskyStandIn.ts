@@ -56,7 +56,6 @@ export class OpenskyStandIn {
   tokenCalls = 0;
   private readonly validTokens = new Set<string>();
   private readonly queued: StandInAnswer[] = [];
-  private held: (() => void)[] | null = null;
   private readonly server = createServer((request, response) => void this.handle(request, response));
 
   static async start(): Promise<OpenskyStandIn> {
@@ -78,17 +77,6 @@ export class OpenskyStandIn {
     this.queued.push(...answers);
   }
 
-  /** States queries wait until release() is called. */
-  hold(): void {
-    this.held ??= [];
-  }
-
-  release(): void {
-    const waiting = this.held ?? [];
-    this.held = null;
-    for (const go of waiting) go();
-  }
-
   revokeTokens(): void {
     this.validTokens.clear();
   }
@@ -103,7 +91,6 @@ export class OpenskyStandIn {
   }
 
   stop(): Promise<void> {
-    this.release();
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
@@ -116,7 +103,6 @@ export class OpenskyStandIn {
     }
     const authorization = request.headers.authorization;
     this.statesCalls.push({ query: Object.fromEntries(url.searchParams), authorization });
-    if (this.held !== null) await new Promise<void>((resolve) => this.held?.push(resolve));
     const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
     if (this.requireToken && (token === undefined || !this.validTokens.has(token))) {
       return void response.writeHead(401).end();

@@ -1,0 +1,58 @@
+import { runServeCommand, serveSummary, serveUsage } from './serveCommand.ts';
+import { runUserCommand, userVerbLines } from './userCommands.ts';
+import { commandLine, UsageError } from './options.ts';
+import { InvalidNameError } from './publicName.ts';
+import { UserError } from './userRegistry.ts';
+import { MissingAppError } from './appFiles.ts';
+
+/** Where a command writes: its results, and the messages for the person at the terminal. */
+export interface CommandOutput {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+const help = [
+  'Usage: corvane-server COMMAND [options]',
+  '',
+  commandLine(serveUsage, serveSummary),
+  ...userVerbLines(),
+  '',
+  'Every option can also be set as an environment variable CORVANE_<OPTION>, e.g. CORVANE_PORT.',
+  'Run "corvane-server COMMAND --help" for its options.',
+].join('\n');
+
+/** Runs one command line and returns its exit code: 0 done, 1 refused, 2 a usage mistake. */
+export async function runCommand(
+  args: string[],
+  env: Record<string, string | undefined>,
+  output: CommandOutput,
+): Promise<number> {
+  const [command, ...rest] = args;
+  try {
+    const text =
+      command === 'serve'
+        ? await runServeCommand(rest, env, (line) => output.out(line))
+        : command === 'user'
+          ? runUserCommand(rest, env)
+          : command === undefined || command === '--help' || command === 'help'
+            ? help
+            : unknownCommand(command);
+    if (text !== null) output.out(text);
+    return 0;
+  } catch (error) {
+    // Mistakes of the person at the terminal get a message; anything else is a bug and keeps its stack.
+    if (error instanceof UsageError) {
+      output.err(`corvane-server: ${error.message}`);
+      return 2;
+    }
+    if (error instanceof UserError || error instanceof InvalidNameError || error instanceof MissingAppError) {
+      output.err(`corvane-server: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+function unknownCommand(command: string): never {
+  throw new UsageError(`unknown command "${command}"\n\n${help}`);
+}
