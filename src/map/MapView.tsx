@@ -4,6 +4,7 @@ import Link from '@mui/material/Link';
 import { useTheme } from '@mui/material/styles';
 import 'ol/ol.css';
 import { buildSettings } from '../config.ts';
+import { exposeMap } from '../platform/browser/testHooks.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { gestureSetFor } from './gestures.ts';
 import { OlCameraController } from './OlCameraController.ts';
@@ -37,6 +38,7 @@ export function MapView({ state }: { state: _MapScreenState }) {
       onParticipantTap: (user) => state._showAircraftDialog(user),
     });
     view.onceLaidOut(() => camera.attach(view.view));
+    exposeMap(view.map);
     // Labels drawn before the web font arrived used a fallback font.
     let live = true;
     void document.fonts.load(`10px ${fontFamily}`).then(() => live && view.refreshLabels());

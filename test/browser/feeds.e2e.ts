@@ -34,7 +34,7 @@ describe('feeds in the browser', () => {
     const page = await context.newPage();
     await storeBeforeStart(page, app.url, { ...FAST_POLL, useAdsb: { type: 'bool', value: true } });
     await page.goto(app.url);
-    await countLine(page, 4).waitFor({ timeout: 15_000 });
+    await countLine(page, 4).waitFor();
     expect(adsb.queries[0]!.url).toBe(
       '/api/states/all?lamin=46.549549549549546&lomin=7.54954954954955&lamax=47.450450450450454&lomax=8.45045045045045',
     );
@@ -55,7 +55,7 @@ describe('feeds in the browser', () => {
       await page.getByRole('heading', { name }).waitFor();
       pilots.push(page);
     }
-    for (const page of pilots) await countLine(page, 1).waitFor({ timeout: 20_000 });
+    for (const page of pilots) await countLine(page, 1).waitFor();
     await Promise.all(pilots.map((page) => page.context().close()));
   });
 });

@@ -4,7 +4,7 @@ import type { OtherUser } from '../../src/state/OtherUser.ts';
 import type { MapMode } from '../../src/state/MapMode.ts';
 import type { RunningApp } from '../support/appServer.ts';
 import { newPhone, setFix, storeBeforeStart, type StoredSetting } from '../support/browser.ts';
-import { colourAt, nextFrames, waitForMap } from '../support/pageProbes.ts';
+import { colourAt, nextFrames, settleGesture, waitForMap } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 import type { TileServer } from '../standins/tileServer.ts';
 
@@ -130,12 +130,14 @@ const isOwnBlue = ({ r, g, b }: { r: number; g: number; b: number }) =>
   r < 80 && g > 120 && g < 180 && b > 220;
 
 async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move(from.x + dx, from.y + dy, { steps: 10 });
-  await page.waitForTimeout(200); // a pause before release, so the pan does not fling on
-  await page.mouse.up();
-  await nextFrames(page);
+  await settleGesture(page, 1, async () => {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + dx, from.y + dy, { steps: 10 });
+    // Held still before release, as a finger that means no fling: the pan stops where it is.
+    await page.waitForTimeout(200);
+    await page.mouse.up();
+  });
 }
 
 interface Finger {
@@ -155,15 +157,15 @@ async function twoFingers(page: Page, from: [Finger, Finger], to: [Finger, Finge
       x: finger.x + ((to[id]!.x - finger.x) * step) / steps,
       y: finger.y + ((to[id]!.y - finger.y) * step) / steps,
     }));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0, 1) });
-  const steps = 20;
-  for (let step = 1; step <= steps; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step, steps) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await settleGesture(page, 2, async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0, 1) });
+    const steps = 20;
+    for (let step = 1; step <= steps; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step, steps) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  });
   await cdp.detach();
-  await page.waitForTimeout(400); // any animation at the end of the gesture
-  await nextFrames(page);
 }
 
 /** A tap, then a second touch at once on the same spot that moves by `dy` before it lifts. */
@@ -172,14 +174,14 @@ async function doubleTap(page: Page, at: Finger, dy = 0): Promise<void> {
   const touch = (type: 'touchStart' | 'touchMove', y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ id: 0, x: at.x, y }] });
   const lift = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await touch('touchStart', at.y);
-  await lift();
-  await touch('touchStart', at.y);
-  for (let step = 1; step <= 10 && dy !== 0; step++) await touch('touchMove', at.y + (dy * step) / 10);
-  await lift();
+  await settleGesture(page, 2, async () => {
+    await touch('touchStart', at.y);
+    await lift();
+    await touch('touchStart', at.y);
+    for (let step = 1; step <= 10 && dy !== 0; step++) await touch('touchMove', at.y + (dy * step) / 10);
+    await lift();
+  });
   await cdp.detach();
-  await page.waitForTimeout(600); // the zoom's own animation
-  await nextFrames(page);
 }
 
 describe('map view', () => {
@@ -314,9 +316,10 @@ describe('camera per orientation mode', () => {
     const hits: number[] = [];
     for (let degrees = 0; degrees <= 150; degrees += 10) {
       const rad = (degrees * Math.PI) / 180;
-      await page.mouse.click(centre.x + EAST_PX * Math.cos(rad), centre.y + EAST_PX * Math.sin(rad));
-      // Two taps within 250 ms would be a double tap, which zooms in free mode.
-      await page.waitForTimeout(300);
+      // Each click settled before the next, which would otherwise be a double tap and zoom in free mode.
+      await settleGesture(page, 1, () =>
+        page.mouse.click(centre.x + EAST_PX * Math.cos(rad), centre.y + EAST_PX * Math.sin(rad)),
+      );
       if ((await shownNames(page)).length > 0) hits.push(degrees);
       await page.evaluate(() => ((window as unknown as { shown: unknown[] }).shown.length = 0));
     }

@@ -6,7 +6,7 @@ import { startTileServer, tilePng, type TileServer, type TileServerOptions } fro
 import { buildApp } from '../support/appBuild.ts';
 import { startApp, type RunningApp } from '../support/appServer.ts';
 import { consoleLines, launchBrowser, newPhone, storeBeforeStart } from '../support/browser.ts';
-import { colourAt, nextFrames, shownTileUrls, waitForController, waitForMap } from '../support/pageProbes.ts';
+import { colourAt, shownTileUrls, waitForController, waitForMap } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
 const testApp = useTestApp();
@@ -150,14 +150,10 @@ describe('offline', () => {
 
   it('logs the failed tracking and ADS-B requests and nothing else, and keeps none of their replies', async () => {
     await expect
-      .poll(
-        () =>
-          ['fetchOthers error: ', 'ADS-B error: '].every((start) =>
-            lines.some((line) => line.startsWith(start)),
-          ),
-        {
-          timeout: 15_000,
-        },
+      .poll(() =>
+        ['fetchOthers error: ', 'ADS-B error: '].every((start) =>
+          lines.some((line) => line.startsWith(start)),
+        ),
       )
       .toBe(true);
     // The app's own start-up lines and the browser's failed-load lines aside, no other error.
@@ -173,11 +169,14 @@ describe('offline', () => {
   it('asks for no tile it has not shown, and leaves the map background there', async () => {
     const requestsBefore = tiles.requests.length;
     const keptBefore = (await cachedUrls(page))[TILE_CACHE]!;
-    await page.evaluate(() =>
-      window.__corvane!.mapScreen!._cameraController.move({ latitude: 40, longitude: -3 }, 12),
+    // Whatever the map asks for there has been answered or failed once it has rendered completely.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          window.__corvane!.map!.once('rendercomplete', () => resolve());
+          window.__corvane!.mapScreen!._cameraController.move({ latitude: 40, longitude: -3 }, 12);
+        }),
     );
-    await nextFrames(page);
-    await page.waitForTimeout(500);
     const at = await offCentre(page);
     expect(await colourAt(page, at.x, at.y)).toEqual(MAP_BACKGROUND);
     expect(tiles.requests.length).toBe(requestsBefore);
@@ -330,9 +329,7 @@ describe('updating', () => {
     const second = await startApp(next.distDir, { port: Number(new URL(first.url).port) });
     onTestFinished(second.stop);
     await page.reload();
-    await expect
-      .poll(async () => (await serviceWorkerView(page)).waiting, { timeout: 20_000 })
-      .toBe('installed');
+    await expect.poll(async () => (await serviceWorkerView(page)).waiting).toBe('installed');
     expect(await serviceWorkerView(page)).toEqual({
       cached: [newScript, oldScript].sort(),
       waiting: 'installed',

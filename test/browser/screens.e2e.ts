@@ -138,9 +138,7 @@ describe('the Setup dialog', () => {
     const { page, close } = await open({ stored: { intervalSec: { type: 'int', value: '5' } } });
     await openSetup(page);
     await page.screenshot({ path: `${SCREENSHOTS}/setup.png` });
-    const upload = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/location'), {
-      timeout: 12_000,
-    });
+    const upload = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/location'));
     await setup(page).getByRole('switch', { name: 'Use APP location data' }).check();
     await setup(page).getByRole('button', { name: 'Close' }).click();
     expect(await badgeOn(page, 'Web tracking')).toBe('true');
@@ -157,7 +155,7 @@ describe('the Setup dialog', () => {
     page.on('request', (r: Request) => {
       if (r.method() === 'POST' && r.url().endsWith('/location')) uploads.push(Date.now());
     });
-    await expect.poll(() => uploads.length, { timeout: 12_000 }).toBeGreaterThan(0);
+    await expect.poll(() => uploads.length).toBeGreaterThan(0);
     await openSetup(page);
     const slider = setup(page).getByRole('slider', { name: 'Update interval' });
     await slider.focus();
@@ -165,7 +163,7 @@ describe('the Setup dialog', () => {
     await page.keyboard.press('ArrowRight');
     expect(await slider.getAttribute('aria-valuenow')).toBe('10');
     const before = uploads.length;
-    await expect.poll(() => uploads.length, { timeout: 15_000 }).toBeGreaterThan(before);
+    await expect.poll(() => uploads.length).toBeGreaterThan(before);
     expect(uploads[before]! - changedAt).toBeGreaterThan(9_000);
     await close();
   });
@@ -224,9 +222,7 @@ describe('the Setup dialog', () => {
     await setup(page).getByRole('button', { name: 'Close' }).click();
     // The server goes away: connections to its tracking paths are refused from now on.
     await page.route(/\/locations?$/, (route) => route.abort('connectionrefused'));
-    await expect
-      .poll(() => page.evaluate(() => window.__corvane!.mapScreen!._serverOk), { timeout: 12_000 })
-      .toBe(false);
+    await expect.poll(() => page.evaluate(() => window.__corvane!.mapScreen!._serverOk)).toBe(false);
     await openSetup(page);
     await setup(page).getByRole('button', { name: 'Disconnect server' }).click();
     await setup(page).waitFor({ state: 'detached' });

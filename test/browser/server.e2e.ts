@@ -1,13 +1,10 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { runCommand } from '../../server/src/runCommand.ts';
 import { stateVector, type AdsbStandIn } from '../standins/adsbService.ts';
 import type { RunningApp } from '../support/appServer.ts';
 import { newPhone, storeBeforeStart } from '../support/browser.ts';
 import { useTestApp } from '../support/testApp.ts';
-
-const run = promisify(execFile);
 
 // The app as `npm start` builds it: tracking server and ADS-B service both at its own origin,
 // the server's relay asking the stand-in upstream.
@@ -19,18 +16,17 @@ beforeAll(() => ({ adsb: upstream, app, browser } = testApp()));
 
 describe('the app with its own server', () => {
   it('signs in from the link that `user add` prints, and its uploads reach the server', async () => {
-    const { stdout } = await run('npx', [
-      'tsx',
-      'server/src/cli.ts',
-      'user',
-      'add',
-      'Clara Ö',
-      '--db',
-      app.dbPath,
-      '--public-url',
-      app.url,
-    ]);
-    const link = stdout.split('\n').find((line) => line.startsWith(`${app.url}/#token=`));
+    const printed: string[] = [];
+    const code = await runCommand(
+      ['user', 'add', 'Clara Ö', '--db', app.dbPath, '--public-url', app.url],
+      {},
+      { out: (text) => printed.push(text), err: (text) => printed.push(text) },
+    );
+    expect(code).toBe(0);
+    const link = printed
+      .join('\n')
+      .split('\n')
+      .find((line) => line.startsWith(`${app.url}/#token=`));
     expect(link).toBeDefined();
     const context = await newPhone(browser, {
       geolocation: { latitude: 47.25, longitude: 8.5, accuracy: 5 },
@@ -45,15 +41,12 @@ describe('the app with its own server', () => {
     // Another pilot asks the server who is around: Clara appears once her first upload is in.
     const watcher = new URL(app.addUser('Watcher')).hash.match(/token=([^&]+)/)![1]!;
     await expect
-      .poll(
-        async () => {
-          const reply = await fetch(`${app.url}/locations`, {
-            headers: { Authorization: `Bearer ${watcher}` },
-          });
-          return ((await reply.json()) as { public_name: string }[]).map((u) => u.public_name);
-        },
-        { timeout: 15_000 },
-      )
+      .poll(async () => {
+        const reply = await fetch(`${app.url}/locations`, {
+          headers: { Authorization: `Bearer ${watcher}` },
+        });
+        return ((await reply.json()) as { public_name: string }[]).map((u) => u.public_name);
+      })
       .toEqual(['Clara Ö']);
     await context.close();
   });
@@ -74,7 +67,7 @@ describe('the app with its own server', () => {
       adsbIntervalSec: { type: 'int', value: '5' },
     });
     await page.goto(app.url);
-    await page.getByText('Others in range: 2', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText('Others in range: 2', { exact: true }).waitFor();
     expect(upstream.queries.length).toBeGreaterThan(0);
     await context.close();
   });

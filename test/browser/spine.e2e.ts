@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { SETTING_KEYS } from '../../src/platform/fakes.ts';
 import type { RunningApp } from '../support/appServer.ts';
 import { consoleLines, newPhone, setFix, storeBeforeStart } from '../support/browser.ts';
+import { nextFrames } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
 const testApp = useTestApp();
@@ -27,7 +28,8 @@ describe('start and sign-in', () => {
     const lines = consoleLines(page);
     await page.goto(app.url);
     await page.getByRole('progressbar').waitFor();
-    await page.waitForTimeout(500);
+    // The gate asks the store once it is shown; two frames later it has had the refusal.
+    await nextFrames(page);
     expect(await page.locator('header').count()).toBe(0);
     expect((await page.locator('body').innerText()).trim()).toBe('');
     expect(lines.some((l) => l.startsWith('Key-value store failed to register: SecurityError'))).toBe(true);

@@ -1,5 +1,6 @@
 /** Ways for the browser tests to look at what the page shows. */
 import { inflateSync } from 'node:zlib';
+import type OlMap from 'ol/Map.js';
 import type { Page } from 'playwright-core';
 
 export interface Colour {
@@ -34,6 +35,47 @@ export const shownTileUrls = (page: Page, tileServiceUrl: string) =>
 /** Waits until OpenLayers has drawn what the last change asked for. */
 export const nextFrames = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+interface GestureCounts {
+  lifts: number;
+  /** Taps not yet taken for a single tap or as half of a double tap. */
+  undecidedTaps: number;
+}
+
+type CountedMap = OlMap & { gestureCounts?: GestureCounts };
+
+/**
+ * Performs a gesture that ends with `lifts` pointers lifted, then waits until the page has had
+ * every lift, OpenLayers has decided what each tap was (it waits for a possible second tap on a
+ * timer of its own, which a busy machine runs late), and the map has come to rest: no gesture
+ * under way, no animation left, and drawn.
+ */
+export async function settleGesture(page: Page, lifts: number, perform: () => Promise<void>): Promise<void> {
+  const before = await page.evaluate(() => {
+    const map: CountedMap = window.__corvane!.map!;
+    if (map.gestureCounts === undefined) {
+      const counts = { lifts: 0, undecidedTaps: 0 };
+      map.gestureCounts = counts;
+      // Capturing on the window counts a lift before anything else sees it; the whole dispatch
+      // of that event has run by the time the wait below looks again. A pointer that the
+      // browser takes for a gesture of its own ends cancelled instead.
+      for (const type of ['pointerup', 'pointercancel'])
+        window.addEventListener(type, () => counts.lifts++, true);
+      map.on('click', () => counts.undecidedTaps++);
+      map.on('singleclick', () => counts.undecidedTaps--);
+      map.on('dblclick', () => (counts.undecidedTaps -= 2));
+    }
+    return map.gestureCounts.lifts;
+  });
+  await perform();
+  await page.waitForFunction((expected) => {
+    const map: CountedMap = window.__corvane!.map!;
+    const view = map.getView();
+    const { lifts, undecidedTaps } = map.gestureCounts!;
+    return lifts >= expected && undecidedTaps === 0 && !view.getAnimating() && !view.getInteracting();
+  }, before + lifts);
+  await nextFrames(page);
+}
 
 /** The colour of the screen at a point, read from a screenshot of that one pixel. */
 export async function colourAt(page: Page, x: number, y: number): Promise<Colour> {

@@ -1,8 +1,11 @@
+import type OlMap from 'ol/Map.js';
 import { testHooksEnabled } from '../../config.ts';
 import type { _MapScreenState } from '../../state/MapScreenState.ts';
 
 interface CorvaneTestHooks {
   mapScreen?: _MapScreenState;
+  /** The OpenLayers map, for tests that wait for its gestures, animations and renders to end. */
+  map?: OlMap;
 }
 
 declare global {
@@ -16,4 +19,10 @@ declare global {
 export function exposeMapScreen(state: _MapScreenState): void {
   if (!testHooksEnabled) return;
   window.__corvane = { ...window.__corvane, mapScreen: state };
+}
+
+/** Lets the browser tests watch the map; a no-op in every other build. */
+export function exposeMap(map: OlMap): void {
+  if (!testHooksEnabled) return;
+  window.__corvane = { ...window.__corvane, map };
 }
