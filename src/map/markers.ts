@@ -1,55 +1,62 @@
 /**
  * The traffic markers: one plane for the device itself and one labelled plane per other
- * participant, as plain descriptions that the marker layer draws and hit-tests.
+ * participant, as plain descriptions that the marker layer draws and hit-tests. Every glyph is
+ * centred on the position it stands for; labels hang below it and stay upright.
  */
-import type { GeoPoint } from '../state/geo.ts';
-import type { OtherUser } from '../state/OtherUser.ts';
-import { distanceText, type DistanceUnit } from '../state/units.ts';
+import { destinationPoint, type GeoPoint } from '../state/geo.ts';
+import type { OtherUser, TrafficFeed } from '../state/OtherUser.ts';
+import { isFaded } from '../state/trafficAge.ts';
+import { ageSeconds, ageText, distanceAndAltitudeText } from '../state/trafficTexts.ts';
+import { KMH_PER_MS, type DistanceUnit } from '../state/units.ts';
 
 export const OWN_COLOUR = '#2196F3';
-export const OTHER_COLOUR = '#F44336';
-/** White at alpha 217 of 255 (255 × 0.85 rounded). */
-export const LABEL_BACKGROUND = `rgba(255, 255, 255, ${217 / 255})`;
-/** Label text size and line height, logical pixels. */
-export const LABEL_FONT_SIZE = 10;
-export const LABEL_LINE_HEIGHT = LABEL_FONT_SIZE * 1.1;
+/** Glyph colours per feed: apart at a glance, and dark enough to read on light tiles in the sun. */
+export const FEED_COLOURS: Readonly<Record<TrafficFeed, string>> = { app: '#D50000', adsb: '#37474F' };
 
-const OWN_BOX = { width: 60, height: 60 };
 const OWN_GLYPH_SIZE = 40;
-/** The largest marker box, logical pixels. */
-export const OTHER_BOX = { width: 90, height: 110 };
 const OTHER_GLYPH_SIZE = 36;
+/** Gap between a glyph's square and the label below it, logical pixels. */
+const LABEL_GAP = 2;
+/** Widest a label may be, logical pixels; longer lines wrap. */
+export const LABEL_MAX_WIDTH = 120;
+
+/** A velocity vector shows where a target will be this far ahead. */
+export const VECTOR_AHEAD_S = 60;
+/** Slower than this, km/h, a target gets no vector. */
+const VECTOR_MIN_SPEED_KMH = 10;
 
 export type GlyphName = 'airplanemode_active';
 
 export interface MarkerGlyph {
   readonly name: GlyphName;
-  /** Edge of the glyph's square, logical pixels. */
+  /** Edge of the glyph's square, logical pixels; the square is centred on the marker's position. */
   readonly size: number;
   /** CSS colour. */
   readonly colour: string;
-  /** Clockwise turn about the glyph's own centre relative to the map, degrees. */
+  /** Clockwise turn about the glyph's centre relative to the map's north, degrees. */
   readonly rotationDeg: number;
-  /** Where the glyph's centre lies below the marker's position in the map's frame, logical pixels (negative is above). */
-  readonly centreY: number;
 }
 
 export interface MarkerLabel {
-  /** Text lines before wrapping, each centred. */
-  readonly lines: readonly string[];
-  /** Where the label's top edge lies below the marker's position, logical pixels (negative is above). */
-  readonly topY: number;
+  /** The first line, in bold: the participant's name. */
+  readonly title: string;
+  /** The lines below it. */
+  readonly details: readonly string[];
+  /** From the marker's position down to the label's top edge on the screen, logical pixels. */
+  readonly offsetY: number;
   /** Widest the label may be, logical pixels; longer lines wrap. */
   readonly maxWidth: number;
 }
 
 export interface Marker {
   readonly position: GeoPoint;
-  /** Box centred on the position, logical pixels; it turns with the map. */
-  readonly width: number;
-  readonly height: number;
   readonly glyph: MarkerGlyph;
+  /** Upright on the screen whatever the map's turn; null for the own marker. */
   readonly label: MarkerLabel | null;
+  /** Where the target will be in 60 s at its speed and track; null when it moves slower than 10 km/h. */
+  readonly vectorEnd: GeoPoint | null;
+  /** The data is older than 30 s: drawn faded. */
+  readonly faded: boolean;
   /** The participant a tap on the glyph or label shows; null for the own marker, which takes no taps. */
   readonly user: OtherUser | null;
 }
@@ -58,53 +65,59 @@ export interface Marker {
 export interface MarkerSource {
   readonly _myPosition: GeoPoint | null;
   readonly _heading: number;
+  /** Own ground speed, m/s. */
+  readonly _speed: number;
+  /** Own altitude, metres. */
+  readonly _elevation: number;
   readonly _others: readonly OtherUser[];
   readonly _unit: DistanceUnit;
 }
 
 /** The markers in drawing order: the own one first (once the position is known), then the others in list order. */
-export function buildMarkers(source: MarkerSource): Marker[] {
+export function buildMarkers(source: MarkerSource, nowMicros: number): Marker[] {
   const markers: Marker[] = [];
-  if (source._myPosition !== null) markers.push(ownMarker(source._myPosition, source._heading));
-  for (const user of source._others) markers.push(otherMarker(user, source._unit));
+  const own = source._myPosition;
+  if (own !== null) markers.push(ownMarker(own, source._heading, source._speed * KMH_PER_MS));
+  for (const user of source._others) markers.push(otherMarker(user, source, nowMicros));
   return markers;
 }
 
-function ownMarker(position: GeoPoint, heading: number): Marker {
+function vectorEnd(position: GeoPoint, trackDeg: number, speedKmh: number): GeoPoint | null {
+  if (!(speedKmh > VECTOR_MIN_SPEED_KMH)) return null;
+  return destinationPoint(position, trackDeg, (speedKmh / KMH_PER_MS) * VECTOR_AHEAD_S);
+}
+
+function ownMarker(position: GeoPoint, heading: number, speedKmh: number): Marker {
   return {
     position,
-    ...OWN_BOX,
-    glyph: {
-      name: 'airplanemode_active',
-      size: OWN_GLYPH_SIZE,
-      colour: OWN_COLOUR,
-      rotationDeg: heading,
-      centreY: 0,
-    },
+    glyph: { name: 'airplanemode_active', size: OWN_GLYPH_SIZE, colour: OWN_COLOUR, rotationDeg: heading },
     label: null,
+    vectorEnd: vectorEnd(position, heading, speedKmh),
+    faded: false,
     user: null,
   };
 }
 
-// The column of glyph and label starts at the top edge of the box, which is centred on the position.
-const OTHER_TOP_Y = -OTHER_BOX.height / 2;
-
-function otherMarker(user: OtherUser, unit: DistanceUnit): Marker {
+function otherMarker(user: OtherUser, source: MarkerSource, nowMicros: number): Marker {
+  const faded = isFaded(user, nowMicros);
+  const details = [distanceAndAltitudeText(user, source._elevation, source._unit)];
+  if (faded) details.push(ageText(ageSeconds(user, nowMicros)));
   return {
     position: user.position,
-    ...OTHER_BOX,
     glyph: {
       name: 'airplanemode_active',
       size: OTHER_GLYPH_SIZE,
-      colour: OTHER_COLOUR,
+      colour: FEED_COLOURS[user.feed],
       rotationDeg: user.heading,
-      centreY: OTHER_TOP_Y + OTHER_GLYPH_SIZE / 2,
     },
     label: {
-      lines: [user.publicName, distanceText(user.distanceKm, unit, 1)],
-      topY: OTHER_TOP_Y + OTHER_GLYPH_SIZE,
-      maxWidth: OTHER_BOX.width,
+      title: user.publicName,
+      details,
+      offsetY: OTHER_GLYPH_SIZE / 2 + LABEL_GAP,
+      maxWidth: LABEL_MAX_WIDTH,
     },
+    vectorEnd: vectorEnd(user.position, user.heading, user.speed),
+    faded,
     user,
   };
 }

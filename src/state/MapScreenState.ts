@@ -154,7 +154,7 @@ export class _MapScreenState extends Redrawable {
 
   /** The traffic markers in drawing order, the own one first. */
   _buildMarkers(): Marker[] {
-    return buildMarkers(this);
+    return buildMarkers(this, this.platform.clock.nowMicros());
   }
 
   /** Opens the details of a participant, in the unit in force now; the dialog keeps them as they are. */

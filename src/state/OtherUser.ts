@@ -1,5 +1,11 @@
 import type { GeoPoint } from './geo.ts';
 
+/** Which feed a participant came from. */
+export type TrafficFeed = 'app' | 'adsb';
+
+/** What measured a participant's altitude: satellites (as the own fix) or air pressure. */
+export type AltitudeSource = 'gnss' | 'baro';
+
 /** Another participant on the map: an app user from the tracking server or an aircraft from ADS-B. */
 export interface OtherUser {
   /** Name under the marker and title of its detail dialog. */
@@ -9,8 +15,15 @@ export interface OtherUser {
   readonly speed: number;
   /** Direction of travel in degrees clockwise from north. */
   readonly heading: number;
-  /** Altitude in metres. */
+  /** Altitude in metres; 0 when the feed gave none (`altitudeSource` is then null). */
   readonly elevation: number;
   /** Great-circle distance from the own position in km, taken when the feed answered. */
   readonly distanceKm: number;
+  readonly feed: TrafficFeed;
+  /** What `elevation` was measured by; null when the feed gave no altitude. */
+  readonly altitudeSource: AltitudeSource | null;
+  /** Climb rate in m/s, negative when descending; null while unknown. */
+  readonly verticalRate: number | null;
+  /** The phone's wall-clock time at which the position was current, microseconds. */
+  readonly reportedAtMicros: number;
 }

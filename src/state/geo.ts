@@ -31,3 +31,16 @@ function radians(degrees: number): number {
 export function distanceKmBetween(a: GeoPoint, b: GeoPoint): number {
   return distanceMeters(a, b) / 1000.0;
 }
+
+/** The point reached from `from` after `distanceM` metres on the initial bearing, on the same sphere. */
+export function destinationPoint(from: GeoPoint, bearingDeg: number, distanceM: number): GeoPoint {
+  const delta = distanceM / EARTH_RADIUS_M;
+  const theta = radians(bearingDeg);
+  const phi1 = radians(from.latitude);
+  const lambda1 = radians(from.longitude);
+  const phi2 = Math.asin(Math.sin(phi1) * Math.cos(delta) + Math.cos(phi1) * Math.sin(delta) * Math.cos(theta));
+  const lambda2 =
+    lambda1 +
+    Math.atan2(Math.sin(theta) * Math.sin(delta) * Math.cos(phi1), Math.cos(delta) - Math.sin(phi1) * Math.sin(phi2));
+  return { latitude: (phi2 * 180) / Math.PI, longitude: (lambda2 * 180) / Math.PI };
+}

@@ -31,7 +31,7 @@ interface UnitRow {
 export const KMH_PER_MS = 3.6;
 
 /** Metres to feet, exactly. */
-const FEET_PER_METRE = 3.28084;
+export const FEET_PER_METRE = 3.28084;
 
 const UNIT_TABLE: Readonly<Record<DistanceUnit, UnitRow>> = {
   km: { unit: 'km', factor: 1, label: 'km', speedLabel: 'km/h', sliderMax: 200 },

@@ -1,0 +1,58 @@
+/**
+ * What a pilot reads about a participant beside its glyph and in its dialog: the altitude
+ * relative to the own one with its trend, and how old the data is.
+ */
+import type { AltitudeSource, OtherUser, TrafficFeed } from './OtherUser.ts';
+import { DistanceUnit, distanceText, FEET_PER_METRE } from './units.ts';
+
+/** 300 ft/min: slower climbs and descents show no arrow. */
+export const LEVEL_RATE_MS = (300 / FEET_PER_METRE) / 60;
+
+/** Whole seconds since the participant's position was current; negative if the clock went back. */
+export function ageSeconds(user: OtherUser, nowMicros: number): number {
+  return Math.trunc((nowMicros - user.reportedAtMicros) / 1_000_000);
+}
+
+export function ageText(seconds: number): string {
+  return `${seconds} s`;
+}
+
+/**
+ * The participant's altitude minus the own one, signed and rounded to 100 ft (miles, nm) or
+ * 10 m (km), with "≈" before it where barometric and satellite altitudes are compared, and an
+ * arrow for a climb or descent faster than 300 ft/min. Null when the feed gave no altitude.
+ */
+export function relativeAltitudeText(user: OtherUser, ownElevation: number, unit: DistanceUnit): string | null {
+  if (user.altitudeSource === null) return null;
+  const metres = user.elevation - ownElevation;
+  const value = unit === DistanceUnit.km ? `${signed(metres, 10)} m` : `${signed(metres * FEET_PER_METRE, 100)} ft`;
+  return `${user.altitudeSource === 'baro' ? '\u2248' : ''}${value}${trendArrow(user.verticalRate)}`;
+}
+
+function signed(value: number, step: number): string {
+  // Math.round(-0.4) is -0, which must read "0", not "-0".
+  const rounded = Math.round(value / step) * step + 0;
+  return rounded > 0 ? `+${rounded}` : String(rounded);
+}
+
+function trendArrow(rate: number | null): string {
+  if (rate === null) return '';
+  if (rate > LEVEL_RATE_MS) return ' \u2191';
+  if (rate < -LEVEL_RATE_MS) return ' \u2193';
+  return '';
+}
+
+/** The label's second line: distance and, where known, the relative altitude ("6.1 km  +1200 ft ↑"). */
+export function distanceAndAltitudeText(user: OtherUser, ownElevation: number, unit: DistanceUnit): string {
+  const distance = distanceText(user.distanceKm, unit, 1);
+  const relative = relativeAltitudeText(user, ownElevation, unit);
+  return relative === null ? distance : `${distance}  ${relative}`;
+}
+
+export function feedText(feed: TrafficFeed): string {
+  return feed === 'app' ? 'Corvane user' : 'ADS-B';
+}
+
+export function altitudeSourceText(source: AltitudeSource): string {
+  return source === 'gnss' ? 'GNSS' : 'baro';
+}
