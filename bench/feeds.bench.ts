@@ -102,10 +102,13 @@ function report(name: string, reply: HttpReply, read: () => readonly unknown[]):
   return ratio <= TARGET;
 }
 
+const RECEIVED_AT = Date.now() * 1000;
 const adsb = adsbReply(5000);
 const tracking = trackingReply(10000);
 const results = [
-  report('ADS-B reply, 5,000 state vectors', adsb, () => readAircraft(replyText(adsb), OWN, 50)),
-  report('tracking reply, 10,000 users', tracking, () => readOthers(replyText(tracking), OWN, 'northUp', 50)),
+  report('ADS-B reply, 5,000 state vectors', adsb, () => readAircraft(replyText(adsb), OWN, 50, RECEIVED_AT)),
+  report('tracking reply, 10,000 users', tracking, () =>
+    readOthers(replyText(tracking), OWN, 'northUp', 50, RECEIVED_AT),
+  ),
 ];
 process.exitCode = results.every(Boolean) ? 0 : 1;

@@ -7,9 +7,9 @@ import { errorText } from '../state/errorText.ts';
 import { distanceKmBetween, type GeoPoint } from '../state/geo.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { formatWireNumber } from '../state/numberText.ts';
-import type { OtherUser } from '../state/OtherUser.ts';
+import type { AltitudeSource, OtherUser } from '../state/OtherUser.ts';
 import { KMH_PER_MS } from '../state/units.ts';
-import { isJsonObject, jsonTypeName, optionalNumber, requiredNumber } from './jsonValues.ts';
+import { isJsonObject, jsonTypeName, nullableNumber, optionalNumber, requiredNumber } from './jsonValues.ts';
 import { replyText } from './replyText.ts';
 
 /** Kilometres per degree used to size the query box (the same for latitude and longitude). */
@@ -18,11 +18,15 @@ const NO_CALLSIGN = 'ADS-B';
 
 // Positions of the fields read from a state vector.
 const CALLSIGN = 1;
+const TIME_POSITION = 3;
+const LAST_CONTACT = 4;
 const LONGITUDE = 5;
 const LATITUDE = 6;
 const BARO_ALTITUDE = 7;
 const VELOCITY = 9;
 const TRUE_TRACK = 10;
+const VERTICAL_RATE = 11;
+const GEO_ALTITUDE = 13;
 
 /** The query for the box of half-width radius / 111 degrees around the position, neither clamped nor wrapped. */
 export function adsbQueryPath(own: GeoPoint, radiusKm: number): string {
@@ -48,6 +52,37 @@ function positionOf(vector: readonly unknown[], index: number, what: string): un
   return vector[index];
 }
 
+// Fields that only refine what is shown: a vector that lacks one, is too short for it or holds
+// something else there is still read, as before they were used.
+function extraNumber(vector: readonly unknown[], index: number): number | null {
+  const value = vector[index];
+  return typeof value === 'number' ? value : null;
+}
+
+interface VectorAltitude {
+  readonly elevation: number;
+  readonly altitudeSource: AltitudeSource | null;
+}
+
+/** The geometric altitude, which compares with the own satellite altitude, or else the barometric one. */
+function altitudeOf(vector: readonly unknown[], what: string): VectorAltitude {
+  const baro = nullableNumber(positionOf(vector, BARO_ALTITUDE, what), `altitude of ${what}`);
+  const geometric = extraNumber(vector, GEO_ALTITUDE);
+  if (geometric !== null) return { elevation: geometric, altitudeSource: 'gnss' };
+  return baro === null ? { elevation: 0, altitudeSource: null } : { elevation: baro, altitudeSource: 'baro' };
+}
+
+/**
+ * When the position was current, on the phone's clock: its age by the service's own clock
+ * (the reply's time against the position's), counted back from the reply's arrival, so that
+ * a phone clock that differs from the service's does not matter.
+ */
+function reportedAt(vector: readonly unknown[], replyTime: number | null, receivedAtMicros: number): number {
+  const positionTime = extraNumber(vector, TIME_POSITION) ?? extraNumber(vector, LAST_CONTACT);
+  if (replyTime === null || positionTime === null) return receivedAtMicros;
+  return receivedAtMicros - (replyTime - positionTime) * 1_000_000;
+}
+
 /** Any JSON value as the name under the marker; a string as it is, blanks included. */
 function callsignText(value: unknown): string {
   if (value === null) return NO_CALLSIGN;
@@ -58,9 +93,15 @@ function callsignText(value: unknown): string {
  * The aircraft of a reply within the radius, in the service's order. A vector without a
  * position (or an object in place of one) is skipped; anything else malformed is an error.
  */
-export function readAircraft(text: string, own: GeoPoint, radiusKm: number): OtherUser[] {
+export function readAircraft(
+  text: string,
+  own: GeoPoint,
+  radiusKm: number,
+  receivedAtMicros: number,
+): OtherUser[] {
   const reply: unknown = JSON.parse(text);
   if (!isJsonObject(reply)) throw new TypeError(`the reply is ${jsonTypeName(reply)}, not an object`);
+  const replyTime = typeof reply.time === 'number' ? reply.time : null;
   const states = reply.states ?? [];
   if (!Array.isArray(states)) throw new TypeError(`"states" is ${jsonTypeName(states)}, not an array`);
   const aircraft: OtherUser[] = [];
@@ -84,14 +125,17 @@ export function readAircraft(text: string, own: GeoPoint, radiusKm: number): Oth
       position,
       speed: optionalNumber(positionOf(vector, VELOCITY, what), `velocity of ${what}`, 0) * KMH_PER_MS,
       heading: optionalNumber(positionOf(vector, TRUE_TRACK, what), `true track of ${what}`, 0),
-      elevation: optionalNumber(positionOf(vector, BARO_ALTITUDE, what), `altitude of ${what}`, 0),
+      ...altitudeOf(vector, what),
       distanceKm,
+      feed: 'adsb',
+      verticalRate: extraNumber(vector, VERTICAL_RATE),
+      reportedAtMicros: reportedAt(vector, replyTime, receivedAtMicros),
     });
   }
   return aircraft;
 }
 
-/** Fetches the aircraft around the position held now and puts them in place of the list of others. */
+/** Fetches the aircraft around the position held now and puts them in place of the aircraft shown. */
 export async function fetchAdsb(state: _MapScreenState): Promise<void> {
   const own = state._myPosition;
   if (own === null) return;
@@ -101,8 +145,9 @@ export async function fetchAdsb(state: _MapScreenState): Promise<void> {
       {},
     );
     if (reply.status !== 200) return;
-    const aircraft = readAircraft(replyText(reply), own, state._adsbRadiusKm);
-    if (state.isShown) state.update(() => (state._others = aircraft));
+    const receivedAt = state.platform.clock.nowMicros();
+    const aircraft = readAircraft(replyText(reply), own, state._adsbRadiusKm, receivedAt);
+    if (state.isShown) state._showAircraft(aircraft);
   } catch (error) {
     state.platform.log.log(`ADS-B error: ${errorText(error)}`);
   }

@@ -28,6 +28,11 @@ export function requiredNumber(value: unknown, what: string): number {
   return value;
 }
 
+/** A number, or null when absent or null. */
+export function nullableNumber(value: unknown, what: string): number | null {
+  return value === undefined || value === null ? null : requiredNumber(value, what);
+}
+
 /** A number, or the default when absent or null. */
 export function optionalNumber(value: unknown, what: string, absent: number): number {
   return value === undefined || value === null ? absent : requiredNumber(value, what);

@@ -12,6 +12,7 @@ import { KMH_PER_MS } from '../state/units.ts';
 import {
   isJsonObject,
   jsonTypeName,
+  nullableNumber,
   optionalNumber,
   optionalString,
   requiredNumber,
@@ -63,7 +64,13 @@ export async function postLocation(state: _MapScreenState): Promise<void> {
  * the radius are taken, and a dropped element is read no further. Throws for a reply that is
  * not an array of objects with numeric "lat" and "lon", or a taken element of the wrong types.
  */
-export function readOthers(text: string, own: GeoPoint, mode: MapMode, radiusKm: number): OtherUser[] {
+export function readOthers(
+  text: string,
+  own: GeoPoint,
+  mode: MapMode,
+  radiusKm: number,
+  receivedAtMicros: number,
+): OtherUser[] {
   const reply: unknown = JSON.parse(text);
   if (!Array.isArray(reply)) throw new TypeError(`the reply is ${jsonTypeName(reply)}, not an array`);
   const others: OtherUser[] = [];
@@ -78,19 +85,27 @@ export function readOthers(text: string, own: GeoPoint, mode: MapMode, radiusKm:
     const distanceKm = distanceKmBetween(own, position);
     // A NaN distance fails the comparison, so such an element is dropped.
     if (mode !== MapMode.free && !(distanceKm <= radiusKm)) continue;
+    const elevation = nullableNumber(element.elevation, `"elevation" of element ${i}`);
+    // The server's age of the upload, counted back from the reply's arrival on the phone's clock.
+    const ageS = optionalNumber(element.age, `"age" of element ${i}`, 0);
     others.push({
       publicName: optionalString(element.public_name, `"public_name" of element ${i}`, '?'),
       position,
       speed: optionalNumber(element.speed, `"speed" of element ${i}`, 0),
       heading: optionalNumber(element.heading, `"heading" of element ${i}`, 0),
-      elevation: optionalNumber(element.elevation, `"elevation" of element ${i}`, 0),
+      elevation: elevation ?? 0,
       distanceKm,
+      feed: 'app',
+      // Phones upload the altitude of their satellite fix.
+      altitudeSource: elevation === null ? null : 'gnss',
+      verticalRate: null,
+      reportedAtMicros: receivedAtMicros - ageS * 1_000_000,
     });
   }
   return others;
 }
 
-/** Downloads the other users and puts them in place of the list of others. */
+/** Downloads the other users and puts them in place of the app users shown. */
 export async function fetchOthers(state: _MapScreenState): Promise<void> {
   try {
     const reply = await state.platform.http.get(`${state.platform.endpoints.trackingServer}/locations`, {
@@ -99,8 +114,9 @@ export async function fetchOthers(state: _MapScreenState): Promise<void> {
     // The own position when the reply is read, not when it was asked for.
     const own = state._myPosition;
     if (reply.status !== 200 || own === null) return;
-    const others = readOthers(replyText(reply), own, state._mapMode, state._radiusKm);
-    if (state.isShown) state.update(() => (state._others = others));
+    const receivedAt = state.platform.clock.nowMicros();
+    const others = readOthers(replyText(reply), own, state._mapMode, state._radiusKm, receivedAt);
+    if (state.isShown) state._showAppUsers(others);
   } catch (error) {
     state.platform.log.log(`fetchOthers error: ${errorText(error)}`);
     markServerFailed(state);

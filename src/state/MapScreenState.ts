@@ -20,6 +20,7 @@ import type { OpenDialog } from './OpenDialog.ts';
 import type { OtherUser } from './OtherUser.ts';
 import { participantTexts } from './participantTexts.ts';
 import { Redrawable } from './Redrawable.ts';
+import { AGE_REFRESH_MS, refreshTrafficAges, replaceFeedPart } from './traffic.ts';
 import { loadSettings, saveSettings } from './settingsStore.ts';
 import { DistanceUnit, kmFromDisplay } from './units.ts';
 
@@ -35,8 +36,16 @@ export class _MapScreenState extends Redrawable {
   _speed = 0;
   /** Latest own altitude, metres. */
   _elevation = 0;
-  /** Participants shown; replaced as a whole by whichever feed answered last. */
+  /** Participants shown: the app users and the aircraft merged, without the own echo and what is too old. */
   _others: readonly OtherUser[] = [];
+  /** App users of the last good tracking-server download. */
+  _appUsers: readonly OtherUser[] = [];
+  /** Aircraft of the last good ADS-B reply. */
+  _aircraft: readonly OtherUser[] = [];
+  /** What of the participants' ages the screen shows, so the age refresh redraws only on a change. */
+  _shownAges = '';
+  /** Fades and drops participants as their data ages. */
+  _ageTimer: Subscription | null = null;
   /** Poll period, seconds. */
   _intervalSec = 15;
   /** Display and filter radius, km. */
@@ -96,6 +105,7 @@ export class _MapScreenState extends Redrawable {
     void this.platform.wakeLock.on();
     void this._loadSettings();
     void this._requestPermissionAndStart();
+    this._ageTimer = this.platform.timers.start(AGE_REFRESH_MS, () => refreshTrafficAges(this));
   }
 
   /** The screen is going away: release what it holds and save the settings once more. */
@@ -105,6 +115,7 @@ export class _MapScreenState extends Redrawable {
     this._positionSub?.cancel();
     void this._saveSettings();
     this._timer?.cancel();
+    this._ageTimer?.cancel();
     this.#releaseBack();
   }
 
@@ -144,6 +155,16 @@ export class _MapScreenState extends Redrawable {
     return fetchAdsb(this);
   }
 
+  /** The tracking server's users in place of the app users shown; the aircraft stay. */
+  _showAppUsers(users: readonly OtherUser[]): void {
+    this.update(() => replaceFeedPart(this, 'app', users));
+  }
+
+  /** The ADS-B aircraft in place of the aircraft shown; the app users stay. */
+  _showAircraft(aircraft: readonly OtherUser[]): void {
+    this.update(() => replaceFeedPart(this, 'adsb', aircraft));
+  }
+
   _zoomToFitRadius(): void {
     zoomToFitRadius(this);
   }
@@ -159,7 +180,8 @@ export class _MapScreenState extends Redrawable {
 
   /** Opens the details of a participant, in the unit in force now; the dialog keeps them as they are. */
   _showAircraftDialog(user: OtherUser): void {
-    this.#openDialog({ kind: 'participant', user, texts: participantTexts(user, this._unit) });
+    const texts = participantTexts(user, this._unit, this._elevation, this.platform.clock.nowMicros());
+    this.#openDialog({ kind: 'participant', user, texts });
   }
 
   _showSetupDialog(): void {

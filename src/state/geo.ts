@@ -38,9 +38,14 @@ export function destinationPoint(from: GeoPoint, bearingDeg: number, distanceM: 
   const theta = radians(bearingDeg);
   const phi1 = radians(from.latitude);
   const lambda1 = radians(from.longitude);
-  const phi2 = Math.asin(Math.sin(phi1) * Math.cos(delta) + Math.cos(phi1) * Math.sin(delta) * Math.cos(theta));
+  const phi2 = Math.asin(
+    Math.sin(phi1) * Math.cos(delta) + Math.cos(phi1) * Math.sin(delta) * Math.cos(theta),
+  );
   const lambda2 =
     lambda1 +
-    Math.atan2(Math.sin(theta) * Math.sin(delta) * Math.cos(phi1), Math.cos(delta) - Math.sin(phi1) * Math.sin(phi2));
+    Math.atan2(
+      Math.sin(theta) * Math.sin(delta) * Math.cos(phi1),
+      Math.cos(delta) - Math.sin(phi1) * Math.sin(phi2),
+    );
   return { latitude: (phi2 * 180) / Math.PI, longitude: (lambda2 * 180) / Math.PI };
 }

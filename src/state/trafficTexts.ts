@@ -6,7 +6,7 @@ import type { AltitudeSource, OtherUser, TrafficFeed } from './OtherUser.ts';
 import { DistanceUnit, distanceText, FEET_PER_METRE } from './units.ts';
 
 /** 300 ft/min: slower climbs and descents show no arrow. */
-export const LEVEL_RATE_MS = (300 / FEET_PER_METRE) / 60;
+export const LEVEL_RATE_MS = 300 / FEET_PER_METRE / 60;
 
 /** Whole seconds since the participant's position was current; negative if the clock went back. */
 export function ageSeconds(user: OtherUser, nowMicros: number): number {
@@ -22,10 +22,15 @@ export function ageText(seconds: number): string {
  * 10 m (km), with "≈" before it where barometric and satellite altitudes are compared, and an
  * arrow for a climb or descent faster than 300 ft/min. Null when the feed gave no altitude.
  */
-export function relativeAltitudeText(user: OtherUser, ownElevation: number, unit: DistanceUnit): string | null {
+export function relativeAltitudeText(
+  user: OtherUser,
+  ownElevation: number,
+  unit: DistanceUnit,
+): string | null {
   if (user.altitudeSource === null) return null;
   const metres = user.elevation - ownElevation;
-  const value = unit === DistanceUnit.km ? `${signed(metres, 10)} m` : `${signed(metres * FEET_PER_METRE, 100)} ft`;
+  const value =
+    unit === DistanceUnit.km ? `${signed(metres, 10)} m` : `${signed(metres * FEET_PER_METRE, 100)} ft`;
   return `${user.altitudeSource === 'baro' ? '\u2248' : ''}${value}${trendArrow(user.verticalRate)}`;
 }
 

@@ -14,7 +14,8 @@ export function withVerticalRates(previous: readonly OtherUser[], next: readonly
       return user;
     const seconds = (user.reportedAtMicros - before.reportedAtMicros) / 1_000_000;
     // The same report listed again keeps the rate it had; a report older than the last one gives none.
-    if (seconds === 0) return before.verticalRate === null ? user : { ...user, verticalRate: before.verticalRate };
+    if (seconds === 0)
+      return before.verticalRate === null ? user : { ...user, verticalRate: before.verticalRate };
     if (seconds < 0) return user;
     return { ...user, verticalRate: (user.elevation - before.elevation) / seconds };
   });

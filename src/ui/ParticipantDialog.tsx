@@ -28,7 +28,10 @@ export function ParticipantDialog(props: { user: OtherUser; texts: ParticipantTe
           {line('Distance: ', props.texts.distance)}
           {line('Speed: ', props.texts.speed)}
           {line('Altitude: ', props.texts.altitude)}
+          {line('Relative altitude: ', props.texts.relativeAltitude)}
           {line('Heading: ', props.texts.heading)}
+          {line('Data age: ', props.texts.dataAge)}
+          {line('Source: ', props.texts.feed)}
         </Stack>
       </DialogContent>
       <DialogActions>

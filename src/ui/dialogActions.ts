@@ -5,6 +5,7 @@
  */
 import type { MapMode } from '../state/MapMode.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
+import { replaceFeedPart } from '../state/traffic.ts';
 import type { DistanceUnit } from '../state/units.ts';
 import { roundHalfAwayFromZero } from './sliderValues.ts';
 
@@ -24,18 +25,26 @@ function changeSetting(
   void state._saveSettings();
 }
 
-/** Switching web tracking on also clears a server failure, so tracking resumes at the next tick. */
+/**
+ * Switching web tracking on also clears a server failure, so tracking resumes at the next tick;
+ * switching it off takes the app users off the map at once.
+ */
 export function setUseAppLocation(state: _MapScreenState, redraw: DialogRedraw, on: boolean): void {
   redraw(() => (state._useAppLocation = on));
   state.update(() => {
     state._useAppLocation = on;
     if (on) state._serverOk = true;
+    else replaceFeedPart(state, 'app', []);
   });
   void state._saveSettings();
 }
 
+/** Switching the feed off takes its aircraft off the map at once. */
 export function setUseAdsb(state: _MapScreenState, redraw: DialogRedraw, on: boolean): void {
-  changeSetting(state, redraw, () => (state._useAdsb = on));
+  changeSetting(state, redraw, () => {
+    state._useAdsb = on;
+    if (!on) replaceFeedPart(state, 'adsb', []);
+  });
 }
 
 /** Every step restarts the poll timer, which also starts one when none runs. */
@@ -66,7 +75,10 @@ export function setMapMode(state: _MapScreenState, redraw: DialogRedraw, mode: M
 
 /** Leaves web tracking after a server failure; the failure mark stays until tracking is switched on. */
 export function disconnectServer(state: _MapScreenState): void {
-  state.update(() => (state._useAppLocation = false));
+  state.update(() => {
+    state._useAppLocation = false;
+    replaceFeedPart(state, 'app', []);
+  });
   void state._saveSettings();
   state._closeDialog();
 }
