@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { shownScreen } from '../platform/fakes.ts';
+import { otherUser, shownScreen } from '../platform/fakes.ts';
 import type { HttpReply } from '../platform/HttpClient.ts';
 import { distanceMeters } from '../state/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { adsbQueryPath } from './adsbClient.ts';
 
 const HERE = { latitude: 47.0, longitude: 8.0 };
-const EARLIER: OtherUser[] = [
-  { publicName: 'Earlier', position: HERE, speed: 0, heading: 0, elevation: 0, distanceKm: 0 },
-];
+const EARLIER: OtherUser[] = [otherUser('Earlier', { position: HERE, speed: 0, heading: 0, elevation: 0 })];
 
 /** A state vector as the service sends it: 17 positions, the used ones set. */
 function vector(lat: number | null, lon: number | null, more: Record<number, unknown> = {}): unknown[] {
@@ -102,7 +100,7 @@ describe('_fetchAdsb', () => {
         time: 1700000000,
         states: [
           vector(47.1, 8.1),
-          vector(47.0, 8.0, { 1: null, 7: null, 9: null, 10: null }),
+          vector(47.0, 8.0, { 1: null, 7: null, 9: null, 10: null, 13: null }),
           vector(null, 8.0),
           { icao24: 'abc' },
           vector(49.0, 8.0),
@@ -110,7 +108,7 @@ describe('_fetchAdsb', () => {
       },
     });
     expect(t.state._others.map((o) => [o.publicName, o.speed, o.heading, o.elevation])).toEqual([
-      ['SWR123  ', 360, 90, 3000],
+      ['SWR123  ', 360, 90, 3100],
       ['ADS-B', 0, 0, 0],
     ]);
     expect(t.state._others[0]!.distanceKm).toBeCloseTo(

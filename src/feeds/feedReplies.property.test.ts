@@ -1,13 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { shownScreen } from '../platform/fakes.ts';
+import { otherUser, shownScreen } from '../platform/fakes.ts';
 import type { HttpReply } from '../platform/HttpClient.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 
 const HERE = { latitude: 47.0, longitude: 8.0 };
-const EARLIER: OtherUser[] = [
-  { publicName: 'Earlier', position: HERE, speed: 0, heading: 0, elevation: 0, distanceKm: 0 },
-];
+const EARLIER: OtherUser[] = [otherUser('Earlier', { position: HERE, speed: 0, heading: 0, elevation: 0 })];
 
 const CHARSETS = [
   undefined,

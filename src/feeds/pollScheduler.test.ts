@@ -114,7 +114,7 @@ describe('_onPollTick', () => {
     expect(t.state._fixAgeText).toBe('T 0s');
   });
 
-  it('lets ADS-B replace the users downloaded in the same tick', async () => {
+  it('shows the users downloaded and the aircraft of the same tick together', async () => {
     const t = await screen({ tracking: true, adsb: true });
     const tick = t.state._onPollTick();
     t.http.reply({ status: 204 });
@@ -123,7 +123,7 @@ describe('_onPollTick', () => {
     await settleAll();
     t.http.reply({ json: { states: [[null, 'SWR1', null, null, null, 8.5, 47.25, 1000, false, 50, 90]] } });
     await tick;
-    expect(t.state._others.map((o) => o.publicName)).toEqual(['SWR1']);
+    expect(t.state._others.map((o) => o.publicName)).toEqual(['Anna', 'SWR1']);
   });
 
   it('skips the upload of a tick that finds one in flight, and the last download to complete wins', async () => {

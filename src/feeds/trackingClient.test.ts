@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { settleAll, shownScreen } from '../platform/fakes.ts';
+import { otherUser, settleAll, shownScreen } from '../platform/fakes.ts';
 import type { HttpReply } from '../platform/HttpClient.ts';
 import { distanceMeters } from '../state/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
-const EARLIER: OtherUser[] = [
-  { publicName: 'Earlier', position: HERE, speed: 1, heading: 2, elevation: 3, distanceKm: 0 },
-];
+const EARLIER: OtherUser[] = [otherUser('Earlier', { position: HERE, speed: 1, heading: 2, elevation: 3 })];
 
 async function screen(token = 'tok') {
   const t = await shownScreen({ token, publicName: 'Pilot', onLogout: () => {} });

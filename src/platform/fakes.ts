@@ -4,6 +4,7 @@ import type { MapScreen } from '../state/MapScreen.ts';
 import type { MapScreenPlatform } from '../state/MapScreenPlatform.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
 import type { GeoPoint } from '../state/geo.ts';
+import type { OtherUser } from '../state/OtherUser.ts';
 import type { PositionFix } from '../state/PositionFix.ts';
 import type { CameraController } from './CameraController.ts';
 import type { DebugLog } from './DebugLog.ts';
@@ -21,8 +22,11 @@ export class RecordingLog implements DebugLog {
   }
 }
 
+/** Where every fake clock starts, microseconds. */
+export const FAKE_CLOCK_START_MICROS = 1_700_000_000_000_000;
+
 export class FakeClock implements Clock {
-  constructor(public micros = 1_700_000_000_000_000) {}
+  constructor(public micros = FAKE_CLOCK_START_MICROS) {}
   nowMicros(): number {
     return this.micros;
   }
@@ -343,3 +347,20 @@ export const SETTING_KEYS = [
   'adsbRadiusKm',
   'adsbIntervalSec',
 ] as const;
+
+/** A participant with every field set, an app user reported as the fake clock starts; tests set what they look at. */
+export function otherUser(publicName: string, more: Partial<OtherUser> = {}): OtherUser {
+  return {
+    publicName,
+    position: { latitude: 47.3, longitude: 8.6 },
+    speed: 0,
+    heading: 0,
+    elevation: 0,
+    distanceKm: 0,
+    feed: 'app',
+    altitudeSource: 'gnss',
+    verticalRate: null,
+    reportedAtMicros: FAKE_CLOCK_START_MICROS,
+    ...more,
+  };
+}

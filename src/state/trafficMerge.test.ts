@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { FAKE_CLOCK_START_MICROS, otherUser } from '../platform/fakes.ts';
+import { destinationPoint } from './geo.ts';
+import type { OtherUser } from './OtherUser.ts';
+import { mergeTraffic } from './trafficMerge.ts';
+
+const HERE = { latitude: 47.25, longitude: 8.5 };
+const OWN = { position: HERE, elevation: 1000 };
+const NOW = FAKE_CLOCK_START_MICROS;
+
+/** An ADS-B target this far east of the own plane at this altitude. */
+function aircraft(name: string, eastM: number, elevation: number, more: Partial<OtherUser> = {}): OtherUser {
+  return otherUser(name, { feed: 'adsb', position: destinationPoint(HERE, 90, eastM), elevation, ...more });
+}
+
+describe('mergeTraffic', () => {
+  const echoes: [string, OtherUser, boolean][] = [
+    ['the own echo, 250 m and 100 m off', aircraft('OWN', 250, 1100), false],
+    ['the own echo at 300 m and 150 m', aircraft('OWN', 299.9, 850), false],
+    ['an aircraft 350 m off at the same altitude', aircraft('NEAR', 350, 1000), true],
+    ['an aircraft right above, 200 m higher', aircraft('ABOVE', 0, 1200), true],
+    ['an aircraft alongside without an altitude', aircraft('NOALT', 50, 0, { altitudeSource: null }), true],
+  ];
+  it.each(echoes)('with %s shows it: %s', (_name, target, shown) => {
+    expect(mergeTraffic([], [target], OWN, NOW)).toEqual(shown ? [target] : []);
+  });
+
+  it('shows the app users first and then the aircraft, an app user also seen by ADS-B only once, as the app user', () => {
+    const anna = otherUser('Anna', { position: destinationPoint(HERE, 0, 5000), elevation: 1500 });
+    const annaByAdsb = otherUser('HBABC', {
+      feed: 'adsb',
+      position: destinationPoint(anna.position, 45, 200),
+      elevation: 1420,
+      altitudeSource: 'baro',
+    });
+    const other = aircraft('SWR1', 8000, 3000);
+    expect(mergeTraffic([anna], [annaByAdsb, other], OWN, NOW)).toEqual([anna, other]);
+  });
+
+  it('keeps aircraft next to the own position before the first fix', () => {
+    const target = aircraft('OWN', 10, 1000);
+    expect(mergeTraffic([], [target], null, NOW)).toEqual([target]);
+  });
+
+  it('drops what is more than 120 s old from either feed', () => {
+    const reportedAt = NOW - 121_000_000;
+    const staleUser = otherUser('Old', { reportedAtMicros: reportedAt });
+    const staleAircraft = aircraft('OLD1', 9000, 2000, { reportedAtMicros: reportedAt });
+    const fresh = aircraft('NEW1', 9000, 2000, { reportedAtMicros: NOW - 120_999_999 });
+    expect(mergeTraffic([staleUser], [staleAircraft, fresh], OWN, NOW)).toEqual([fresh]);
+  });
+});
