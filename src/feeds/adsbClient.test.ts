@@ -201,3 +201,50 @@ describe('_fetchAdsb', () => {
     expect([t.log.lines, t.state._serverOk]).toEqual([['ADS-B error: TypeError: Failed to fetch'], true]);
   });
 });
+
+describe('what the aircraft of a reply say about altitude, climb and age', () => {
+  // The reply's own clock: a position 12 s older than the reply is 12 s old when it arrives.
+  const REPLY_TIME = 1700000100;
+  const cases: [string, Record<number, unknown>, Partial<OtherUser>][] = [
+    [
+      'the geometric altitude, which compares with the own satellite altitude',
+      { 7: 3000, 13: 3100 },
+      { elevation: 3100, altitudeSource: 'gnss' },
+    ],
+    [
+      'the barometric one when there is no geometric',
+      { 7: 3000, 13: null },
+      { elevation: 3000, altitudeSource: 'baro' },
+    ],
+    ['none when both are missing', { 7: null, 13: null }, { elevation: 0, altitudeSource: null }],
+    ['the vertical rate when the service gives one', { 11: -4.2 }, { verticalRate: -4.2 }],
+    ['no vertical rate when it is null', { 11: null }, { verticalRate: null }],
+    ['the age from the position time', { 3: REPLY_TIME - 12, 4: REPLY_TIME - 1 }, { reportedAtMicros: -12 }],
+    [
+      'the age from the last contact without a position time',
+      { 3: null, 4: REPLY_TIME - 7 },
+      { reportedAtMicros: -7 },
+    ],
+  ];
+  it.each(cases)('reads %s', async (_name, fields, expected) => {
+    const t = await fetched({ json: { time: REPLY_TIME, states: [vector(47.1, 8.1, fields)] } });
+    const [aircraft] = t.state._others;
+    const arrived = t.clock.micros;
+    const want =
+      'reportedAtMicros' in expected
+        ? { ...expected, reportedAtMicros: arrived + expected.reportedAtMicros! * 1_000_000 }
+        : expected;
+    expect(aircraft).toMatchObject({ feed: 'adsb', ...want });
+  });
+
+  it('reads a short vector without the extra fields, as fresh as its arrival', async () => {
+    const short = vector(47.1, 8.1).slice(0, 11);
+    const t = await fetched({ json: { time: 'soon', states: [short] } });
+    expect(t.state._others[0]).toMatchObject({
+      elevation: 3000,
+      altitudeSource: 'baro',
+      verticalRate: null,
+      reportedAtMicros: t.clock.micros,
+    });
+  });
+});

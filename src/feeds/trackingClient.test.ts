@@ -139,6 +139,19 @@ describe('_fetchOthers', () => {
     expect(t.log.lines).toEqual([]);
   });
 
+  it('takes the age the server gives each position, and an altitude only where one is given', async () => {
+    const t = await fetched(
+      json([
+        user(47.3, 8.5, { public_name: 'Anna', elevation: 1000, age: 7.5 }),
+        user(47, 8, { public_name: 'Ben', elevation: null }),
+      ]),
+    );
+    expect(t.state._others).toMatchObject([
+      { feed: 'app', altitudeSource: 'gnss', reportedAtMicros: t.clock.micros - 7_500_000 },
+      { feed: 'app', altitudeSource: null, elevation: 0, reportedAtMicros: t.clock.micros },
+    ]);
+  });
+
   it('empties the list for an empty array', async () => {
     const t = await fetched(json([]));
     expect(t.state._others).toEqual([]);
