@@ -19,6 +19,8 @@ import { createCameraView } from './OlCameraController.ts';
 
 const TILE_SIZE = 256;
 const MAX_TILE_ZOOM = 19;
+/** A press that moves farther than this before its click is a drag, CSS pixels. */
+const TAP_SLOP_PX = 10;
 /** Fade-in of a newly loaded tile, milliseconds. */
 const TILE_FADE_MS = 100;
 
@@ -48,10 +50,27 @@ export class OlMapView {
       controls: [],
       interactions: [],
     });
-    this.map.on('click', (event) => {
-      const [x = NaN, y = NaN] = event.pixel;
+    this.#listenForTaps(options.target, options.onParticipantTap);
+  }
+
+  /**
+   * A participant opens on the browser's click, the last event of a tap, not on the pointer's
+   * lift: after a finger's lift the browser still sends its click some milliseconds later, and
+   * that click would land on a dialog opened in between and close it again. A click at the end
+   * of a drag is no tap.
+   */
+  #listenForTaps(target: HTMLElement, onParticipantTap: (user: OtherUser) => void): void {
+    let down: { x: number; y: number } | null = null;
+    target.addEventListener('pointerdown', (event) => {
+      if (event.isPrimary) down = { x: event.clientX, y: event.clientY };
+    });
+    target.addEventListener('click', (event) => {
+      const moved = down === null ? 0 : Math.hypot(event.clientX - down.x, event.clientY - down.y);
+      down = null;
+      if (moved > TAP_SLOP_PX) return;
+      const [x = NaN, y = NaN] = this.map.getEventPixel(event);
       const user = this.#markers.participantAt(this.map, { x, y });
-      if (user !== null) options.onParticipantTap(user);
+      if (user !== null) onParticipantTap(user);
     });
   }
 

@@ -36,6 +36,14 @@ function longitudeEast(pixels: number, zoom: number, from = HERE): number {
   return ((((longitude + 180) % 360) + 360) % 360) - 180;
 }
 
+/** The latitude this many screen pixels south of HERE at a zoom, on the Web Mercator map. */
+function latitudeSouth(pixels: number, zoom: number): number {
+  const phi = (HERE.latitude * Math.PI) / 180;
+  const y =
+    Math.log(Math.tan(Math.PI / 4 + phi / 2)) - (pixels * (RESOLUTION_AT_ZOOM_0 / 2 ** zoom)) / 6378137;
+  return ((2 * Math.atan(Math.exp(y)) - Math.PI / 2) * 180) / Math.PI;
+}
+
 /** Where another participant is put: this far east of the own plane on the screen. */
 const EAST_PX = 90;
 
@@ -47,6 +55,11 @@ function participant(publicName: string, longitude: number, latitude = HERE.lati
     heading: 0,
     elevation: 900,
     distanceKm: 7.5,
+    feed: 'app',
+    altitudeSource: 'gnss',
+    verticalRate: null,
+    // Fresh for as long as a test runs: the page's clock is the machine's.
+    reportedAtMicros: Date.now() * 1000 + 3_600_000_000,
   };
 }
 
@@ -347,20 +360,19 @@ describe('camera per orientation mode', () => {
 });
 
 describe('marker taps', () => {
-  it('open the participant whose label was clicked, the one on top where two overlap', async () => {
+  it('open the participant whose glyph was clicked, the one on top where two overlap', async () => {
     const { context, page, centre } = await openMap();
     const zoom = await cameraZoom(page);
-    // "Upper" sits 20 px east of "Lower" and is drawn over it.
+    // "Upper" sits 20 px east of "Lower" and is drawn over it; each glyph is 36 px, centred on its position.
     const others = [
       participant('Lower', longitudeEast(EAST_PX, zoom)),
       participant('Upper', longitudeEast(EAST_PX + 20, zoom)),
       participant('West', longitudeEast(-EAST_PX, zoom)),
     ];
     await showOthers(page, others);
-    // The labels start 19 px above each position, two 11-pixel lines.
-    await page.mouse.click(centre.x + EAST_PX - 12, centre.y - 10);
-    await page.mouse.click(centre.x + EAST_PX + 12, centre.y - 10);
-    await page.mouse.click(centre.x - EAST_PX, centre.y);
+    await page.mouse.click(centre.x + EAST_PX - 12, centre.y);
+    await page.mouse.click(centre.x + EAST_PX + 8, centre.y);
+    await page.mouse.click(centre.x - EAST_PX, centre.y + 10);
     expect(await shownNames(page)).toEqual(['Lower', 'Upper', 'West']);
     await context.close();
   });
@@ -385,4 +397,67 @@ describe('marker taps', () => {
     expect(await page.evaluate(() => window.__corvane!.mapScreen!._dialog)).toBeNull();
     await context.close();
   });
+});
+
+/** Taps with a finger, the pen or the mouse, and waits for the click the browser sends after it. */
+async function tapWith(page: Page, input: 'touch' | 'pen' | 'mouse', x: number, y: number): Promise<void> {
+  await page.evaluate(() => {
+    const counted = window as { clicks?: number };
+    counted.clicks ??= 0;
+    if (counted.clicks === 0) document.addEventListener('click', () => counted.clicks!++, true);
+  });
+  const before = await page.evaluate(() => (window as { clicks?: number }).clicks!);
+  if (input === 'touch') {
+    await page.touchscreen.tap(x, y);
+  } else {
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        button: 'left',
+        clickCount: 1,
+        pointerType: input,
+      });
+    }
+    await cdp.detach();
+  }
+  await page.waitForFunction((count) => (window as { clicks?: number }).clicks! > count, before);
+  await nextFrames(page);
+}
+
+describe('the participant dialog on a tap', () => {
+  const spots = [
+    ['the left edge', 12],
+    ['the centre', 195],
+    ['the right edge', 361],
+  ] as const;
+  for (const input of ['touch', 'pen', 'mouse'] as const) {
+    it(`opens with ${input} at the edges and the centre, and stays open`, async () => {
+      const { context, page, centre } = await openMap();
+      const zoom = await cameraZoom(page);
+      // Below the own plane, so that the centre spot is not the own glyph.
+      const below = 100;
+      const latitude = latitudeSouth(below, zoom);
+      for (const [where, x] of spots) {
+        const name = `At ${where}`;
+        await page.evaluate(
+          (list) => {
+            const s = window.__corvane!.mapScreen!;
+            s.update(() => (s._others = list));
+          },
+          [participant(name, longitudeEast(x - centre.x, zoom), latitude)],
+        );
+        await nextFrames(page);
+        await tapWith(page, input, x, centre.y + below);
+        const dialog = page.getByRole('dialog', { name });
+        await dialog.waitFor();
+        expect(await page.evaluate(() => window.__corvane!.mapScreen!._dialog?.kind)).toBe('participant');
+        await dialog.getByRole('button', { name: 'Close' }).click();
+        await dialog.waitFor({ state: 'detached' });
+      }
+      await context.close();
+    });
+  }
 });
