@@ -75,6 +75,11 @@ const participant = (
   heading: 45,
   elevation: 1000,
   distanceKm: 12.345,
+  feed: 'app',
+  altitudeSource: 'gnss',
+  verticalRate: null,
+  // Fresh for as long as a test runs: the page's clock is the machine's.
+  reportedAtMicros: Date.now() * 1000 + 3_600_000_000,
   ...more,
 });
 
@@ -179,9 +184,11 @@ describe('the Setup dialog', () => {
     expect(await radius.getAttribute('aria-valuemax')).toBe('124');
     expect(await page.getByTestId('radius-value').textContent()).toBe('31');
     const labels = await page.evaluate(() =>
-      window.__corvane!.mapScreen!._buildMarkers().map((m) => m.label?.lines.join('|') ?? null),
+      window
+        .__corvane!.mapScreen!._buildMarkers()
+        .map((m) => (m.label ? [m.label.title, ...m.label.details].join('|') : null)),
     );
-    expect(labels).toEqual([null, 'HB-KOF|7.7 mi']);
+    expect(labels).toEqual([null, expect.stringMatching(/^HB-KOF\|7\.7 mi {2}[+-]\d+ ft$/)]);
     await close();
   });
 
@@ -298,16 +305,21 @@ describe('the Setup dialog', () => {
 describe('the participant dialog', () => {
   it('opens on a tap with the values in the current unit, and stays as it was opened', async () => {
     const { page, close } = await open({ stored: { unit: { type: 'int', value: '1' } } });
-    // At the own position, the participant's label sits just above the own plane, on top of it.
-    await others(page, [participant('HB-KOF', HERE.latitude, HERE.longitude, { distanceKm: 0 })]);
+    // At the own position the participant's glyph lies on the own plane, which takes no taps.
+    await others(page, [
+      participant('HB-KOF', HERE.latitude, HERE.longitude, { distanceKm: 0, feed: 'adsb' }),
+    ]);
     await nextFrames(page);
     const map = (await page.getByTestId('map').boundingBox())!;
-    await page.mouse.click(map.x + map.width / 2, map.y + map.height / 2 - 12);
+    await page.touchscreen.tap(map.x + map.width / 2, map.y + map.height / 2);
     const dialog = page.getByRole('dialog', { name: 'HB-KOF' });
     await dialog.getByText('Distance: 0.0 mi').waitFor();
     await dialog.getByText('Speed: 155 mph').waitFor();
-    await dialog.getByText('Altitude: 3281 ft').waitFor();
+    await dialog.getByText('Altitude: 3281 ft (GNSS)').waitFor();
+    await dialog.getByText(/^Relative altitude: [+-]\d+ ft$/).waitFor();
     await dialog.getByText('Heading: 45\u00b0').waitFor();
+    await dialog.getByText(/^Data age: -?\d+ s$/).waitFor();
+    await dialog.getByText('Source: ADS-B').waitFor();
     await others(page, []);
     await transitionsDone(page);
     await page.screenshot({ path: `${SCREENSHOTS}/participant.png` });
