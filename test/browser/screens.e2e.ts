@@ -78,8 +78,8 @@ const participant = (
   feed: 'app',
   altitudeSource: 'gnss',
   verticalRate: null,
-  // Fresh for as long as a test runs: the page's clock is the machine's.
-  reportedAtMicros: Date.now() * 1000 + 3_600_000_000,
+  // Reported now: the page's clock is the machine's.
+  reportedAtMicros: Date.now() * 1000,
   ...more,
 });
 
@@ -188,7 +188,7 @@ describe('the Setup dialog', () => {
         .__corvane!.mapScreen!._buildMarkers()
         .map((m) => (m.label ? [m.label.title, ...m.label.details].join('|') : null)),
     );
-    expect(labels).toEqual([null, expect.stringMatching(/^HB-KOF\|7\.7 mi {2}[+-]\d+ ft$/)]);
+    expect(labels).toEqual([null, expect.stringMatching(/^HB-KOF\|7\.7 mi {2}[+-]\d+ ft(\|\d+ s)?$/)]);
     await close();
   });
 
@@ -318,7 +318,7 @@ describe('the participant dialog', () => {
     await dialog.getByText('Altitude: 3281 ft (GNSS)').waitFor();
     await dialog.getByText(/^Relative altitude: [+-]\d+ ft$/).waitFor();
     await dialog.getByText('Heading: 45\u00b0').waitFor();
-    await dialog.getByText(/^Data age: -?\d+ s$/).waitFor();
+    await dialog.getByText(/^Data age: \d+ s$/).waitFor();
     await dialog.getByText('Source: ADS-B').waitFor();
     await others(page, []);
     await transitionsDone(page);
