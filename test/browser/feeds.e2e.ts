@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { stateVector, type AdsbStandIn } from '../standins/adsbService.ts';
 import type { RunningApp } from '../support/appServer.ts';
-import { newPhone, storeBeforeStart } from '../support/browser.ts';
+import { newPhone, setFix, storeBeforeStart } from '../support/browser.ts';
 import { useTestApp } from '../support/testApp.ts';
 
 // The app asks the stand-in itself here, so the query seen is the app's own.
@@ -57,5 +57,37 @@ describe('feeds in the browser', () => {
     }
     for (const page of pilots) await countLine(page, 1).waitFor();
     await Promise.all(pilots.map((page) => page.context().close()));
+  });
+
+  it('shows the app users and the ADS-B aircraft together, counted, without the own echo', async () => {
+    const here = { latitude: 47.25, longitude: 8.5 };
+    adsb.setStates([
+      // The own aircraft as ADS-B hears it: 40 m off and 60 m higher.
+      stateVector('OWN1', here.latitude + 0.0003, here.longitude, { geoAltitude: 1160 }),
+      stateVector('SWR1', 47.3, 8.55, { geoAltitude: 2500 }),
+    ]);
+    const ben = new URL(app.addUser('Ben')).hash.match(/token=([^&]+)/)![1]!;
+    const uploadBen = () =>
+      fetch(`${app.url}/location`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${ben}`, 'Content-Type': 'application/json' },
+        body: '{"lat":47.28,"lon":8.52,"speed":150.0,"heading":90.0,"elevation":1500.0}',
+      });
+    expect((await uploadBen()).status).toBe(204);
+    const context = await newPhone(browser, { geolocation: { ...here, accuracy: 5 } });
+    const page = await context.newPage();
+    await storeBeforeStart(page, app.url, {
+      ...FAST_POLL,
+      useAppLocation: { type: 'bool', value: true },
+      useAdsb: { type: 'bool', value: true },
+    });
+    await page.goto(app.addUser('Anna'));
+    await setFix(page, { ...here, accuracy: 5, altitude: 1100 });
+    await countLine(page, 2).waitFor();
+    const shown = await page.evaluate(() =>
+      window.__corvane!.mapScreen!._others.map((o) => `${o.feed}:${o.publicName}`),
+    );
+    expect(shown).toEqual(['app:Ben', 'adsb:SWR1']);
+    await context.close();
   });
 });

@@ -10,28 +10,40 @@ export interface RecordedQuery {
   readonly headers: IncomingHttpHeaders;
 }
 
-/** One aircraft as the service lists it; positions 5 and 6 are longitude and latitude. */
+/**
+ * One aircraft as the service lists it, its position as old as `ageSeconds` (0 by default) when
+ * it is made; positions 5 and 6 are longitude and latitude, 7 the barometric and 13 the
+ * geometric altitude.
+ */
 export function stateVector(
   callsign: string | null,
   latitude: number,
   longitude: number,
-  more: Partial<{ altitude: number; velocity: number; track: number }> = {},
+  more: Partial<{
+    altitude: number;
+    geoAltitude: number | null;
+    velocity: number;
+    track: number;
+    ageSeconds: number;
+  }> = {},
 ): unknown[] {
+  const positionTime = Math.floor(Date.now() / 1000) - (more.ageSeconds ?? 0);
+  const altitude = more.altitude ?? 1000;
   return [
     '4b1814',
     callsign,
     'Switzerland',
-    1700000000,
-    1700000000,
+    positionTime,
+    positionTime,
     longitude,
     latitude,
-    more.altitude ?? 1000,
+    altitude,
     false,
     more.velocity ?? 50,
     more.track ?? 90,
     0,
     null,
-    1100,
+    more.geoAltitude === undefined ? altitude + 100 : more.geoAltitude,
     '1000',
     false,
     0,
