@@ -1,37 +1,87 @@
-/** How a marker label's text is broken into lines and how large the label's background is. */
-import { LABEL_LINE_HEIGHT, type MarkerLabel } from './markers.ts';
+/** How a marker label's text is broken into lines and how large the label's plate is. */
+import type { MarkerLabel } from './markers.ts';
 
-/** Text width in logical pixels, as the drawing surface measures it. */
-export type MeasureText = (text: string) => number;
+/** The two kinds of line on a label: the participant's name in bold, and the details below it. */
+export type LineStyle = 'title' | 'detail';
 
-/** Space between the text and the background's side edges, logical pixels. */
-export const LABEL_PADDING_X = 2;
+/** Text width in logical pixels, as the drawing surface measures it in the line's font. */
+export type MeasureText = (text: string, style: LineStyle) => number;
+
+export const FONT_SIZE: Readonly<Record<LineStyle, number>> = { title: 13, detail: 12 };
+export const FONT_WEIGHT: Readonly<Record<LineStyle, number>> = { title: 700, detail: 400 };
+const LINE_HEIGHT_FACTOR = 1.2;
+
+/** Space between the text and the plate's edges, logical pixels; the border lies within it. */
+export const LABEL_PADDING_X = 4;
+export const LABEL_PADDING_Y = 1;
+/** A long name wraps onto at most this many lines, the last one cut short with an ellipsis. */
+export const MAX_TITLE_LINES = 2;
+export const MAX_DETAIL_LINES = 3;
+const ELLIPSIS = '\u2026';
+
+export function lineHeight(style: LineStyle): number {
+  return FONT_SIZE[style] * LINE_HEIGHT_FACTOR;
+}
+
+/** The tallest plate a label can have, logical pixels. */
+export const MAX_LABEL_HEIGHT =
+  2 * LABEL_PADDING_Y + MAX_TITLE_LINES * lineHeight('title') + MAX_DETAIL_LINES * lineHeight('detail');
+
+export interface LabelLine {
+  readonly text: string;
+  readonly style: LineStyle;
+  /** From the plate's top to the line's middle, logical pixels. */
+  readonly middleY: number;
+}
 
 export interface LabelLayout {
   /** Lines after wrapping, each drawn centred. */
-  readonly lines: readonly string[];
-  /** Background size, logical pixels. */
+  readonly lines: readonly LabelLine[];
+  /** Plate size, logical pixels. */
   readonly width: number;
   readonly height: number;
 }
 
 export function layOutLabel(label: MarkerLabel, measure: MeasureText): LabelLayout {
   const textWidth = label.maxWidth - 2 * LABEL_PADDING_X;
-  const lines = label.lines.flatMap((line) => wrapLine(line, textWidth, measure));
-  const widest = Math.max(...lines.map(measure));
+  const wrapped = (lines: readonly string[], style: LineStyle, max: number) =>
+    keepLines(
+      lines.flatMap((line) => wrapLine(line, textWidth, (text) => measure(text, style))),
+      max,
+      textWidth,
+      (text) => measure(text, style),
+    ).map((text) => ({ text, style }));
+  const texts = [
+    ...wrapped([label.title], 'title', MAX_TITLE_LINES),
+    ...wrapped(label.details, 'detail', MAX_DETAIL_LINES),
+  ];
+  let y = LABEL_PADDING_Y;
+  const lines = texts.map(({ text, style }) => {
+    const height = lineHeight(style);
+    y += height;
+    return { text, style, middleY: y - height / 2 };
+  });
+  const widest = Math.max(...lines.map(({ text, style }) => measure(text, style)));
   return {
     lines,
     width: Math.min(label.maxWidth, Math.ceil(widest) + 2 * LABEL_PADDING_X),
-    height: lines.length * LABEL_LINE_HEIGHT,
+    height: y + LABEL_PADDING_Y,
   };
 }
 
-/** Breaks a line at spaces so that no piece is wider than `maxWidth`; a word too wide for a line of its own is broken between characters. */
-export function wrapLine(line: string, maxWidth: number, measure: MeasureText): string[] {
+/**
+ * Breaks a line at spaces so that no piece is wider than `maxWidth`; a word too wide for a line
+ * of its own is broken between characters. The spaces at a break are dropped, so every piece
+ * centres on its letters.
+ */
+export function wrapLine(line: string, maxWidth: number, measure: (text: string) => number): string[] {
   const pieces: string[] = [];
   let current = '';
-  for (const word of line.split(' ')) {
-    const joined = current === '' ? word : `${current} ${word}`;
+  // Words at even places, the runs of spaces between them at odd ones.
+  const parts = line.split(/( +)/);
+  for (let i = 0; i < parts.length; i += 2) {
+    const word = parts[i]!;
+    const joined = current === '' ? word : `${current}${parts[i - 1]}${word}`;
     if (measure(joined) <= maxWidth) {
       current = joined;
       continue;
@@ -48,4 +98,19 @@ export function wrapLine(line: string, maxWidth: number, measure: MeasureText): 
   }
   pieces.push(current);
   return pieces;
+}
+
+/** The first `max` lines; when some are left over, the last one kept ends in an ellipsis. */
+function keepLines(
+  lines: readonly string[],
+  max: number,
+  maxWidth: number,
+  measure: (text: string) => number,
+): string[] {
+  if (lines.length <= max) return [...lines];
+  const kept = lines.slice(0, max);
+  let last = kept[max - 1]!;
+  while (last !== '' && measure(last + ELLIPSIS) > maxWidth) last = last.slice(0, -1).trimEnd();
+  kept[max - 1] = last + ELLIPSIS;
+  return kept;
 }

@@ -1,4 +1,7 @@
-/** Which participant a tap on the map lands on: the glyph and the label of each marker take taps. */
+/**
+ * Which participant a tap on the map lands on: each marker takes taps on its glyph's square,
+ * turned with the map, and on its label's plate, upright where the layer drew it.
+ */
 import type { OtherUser } from '../state/OtherUser.ts';
 import type { GeoPoint } from '../state/geo.ts';
 import type { Marker } from './markers.ts';
@@ -9,45 +12,57 @@ export interface ScreenPoint {
   readonly y: number;
 }
 
-export interface MarkerPlacement {
-  screenPointOf(position: GeoPoint): ScreenPoint;
-  /** The map's turn, radians, positive clockwise on the screen; the markers turn with it. */
-  readonly rotationRad: number;
-  /** Size of a marker's label background as drawn, logical pixels. */
-  labelSize(marker: Marker): { readonly width: number; readonly height: number };
+/** A label's plate as drawn: centred under its marker's position, upright on the screen. */
+export interface DrawnLabel {
+  /** From the position down to the plate's top on the screen, logical pixels. */
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
 }
 
-/** The participant under the tap; where markers overlap, the one drawn last (on top) wins. */
+export interface MarkerPlacement {
+  screenPointOf(position: GeoPoint): ScreenPoint;
+  /** The map's turn, radians, positive clockwise on the screen; the glyphs turn with it. */
+  readonly rotationRad: number;
+  /** Where the label of the marker at this place in the list was drawn; null where none was. */
+  drawnLabel(index: number): DrawnLabel | null;
+}
+
+/**
+ * The participant under the tap. Glyphs are drawn over every label, so a glyph takes the tap
+ * before any label; among glyphs, and among labels, the one drawn last (on top) wins.
+ */
 export function participantAt(
   markers: readonly Marker[],
   tap: ScreenPoint,
   placement: MarkerPlacement,
 ): OtherUser | null {
+  const offsets = markers.map((marker) => {
+    const at = placement.screenPointOf(marker.position);
+    return { x: tap.x - at.x, y: tap.y - at.y };
+  });
   const cos = Math.cos(placement.rotationRad);
   const sin = Math.sin(placement.rotationRad);
   for (let i = markers.length - 1; i >= 0; i--) {
-    const marker = markers[i]!;
-    if (marker.user === null) continue;
-    const at = placement.screenPointOf(marker.position);
-    const dx = tap.x - at.x;
-    const dy = tap.y - at.y;
-    // Turn the tap back by the map's rotation into the marker's own frame.
-    const x = dx * cos + dy * sin;
-    const y = -dx * sin + dy * cos;
-    if (hitsGlyph(marker, x, y) || hitsLabel(marker, placement, x, y)) return marker.user;
+    const { user, glyph } = markers[i]!;
+    const { x, y } = offsets[i]!;
+    // Turned back by the map's rotation into the glyph's frame; a turned plane still fills most of its square.
+    const half = glyph.size / 2;
+    if (user !== null && Math.abs(x * cos + y * sin) <= half && Math.abs(-x * sin + y * cos) <= half)
+      return user;
+  }
+  for (let i = markers.length - 1; i >= 0; i--) {
+    const { user } = markers[i]!;
+    const label = placement.drawnLabel(i);
+    const { x, y } = offsets[i]!;
+    if (
+      user !== null &&
+      label !== null &&
+      Math.abs(x) <= label.width / 2 &&
+      y >= label.top &&
+      y <= label.top + label.height
+    )
+      return user;
   }
   return null;
-}
-
-// The glyph's square, upright in the marker's frame: a turned plane still fills most of it.
-function hitsGlyph(marker: Marker, x: number, y: number): boolean {
-  const half = marker.glyph.size / 2;
-  return Math.abs(x) <= half && Math.abs(y - marker.glyph.centreY) <= half;
-}
-
-function hitsLabel(marker: Marker, placement: MarkerPlacement, x: number, y: number): boolean {
-  if (marker.label === null) return false;
-  const { width, height } = placement.labelSize(marker);
-  const top = marker.label.topY;
-  return Math.abs(x) <= width / 2 && y >= top && y <= top + height;
 }

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { distanceMeters, type GeoPoint } from '../state/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { DistanceUnit } from '../state/units.ts';
-import { buildMarkers, OTHER_COLOUR, OWN_COLOUR, type MarkerSource } from './markers.ts';
+import { buildMarkers, FEED_COLOURS, OWN_COLOUR, type Marker, type MarkerSource } from './markers.ts';
 
+const NOW = 1_700_000_000_000_000;
 const HERE = { latitude: 47.25, longitude: 8.5 };
 
 function user(publicName: string, more: Partial<OtherUser> = {}): OtherUser {
@@ -13,62 +15,155 @@ function user(publicName: string, more: Partial<OtherUser> = {}): OtherUser {
     heading: 45,
     elevation: 900,
     distanceKm: 12.34,
+    feed: 'app',
+    altitudeSource: 'gnss',
+    verticalRate: null,
+    reportedAtMicros: NOW,
     ...more,
   };
 }
 
 function source(more: Partial<MarkerSource> = {}): MarkerSource {
-  return { _myPosition: HERE, _heading: 0, _others: [], _unit: DistanceUnit.km, ...more };
+  return {
+    _myPosition: HERE,
+    _heading: 0,
+    _speed: 0,
+    _elevation: 0,
+    _others: [],
+    _unit: DistanceUnit.km,
+    ...more,
+  };
+}
+
+/** The marker of the one other participant, after the own one. */
+function markerOf(other: OtherUser, more: Partial<MarkerSource> = {}, now = NOW): Marker {
+  return buildMarkers(source({ _others: [other], ...more }), now)[1]!;
 }
 
 describe('buildMarkers', () => {
   it('has no own marker before the first fix', () => {
-    expect(buildMarkers(source({ _myPosition: null }))).toEqual([]);
+    expect(buildMarkers(source({ _myPosition: null }), NOW)).toEqual([]);
     const other = user('A');
-    expect(buildMarkers(source({ _myPosition: null, _others: [other] })).map((m) => m.user)).toEqual([other]);
+    const markers = buildMarkers(source({ _myPosition: null, _others: [other] }), NOW);
+    expect(markers.map((m) => m.user)).toEqual([other]);
   });
 
-  it('gives only the own marker when nobody else is around', () => {
-    const markers = buildMarkers(source({ _heading: 90 }));
-    expect(markers).toEqual([
-      {
-        position: HERE,
-        width: 60,
-        height: 60,
-        glyph: { name: 'airplanemode_active', size: 40, colour: OWN_COLOUR, rotationDeg: 90, centreY: 0 },
-        label: null,
-        user: null,
-      },
-    ]);
-  });
-
-  it('puts the own marker first and the others in list order, each keeping its record', () => {
-    const others = [user('A'), user('B'), user('C')];
-    const markers = buildMarkers(source({ _others: others }));
-    expect(markers.map((m) => m.user)).toEqual([null, ...others]);
-    for (const [i, other] of others.entries()) expect(markers[i + 1]!.user).toBe(other);
-  });
-
-  it('lays a participant out from the top of its 90 x 110 box: glyph centre 37 px and label top 19 px above the position', () => {
-    const other = user('Anna', { heading: 270, position: { latitude: 46, longitude: 7 } });
-    const [, marker] = buildMarkers(source({ _others: [other] }));
-    expect(marker).toMatchObject({
-      position: { latitude: 46, longitude: 7 },
-      width: 90,
-      height: 110,
-      glyph: { name: 'airplanemode_active', size: 36, colour: OTHER_COLOUR, rotationDeg: 270, centreY: -37 },
-      label: { topY: -19, maxWidth: 90 },
+  it('gives the own plane a blue 40 px glyph centred on the position, turned by the heading, with no label', () => {
+    const [own, ...rest] = buildMarkers(source({ _heading: 90 }), NOW);
+    expect(rest).toEqual([]);
+    expect(own).toEqual({
+      position: HERE,
+      glyph: { name: 'airplanemode_active', size: 40, colour: OWN_COLOUR, rotationDeg: 90 },
+      label: null,
+      vectorEnd: null,
+      faded: false,
+      user: null,
     });
   });
 
+  it('puts the own marker first and the others in list order, each keeping its record', () => {
+    const others = [user('A'), user('B', { feed: 'adsb' }), user('C')];
+    const markers = buildMarkers(source({ _others: others }), NOW);
+    expect(markers).toHaveLength(4);
+    expect(markers[0]!.user).toBeNull();
+    for (const [i, other] of others.entries()) expect(markers[i + 1]!.user).toBe(other);
+  });
+
   it.each([
-    [DistanceUnit.km, 12.34, '12.3 km'],
-    [DistanceUnit.miles, 12.34, '7.7 mi'],
-    [DistanceUnit.nm, 12.34, '6.7 nm'],
-    [DistanceUnit.km, 0, '0.0 km'],
-    [DistanceUnit.nm, 0, '0.0 nm'],
-  ])('labels a participant in %s at %s km with its name and "%s"', (unit, distanceKm, second) => {
-    const [, marker] = buildMarkers(source({ _unit: unit, _others: [user('Bob Ör', { distanceKm })] }));
-    expect(marker!.label!.lines).toEqual(['Bob Ör', second]);
+    ['app', FEED_COLOURS.app],
+    ['adsb', FEED_COLOURS.adsb],
+  ] as const)(
+    'draws a participant from the %s feed as a 36 px glyph in %s, centred and turned by its track',
+    (feed, colour) => {
+      const marker = markerOf(user('Anna', { feed, heading: 270, position: { latitude: 46, longitude: 7 } }));
+      expect(marker.position).toEqual({ latitude: 46, longitude: 7 });
+      expect(marker.glyph).toEqual({ name: 'airplanemode_active', size: 36, colour, rotationDeg: 270 });
+    },
+  );
+
+  it('tells the feeds and the own plane apart by colour', () => {
+    expect(new Set([OWN_COLOUR, FEED_COLOURS.app, FEED_COLOURS.adsb]).size).toBe(3);
+  });
+
+  it('hangs the label 2 px below the glyph’s square, at most 120 px wide', () => {
+    const { glyph, label } = markerOf(user('Anna'));
+    expect(label).toMatchObject({ title: 'Anna', offsetY: glyph.size / 2 + 2, maxWidth: 120 });
+  });
+
+  it.each<[string, Partial<OtherUser>, DistanceUnit, number, string[]]>([
+    ['satellite altitude in metres', {}, DistanceUnit.km, 0, ['12.3 km  +900 m']],
+    ['relative to the own altitude', { elevation: 500 }, DistanceUnit.km, 1000, ['12.3 km  -500 m']],
+    [
+      'barometric altitude in feet, marked approximate',
+      { altitudeSource: 'baro' },
+      DistanceUnit.nm,
+      0,
+      ['6.7 nm  \u2248+3000 ft'],
+    ],
+    ['a climb with its arrow', { verticalRate: 3 }, DistanceUnit.miles, 0, ['7.7 mi  +3000 ft \u2191']],
+    [
+      'no altitude, only the distance',
+      { altitudeSource: null, elevation: 0 },
+      DistanceUnit.km,
+      0,
+      ['12.3 km'],
+    ],
+  ])(
+    'labels a participant with its name over the distance and %s',
+    (_case, more, unit, ownElevation, details) => {
+      const { label } = markerOf(user('Bob Ör', more), { _unit: unit, _elevation: ownElevation });
+      expect(label).toMatchObject({ title: 'Bob Ör', details });
+    },
+  );
+
+  // 150 km/h for 60 s is 2,500 m; the own plane's 50 m/s is 3,000 m.
+  it.each<[string, number, number, number | null]>([
+    ['150 km/h north', 150, 0, 2500],
+    ['150 km/h east', 150, 90, 2500],
+    ['11 km/h south-west', 11, 225, 183.33],
+    ['10 km/h', 10, 0, null],
+    ['standing', 0, 0, null],
+  ])('gives a participant at %s a vector to where it is in 60 s', (_case, speed, heading, metres) => {
+    const { position, vectorEnd } = markerOf(user('A', { speed, heading }));
+    expectVector(position, vectorEnd, heading, metres);
+  });
+
+  it.each<[string, number, number, number | null]>([
+    ['50 m/s north-east', 50, 45, 3000],
+    ['3 m/s west', 3, 270, 180],
+    ['2 m/s', 2, 0, null],
+  ])('gives the own plane at %s a vector from its speed in m/s', (_case, speed, heading, metres) => {
+    const [own] = buildMarkers(source({ _speed: speed, _heading: heading }), NOW);
+    expectVector(own!.position, own!.vectorEnd, heading, metres);
+  });
+
+  it.each([
+    ['current', 0, false, []],
+    ['30.9 s old', 30_900_000, false, []],
+    ['31 s old', 31_000_000, true, ['31 s']],
+    ['100 s old', 100_000_000, true, ['100 s']],
+  ])('fades a participant whose data is %s', (_case, ageMicros, faded, ageLines) => {
+    const marker = markerOf(user('A', { reportedAtMicros: NOW - ageMicros }));
+    expect(marker.faded).toBe(faded);
+    expect(marker.label!.details).toEqual(['12.3 km  +900 m', ...ageLines]);
+  });
+
+  it('never fades the own plane', () => {
+    const [own] = buildMarkers(source({ _others: [user('A', { reportedAtMicros: 0 })] }), NOW);
+    expect(own!.faded).toBe(false);
   });
 });
+
+function expectVector(from: GeoPoint, to: GeoPoint | null, heading: number, metres: number | null): void {
+  if (metres === null) {
+    expect(to).toBeNull();
+    return;
+  }
+  expect(to).not.toBeNull();
+  expect(distanceMeters(from, to!)).toBeCloseTo(metres, 0);
+  // The direction, from the end's offset in metres north and east of the start.
+  const north = (to!.latitude - from.latitude) * 111_320;
+  const east = (to!.longitude - from.longitude) * 111_320 * Math.cos((from.latitude * Math.PI) / 180);
+  const bearing = ((Math.atan2(east, north) * 180) / Math.PI + 360) % 360;
+  expect(Math.abs(bearing - heading)).toBeLessThan(0.5);
+}
