@@ -1,67 +1,106 @@
 /**
- * The marker layer: every marker is a point feature drawn straight onto the layer's canvas
- * from cached images, turned with the map; taps are matched against the same geometry.
+ * The marker layer: every marker is a feature drawn straight onto the layer's canvas from cached
+ * images, in three tiers so that no label hides a glyph and no vector crosses a label: velocity
+ * vectors at the bottom, then labels, then glyphs. Glyphs and vectors turn with the map; labels
+ * stay upright and make room for each other. Taps are matched against what was drawn.
  */
 import Feature from 'ol/Feature.js';
 import type OlMap from 'ol/Map.js';
+import { asArray } from 'ol/color.js';
+import type Geometry from 'ol/geom/Geometry.js';
+import LineString from 'ol/geom/LineString.js';
 import Point from 'ol/geom/Point.js';
 import VectorLayer from 'ol/layer/Vector.js';
 import { fromLonLat } from 'ol/proj.js';
 import type { State } from 'ol/render.js';
+import { registerFont } from 'ol/render/canvas.js';
+import CanvasVectorLayerRenderer from 'ol/renderer/canvas/VectorLayer.js';
 import VectorSource from 'ol/source/Vector.js';
+import Stroke from 'ol/style/Stroke.js';
 import Style from 'ol/style/Style.js';
+import type { GeoPoint } from '../state/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
-import { participantAt, type ScreenPoint } from './markerHit.ts';
+import { LabelPlacer, MAX_LABEL_REACH } from './labelPlacement.ts';
+import { participantAt, type DrawnLabel, type ScreenPoint } from './markerHit.ts';
 import { MarkerImages, type LabelText } from './markerImages.ts';
-import { OTHER_BOX, type Marker } from './markers.ts';
+import { LABEL_MAX_WIDTH, type Marker, type MarkerGlyph, type MarkerLabel } from './markers.ts';
 import { nearestWorldCopyX } from './worldCopy.ts';
 
 /** CSS class of the marker layer's element, which holds its canvas. */
 export const MARKER_LAYER_CLASS = 'corvane-markers';
 const MARKER = 'marker';
 const ORDER = 'order';
+/** The marker's position as a point; the feature's own geometry is its vector where it has one. */
+const POSITION = 'position';
+const STYLES = 'styles';
 const RAD_PER_DEG = Math.PI / 180;
 
-// Far enough beyond the view that a box reaching into it from outside is still drawn:
-// half the diagonal of the largest box.
-const RENDER_BUFFER_PX = Math.ceil(Math.hypot(OTHER_BOX.width, OTHER_BOX.height) / 2);
+/** Opacity of a marker whose data has grown old. */
+const FADED_OPACITY = 0.4;
+const VECTOR_WIDTH_PX = 2;
+/** A white edge on each side of a vector, so it reads on any tile. */
+const VECTOR_CASING_PX = 1;
+const VECTOR_CASING = '#FFFFFF';
+
+const Z_CASING = 0;
+const Z_VECTOR = 1;
+const Z_LABEL = 2;
+const Z_GLYPH = 3;
+
+// Far enough beyond the view that a label hanging into it from a position outside is still drawn.
+const RENDER_BUFFER_PX = Math.ceil(Math.hypot(LABEL_MAX_WIDTH / 2, MAX_LABEL_REACH));
+
+type MarkerSource = VectorSource<Feature<Geometry>>;
 
 export class MarkerLayer {
-  readonly layer: VectorLayer<VectorSource<Feature<Point>>>;
-  readonly #source = new VectorSource<Feature<Point>>();
+  readonly layer: VectorLayer<MarkerSource>;
+  readonly #source: MarkerSource = new VectorSource({ overlaps: false });
   readonly #images: MarkerImages;
+  readonly #placer = new LabelPlacer();
+  readonly #vectorStyles = new Map<string, Style[]>();
+  readonly #labelStyle = new Style({
+    geometry: POSITION,
+    zIndex: Z_LABEL,
+    renderer: (pixel, state) => this.#drawLabel(pixel as number[], state),
+  });
+  readonly #glyphStyle = new Style({
+    geometry: POSITION,
+    zIndex: Z_GLYPH,
+    renderer: (pixel, state) => this.#drawGlyph(pixel as number[], state),
+  });
   #markers: readonly Marker[] = [];
 
   constructor(text: LabelText) {
     this.#images = new MarkerImages(text);
-    const style = new Style({ renderer: (pixel, state) => this.#draw(pixel as number[], state) });
-    this.layer = new VectorLayer({
-      // A canvas of its own, apart from the tiles' canvas: tiles load without CORS and make
-      // theirs unreadable, while the markers' pixels stay readable for measurements.
-      className: MARKER_LAYER_CLASS,
-      source: this.#source,
-      style,
-      renderBuffer: RENDER_BUFFER_PX,
-      renderOrder: (a, b) => (a.get(ORDER) as number) - (b.get(ORDER) as number),
-      // Markers keep up with pans, zooms and turns instead of waiting for the gesture to end.
-      updateWhileAnimating: true,
-      updateWhileInteracting: true,
-    });
+    // OpenLayers watches these fonts and tells the layer when one has loaded.
+    for (const font of this.#images.fonts) void registerFont(font);
+    this.layer = new FontWatchingLayer(
+      {
+        // A canvas of its own, apart from the tiles' canvas: tiles load without CORS and make
+        // theirs unreadable, while the markers' pixels stay readable for measurements.
+        className: MARKER_LAYER_CLASS,
+        source: this.#source,
+        style: (feature) => feature.get(STYLES) as Style[],
+        renderBuffer: RENDER_BUFFER_PX,
+        renderOrder: (a, b) => (a.get(ORDER) as number) - (b.get(ORDER) as number),
+        // Markers keep up with pans, zooms and turns instead of waiting for the gesture to end.
+        updateWhileAnimating: true,
+        updateWhileInteracting: true,
+      },
+      () => this.refreshLabels(),
+    );
+    // Labels are placed anew in every frame, in drawing order.
+    this.layer.on('prerender', () => this.#placer.begin(this.#markers.length));
   }
 
   /** Shows these markers, in this order; an unchanged list costs nothing. */
   setMarkers(markers: readonly Marker[]): void {
     if (sameMarkers(this.#markers, markers)) return;
     this.#markers = markers;
+    this.#placer.begin(markers.length);
     this.#images.keepLabels(markers.flatMap((m) => (m.label === null ? [] : [m.label])));
-    const features = markers.map((marker, i) => {
-      const { longitude, latitude } = marker.position;
-      const feature = new Feature(new Point(fromLonLat([longitude, latitude])));
-      feature.setProperties({ [MARKER]: marker, [ORDER]: i }, true);
-      return feature;
-    });
     this.#source.clear(true);
-    this.#source.addFeatures(features);
+    this.#source.addFeatures(markers.map((marker, i) => this.#feature(marker, i)));
   }
 
   /** Redraws the labels, for when the font they use has become available. */
@@ -74,34 +113,135 @@ export class MarkerLayer {
   participantAt(map: OlMap, pixel: ScreenPoint): OtherUser | null {
     const [centreX = 0] = map.getView().getCenter() ?? [];
     return participantAt(this.#markers, pixel, {
-      screenPointOf: ({ longitude, latitude }) => {
-        const [mx = NaN, my = NaN] = fromLonLat([longitude, latitude]);
+      screenPointOf: (position) => {
+        const [mx = NaN, my = NaN] = mapCoordinate(position);
         const [x = NaN, y = NaN] = map.getPixelFromCoordinate([nearestWorldCopyX(mx, centreX), my]) ?? [];
         return { x, y };
       },
       rotationRad: map.getView().getRotation(),
-      labelSize: (marker) => this.#images.labelLayout(marker.label!),
+      drawnLabel: (index) => this.#drawnLabel(index),
     });
   }
 
-  // The layer's canvas is in device pixels, and north stays up on it: OpenLayers turns the
-  // whole canvas with the view, which turns the markers with the map.
-  #draw([x = 0, y = 0]: number[], state: State): void {
+  #drawnLabel(index: number): DrawnLabel | null {
+    const top = this.#placer.labelTop(index);
+    const label = this.#markers[index]?.label;
+    if (Number.isNaN(top) || label == null) return null;
+    const { width, height } = this.#images.labelLayout(label);
+    return { top, width, height };
+  }
+
+  #feature(marker: Marker, order: number): Feature<Geometry> {
+    const position = new Point(mapCoordinate(marker.position));
+    const feature = new Feature<Geometry>(
+      marker.vectorEnd === null ? position : vectorLine(marker.position, marker.vectorEnd),
+    );
+    feature.setProperties(
+      { [MARKER]: marker, [ORDER]: order, [POSITION]: position, [STYLES]: this.#stylesOf(marker) },
+      true,
+    );
+    return feature;
+  }
+
+  #stylesOf(marker: Marker): Style[] {
+    const styles = marker.vectorEnd === null ? [] : this.#vectorStylesOf(marker.glyph.colour, marker.faded);
+    return marker.label === null
+      ? [...styles, this.#glyphStyle]
+      : [...styles, this.#labelStyle, this.#glyphStyle];
+  }
+
+  #vectorStylesOf(colour: string, faded: boolean): Style[] {
+    const key = `${colour}|${faded}`;
+    let styles = this.#vectorStyles.get(key);
+    if (styles === undefined) {
+      const opacity = faded ? FADED_OPACITY : 1;
+      const stroke = (strokeColour: string, width: number) =>
+        new Stroke({ color: withOpacity(strokeColour, opacity), width, lineCap: 'round' });
+      styles = [
+        new Style({
+          zIndex: Z_CASING,
+          stroke: stroke(VECTOR_CASING, VECTOR_WIDTH_PX + 2 * VECTOR_CASING_PX),
+        }),
+        new Style({ zIndex: Z_VECTOR, stroke: stroke(colour, VECTOR_WIDTH_PX) }),
+      ];
+      this.#vectorStyles.set(key, styles);
+    }
+    return styles;
+  }
+
+  // The layer's canvas is in device pixels with north up: OpenLayers turns the whole canvas with
+  // the view, by `state.rotation` clockwise. A label is turned back by as much to stand upright,
+  // and placed in the screen's orientation.
+  #drawLabel([x = 0, y = 0]: number[], state: State): void {
     const marker = state.feature.get(MARKER) as Marker;
-    const { context, pixelRatio } = state;
+    const label = marker.label as MarkerLabel;
+    const { context, pixelRatio, rotation } = state;
+    const image = this.#images.label(label, pixelRatio);
+    const cos = Math.cos(rotation);
+    const sin = Math.sin(rotation);
+    const screenX = (x * cos - y * sin) / pixelRatio;
+    const screenY = (x * sin + y * cos) / pixelRatio;
+    const index = state.feature.get(ORDER) as number;
+    const top = this.#placer.place(index, screenX, screenY, image.width, image.height, label.offsetY);
+    if (Number.isNaN(top)) return;
     context.save();
     context.translate(x, y);
-    if (marker.label !== null) {
-      const label = this.#images.label(marker.label, pixelRatio);
-      context.drawImage(label.image, (-label.width / 2) * pixelRatio, marker.label.topY * pixelRatio);
-    }
-    const { glyph } = marker;
-    context.translate(0, glyph.centreY * pixelRatio);
-    context.rotate(glyph.rotationDeg * RAD_PER_DEG);
-    const half = (glyph.size / 2) * pixelRatio;
-    context.drawImage(this.#images.glyph(glyph, pixelRatio), -half, -half);
+    context.rotate(-rotation);
+    if (marker.faded) context.globalAlpha = FADED_OPACITY;
+    context.drawImage(image.image, (-image.width / 2) * pixelRatio, top * pixelRatio);
     context.restore();
   }
+
+  #drawGlyph([x = 0, y = 0]: number[], state: State): void {
+    const marker = state.feature.get(MARKER) as Marker;
+    const { context, pixelRatio } = state;
+    const { image, edge } = this.#images.glyph(marker.glyph, pixelRatio);
+    context.save();
+    context.translate(x, y);
+    context.rotate(marker.glyph.rotationDeg * RAD_PER_DEG);
+    if (marker.faded) context.globalAlpha = FADED_OPACITY;
+    context.drawImage(image, -edge / 2, -edge / 2);
+    context.restore();
+  }
+}
+
+/** A vector layer whose labels are drawn anew once a web font they are written in has loaded. */
+class FontWatchingLayer extends VectorLayer<MarkerSource> {
+  readonly #onFontsLoaded: () => void;
+
+  constructor(
+    options: ConstructorParameters<typeof VectorLayer<MarkerSource>>[0],
+    onFontsLoaded: () => void,
+  ) {
+    super(options);
+    this.#onFontsLoaded = onFontsLoaded;
+  }
+
+  protected override createRenderer(): CanvasVectorLayerRenderer {
+    const onFontsLoaded = () => this.#onFontsLoaded();
+    return new (class extends CanvasVectorLayerRenderer {
+      override handleFontsChanged(): void {
+        onFontsLoaded();
+        super.handleFontsChanged();
+      }
+    })(this);
+  }
+}
+
+function mapCoordinate({ longitude, latitude }: GeoPoint): number[] {
+  return fromLonLat([longitude, latitude]);
+}
+
+/** From the position to the vector's end, the end taken in the same copy of the world as the start. */
+function vectorLine(from: GeoPoint, to: GeoPoint): LineString {
+  const start = mapCoordinate(from);
+  const [endX = NaN, endY = NaN] = mapCoordinate(to);
+  return new LineString([start, [nearestWorldCopyX(endX, start[0]!), endY]]);
+}
+
+function withOpacity(colour: string, opacity: number): number[] {
+  const [r = 0, g = 0, b = 0, a = 1] = asArray(colour);
+  return [r, g, b, a * opacity];
 }
 
 function sameMarkers(a: readonly Marker[], b: readonly Marker[]): boolean {
@@ -111,9 +251,29 @@ function sameMarkers(a: readonly Marker[], b: readonly Marker[]): boolean {
 function sameMarker(a: Marker, b: Marker): boolean {
   return (
     a.user === b.user &&
-    a.position.latitude === b.position.latitude &&
-    a.position.longitude === b.position.longitude &&
-    a.glyph.rotationDeg === b.glyph.rotationDeg &&
-    a.label?.lines.join('\n') === b.label?.lines.join('\n')
+    a.faded === b.faded &&
+    samePoint(a.position, b.position) &&
+    samePoint(a.vectorEnd, b.vectorEnd) &&
+    sameGlyph(a.glyph, b.glyph) &&
+    sameLabel(a.label, b.label)
+  );
+}
+
+function samePoint(a: GeoPoint | null, b: GeoPoint | null): boolean {
+  return a === b || (a !== null && b !== null && a.latitude === b.latitude && a.longitude === b.longitude);
+}
+
+function sameGlyph(a: MarkerGlyph, b: MarkerGlyph): boolean {
+  return a.name === b.name && a.size === b.size && a.colour === b.colour && a.rotationDeg === b.rotationDeg;
+}
+
+function sameLabel(a: MarkerLabel | null, b: MarkerLabel | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.title === b.title &&
+    a.offsetY === b.offsetY &&
+    a.maxWidth === b.maxWidth &&
+    a.details.length === b.details.length &&
+    a.details.every((line, i) => line === b.details[i])
   );
 }

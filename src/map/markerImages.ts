@@ -1,17 +1,12 @@
 /**
  * Ready-drawn images of glyphs and labels, so a frame with a thousand markers only copies
- * bitmaps. Glyphs are kept per name, colour, size and pixel ratio; labels per text and pixel ratio.
+ * bitmaps. Glyphs are kept per name, colour, size and pixel ratio; labels per text and pixel
+ * ratio. Each marker's description also leads straight to its images, so a frame builds no keys.
  */
 import { createCanvasContext2D } from 'ol/dom.js';
 import { GLYPH_PATHS, GLYPH_VIEW_BOX } from './glyphs.ts';
-import { layOutLabel, type LabelLayout } from './labelLayout.ts';
-import {
-  LABEL_BACKGROUND,
-  LABEL_FONT_SIZE,
-  LABEL_LINE_HEIGHT,
-  type MarkerGlyph,
-  type MarkerLabel,
-} from './markers.ts';
+import { FONT_SIZE, FONT_WEIGHT, layOutLabel, type LabelLayout, type LineStyle } from './labelLayout.ts';
+import type { MarkerGlyph, MarkerLabel } from './markers.ts';
 
 export interface LabelText {
   /** CSS colour of the text. */
@@ -20,30 +15,55 @@ export interface LabelText {
   readonly fontFamily: string;
 }
 
+/** A glyph drawn into a square of `edge` device pixels, the glyph's centre at the square's centre. */
+export interface GlyphImage {
+  readonly image: CanvasImageSource;
+  readonly edge: number;
+  readonly pixelRatio: number;
+}
+
+/** A label's plate with its text, `width` × `height` logical pixels, drawn at `pixelRatio`. */
 export interface LabelImage extends LabelLayout {
   readonly image: CanvasImageSource;
+  readonly pixelRatio: number;
 }
+
+const PLATE = 'rgba(255, 255, 255, 0.85)';
+const PLATE_BORDER = 'rgba(97, 97, 97, 0.6)';
+const GLYPH_HALO = '#FFFFFF';
+/** How far the halo reaches beyond the glyph's outline, logical pixels. */
+const GLYPH_HALO_WIDTH = 1.5;
 
 type Context2D = ReturnType<typeof createCanvasContext2D>;
 
 export class MarkerImages {
-  readonly #glyphs = new Map<string, CanvasImageSource>();
+  readonly #glyphs = new Map<string, GlyphImage>();
+  #glyphOf = new WeakMap<MarkerGlyph, GlyphImage>();
   readonly #layouts = new Map<string, LabelLayout>();
   readonly #labels = new Map<string, LabelImage>();
-  readonly #measure: Context2D;
+  #labelOf = new WeakMap<MarkerLabel, LabelImage>();
+  readonly #measure: Readonly<Record<LineStyle, Context2D>>;
 
   constructor(private readonly text: LabelText) {
-    this.#measure = createCanvasContext2D(1, 1);
-    this.#measure.font = this.#font(1);
+    this.#measure = { title: createCanvasContext2D(1, 1), detail: createCanvasContext2D(1, 1) };
+    this.#setMeasureFonts();
   }
 
-  glyph(glyph: MarkerGlyph, pixelRatio: number): CanvasImageSource {
+  /** The CSS fonts the labels are written in, to be watched for loading. */
+  get fonts(): string[] {
+    return [this.#font('title', 1), this.#font('detail', 1)];
+  }
+
+  glyph(glyph: MarkerGlyph, pixelRatio: number): GlyphImage {
+    const known = this.#glyphOf.get(glyph);
+    if (known?.pixelRatio === pixelRatio) return known;
     const key = `${glyph.name}|${glyph.colour}|${glyph.size}|${pixelRatio}`;
     let image = this.#glyphs.get(key);
     if (image === undefined) {
       image = drawGlyph(glyph, pixelRatio);
       this.#glyphs.set(key, image);
     }
+    this.#glyphOf.set(glyph, image);
     return image;
   }
 
@@ -52,19 +72,22 @@ export class MarkerImages {
     const key = labelKey(label);
     let layout = this.#layouts.get(key);
     if (layout === undefined) {
-      layout = layOutLabel(label, (text) => this.#measure.measureText(text).width);
+      layout = layOutLabel(label, (text, style) => this.#measure[style].measureText(text).width);
       this.#layouts.set(key, layout);
     }
     return layout;
   }
 
   label(label: MarkerLabel, pixelRatio: number): LabelImage {
+    const known = this.#labelOf.get(label);
+    if (known?.pixelRatio === pixelRatio) return known;
     const key = `${labelKey(label)}|${pixelRatio}`;
     let image = this.#labels.get(key);
     if (image === undefined) {
       image = this.#drawLabel(this.labelLayout(label), pixelRatio);
       this.#labels.set(key, image);
     }
+    this.#labelOf.set(label, image);
     return image;
   }
 
@@ -80,39 +103,55 @@ export class MarkerImages {
   forgetLabels(): void {
     this.#layouts.clear();
     this.#labels.clear();
-    this.#measure.font = this.#font(1);
+    this.#labelOf = new WeakMap();
+    this.#setMeasureFonts();
   }
 
-  #font(pixelRatio: number): string {
-    return `${LABEL_FONT_SIZE * pixelRatio}px ${this.text.fontFamily}`;
+  #setMeasureFonts(): void {
+    this.#measure.title.font = this.#font('title', 1);
+    this.#measure.detail.font = this.#font('detail', 1);
+  }
+
+  #font(style: LineStyle, pixelRatio: number): string {
+    return `${FONT_WEIGHT[style]} ${FONT_SIZE[style] * pixelRatio}px ${this.text.fontFamily}`;
   }
 
   #drawLabel(layout: LabelLayout, pixelRatio: number): LabelImage {
-    const context = createCanvasContext2D(
-      Math.ceil(layout.width * pixelRatio),
-      Math.ceil(layout.height * pixelRatio),
-    );
-    context.fillStyle = LABEL_BACKGROUND;
-    context.fillRect(0, 0, layout.width * pixelRatio, layout.height * pixelRatio);
-    context.font = this.#font(pixelRatio);
+    const width = layout.width * pixelRatio;
+    const height = layout.height * pixelRatio;
+    const context = createCanvasContext2D(Math.ceil(width), Math.ceil(height));
+    context.fillStyle = PLATE;
+    context.fillRect(0, 0, width, height);
+    context.strokeStyle = PLATE_BORDER;
+    context.lineWidth = pixelRatio;
+    context.strokeRect(pixelRatio / 2, pixelRatio / 2, width - pixelRatio, height - pixelRatio);
     context.fillStyle = this.text.colour;
     context.textAlign = 'center';
     context.textBaseline = 'middle';
-    const x = (layout.width / 2) * pixelRatio;
-    layout.lines.forEach((line, i) => context.fillText(line, x, (i + 0.5) * LABEL_LINE_HEIGHT * pixelRatio));
-    return { ...layout, image: context.canvas };
+    for (const { text, style, middleY } of layout.lines) {
+      context.font = this.#font(style, pixelRatio);
+      context.fillText(text, width / 2, middleY * pixelRatio);
+    }
+    return { ...layout, image: context.canvas, pixelRatio };
   }
 }
 
 function labelKey(label: MarkerLabel): string {
-  return `${label.maxWidth}|${label.lines.join('\n')}`;
+  return `${label.maxWidth}|${label.title}\n${label.details.join('\n')}`;
 }
 
-function drawGlyph(glyph: MarkerGlyph, pixelRatio: number): CanvasImageSource {
+// A white outline under the fill, inside the glyph's square: the plane reads on dark and busy tiles.
+function drawGlyph(glyph: MarkerGlyph, pixelRatio: number): GlyphImage {
   const edge = Math.ceil(glyph.size * pixelRatio);
   const context = createCanvasContext2D(edge, edge);
-  context.scale(edge / GLYPH_VIEW_BOX, edge / GLYPH_VIEW_BOX);
+  const scale = edge / GLYPH_VIEW_BOX;
+  context.scale(scale, scale);
+  const path = new Path2D(GLYPH_PATHS[glyph.name]);
+  context.strokeStyle = GLYPH_HALO;
+  context.lineJoin = 'round';
+  context.lineWidth = (2 * GLYPH_HALO_WIDTH * pixelRatio) / scale;
+  context.stroke(path);
   context.fillStyle = glyph.colour;
-  context.fill(new Path2D(GLYPH_PATHS[glyph.name]));
-  return context.canvas;
+  context.fill(path);
+  return { image: context.canvas, edge, pixelRatio };
 }
