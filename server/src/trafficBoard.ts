@@ -1,27 +1,49 @@
+import { AgeSlot } from './ageSlot.ts';
 import type { LocationReport } from './locationReport.ts';
 
-/** A user's latest position, serialised for the wire at most once: at the first download after it. */
+/**
+ * A user's latest position. Its JSON up to the age, which is all that does not change until the
+ * next upload, is serialised at most once: at the first download after it.
+ */
 interface BoardEntry {
   userId: number;
   publicName: string;
   report: LocationReport;
   receivedAt: number;
-  json: Buffer | null;
+  head: Buffer | null;
 }
 
-/** The board laid out as one buffer, newest entry first, with where each entry starts and ends. */
+/** Where an entry's age slot ends in the laid-out buffer, and the upload time the age counts from. */
+interface EntryAge {
+  slotEnd: number;
+  receivedAt: number;
+}
+
+/**
+ * The board laid out as one buffer, newest entry first, with where each entry starts and ends.
+ * Each entry ends with its age slot and closing brace; `agesAt` is the time the ages were written
+ * for (-Infinity before the first pass).
+ */
 interface Snapshot {
   bytes: Buffer;
   starts: number[];
   ends: number[];
+  ages: EntryAge[];
   indexOf: Map<number, number>;
   oldestReceivedAt: number;
+  agesAt: number;
 }
 
 const OPEN = Buffer.from('[');
 const CLOSE = Buffer.from(']');
 const COMMA = Buffer.from(',');
 const EMPTY = Buffer.from('[]');
+const AGE_MEMBER = ',"age":';
+const CLOSE_ENTRY = Buffer.from('}');
+
+// Downloads within this time of the last pass share its ages: written to a tenth, an age is then
+// less than 0.15 s off, and a busy board is rewritten a few times a second, not per download.
+const AGE_REFRESH_MS = 100;
 
 /**
  * The fresh positions of all users, kept ready to send. A download copies bytes out of one
@@ -31,12 +53,15 @@ export class TrafficBoard {
   // Map order is update order: re-inserting on each update keeps the oldest entry first.
   private readonly entries = new Map<number, BoardEntry>();
   private snapshot: Snapshot | null = null;
+  private readonly ageSlot: AgeSlot;
 
-  constructor(private readonly staleAfterMs: number) {}
+  constructor(private readonly staleAfterMs: number) {
+    this.ageSlot = new AgeSlot(staleAfterMs);
+  }
 
   update(userId: number, publicName: string, report: LocationReport, receivedAt: number): void {
     this.entries.delete(userId);
-    this.entries.set(userId, { userId, publicName, report, receivedAt, json: null });
+    this.entries.set(userId, { userId, publicName, report, receivedAt, head: null });
     this.snapshot = null;
   }
 
@@ -48,7 +73,7 @@ export class TrafficBoard {
     return [...this.entries.keys()];
   }
 
-  /** The JSON array of every fresh entry except the caller's, newest first. */
+  /** The JSON array of every fresh entry except the caller's, newest first, each with its age. */
   listFor(callerId: number, now: number): Buffer {
     const snapshot = this.current(now);
     const count = snapshot.starts.length;
@@ -66,10 +91,20 @@ export class TrafficBoard {
 
   private current(now: number): Snapshot {
     const cutoff = now - this.staleAfterMs;
-    if (this.snapshot && this.snapshot.oldestReceivedAt >= cutoff) return this.snapshot;
-    this.dropOlderThan(cutoff);
-    this.snapshot = this.layOut();
+    if (!this.snapshot || this.snapshot.oldestReceivedAt < cutoff) {
+      this.dropOlderThan(cutoff);
+      this.snapshot = this.layOut();
+    }
+    // Compared either way: ages written for a later time read too old once the clock steps back.
+    if (Math.abs(now - this.snapshot.agesAt) >= AGE_REFRESH_MS) this.writeAges(this.snapshot, now);
     return this.snapshot;
+  }
+
+  private writeAges(snapshot: Snapshot, now: number): void {
+    for (const { slotEnd, receivedAt } of snapshot.ages) {
+      this.ageSlot.write(snapshot.bytes, slotEnd, now - receivedAt);
+    }
+    snapshot.agesAt = now;
   }
 
   private dropOlderThan(cutoff: number): void {
@@ -83,6 +118,7 @@ export class TrafficBoard {
     const newestFirst = [...this.entries.values()].reverse();
     const starts: number[] = [];
     const ends: number[] = [];
+    const ages: EntryAge[] = [];
     const indexOf = new Map<number, number>();
     const parts: Buffer[] = [];
     let offset = 0;
@@ -92,9 +128,12 @@ export class TrafficBoard {
         offset += 1;
       }
       starts.push(offset);
-      const json = (entry.json ??= entryJson(entry));
-      parts.push(json);
-      offset += json.length;
+      const head = (entry.head ??= entryHead(entry));
+      const blank = this.ageSlot.blank;
+      parts.push(head, blank, CLOSE_ENTRY);
+      offset += head.length + blank.length;
+      ages.push({ slotEnd: offset, receivedAt: entry.receivedAt });
+      offset += CLOSE_ENTRY.length;
       ends.push(offset);
       indexOf.set(entry.userId, index);
     });
@@ -103,21 +142,23 @@ export class TrafficBoard {
       bytes: Buffer.concat(parts, offset),
       starts,
       ends,
+      ages,
       indexOf,
       oldestReceivedAt: oldest ? oldest.receivedAt : Infinity,
+      agesAt: -Infinity,
     };
   }
 }
 
-function entryJson({ publicName, report }: BoardEntry): Buffer {
-  return Buffer.from(
-    JSON.stringify({
-      public_name: publicName,
-      lat: report.lat,
-      lon: report.lon,
-      speed: report.speed,
-      heading: report.heading,
-      elevation: report.elevation,
-    }),
-  );
+/** The entry's JSON object without its closing brace, followed by the age's member name. */
+function entryHead({ publicName, report }: BoardEntry): Buffer {
+  const json = JSON.stringify({
+    public_name: publicName,
+    lat: report.lat,
+    lon: report.lon,
+    speed: report.speed,
+    heading: report.heading,
+    elevation: report.elevation,
+  });
+  return Buffer.from(json.slice(0, -1) + AGE_MEMBER);
 }

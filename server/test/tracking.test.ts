@@ -15,6 +15,11 @@ import {
 } from './testServer.ts';
 
 const SAMPLE_ENTRY = { public_name: 'Anna', lat: 47.25, lon: 8.5, speed: 36, heading: 270, elevation: 410 };
+const BEN_BODY = '{"lat":1,"lon":2,"speed":3,"heading":4,"elevation":5}';
+const BEN_ENTRY = { public_name: 'Ben', lat: 1, lon: 2, speed: 3, heading: 4, elevation: 5 };
+
+/** An entry as listed: its upload's members, then its age, here within half a second of the truth. */
+const listed = (entry: object, ageSeconds: number) => ({ ...entry, age: expect.closeTo(ageSeconds, 0) });
 
 describe('tracking API', () => {
   let workspace: ReturnType<typeof makeWorkspace>;
@@ -42,14 +47,35 @@ describe('tracking API', () => {
     const response = await fetch(`${server.url}/locations`, { headers: { Authorization: `Bearer ${ben}` } });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(await response.json()).toEqual([SAMPLE_ENTRY]);
+    expect(await response.json()).toEqual([listed(SAMPLE_ENTRY, 0)]);
+  });
+
+  it('gives each listed position its age in seconds since its upload, growing until the next upload', async () => {
+    const cleo = server.users.add('Cleo').token;
+    const entries: Record<string, object> = { Anna: SAMPLE_ENTRY, Ben: BEN_ENTRY };
+    await upload(server.url, anna);
+    clock.advance(4500);
+    await upload(server.url, ben, BEN_BODY);
+    // Each step, then the ages Cleo is shown, newest upload first.
+    const steps: { act: () => Promise<unknown> | void; ages: Record<string, number> }[] = [
+      { act: () => clock.advance(3000), ages: { Ben: 3, Anna: 7.5 } },
+      { act: () => clock.advance(2000), ages: { Ben: 5, Anna: 9.5 } },
+      { act: () => upload(server.url, anna), ages: { Anna: 0, Ben: 5 } },
+      { act: () => clock.advance(1200), ages: { Anna: 1.2, Ben: 6.2 } },
+    ];
+    for (const { act, ages } of steps) {
+      await act();
+      const list = (await others(server.url, cleo)) as object[];
+      expect(list).toEqual(Object.entries(ages).map(([name, age]) => listed(entries[name] ?? {}, age)));
+      for (const entry of list) expect(Object.keys(entry)).toEqual([...Object.keys(SAMPLE_ENTRY), 'age']);
+    }
   });
 
   it('does not list the caller, and lists the others most recently updated first', async () => {
     const cleo = server.users.add('Cleo').token;
     await upload(server.url, anna);
     clock.advance(1000);
-    await upload(server.url, ben, '{"lat":1,"lon":2,"speed":3,"heading":4,"elevation":5}');
+    await upload(server.url, ben, BEN_BODY);
     clock.advance(1000);
     await upload(server.url, cleo, '{"lat":-1,"lon":-2,"speed":0,"heading":0,"elevation":0}');
     const names = (list: unknown) => (list as { public_name: string }[]).map((entry) => entry.public_name);
@@ -64,11 +90,11 @@ describe('tracking API', () => {
   it('drops a position once it is older than the staleness window, and lists it again after a new upload', async () => {
     await upload(server.url, anna);
     clock.advance(600_000);
-    expect(await others(server.url, ben)).toEqual([SAMPLE_ENTRY]);
+    expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 600)]);
     clock.advance(1);
     expect(await others(server.url, ben)).toEqual([]);
     await upload(server.url, anna);
-    expect(await others(server.url, ben)).toEqual([SAMPLE_ENTRY]);
+    expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 0)]);
   });
 
   // authorization and contentType: undefined sends the valid default, null leaves the header out.
@@ -159,7 +185,7 @@ describe('tracking API', () => {
 
   it('refuses a removed user at once and stops listing its position', async () => {
     await upload(server.url, anna);
-    expect(await others(server.url, ben)).toEqual([SAMPLE_ENTRY]);
+    expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 0)]);
     // The user command runs as a separate process with its own connection to the file.
     const commandDb = openDatabase(workspace.dbPath);
     new UserRegistry(commandDb, systemClock, cryptoRandom).remove('anna');
@@ -205,7 +231,7 @@ describe('tracking API', () => {
     commandDb.close();
     expect((await upload(server.url, anna)).status).toBe(401);
     expect((await upload(server.url, renewed.token)).status).toBe(204);
-    expect(await others(server.url, ben)).toEqual([SAMPLE_ENTRY]);
+    expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 0)]);
   });
 });
 
@@ -258,7 +284,7 @@ describe('persistence', () => {
     await first.stop();
     clock.advance(60_000);
     server = await startServer(workspace.dbPath, config, clock);
-    expect(await others(server.url, ben)).toEqual([SAMPLE_ENTRY]);
+    expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 60)]);
     expect(server.users.list().find((user) => user.publicName === 'Anna')?.lastSeenAt).toBe(
       clock.now() - 60_000,
     );

@@ -1,9 +1,15 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { LocationReport } from '../src/locationReport.ts';
 import { TrafficBoard } from '../src/trafficBoard.ts';
 
 const at = (lat: number) => ({ lat, lon: 0, speed: 0, heading: 0, elevation: 0 });
 const names = (bytes: Buffer) =>
   (JSON.parse(bytes.toString()) as { public_name: string }[]).map((e) => e.public_name);
+
+type ListedEntry = LocationReport & { public_name: string; age: number };
+const listing = (bytes: Buffer) => JSON.parse(bytes.toString()) as ListedEntry[];
+const MEMBER_ORDER = ['public_name', 'lat', 'lon', 'speed', 'heading', 'elevation', 'age'];
 
 describe('TrafficBoard', () => {
   // Users 1..4 uploaded in that order, so the list reads 4, 3, 2, 1.
@@ -45,4 +51,65 @@ describe('TrafficBoard', () => {
     tricky.update(1, 'Zoë "Z" \\ ✈', at(1), 0);
     expect(names(tricky.listFor(2, 0))).toEqual(['Zoë "Z" \\ ✈']);
   });
+});
+
+describe('TrafficBoard ages', () => {
+  const STALE_AFTER_MS = 10_000;
+  const step = fc.record({
+    afterMs: fc.integer({ min: 0, max: 2500 }),
+    userId: fc.integer({ min: 1, max: 4 }),
+    action: fc.constantFrom('upload' as const, 'list' as const),
+    lat: fc.integer({ min: -90, max: 90 }),
+  });
+
+  it('lists each fresh entry as its latest upload, members in order, then its age to within 0.15 s', () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
+        const board = new TrafficBoard(STALE_AFTER_MS);
+        // In upload order, as the board keeps them.
+        const uploads = new Map<number, { report: LocationReport; receivedAt: number }>();
+        let now = 0;
+        for (const { afterMs, userId, action, lat } of steps) {
+          now += afterMs;
+          if (action === 'upload') {
+            board.update(userId, `u${userId}`, at(lat), now);
+            uploads.delete(userId);
+            uploads.set(userId, { report: at(lat), receivedAt: now });
+            continue;
+          }
+          const expected = [...uploads]
+            .reverse()
+            .filter(([id, { receivedAt }]) => id !== userId && receivedAt >= now - STALE_AFTER_MS);
+          const listed = listing(board.listFor(userId, now));
+          expect(listed.map(({ age: _age, ...rest }) => rest)).toEqual(
+            expected.map(([id, { report }]) => ({ public_name: `u${id}`, ...report })),
+          );
+          listed.forEach((entry, index) => {
+            expect(Object.keys(entry)).toEqual(MEMBER_ORDER);
+            const truth = (now - (expected[index]?.[1].receivedAt ?? NaN)) / 1000;
+            expect(Math.abs(entry.age - truth)).toBeLessThan(0.15);
+          });
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('reads the age afresh when the clock steps back, and 0 before the upload', () => {
+    const board = new TrafficBoard(600_000);
+    board.update(1, 'a', at(1), 10_000);
+    const ageAt = (now: number) => listing(board.listFor(2, now))[0]?.age;
+    expect([20_000, 15_000, 9_000, 12_000].map(ageAt)).toEqual([10, 5, 0, 2]);
+  });
+
+  // The age slot is sized for the longest an entry stays listed; 999.95 s rounds up to 1000.0.
+  for (const staleAfterMs of [1000, 999_950, 600_000, 365 * 86_400_000]) {
+    it(`writes the age of an entry at the limit of ${staleAfterMs} ms in full`, () => {
+      const board = new TrafficBoard(staleAfterMs);
+      board.update(1, 'a', at(1), 0);
+      expect(listing(board.listFor(2, staleAfterMs))).toEqual([
+        { public_name: 'a', ...at(1), age: Math.round(staleAfterMs / 100) / 10 },
+      ]);
+    });
+  }
 });
