@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { stateVector, type AdsbStandIn } from '../standins/adsbService.ts';
 import type { RunningApp } from '../support/appServer.ts';
 import { newPhone, setFix, storeBeforeStart } from '../support/browser.ts';
+import { waitForMap } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
 // The app asks the stand-in itself here, so the query seen is the app's own.
@@ -60,20 +61,20 @@ describe('feeds in the browser', () => {
   });
 
   it('shows the app users and the ADS-B aircraft together, counted, without the own echo', async () => {
-    const here = { latitude: 47.25, longitude: 8.5 };
+    // Far from the pilots of the test before, whom the server still lists: outside the radius.
+    const here = { latitude: 46.5, longitude: 7.5 };
     adsb.setStates([
       // The own aircraft as ADS-B hears it: 40 m off and 60 m higher.
       stateVector('OWN1', here.latitude + 0.0003, here.longitude, { geoAltitude: 1160 }),
-      stateVector('SWR1', 47.3, 8.55, { geoAltitude: 2500 }),
+      stateVector('SWR1', 46.55, 7.55, { geoAltitude: 2500 }),
     ]);
-    const ben = new URL(app.addUser('Ben')).hash.match(/token=([^&]+)/)![1]!;
-    const uploadBen = () =>
-      fetch(`${app.url}/location`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${ben}`, 'Content-Type': 'application/json' },
-        body: '{"lat":47.28,"lon":8.52,"speed":150.0,"heading":90.0,"elevation":1500.0}',
-      });
-    expect((await uploadBen()).status).toBe(204);
+    const dan = new URL(app.addUser('Dan')).hash.match(/token=([^&]+)/)![1]!;
+    const uploaded = await fetch(`${app.url}/location`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${dan}`, 'Content-Type': 'application/json' },
+      body: '{"lat":46.53,"lon":7.52,"speed":150.0,"heading":90.0,"elevation":1500.0}',
+    });
+    expect(uploaded.status).toBe(204);
     const context = await newPhone(browser, { geolocation: { ...here, accuracy: 5 } });
     const page = await context.newPage();
     await storeBeforeStart(page, app.url, {
@@ -81,13 +82,15 @@ describe('feeds in the browser', () => {
       useAppLocation: { type: 'bool', value: true },
       useAdsb: { type: 'bool', value: true },
     });
-    await page.goto(app.addUser('Anna'));
+    await page.goto(app.addUser('Cleo'));
+    await waitForMap(page);
+    // The altitude, which Playwright's own location option lacks, once the first fix is in.
     await setFix(page, { ...here, accuracy: 5, altitude: 1100 });
     await countLine(page, 2).waitFor();
     const shown = await page.evaluate(() =>
       window.__corvane!.mapScreen!._others.map((o) => `${o.feed}:${o.publicName}`),
     );
-    expect(shown).toEqual(['app:Ben', 'adsb:SWR1']);
+    expect(shown).toEqual(['app:Dan', 'adsb:SWR1']);
     await context.close();
   });
 });

@@ -121,10 +121,8 @@ async function showOthers(page: Page, others: OtherUser[], mode?: MapMode): Prom
       const shown: OtherUser[] = [];
       (window as unknown as { shown: unknown }).shown = shown;
       s._showAircraftDialog = (user) => void shown.push(user);
-      s.update(() => {
-        s._others = list;
-        if (mapMode !== undefined) s._mapMode = mapMode;
-      });
+      if (mapMode !== undefined) s.update(() => (s._mapMode = mapMode));
+      s._showAppUsers(list);
     },
     [others, mode] as const,
   );
@@ -445,7 +443,7 @@ describe('the participant dialog on a tap', () => {
         await page.evaluate(
           (list) => {
             const s = window.__corvane!.mapScreen!;
-            s.update(() => (s._others = list));
+            s._showAppUsers(list);
           },
           [participant(name, longitudeEast(x - centre.x, zoom), latitude)],
         );

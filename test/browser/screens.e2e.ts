@@ -59,7 +59,7 @@ async function openSetup(page: Page) {
 function others(page: Page, list: OtherUser[]) {
   return page.evaluate((l) => {
     const s = window.__corvane!.mapScreen!;
-    s.update(() => (s._others = l));
+    s._showAppUsers(l);
   }, list);
 }
 
