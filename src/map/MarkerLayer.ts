@@ -150,20 +150,29 @@ export class MarkerLayer {
       : [...styles, this.#labelStyle, this.#glyphStyle];
   }
 
+  // A faded vector goes without its white edges: a casing at the same opacity would wash the
+  // line out to grey, and a faint line recedes as the faded glyph does.
   #vectorStylesOf(colour: string, faded: boolean): Style[] {
     const key = `${colour}|${faded}`;
     let styles = this.#vectorStyles.get(key);
     if (styles === undefined) {
-      const opacity = faded ? FADED_OPACITY : 1;
-      const stroke = (strokeColour: string, width: number) =>
-        new Stroke({ color: withOpacity(strokeColour, opacity), width, lineCap: 'round' });
-      styles = [
-        new Style({
-          zIndex: Z_CASING,
-          stroke: stroke(VECTOR_CASING, VECTOR_WIDTH_PX + 2 * VECTOR_CASING_PX),
+      const line = new Style({
+        zIndex: Z_VECTOR,
+        stroke: new Stroke({
+          color: faded ? withOpacity(colour, FADED_OPACITY) : colour,
+          width: VECTOR_WIDTH_PX,
+          lineCap: 'round',
         }),
-        new Style({ zIndex: Z_VECTOR, stroke: stroke(colour, VECTOR_WIDTH_PX) }),
-      ];
+      });
+      const casing = new Style({
+        zIndex: Z_CASING,
+        stroke: new Stroke({
+          color: VECTOR_CASING,
+          width: VECTOR_WIDTH_PX + 2 * VECTOR_CASING_PX,
+          lineCap: 'round',
+        }),
+      });
+      styles = faded ? [line] : [casing, line];
       this.#vectorStyles.set(key, styles);
     }
     return styles;

@@ -1,0 +1,414 @@
+import { mkdirSync } from 'node:fs';
+import { fromLonLat } from 'ol/proj.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { FEED_COLOURS, OWN_COLOUR } from '../../src/map/markers.ts';
+import type { GeoPoint } from '../../src/state/geo.ts';
+import type { MapMode } from '../../src/state/MapMode.ts';
+import type { OtherUser, TrafficFeed } from '../../src/state/OtherUser.ts';
+import type { RunningApp } from '../support/appServer.ts';
+import { newPhone, setFix } from '../support/browser.ts';
+import { nextFrames, settleGesture, waitForMap, type Colour } from '../support/pageProbes.ts';
+import { useTestApp } from '../support/testApp.ts';
+
+const SCREENSHOTS = 'test-results/screenshots';
+const testApp = useTestApp();
+let app: RunningApp;
+let browser: Browser;
+beforeAll(() => {
+  ({ app, browser } = testApp());
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+
+const HERE = { latitude: 47.25, longitude: 8.5 };
+/** About 26 m a pixel at this latitude: vectors of light aircraft are a hundred pixels or more. */
+const RADIUS_KM = 10;
+/** Where labels hang below the position when nothing is in their way, and their height with two lines. */
+const LABEL_TOP = 20;
+const LABEL_HEIGHT = 32;
+
+/** A point this many metres north and east of HERE. */
+function near(north: number, east: number): GeoPoint {
+  return {
+    latitude: HERE.latitude + north / 111_320,
+    longitude: HERE.longitude + east / (111_320 * Math.cos((HERE.latitude * Math.PI) / 180)),
+  };
+}
+
+function target(
+  publicName: string,
+  feed: TrafficFeed,
+  position: GeoPoint,
+  more: Partial<OtherUser> = {},
+): OtherUser {
+  return {
+    publicName,
+    position,
+    speed: 0,
+    heading: 0,
+    elevation: 1200,
+    distanceKm: 2.5,
+    feed,
+    altitudeSource: 'gnss',
+    verticalRate: null,
+    // Reported now: the page's clock is the machine's.
+    reportedAtMicros: Date.now() * 1000,
+    ...more,
+  };
+}
+
+const hex = (colour: string): Colour => ({
+  r: parseInt(colour.slice(1, 3), 16),
+  g: parseInt(colour.slice(3, 5), 16),
+  b: parseInt(colour.slice(5, 7), 16),
+});
+
+interface Opened {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The map's top left corner on the page, CSS pixels. */
+  readonly origin: { x: number; y: number };
+}
+
+/** Opens the map at HERE with a radius of 10 km, its label fonts loaded. */
+async function openMap(): Promise<Opened> {
+  const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
+  const page = await context.newPage();
+  await page.goto(`${app.url}/build-settings.json`);
+  await page.evaluate(
+    (radius) =>
+      window.localStorage.setItem('corvane.radiusKm', JSON.stringify({ type: 'double', value: radius })),
+    String(RADIUS_KM),
+  );
+  await page.goto(app.url);
+  await waitForMap(page);
+  await page.waitForFunction(
+    () => document.fonts.check('700 13px Roboto') && document.fonts.check('12px Roboto'),
+  );
+  await page.evaluate(() => window.__corvane!.mapScreen!._zoomToFitRadius());
+  const box = (await page.getByTestId('map').boundingBox())!;
+  return { context, page, origin: { x: box.x, y: box.y } };
+}
+
+/** Puts the own plane on HERE with this heading and ground speed, m/s. */
+async function ownFix(page: Page, heading: number, speed: number): Promise<void> {
+  await setFix(page, { ...HERE, accuracy: 5, heading, speed });
+  await page.waitForFunction(
+    ([h, v]) => window.__corvane!.mapScreen!._heading === h && window.__corvane!.mapScreen!._speed === v,
+    [heading, speed],
+  );
+}
+
+/**
+ * Shows these app users and aircraft as the feeds would, and spies on the participant dialog.
+ * The feeds' own parts are set, not only the list shown, as the age refresh merges them anew.
+ */
+async function showTraffic(page: Page, appUsers: OtherUser[], aircraft: OtherUser[]): Promise<void> {
+  await page.evaluate(
+    ([users, planes]) => {
+      const s = window.__corvane!.mapScreen!;
+      const shown: string[] = [];
+      (window as unknown as { shown: string[] }).shown = shown;
+      s._showAircraftDialog = (user) => void shown.push(user.publicName);
+      s._showAppUsers(users);
+      s._showAircraft(planes);
+    },
+    [appUsers, aircraft] as const,
+  );
+  await nextFrames(page);
+}
+
+/** Switches the orientation mode and lets the camera follow; in free mode, turns the map by `freeTurnDeg`. */
+async function orient(page: Page, mode: MapMode, freeTurnDeg = 0): Promise<void> {
+  await page.evaluate(
+    ([m, turn]) => {
+      const s = window.__corvane!.mapScreen!;
+      s.update(() => (s._mapMode = m));
+      s._applyMapMode();
+      if (m === 'free') s._cameraController.rotate(turn);
+    },
+    [mode, freeTurnDeg] as const,
+  );
+  await nextFrames(page);
+}
+
+const shownNames = (page: Page) => page.evaluate(() => (window as unknown as { shown: string[] }).shown);
+
+interface ScreenPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Where these positions are drawn, CSS pixels in the map's viewport. */
+function screenPoints(page: Page, positions: readonly GeoPoint[]): Promise<ScreenPoint[]> {
+  const coordinates = positions.map(({ longitude, latitude }) => fromLonLat([longitude, latitude]));
+  return page.evaluate(
+    (list) =>
+      list.map((coordinate) => {
+        const [x = NaN, y = NaN] = window.__corvane!.map!.getPixelFromCoordinate(coordinate) ?? [];
+        return { x, y };
+      }),
+    coordinates,
+  );
+}
+
+interface Sample extends Colour {
+  readonly x: number;
+  readonly y: number;
+  /** 0 to 255. */
+  readonly a: number;
+}
+
+interface Area {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/**
+ * The marker canvas as it shows on the screen over an area of the map's viewport: one sample per
+ * device pixel, each read from the canvas pixel under it through the canvas's CSS transform,
+ * which scales it by 1 / device pixel ratio and turns it with the map.
+ */
+async function markerSamples(page: Page, area: Area): Promise<Sample[]> {
+  const step = 0.5;
+  const flat = await page.evaluate(
+    ({ left, top, right, bottom, step }) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.corvane-markers canvas')!;
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const toCanvas = new DOMMatrix(getComputedStyle(canvas).transform).inverse();
+      const out: number[] = [];
+      for (let y = top + step / 2; y < bottom; y += step) {
+        for (let x = left + step / 2; x < right; x += step) {
+          const at = toCanvas.transformPoint({ x, y });
+          const cx = Math.floor(at.x);
+          const cy = Math.floor(at.y);
+          const inside = cx >= 0 && cy >= 0 && cx < canvas.width && cy < canvas.height;
+          const i = (cy * canvas.width + cx) * 4;
+          out.push(
+            x,
+            y,
+            ...(inside ? [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!, pixels[i + 3]!] : [0, 0, 0, 0]),
+          );
+        }
+      }
+      return out;
+    },
+    { ...area, step },
+  );
+  const samples: Sample[] = [];
+  for (let i = 0; i < flat.length; i += 6) {
+    const [x, y, r, g, b, a] = flat.slice(i, i + 6) as [number, number, number, number, number, number];
+    samples.push({ x, y, r, g, b, a });
+  }
+  return samples;
+}
+
+const around = ({ x, y }: ScreenPoint, half: number): Area => ({
+  left: x - half,
+  top: y - half,
+  right: x + half,
+  bottom: y + half,
+});
+
+/** Opaque and close to the colour: the glyph's body, not its blend into the white halo. */
+const isGlyphColour = (sample: Sample, colour: Colour) =>
+  sample.a > 200 && Math.hypot(sample.r - colour.r, sample.g - colour.g, sample.b - colour.b) < 60;
+
+/** The rectangle spanned by the samples that pass, null if none does. */
+function boundsOf(samples: readonly Sample[], passes: (sample: Sample) => boolean): Area | null {
+  const hits = samples.filter(passes);
+  if (hits.length === 0) return null;
+  return {
+    left: Math.min(...hits.map((s) => s.x)),
+    top: Math.min(...hits.map((s) => s.y)),
+    right: Math.max(...hits.map((s) => s.x)),
+    bottom: Math.max(...hits.map((s) => s.y)),
+  };
+}
+
+function expectNear(actual: number, expected: number, tolerance: number, what: string): void {
+  expect(Math.abs(actual - expected), `${what}: ${actual} for ${expected}`).toBeLessThanOrEqual(tolerance);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** Taps the map at a point of its viewport with a finger, and lets OpenLayers decide what the tap was. */
+async function tap(page: Page, origin: ScreenPoint, at: ScreenPoint): Promise<void> {
+  await settleGesture(page, 1, () => page.touchscreen.tap(origin.x + at.x, origin.y + at.y));
+}
+
+// A plane 20 of 24 units long and wide in its 36 px (own: 40 px) square, less the blend into its halo.
+const PLANE_SPAN = { other: 30 - 1, own: 33.3 - 1 };
+
+describe('traffic glyphs', () => {
+  it.each<[string, MapMode, number]>([
+    ['north up', 'northUp', 0],
+    ['track up at a heading of 45°', 'trackUp', 45],
+  ])('stand centred on their positions in %s, turned with the map', async (_case, mode, heading) => {
+    const { context, page } = await openMap();
+    await ownFix(page, heading, 0);
+    // Tracks that point along the screen's axes once the map has turned, so that the middle of
+    // each glyph's outline is its centre.
+    const others = [
+      target('North', 'app', near(2500, 0), { heading: heading + 0 }),
+      target('East', 'adsb', near(0, 2500), { heading: heading + 90 }),
+      target('South', 'app', near(-2500, 0), { heading: heading + 180 }),
+      target('West', 'adsb', near(0, -2500), { heading: heading + 270 }),
+    ];
+    await showTraffic(page, others, []);
+    await orient(page, mode);
+    const points = await screenPoints(page, [HERE, ...others.map((o) => o.position)]);
+    const colours = [OWN_COLOUR, ...others.map((o) => FEED_COLOURS[o.feed])];
+    for (const [i, point] of points.entries()) {
+      const colour = hex(colours[i]!);
+      const bounds = boundsOf(await markerSamples(page, around(point, 21)), (s) => isGlyphColour(s, colour));
+      expect(bounds, `glyph ${i}`).not.toBeNull();
+      const { left, top, right, bottom } = bounds!;
+      expectNear((left + right) / 2, point.x, 1, `glyph ${i}'s centre across`);
+      expectNear((top + bottom) / 2, point.y, 1, `glyph ${i}'s centre down`);
+      // Turned other than along the screen's axes, the outline would be narrower and off centre.
+      const span = i === 0 ? PLANE_SPAN.own : PLANE_SPAN.other;
+      expectNear(right - left, span, 1.5, `glyph ${i}'s width`);
+      expectNear(bottom - top, span, 1.5, `glyph ${i}'s height`);
+    }
+    await context.close();
+  });
+});
+
+describe('traffic labels', () => {
+  it.each<[string, MapMode, number, number]>([
+    ['north up', 'northUp', 0, 0],
+    ['track up at a heading of 45°', 'trackUp', 45, 0],
+    ['a map turned by 120° in free mode', 'free', 0, 120],
+  ])('stand upright below their glyphs in %s', async (_case, mode, heading, freeTurn) => {
+    const { context, page } = await openMap();
+    await ownFix(page, heading, 0);
+    // Far enough from the own plane that nothing but its own label lies below it in any turn.
+    const upright = target('Upright', 'app', near(4000, 0), { heading: 300 });
+    await showTraffic(page, [upright], []);
+    await orient(page, mode, freeTurn);
+    const [point] = await screenPoints(page, [upright.position]);
+    // Below the glyph and its halo, where only the label can be.
+    const samples = await markerSamples(page, {
+      left: point!.x - 70,
+      top: point!.y + 18,
+      right: point!.x + 70,
+      bottom: point!.y + 80,
+    });
+    const isPlate = (s: Sample) => s.a > 150;
+    const plate = boundsOf(samples, isPlate)!;
+    expect(plate).not.toBeNull();
+    // Straight down on the screen from the position, whatever the map's turn.
+    expectNear(plate.top - point!.y, LABEL_TOP, 1, 'label top');
+    expectNear((plate.left + plate.right) / 2, point!.x, 1, 'label centre');
+    expectNear(plate.bottom - plate.top, LABEL_HEIGHT, 1, 'label height');
+    // Upright, the plate fills its bounds on the screen; turned by 45° it would fill half of them.
+    const inBounds = samples.filter(
+      (s) => s.x >= plate.left && s.x <= plate.right && s.y >= plate.top && s.y <= plate.bottom,
+    );
+    expect(inBounds.filter(isPlate).length / inBounds.length).toBeGreaterThan(0.98);
+    if (mode === 'trackUp') await page.screenshot({ path: `${SCREENSHOTS}/traffic-label-track-up.png` });
+    await context.close();
+  });
+
+  it.each<[string, MapMode, number]>([
+    ['north up', 'northUp', 0],
+    ['track up at a heading of 45°', 'trackUp', 45],
+  ])('make room for each other in %s, and take taps where they were drawn', async (_case, mode, heading) => {
+    const { context, page, origin } = await openMap();
+    await ownFix(page, heading, 0);
+    // About 12 px apart, the second label would cover most of the first; 300 m higher, the
+    // aircraft is not taken for the app user's own report.
+    const first = target('First', 'app', near(-2000, 0));
+    const second = target('Second', 'adsb', near(-2200, 220), { elevation: 1500 });
+    await showTraffic(page, [first], [second]);
+    await orient(page, mode);
+    const [a, b] = (await screenPoints(page, [first.position, second.position])) as [
+      ScreenPoint,
+      ScreenPoint,
+    ];
+    const firstLabel = { x: a.x, y: a.y + LABEL_TOP + LABEL_HEIGHT / 2 };
+    // Pushed down under the first label, 2 px apart.
+    const secondLabel = { x: b.x, y: a.y + LABEL_TOP + LABEL_HEIGHT + 2 + LABEL_HEIGHT / 2 };
+    const plateAt = async (at: ScreenPoint) => (await markerSamples(page, around(at, 0.5)))[0]!.a > 150;
+    expect(await plateAt(firstLabel)).toBe(true);
+    expect(await plateAt(secondLabel)).toBe(true);
+    await tap(page, origin, firstLabel);
+    await tap(page, origin, secondLabel);
+    await tap(page, origin, { x: b.x, y: secondLabel.y + LABEL_HEIGHT });
+    expect(await shownNames(page)).toEqual(['First', 'Second']);
+    await context.close();
+  });
+});
+
+describe('the traffic picture', () => {
+  it.each<[string, MapMode]>([
+    ['north up', 'northUp'],
+    ['track up', 'trackUp'],
+  ])('in %s shows vectors in the glyphs’ colours and old data faded', async (_case, mode) => {
+    const { context, page } = await openMap();
+    await ownFix(page, 45, 50);
+    const appUser = target('HB-KOF', 'app', near(2000, 1500), {
+      speed: 180,
+      heading: 200,
+      elevation: 900,
+      verticalRate: -2,
+    });
+    const baroOnly = target('SWR123', 'adsb', near(-500, -3000), {
+      speed: 400,
+      heading: 80,
+      elevation: 1500,
+      distanceKm: 3.0,
+      altitudeSource: 'baro',
+    });
+    const stale = target('DLH4AB', 'adsb', near(-3500, 800), {
+      speed: 250,
+      heading: 330,
+      elevation: 2400,
+      distanceKm: 3.6,
+      reportedAtMicros: Date.now() * 1000 - 45_000_000,
+    });
+    await showTraffic(page, [appUser], [baroOnly, stale]);
+    await orient(page, mode);
+    await page.screenshot({
+      path: `${SCREENSHOTS}/traffic-${mode === 'northUp' ? 'north' : 'track'}-up.png`,
+    });
+
+    const markers = await page.evaluate(() =>
+      window.__corvane!.mapScreen!._buildMarkers().map((m) => ({
+        position: m.position,
+        vectorEnd: m.vectorEnd!,
+        colour: m.glyph.colour,
+        faded: m.faded,
+      })),
+    );
+    expect(markers.map((m) => m.faded)).toEqual([false, false, false, true]);
+    for (const [i, marker] of markers.entries()) {
+      const colour = hex(marker.colour);
+      const isColour = (s: Sample) =>
+        s.a > 60 && Math.hypot(s.r - colour.r, s.g - colour.g, s.b - colour.b) < 40;
+      const [position, end] = (await screenPoints(page, [marker.position, marker.vectorEnd])) as [
+        ScreenPoint,
+        ScreenPoint,
+      ];
+      // Beyond the glyph, the line shows somewhere along the vector where no label covers it.
+      const alongs = [0.5, 0.75, 0.95].map((f) => ({
+        x: position.x + f * (end.x - position.x),
+        y: position.y + f * (end.y - position.y),
+      }));
+      const onLine = await Promise.all(
+        alongs.map(async (at) => (await markerSamples(page, around(at, 1.5))).some(isColour)),
+      );
+      expect(onLine, `vector ${i}`).toContain(true);
+      // Most of the glyph is drawn at its opacity; where it lies over its vector it is denser.
+      const glyph = (await markerSamples(page, around(position, 16))).filter(isColour);
+      expectNear(median(glyph.map((s) => s.a)) / 255, marker.faded ? 0.4 : 1, 0.05, `glyph ${i}'s opacity`);
+    }
+    await context.close();
+  });
+});
