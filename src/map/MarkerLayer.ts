@@ -74,7 +74,7 @@ export class MarkerLayer {
     this.#images = new MarkerImages(text);
     // OpenLayers watches these fonts and tells the layer when one has loaded.
     for (const font of this.#images.fonts) void registerFont(font);
-    this.layer = new FontWatchingLayer(
+    this.layer = new MarkerVectorLayer(
       {
         // A canvas of its own, apart from the tiles' canvas: tiles load without CORS and make
         // theirs unreadable, while the markers' pixels stay readable for measurements.
@@ -178,44 +178,52 @@ export class MarkerLayer {
     return styles;
   }
 
-  // The layer's canvas is in device pixels with north up: OpenLayers turns the whole canvas with
-  // the view, by `state.rotation` clockwise. A label is turned back by as much to stand upright,
-  // and placed in the screen's orientation.
+  // The layer's canvas is in device pixels and upright on the screen: OpenLayers turns the
+  // vectors' coordinates with the view, and a glyph is turned by the view's rotation as well as
+  // its own. Labels are placed and drawn as they are, on whole device pixels for crisp text.
   #drawLabel([x = 0, y = 0]: number[], state: State): void {
     const marker = state.feature.get(MARKER) as Marker;
     const label = marker.label as MarkerLabel;
-    const { context, pixelRatio, rotation } = state;
+    const { context, pixelRatio } = state;
     const image = this.#images.label(label, pixelRatio);
-    const cos = Math.cos(rotation);
-    const sin = Math.sin(rotation);
-    const screenX = (x * cos - y * sin) / pixelRatio;
-    const screenY = (x * sin + y * cos) / pixelRatio;
     const index = state.feature.get(ORDER) as number;
-    const top = this.#placer.place(index, screenX, screenY, image.width, image.height, label.offsetY);
+    const top = this.#placer.place(
+      index,
+      x / pixelRatio,
+      y / pixelRatio,
+      image.width,
+      image.height,
+      label.offsetY,
+    );
     if (Number.isNaN(top)) return;
-    context.save();
-    context.translate(x, y);
-    context.rotate(-rotation);
+    const alpha = context.globalAlpha;
     if (marker.faded) context.globalAlpha = FADED_OPACITY;
-    context.drawImage(image.image, (-image.width / 2) * pixelRatio, top * pixelRatio);
-    context.restore();
+    context.drawImage(
+      image.image,
+      Math.round(x - (image.width / 2) * pixelRatio),
+      Math.round(y + top * pixelRatio),
+    );
+    context.globalAlpha = alpha;
   }
 
   #drawGlyph([x = 0, y = 0]: number[], state: State): void {
     const marker = state.feature.get(MARKER) as Marker;
-    const { context, pixelRatio } = state;
+    const { context, pixelRatio, rotation } = state;
     const { image, edge } = this.#images.glyph(marker.glyph, pixelRatio);
     context.save();
     context.translate(x, y);
-    context.rotate(marker.glyph.rotationDeg * RAD_PER_DEG);
+    context.rotate(marker.glyph.rotationDeg * RAD_PER_DEG + rotation);
     if (marker.faded) context.globalAlpha = FADED_OPACITY;
     context.drawImage(image, -edge / 2, -edge / 2);
     context.restore();
   }
 }
 
-/** A vector layer whose labels are drawn anew once a web font they are written in has loaded. */
-class FontWatchingLayer extends VectorLayer<MarkerSource> {
+/**
+ * A vector layer drawn upright on the screen, so that labels need no turning, and whose labels
+ * are drawn anew once a web font they are written in has loaded.
+ */
+class MarkerVectorLayer extends VectorLayer<MarkerSource> {
   readonly #onFontsLoaded: () => void;
 
   constructor(
@@ -228,12 +236,13 @@ class FontWatchingLayer extends VectorLayer<MarkerSource> {
 
   protected override createRenderer(): CanvasVectorLayerRenderer {
     const onFontsLoaded = () => this.#onFontsLoaded();
+    // With `wantRotation`, OpenLayers turns the coordinates rather than the layer's canvas.
     return new (class extends CanvasVectorLayerRenderer {
       override handleFontsChanged(): void {
         onFontsLoaded();
         super.handleFontsChanged();
       }
-    })(this);
+    })(this, { wantRotation: true });
   }
 }
 

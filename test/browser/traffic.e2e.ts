@@ -168,8 +168,8 @@ interface Area {
 
 /**
  * The marker canvas as it shows on the screen over an area of the map's viewport: one sample per
- * device pixel, each read from the canvas pixel under it through the canvas's CSS transform,
- * which scales it by 1 / device pixel ratio and turns it with the map.
+ * device pixel, each read from the canvas pixel under it through the canvas's CSS transform
+ * (which scales it by 1 / device pixel ratio, and may turn it).
  */
 async function markerSamples(page: Page, area: Area): Promise<Sample[]> {
   const step = 0.5;
@@ -288,8 +288,8 @@ describe('traffic labels', () => {
   ])('stand upright below their glyphs in %s', async (_case, mode, heading, freeTurn) => {
     const { context, page } = await openMap();
     await ownFix(page, heading, 0);
-    // Far enough from the own plane that nothing but its own label lies below it in any turn.
-    const upright = target('Upright', 'app', near(4000, 0), { heading: 300 });
+    // Where, in each of these turns, nothing but its own label lies below it and the label is on the screen.
+    const upright = target('Upright', 'app', near(-3000, 0), { heading: 300 });
     await showTraffic(page, [upright], []);
     await orient(page, mode, freeTurn);
     const [point] = await screenPoints(page, [upright.position]);
