@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { FEED_COLOURS } from '../src/map/markers.ts';
 import type { OtherUser } from '../src/state/OtherUser.ts';
 import { buildApp } from '../test/support/appBuild.ts';
 import { startApp } from '../test/support/appServer.ts';
@@ -17,27 +18,55 @@ const HERE = { latitude: 47.25, longitude: 8.5 };
 const COUNTS = [0, 1000, 5000];
 const WARM_UP_FRAMES = 60;
 const MEASURED_FRAMES = 600;
-const TARGETS: Record<number, number> = { 1000: 2, 5000: 4 };
+const TARGETS: Record<number, number> = { 1000: 1.5, 5000: 3 };
 const REPLACEMENT_COUNT = 1000;
 const REPLACEMENT_RUNS = 10;
 const REPLACEMENT_TARGET_FRAMES = 2;
-const MARKER_RED = { r: 0xf4, g: 0x43, b: 0x36 };
+/** The participants' glyph colours, which the own plane's blue is not. */
+const PARTICIPANT_COLOURS = Object.values(FEED_COLOURS).map((hex) => ({
+  r: parseInt(hex.slice(1, 3), 16),
+  g: parseInt(hex.slice(3, 5), 16),
+  b: parseInt(hex.slice(5, 7), 16),
+}));
+/** One in this many participants is an app user, the rest are ADS-B aircraft. */
+const APP_USER_EVERY = 20;
+/** One in this many has data 45 s old: drawn faded, with its age on a third line. */
+const STALE_EVERY = 20;
 
-/** Participants scattered over about the area the radius zoom shows, each with its own name and heading. */
-function participants(count: number, seed: number): OtherUser[] {
+interface Traffic {
+  readonly appUsers: OtherUser[];
+  readonly aircraft: OtherUser[];
+}
+
+/**
+ * Participants scattered over about the area the radius zoom shows, each with its own name,
+ * track and speed (some too slow for a vector), a two-line label, and a few with old data.
+ */
+function participants(count: number, seed: number): Traffic {
   let state = seed;
   const random = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  return Array.from({ length: count }, (_, i) => ({
-    publicName: `Traffic ${seed}-${i}`,
-    position: {
-      latitude: HERE.latitude + (random() - 0.5) * 1.0,
-      longitude: HERE.longitude + (random() - 0.5) * 0.8,
-    },
-    speed: 200,
-    heading: random() * 360,
-    elevation: 1000,
-    distanceKm: random() * 50,
-  }));
+  const now = Date.now() * 1000;
+  const traffic: Traffic = { appUsers: [], aircraft: [] };
+  for (let i = 0; i < count; i++) {
+    const isAppUser = i % APP_USER_EVERY === 0;
+    const user: OtherUser = {
+      publicName: `Traffic ${seed}-${i}`,
+      position: {
+        latitude: HERE.latitude + (random() - 0.5) * 1.0,
+        longitude: HERE.longitude + (random() - 0.5) * 0.8,
+      },
+      speed: random() * 450,
+      heading: random() * 360,
+      elevation: 300 + random() * 3000,
+      distanceKm: random() * 50,
+      feed: isAppUser ? 'app' : 'adsb',
+      altitudeSource: isAppUser ? 'gnss' : i % 7 === 0 ? null : 'baro',
+      verticalRate: (random() - 0.5) * 10,
+      reportedAtMicros: i % STALE_EVERY === 1 ? now - 45_000_000 : now,
+    };
+    (isAppUser ? traffic.appUsers : traffic.aircraft).push(user);
+  }
+  return traffic;
 }
 
 function median(values: number[]): number {
@@ -45,14 +74,14 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-async function showOthers(page: Page, others: OtherUser[]): Promise<void> {
-  await page.evaluate((list) => {
+/** Shows the traffic as the two feeds would, in free mode so that the camera is the bench's alone. */
+async function showOthers(page: Page, traffic: Traffic): Promise<void> {
+  await page.evaluate(({ appUsers, aircraft }) => {
     const s = window.__corvane!.mapScreen!;
-    s.update(() => {
-      s._others = list;
-      s._mapMode = 'free';
-    });
-  }, others);
+    s.update(() => (s._mapMode = 'free'));
+    s._showAppUsers(appUsers);
+    s._showAircraft(aircraft);
+  }, traffic);
 }
 
 /** Frame times while the camera circles the own position and turns a little every frame, ms. */
@@ -88,49 +117,47 @@ function panAndTurn(page: Page): Promise<number[]> {
 }
 
 /**
- * Empties the list, then replaces it with `others` inside a frame and counts the frames until
- * red markers show on the marker canvas (before, only the blue own plane is there).
+ * Empties the list, then replaces it with `traffic` inside a frame and counts the frames until
+ * participants' markers show on the marker canvas (before, only the blue own plane is there).
  */
-function framesToShow(page: Page, others: OtherUser[]): Promise<{ frames: number; ms: number }> {
+function framesToShow(page: Page, traffic: Traffic): Promise<{ frames: number; ms: number }> {
   return page.evaluate(
-    ({ list, red }) =>
+    ({ traffic, colours }) =>
       new Promise<{ frames: number; ms: number }>((resolve, reject) => {
         const s = window.__corvane!.mapScreen!;
         const canvas = document.querySelector<HTMLCanvasElement>('.corvane-markers canvas');
         if (canvas === null) return reject(new Error('no marker canvas'));
         const context = canvas.getContext('2d', { willReadFrequently: true })!;
-        const redShows = () => {
+        const participantsShow = () => {
           const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
           for (let i = 0; i < pixels.length; i += 4) {
             const near = (at: number, value: number) => Math.abs(pixels[at]! - value) < 16;
-            if (pixels[i + 3] === 255 && near(i, red.r) && near(i + 1, red.g) && near(i + 2, red.b))
-              return true;
+            if (pixels[i + 3] !== 255) continue;
+            if (colours.some(({ r, g, b }) => near(i, r) && near(i + 1, g) && near(i + 2, b))) return true;
           }
           return false;
         };
         const replace = () => {
-          if (redShows()) return reject(new Error('red markers show before the list is replaced'));
+          if (participantsShow()) return reject(new Error('participants show before the list is replaced'));
           const start = performance.now();
-          s.update(() => {
-            s._others = list;
-          });
+          s._showAppUsers(traffic.appUsers);
+          s._showAircraft(traffic.aircraft);
           let frames = 0;
           const check = (now: number) => {
             frames++;
-            if (redShows()) return resolve({ frames: frames - 1, ms: now - start });
+            if (participantsShow()) return resolve({ frames: frames - 1, ms: now - start });
             if (frames > 30) return reject(new Error('the new list did not show within 30 frames'));
             requestAnimationFrame(check);
           };
           requestAnimationFrame(check);
         };
-        s.update(() => {
-          s._others = [];
-        });
+        s._showAppUsers([]);
+        s._showAircraft([]);
         const settle = (left: number) =>
           requestAnimationFrame(() => (left > 0 ? settle(left - 1) : replace()));
         settle(5);
       }),
-    { list: others, red: MARKER_RED },
+    { traffic, colours: PARTICIPANT_COLOURS },
   );
 }
 
