@@ -106,6 +106,8 @@ describe('LabelPlacer', () => {
       width: fc.double({ min: 10, max: 120, noNaN: true }),
       height: fc.double({ min: 10, max: 80, noNaN: true }),
     });
+    // Tops are kept relative to their positions, so sums may be off in the last bit.
+    const EPSILON = 1e-9;
     fc.assert(
       fc.property(fc.array(candidate, { maxLength: 60 }), (candidates) => {
         const placer = new LabelPlacer();
@@ -119,18 +121,18 @@ describe('LabelPlacer', () => {
         for (const [i, a] of placed.entries()) {
           for (const b of placed.slice(i + 1)) {
             const apart =
-              a.right + 2 <= b.left ||
-              b.right + 2 <= a.left ||
-              a.top + a.height + 2 <= b.top ||
-              b.top + b.height + 2 <= a.top;
+              a.right + 2 <= b.left + EPSILON ||
+              b.right + 2 <= a.left + EPSILON ||
+              a.top + a.height + 2 <= b.top + EPSILON ||
+              b.top + b.height + 2 <= a.top + EPSILON;
             expect(apart).toBe(true);
           }
         }
         for (const [i, { height }] of candidates.entries()) {
           const top = placer.labelTop(i);
           if (Number.isNaN(top)) continue;
-          expect(top).toBeGreaterThanOrEqual(20);
-          expect(top + height).toBeLessThanOrEqual(MAX_LABEL_REACH);
+          expect(top).toBeGreaterThanOrEqual(20 - EPSILON);
+          expect(top + height).toBeLessThanOrEqual(MAX_LABEL_REACH + EPSILON);
         }
       }),
     );
