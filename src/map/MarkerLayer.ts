@@ -262,7 +262,8 @@ function withOpacity(colour: string, opacity: number): number[] {
   return [r, g, b, a * opacity];
 }
 
-function sameMarkers(a: readonly Marker[], b: readonly Marker[]): boolean {
+/** Whether two lists draw the same: a list rebuilt from unchanged state draws nothing anew. */
+export function sameMarkers(a: readonly Marker[], b: readonly Marker[]): boolean {
   return a.length === b.length && a.every((marker, i) => sameMarker(marker, b[i]!));
 }
 

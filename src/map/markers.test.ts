@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { distanceMeters, type GeoPoint } from '../state/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { DistanceUnit } from '../state/units.ts';
+import { sameMarkers } from './MarkerLayer.ts';
 import { buildMarkers, FEED_COLOURS, OWN_COLOUR, type Marker, type MarkerSource } from './markers.ts';
 
 const NOW = 1_700_000_000_000_000;
@@ -151,6 +152,42 @@ describe('buildMarkers', () => {
   it('never fades the own plane', () => {
     const [own] = buildMarkers(source({ _others: [user('A', { reportedAtMicros: 0 })] }), NOW);
     expect(own!.faded).toBe(false);
+  });
+});
+
+describe('sameMarkers', () => {
+  const anna = user('Anna', { speed: 150, reportedAtMicros: NOW });
+  const before = buildMarkers(source({ _others: [anna], _speed: 50 }), NOW);
+
+  it('takes a list built anew from the same state for the same', () => {
+    expect(sameMarkers(before, buildMarkers(source({ _others: [anna], _speed: 50 }), NOW))).toBe(true);
+  });
+
+  it.each<[string, Partial<MarkerSource>, number]>([
+    ['the own plane has moved', { _myPosition: { latitude: 47.26, longitude: 8.5 } }, NOW],
+    ['the own plane has turned', { _heading: 10 }, NOW],
+    ['the own plane has slowed, which shortens its vector', { _speed: 40 }, NOW],
+    ['the own plane has stopped, which takes its vector away', { _speed: 0 }, NOW],
+    ['the own altitude has changed, which changes the label', { _elevation: 100 }, NOW],
+    ['the unit has changed, which changes the label', { _unit: DistanceUnit.nm }, NOW],
+    ['the participant has faded, with its age on a new line', {}, NOW + 31_000_000],
+    ['the participant is another record of it', { _others: [{ ...anna }] }, NOW],
+    ['the participant has left', { _others: [] }, NOW],
+  ])('sees a change when %s', (_case, change, now) => {
+    const after = buildMarkers(source({ _others: [anna], _speed: 50, ...change }), now);
+    expect(sameMarkers(before, after)).toBe(false);
+  });
+
+  it.each<[string, (marker: Marker) => Marker]>([
+    ['colour', (m) => ({ ...m, glyph: { ...m.glyph, colour: '#000000' } })],
+    ['title', (m) => ({ ...m, label: { ...m.label!, title: 'Bob' } })],
+    ['details', (m) => ({ ...m, label: { ...m.label!, details: ['12.3 km'] } })],
+    ['label offset', (m) => ({ ...m, label: { ...m.label!, offsetY: 30 } })],
+    ['vector end', (m) => ({ ...m, vectorEnd: { ...m.vectorEnd!, latitude: 0 } })],
+    ['fading alone', (m) => ({ ...m, faded: true })],
+  ])('sees a change of the participant’s %s', (_case, change) => {
+    const [own, other] = before as [Marker, Marker];
+    expect(sameMarkers(before, [own, change(other)])).toBe(false);
   });
 });
 
