@@ -338,6 +338,7 @@ describe('traffic labels', () => {
     const plateAt = async (at: ScreenPoint) => (await markerSamples(page, around(at, 0.5)))[0]!.a > 150;
     expect(await plateAt(firstLabel)).toBe(true);
     expect(await plateAt(secondLabel)).toBe(true);
+    await page.screenshot({ path: `${SCREENSHOTS}/traffic-labels-stacked-${mode}.png` });
     await tap(page, origin, firstLabel);
     await tap(page, origin, secondLabel);
     await tap(page, origin, { x: b.x, y: secondLabel.y + LABEL_HEIGHT });
