@@ -1,8 +1,8 @@
 /**
  * The marker layer: every marker is a feature drawn straight onto the layer's canvas from cached
- * images, in three tiers so that no label hides a glyph and no vector crosses a label: velocity
- * vectors at the bottom, then labels, then glyphs. Glyphs and vectors turn with the map; labels
- * stay upright and make room for each other. Taps are matched against what was drawn.
+ * images, in three tiers so that no label hides a glyph and no vector is drawn over a label:
+ * velocity vectors at the bottom, then labels, then glyphs. Glyphs and vectors turn with the map;
+ * labels stay upright and make room for each other. Taps are matched against what was drawn.
  */
 import Feature from 'ol/Feature.js';
 import type OlMap from 'ol/Map.js';
