@@ -10,6 +10,7 @@ import { isExpired } from './trafficAge.ts';
 /** Closer than this, horizontally and vertically, two reports are taken for one aircraft. */
 const SAME_AIRCRAFT_HORIZONTAL_M = 300;
 const SAME_AIRCRAFT_VERTICAL_M = 150;
+const SAME_AIRCRAFT_MAX_DEGREES = SAME_AIRCRAFT_HORIZONTAL_M / 110_000;
 
 export interface OwnFix {
   readonly position: GeoPoint;
@@ -23,6 +24,8 @@ function isSameAircraft(a: OwnFix, b: OtherUser): boolean {
   return (
     b.altitudeSource !== null &&
     Math.abs(a.elevation - b.elevation) <= SAME_AIRCRAFT_VERTICAL_M &&
+    // A degree of latitude is never shorter than 110 km: most pairs are ruled out before the haversine.
+    Math.abs(a.position.latitude - b.position.latitude) <= SAME_AIRCRAFT_MAX_DEGREES &&
     distanceMeters(a.position, b.position) <= SAME_AIRCRAFT_HORIZONTAL_M
   );
 }
