@@ -1,28 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { FAKE_CLOCK_START_MICROS, otherUser } from '../platform/fakes.ts';
 import { distanceMeters, type GeoPoint } from '../state/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { DistanceUnit } from '../state/units.ts';
 import { sameMarkers } from './MarkerLayer.ts';
 import { buildMarkers, FEED_COLOURS, OWN_COLOUR, type Marker, type MarkerSource } from './markers.ts';
 
-const NOW = 1_700_000_000_000_000;
+const NOW = FAKE_CLOCK_START_MICROS;
 const HERE = { latitude: 47.25, longitude: 8.5 };
 
-function user(publicName: string, more: Partial<OtherUser> = {}): OtherUser {
-  return {
-    publicName,
-    position: { latitude: 47.3, longitude: 8.6 },
-    speed: 150,
-    heading: 45,
-    elevation: 900,
-    distanceKm: 12.34,
-    feed: 'app',
-    altitudeSource: 'gnss',
-    verticalRate: null,
-    reportedAtMicros: NOW,
-    ...more,
-  };
-}
+const user = (publicName: string, more: Partial<OtherUser> = {}): OtherUser =>
+  otherUser(publicName, { speed: 150, heading: 45, elevation: 900, distanceKm: 12.34, ...more });
 
 function source(more: Partial<MarkerSource> = {}): MarkerSource {
   return {

@@ -1,19 +1,24 @@
-import { mkdirSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import type { OtherUser } from '../../src/state/OtherUser.ts';
 import type { RunningApp } from '../support/appServer.ts';
-import { newPhone, setFix, storeBeforeStart, type StoredSetting } from '../support/browser.ts';
+import {
+  keepScreenshots,
+  newPhone,
+  SCREENSHOTS,
+  setFix,
+  storeBeforeStart,
+  type StoredSetting,
+} from '../support/browser.ts';
 import { nextFrames } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
-const SCREENSHOTS = 'test-results/screenshots';
 const testApp = useTestApp();
 let app: RunningApp;
 let browser: Browser;
 beforeAll(() => {
   ({ app, browser } = testApp());
-  mkdirSync(SCREENSHOTS, { recursive: true });
+  keepScreenshots();
 });
 
 const HERE = { latitude: 47.25, longitude: 8.5 };

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { fromLonLat } from 'ol/proj.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -7,17 +6,16 @@ import type { GeoPoint } from '../../src/state/geo.ts';
 import type { MapMode } from '../../src/state/MapMode.ts';
 import type { OtherUser, TrafficFeed } from '../../src/state/OtherUser.ts';
 import type { RunningApp } from '../support/appServer.ts';
-import { newPhone, setFix } from '../support/browser.ts';
+import { keepScreenshots, newPhone, SCREENSHOTS, setFix } from '../support/browser.ts';
 import { nextFrames, settleGesture, waitForMap, type Colour } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
-const SCREENSHOTS = 'test-results/screenshots';
 const testApp = useTestApp();
 let app: RunningApp;
 let browser: Browser;
 beforeAll(() => {
   ({ app, browser } = testApp());
-  mkdirSync(SCREENSHOTS, { recursive: true });
+  keepScreenshots();
 });
 
 const HERE = { latitude: 47.25, longitude: 8.5 };

@@ -1,7 +1,14 @@
+import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './chromium.ts';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/** Where the browser tests leave the screenshots of what a pilot sees. */
+export const SCREENSHOTS = 'test-results/screenshots';
+
+/** Makes sure the screenshot folder exists. */
+export const keepScreenshots = () => mkdirSync(SCREENSHOTS, { recursive: true });
 
 /** Chromium, headless, kept off outside hosts; `extraArgs` add switches (a benchmark lifts the frame-rate cap). */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
