@@ -1,5 +1,5 @@
 import { boxKey, inBox, widenToGrid, type Box } from './boxGrid.ts';
-import type { Clock } from './clock.ts';
+import type { MonotonicClock } from './clock.ts';
 import { RateLimiter, type RateLimit } from './rateLimiter.ts';
 import type { RequestLog } from './requestLog.ts';
 import { TokenError } from './openskyToken.ts';
@@ -26,7 +26,7 @@ const LATITUDE = 6;
 
 interface Entry {
   reply: Promise<StatesReply>;
-  /** Null while the call is in flight. */
+  /** On the monotonic clock; null while the call is in flight. */
   expiresAt: number | null;
 }
 
@@ -38,12 +38,13 @@ interface Entry {
 export class AdsbRelay {
   private readonly entries = new Map<string, Entry>();
   private readonly clients: RateLimiter<string>;
+  /** On the monotonic clock. */
   private blockedUntil = 0;
   private reportedCredits: number | null = null;
 
   constructor(
     private readonly upstream: StatesUpstream,
-    private readonly clock: Clock,
+    private readonly clock: MonotonicClock,
     private readonly settings: RelaySettings,
     private readonly log: RequestLog,
   ) {
@@ -53,7 +54,7 @@ export class AdsbRelay {
   async answer(client: string, box: Box): Promise<RelayAnswer> {
     const wide = widenToGrid(box, this.settings.gridDegrees);
     const key = boxKey(wide);
-    const now = this.clock.now();
+    const now = this.clock.elapsedMs();
     let entry = this.entries.get(key);
     if (entry === undefined || (entry.expiresAt !== null && entry.expiresAt <= now)) {
       const blockedS = Math.ceil((this.blockedUntil - now) / 1000);
@@ -85,13 +86,13 @@ export class AdsbRelay {
       (reply) => {
         this.noteCredits(reply.remainingCredits);
         if (reply.status === 200) {
-          entry.expiresAt = this.clock.now() + this.settings.cacheMs;
+          entry.expiresAt = this.clock.elapsedMs() + this.settings.cacheMs;
           return;
         }
         this.entries.delete(key);
         if (reply.status === 429) {
           const waitS = reply.retryAfterSeconds ?? DEFAULT_BACKOFF_S;
-          this.blockedUntil = this.clock.now() + waitS * 1000;
+          this.blockedUntil = this.clock.elapsedMs() + waitS * 1000;
           this.log.write(`ADS-B upstream answered 429: no upstream calls for ${waitS} s`);
         } else {
           this.log.write(`ADS-B upstream answered ${reply.status}`);
@@ -107,7 +108,7 @@ export class AdsbRelay {
   }
 
   private forgetExpired(): void {
-    const now = this.clock.now();
+    const now = this.clock.elapsedMs();
     for (const [key, entry] of this.entries) {
       if (entry.expiresAt !== null && entry.expiresAt <= now) this.entries.delete(key);
     }

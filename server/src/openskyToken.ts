@@ -1,4 +1,4 @@
-import type { Clock } from './clock.ts';
+import type { MonotonicClock } from './clock.ts';
 
 export const DEFAULT_TOKEN_URL =
   'https://auth.opensky-network.org/auth/realms/opensky-network/protocol/openid-connect/token';
@@ -25,6 +25,7 @@ const TOKEN_TIMEOUT_MS = 15_000;
 
 interface HeldToken {
   value: string;
+  /** On the monotonic clock. */
   renewAt: number;
 }
 
@@ -35,11 +36,12 @@ export class ClientCredentialsTokens implements AccessTokens {
 
   constructor(
     private readonly credentials: ClientCredentials,
-    private readonly clock: Clock,
+    private readonly clock: MonotonicClock,
   ) {}
 
   current(): Promise<string> {
-    if (this.held !== null && this.clock.now() < this.held.renewAt) return Promise.resolve(this.held.value);
+    const held = this.held;
+    if (held !== null && this.clock.elapsedMs() < held.renewAt) return Promise.resolve(held.value);
     this.pending ??= this.fetchToken().finally(() => (this.pending = null));
     return this.pending;
   }
@@ -50,7 +52,7 @@ export class ClientCredentialsTokens implements AccessTokens {
   }
 
   private async fetchToken(): Promise<string> {
-    const requestedAt = this.clock.now();
+    const requestedAt = this.clock.elapsedMs();
     let response: Response;
     try {
       response = await fetch(this.credentials.tokenUrl, {

@@ -1,4 +1,4 @@
-import type { Clock } from './clock.ts';
+import type { MonotonicClock } from './clock.ts';
 
 export interface RateLimit {
   /** Sustained requests per minute for one caller. */
@@ -21,11 +21,11 @@ export class RateLimiter<Key = number> {
 
   constructor(
     private readonly limit: RateLimit,
-    private readonly clock: Clock,
+    private readonly clock: MonotonicClock,
   ) {
     this.refillPerMs = limit.perMinute / 60_000;
     this.refillFullMs = limit.burst / this.refillPerMs;
-    this.sweepAt = clock.now() + this.refillFullMs;
+    this.sweepAt = clock.elapsedMs() + this.refillFullMs;
   }
 
   /** How many callers' buckets are kept; those full again go at the next sweep. */
@@ -35,7 +35,7 @@ export class RateLimiter<Key = number> {
 
   /** Takes one request from the caller's bucket; returns the seconds to wait when it is empty, else 0. */
   take(key: Key): number {
-    const now = this.clock.now();
+    const now = this.clock.elapsedMs();
     if (now >= this.sweepAt) this.forgetRefilled(now);
     const bucket = this.buckets.get(key) ?? { tokens: this.limit.burst, updatedAt: now };
     bucket.tokens = Math.min(this.limit.burst, bucket.tokens + (now - bucket.updatedAt) * this.refillPerMs);

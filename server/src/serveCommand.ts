@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { systemClock } from './clock.ts';
+import { monotonicClock, systemClock } from './clock.ts';
 import { dbOption, publicUrlOption } from './commonOptions.ts';
 import { openDatabase } from './database.ts';
 import {
@@ -220,6 +220,7 @@ export async function serve(setup: ServeSetup, print: (text: string) => void): P
   const server = await TrackingServer.create(setup.config, {
     db,
     clock: systemClock,
+    monotonic: monotonicClock,
     random: cryptoRandom,
     log: streamLog(process.stdout),
   });

@@ -2,7 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AdsbRelay, type RelaySettings } from './adsbRelay.ts';
 import { registerAdsbRoutes } from './adsbRoutes.ts';
 import { registerAppFiles } from './appFiles.ts';
-import type { Clock } from './clock.ts';
+import type { Clock, MonotonicClock } from './clock.ts';
 import { registerCors } from './cors.ts';
 import type { Db } from './database.ts';
 import { ClientCredentialsTokens, type ClientCredentials } from './openskyToken.ts';
@@ -44,7 +44,10 @@ export interface ServerConfig {
 
 export interface ServerDeps {
   db: Db;
+  /** For what is shown or stored. */
   clock: Clock;
+  /** For every duration: rate limits, reuse times, back-offs and token lifetimes. */
+  monotonic: MonotonicClock;
   random: RandomSource;
   log: RequestLog;
 }
@@ -80,11 +83,12 @@ export class TrackingServer {
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
     registerCors(app, config.allowedOrigins);
-    registerTrackingRoutes(app, { users, tracking, limiter: new RateLimiter(config.rateLimit, deps.clock) });
+    const limiter = new RateLimiter(config.rateLimit, deps.monotonic);
+    registerTrackingRoutes(app, { users, tracking, limiter });
     const tokens =
-      config.adsb.credentials && new ClientCredentialsTokens(config.adsb.credentials, deps.clock);
+      config.adsb.credentials && new ClientCredentialsTokens(config.adsb.credentials, deps.monotonic);
     const upstream = new OpenskyUpstream(config.adsb.upstreamUrl, tokens);
-    registerAdsbRoutes(app, new AdsbRelay(upstream, deps.clock, config.adsb, deps.log));
+    registerAdsbRoutes(app, new AdsbRelay(upstream, deps.monotonic, config.adsb, deps.log));
     await registerAppFiles(app, config.distDir);
     return new TrackingServer(app, tracking, config);
   }
