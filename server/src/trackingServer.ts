@@ -4,7 +4,8 @@ import { registerAdsbRoutes } from './adsbRoutes.ts';
 import { registerAppFiles } from './appFiles.ts';
 import type { Clock, MonotonicClock } from './clock.ts';
 import { registerCors } from './cors.ts';
-import type { Db } from './database.ts';
+import { SERVING_BUSY_TIMEOUT_MS, type Db } from './database.ts';
+import { FlushSchedule } from './flushSchedule.ts';
 import { ClientCredentialsTokens, type ClientCredentials } from './openskyToken.ts';
 import { OpenskyUpstream } from './openskyUpstream.ts';
 import { PositionStore } from './positionStore.ts';
@@ -52,17 +53,19 @@ export interface ServerDeps {
   log: RequestLog;
 }
 
+// How long a shutdown keeps retrying a write that the database refuses.
+const SHUTDOWN_WRITE_MS = 10_000;
+
 /** The whole service on one port: the tracking API and the built app. */
 export class TrackingServer {
-  private flushTimer: NodeJS.Timeout | null = null;
-
   private constructor(
     private readonly app: FastifyInstance,
-    private readonly tracking: TrackingService,
+    private readonly flushes: FlushSchedule,
     private readonly config: ServerConfig,
   ) {}
 
   static async create(config: ServerConfig, deps: ServerDeps): Promise<TrackingServer> {
+    deps.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);
     const users = new UserRegistry(deps.db, deps.clock, deps.random);
     const tracking = new TrackingService(users, new PositionStore(deps.db), deps.clock, config.staleAfterMs);
     const app = Fastify({
@@ -90,13 +93,13 @@ export class TrackingServer {
     const upstream = new OpenskyUpstream(config.adsb.upstreamUrl, tokens);
     registerAdsbRoutes(app, new AdsbRelay(upstream, deps.monotonic, config.adsb, deps.log));
     await registerAppFiles(app, config.distDir);
-    return new TrackingServer(app, tracking, config);
+    return new TrackingServer(app, new FlushSchedule(tracking, config.flushIntervalMs, deps.log), config);
   }
 
   /** Starts listening and returns the address it listens on. */
   async start(): Promise<string> {
     const address = await this.app.listen({ host: this.config.host, port: this.config.port });
-    this.flushTimer = setInterval(() => this.tracking.flush(), this.config.flushIntervalMs);
+    this.flushes.start();
     return address;
   }
 
@@ -108,8 +111,7 @@ export class TrackingServer {
 
   /** Stops taking requests and writes every accepted upload before returning. */
   async stop(): Promise<void> {
-    if (this.flushTimer) clearInterval(this.flushTimer);
     await this.app.close();
-    this.tracking.flush();
+    await this.flushes.finish(performance.now() + SHUTDOWN_WRITE_MS);
   }
 }
