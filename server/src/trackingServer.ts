@@ -11,6 +11,7 @@ import { OpenskyUpstream } from './openskyUpstream.ts';
 import { PositionStore } from './positionStore.ts';
 import { RateLimiter, type RateLimit } from './rateLimiter.ts';
 import { requestLine, type RequestLog } from './requestLog.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
 import { registerTrackingRoutes } from './trackingRoutes.ts';
 import { TrackingService } from './trackingService.ts';
 import type { RandomSource } from './tokens.ts';
@@ -85,6 +86,7 @@ export class TrackingServer {
       return reply.code(500).send({ error: 'internal error' });
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+    registerSecurityHeaders(app, config.tls !== null);
     registerCors(app, config.allowedOrigins);
     const limiter = new RateLimiter(config.rateLimit, deps.monotonic);
     registerTrackingRoutes(app, { users, tracking, limiter });
