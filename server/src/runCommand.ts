@@ -4,6 +4,7 @@ import { commandLine, UsageError } from './options.ts';
 import { InvalidNameError } from './publicName.ts';
 import { UserError } from './userRegistry.ts';
 import { MissingAppError } from './appFiles.ts';
+import { StartupError } from './startupError.ts';
 
 /** Where a command writes: its results, and the messages for the person at the terminal. */
 export interface CommandOutput {
@@ -45,7 +46,12 @@ export async function runCommand(
       output.err(`corvane-server: ${error.message}`);
       return 2;
     }
-    if (error instanceof UserError || error instanceof InvalidNameError || error instanceof MissingAppError) {
+    if (
+      error instanceof UserError ||
+      error instanceof InvalidNameError ||
+      error instanceof MissingAppError ||
+      error instanceof StartupError
+    ) {
       output.err(`corvane-server: ${error.message}`);
       return 1;
     }

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { monotonicClock, systemClock } from './clock.ts';
 import { dbOption, publicUrlOption } from './commonOptions.ts';
-import { openDatabase } from './database.ts';
+import { openDatabase, type Db } from './database.ts';
 import {
   commandHelp,
   numberOption,
@@ -17,6 +17,8 @@ import {
 import { DEFAULT_TOKEN_URL } from './openskyToken.ts';
 import { DEFAULT_UPSTREAM_URL } from './openskyUpstream.ts';
 import { streamLog } from './requestLog.ts';
+import { lockForServing, type ServingLock } from './servingLock.ts';
+import { databaseFailure, listenFailure, StartupError } from './startupError.ts';
 import { cryptoRandom } from './tokens.ts';
 import { TrackingServer, type AdsbConfig, type ServerConfig, type TlsFiles } from './trackingServer.ts';
 
@@ -216,15 +218,25 @@ function adsbSummary(adsb: AdsbConfig): string {
 
 /** Starts the server and stops it cleanly on SIGINT or SIGTERM. */
 export async function serve(setup: ServeSetup, print: (text: string) => void): Promise<void> {
-  const db = openDatabase(setup.dbPath);
-  const server = await TrackingServer.create(setup.config, {
-    db,
-    clock: systemClock,
-    monotonic: monotonicClock,
-    random: cryptoRandom,
-    log: streamLog(process.stdout),
-  });
-  const address = await server.start();
+  const { db, lock } = openForServing(setup.dbPath);
+  let server: TrackingServer;
+  let address: string;
+  try {
+    server = await TrackingServer.create(setup.config, {
+      db,
+      clock: systemClock,
+      monotonic: monotonicClock,
+      random: cryptoRandom,
+      log: streamLog(process.stdout),
+    });
+    address = await server.start().catch((error: unknown) => {
+      throw listenFailure(error, setup.config.host, setup.config.port);
+    });
+  } catch (error) {
+    db.close();
+    lock.release();
+    throw error;
+  }
   // The serving line comes last: whoever waits for it has seen all the start-up lines.
   print(adsbSummary(setup.config.adsb));
   print(`Corvane is serving on ${address} (database ${setup.dbPath})`);
@@ -232,6 +244,7 @@ export async function serve(setup: ServeSetup, print: (text: string) => void): P
     print(`${signal}: shutting down`);
     await server.stop();
     db.close();
+    lock.release();
   };
   process.once('SIGINT', () => void shutDown('SIGINT'));
   process.once('SIGTERM', () => void shutDown('SIGTERM'));
@@ -250,10 +263,34 @@ export async function runServeCommand(
   return null;
 }
 
+/** The database and the lock that keeps a second server off it; the lock is taken first. */
+function openForServing(dbPath: string): { db: Db; lock: ServingLock } {
+  let lock: ServingLock;
+  try {
+    lock = lockForServing(dbPath);
+  } catch (error) {
+    throw error instanceof StartupError ? error : databaseFailure(error, dbPath);
+  }
+  try {
+    return { db: openDatabase(dbPath), lock };
+  } catch (error) {
+    lock.release();
+    throw databaseFailure(error, dbPath);
+  }
+}
+
 function tlsFiles(cert: string | undefined, key: string | undefined): TlsFiles | null {
   if (cert === undefined && key === undefined) return null;
   if (cert === undefined || key === undefined) throw new UsageError('--tls-cert and --tls-key go together');
-  return { cert: readFileSync(cert), key: readFileSync(key) };
+  return { cert: readPem('tls-cert', cert), key: readPem('tls-key', key) };
+}
+
+function readPem(option: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new StartupError(`cannot read --${option} ${path}: ${(error as Error).message}: check the path`);
+  }
 }
 
 function isLoopback(host: string): boolean {
