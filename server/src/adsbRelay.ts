@@ -19,6 +19,9 @@ export type RelayAnswer =
 
 // The wait after a 429 that names no retry time.
 const DEFAULT_BACKOFF_S = 60;
+// The longest wait the relay keeps or passes on, whatever upstream asks for: a wrong header must
+// not shut the relay until a restart.
+const MAX_WAIT_S = 3600;
 const CREDITS_REPORT_STEP = 100;
 // The row positions of a state vector's position.
 const LONGITUDE = 5;
@@ -70,9 +73,7 @@ export class AdsbRelay {
       if (isUpstreamFailure(error)) return { status: 502, error: 'upstream unavailable' };
       throw error;
     }
-    if (reply.status === 429) {
-      return tooMany('upstream rate limit reached', reply.retryAfterSeconds ?? DEFAULT_BACKOFF_S);
-    }
+    if (reply.status === 429) return tooMany('upstream rate limit reached', backoffS(reply));
     if (reply.body === null) return { status: reply.status, error: `upstream answered ${reply.status}` };
     return { status: 200, body: JSON.stringify(within(reply.body, box)) };
   }
@@ -91,7 +92,7 @@ export class AdsbRelay {
         }
         this.entries.delete(key);
         if (reply.status === 429) {
-          const waitS = reply.retryAfterSeconds ?? DEFAULT_BACKOFF_S;
+          const waitS = backoffS(reply);
           this.blockedUntil = this.clock.elapsedMs() + waitS * 1000;
           this.log.write(`ADS-B upstream answered 429: no upstream calls for ${waitS} s`);
         } else {
@@ -128,8 +129,12 @@ function isUpstreamFailure(error: unknown): error is Error {
   return error instanceof UpstreamError || error instanceof TokenError;
 }
 
-function tooMany(error: string, retryAfterSeconds: number): RelayAnswer {
-  return { status: 429, error, retryAfterSeconds };
+function backoffS(reply: StatesReply): number {
+  return Math.min(MAX_WAIT_S, Math.ceil(reply.retryAfterSeconds ?? DEFAULT_BACKOFF_S));
+}
+
+function tooMany(error: string, waitS: number): RelayAnswer {
+  return { status: 429, error, retryAfterSeconds: Math.min(MAX_WAIT_S, Math.ceil(waitS)) };
 }
 
 /**

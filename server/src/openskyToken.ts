@@ -1,3 +1,4 @@
+import { readCappedText } from './cappedBody.ts';
 import type { MonotonicClock } from './clock.ts';
 
 export const DEFAULT_TOKEN_URL =
@@ -22,6 +23,8 @@ export class TokenError extends Error {}
 // Renew this long before the stated expiry, so a token never runs out on its way upstream.
 const RENEW_MARGIN_MS = 60_000;
 const TOKEN_TIMEOUT_MS = 15_000;
+// A token reply is a few kilobytes; anything much longer is not one.
+const MAX_TOKEN_REPLY_BYTES = 64 * 1024;
 
 interface HeldToken {
   value: string;
@@ -69,7 +72,9 @@ export class ClientCredentialsTokens implements AccessTokens {
       throw new TokenError(`token endpoint unreachable: ${(error as Error).message}`);
     }
     if (response.status !== 200) throw new TokenError(`token endpoint answered ${response.status}`);
-    const reply = (await response.json().catch(() => null)) as {
+    const reply = (await readCappedText(response, MAX_TOKEN_REPLY_BYTES)
+      .then((text) => JSON.parse(text) as unknown)
+      .catch(() => null)) as {
       access_token?: unknown;
       expires_in?: unknown;
     } | null;

@@ -2,7 +2,7 @@ import { get } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdsbRelay } from '../src/adsbRelay.ts';
 import { widenToGrid, type Box } from '../src/boxGrid.ts';
-import { OpenskyUpstream } from '../src/openskyUpstream.ts';
+import { MAX_REPLY_BYTES, OpenskyUpstream } from '../src/openskyUpstream.ts';
 import { silentLog } from '../src/requestLog.ts';
 import type { AdsbConfig } from '../src/trackingServer.ts';
 import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from './openskyStandIn.ts';
@@ -169,6 +169,57 @@ describe('ADS-B relay', () => {
     const unreachable = await states({ lamin: 10, lomin: 10, lamax: 11, lomax: 11 });
     expect(unreachable.status).toBe(502);
     expect(await unreachable.json()).toEqual({ error: 'upstream unavailable' });
+  });
+
+  it('waits at most an hour after a 429, however long upstream asks, and whole seconds', async () => {
+    await start({ cacheMs: 0 });
+    const cases = [
+      { asked: '1e12', retryAfter: '3600' },
+      { asked: '2.5', retryAfter: '3' },
+    ];
+    for (const c of cases) {
+      upstream.answerNext({ status: 429, headers: { 'X-Rate-Limit-Retry-After-Seconds': c.asked } });
+      const limited = await states(ZURICH);
+      expect({ asked: c.asked, retryAfter: limited.headers.get('retry-after') }).toEqual(c);
+      clock.advance(Number(c.retryAfter) * 1000);
+      expect((await states(ZURICH)).status).toBe(200);
+    }
+  });
+
+  /** A reply of exactly `bytes` bytes whose vectors all lie in ZURICH. */
+  function replyOfSize(bytes: number): { body: string; vectors: number } {
+    const vector = JSON.stringify(stateVector('4b1805', 'SWR123  ', 47.45, 8.56));
+    const head = `{"time":${upstream.time},"states":[`;
+    const vectors = Math.floor((bytes - head.length - 3) / (vector.length + 1));
+    const json = head + Array<string>(vectors).fill(vector).join(',') + ']';
+    return { body: json + ' '.repeat(bytes - json.length - 1) + '}', vectors };
+  }
+
+  it('answers 502 for an upstream reply over the size cap, declared or streamed, and passes one at the cap', async () => {
+    await start({ cacheMs: 0 });
+    const cases = [
+      { name: 'at the cap', bytes: MAX_REPLY_BYTES, declared: false, status: 200 },
+      { name: 'over it, length declared', bytes: MAX_REPLY_BYTES + 1, declared: true, status: 502 },
+      { name: 'over it, no length', bytes: MAX_REPLY_BYTES + 1, declared: false, status: 502 },
+    ];
+    for (const c of cases) {
+      const { body, vectors } = replyOfSize(c.bytes);
+      const headers: Record<string, string> = c.declared ? { 'Content-Length': String(body.length) } : {};
+      upstream.answerNext({ status: 200, headers, body });
+      const response = await states(ZURICH);
+      expect({ name: c.name, status: response.status }).toEqual({ name: c.name, status: c.status });
+      const reply = (await response.json()) as { states?: unknown[] };
+      if (c.status === 200) expect(reply.states).toHaveLength(vectors);
+    }
+    expect((await states(ZURICH)).status).toBe(200);
+  });
+
+  it('answers 502 when the upstream stalls in the middle of its reply, once the time-out has passed', async () => {
+    await start();
+    upstream.answerNext({ status: 200, body: replyOfSize(1000).body, stall: true });
+    const settings = testConfig(workspace.distDir).adsb;
+    const relay = new AdsbRelay(new OpenskyUpstream(upstream.url, null, 200), clock, settings, silentLog);
+    expect(await relay.answer('127.0.0.1', ZURICH)).toEqual({ status: 502, error: 'upstream unavailable' });
   });
 
   it('limits the upstream calls one client address causes, while its answers from the cache stay free', async () => {
