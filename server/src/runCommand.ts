@@ -1,3 +1,4 @@
+import { backupSummary, backupUsage, runBackupCommand } from './backupCommand.ts';
 import { runServeCommand, serveSummary, serveUsage } from './serveCommand.ts';
 import { runUserCommand, userVerbLines } from './userCommands.ts';
 import { commandLine, UsageError } from './options.ts';
@@ -17,6 +18,7 @@ const help = [
   '',
   commandLine(serveUsage, serveSummary),
   ...userVerbLines(),
+  commandLine(backupUsage, backupSummary),
   '',
   'Every option can also be set as an environment variable CORVANE_<OPTION>, e.g. CORVANE_PORT.',
   'Run "corvane-server COMMAND --help" for its options.',
@@ -35,9 +37,11 @@ export async function runCommand(
         ? await runServeCommand(rest, env, (line) => output.out(line))
         : command === 'user'
           ? runUserCommand(rest, env)
-          : command === undefined || command === '--help' || command === 'help'
-            ? help
-            : unknownCommand(command);
+          : command === 'backup'
+            ? await runBackupCommand(rest, env)
+            : command === undefined || command === '--help' || command === 'help'
+              ? help
+              : unknownCommand(command);
     if (text !== null) output.out(text);
     return 0;
   } catch (error) {
