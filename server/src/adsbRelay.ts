@@ -1,5 +1,6 @@
 import { boxKey, inBox, widenToGrid, type Box } from './boxGrid.ts';
 import type { MonotonicClock } from './clock.ts';
+import { CreditBudget, creditCost } from './creditBudget.ts';
 import { RateLimiter, type RateLimit } from './rateLimiter.ts';
 import type { RequestLog } from './requestLog.ts';
 import { TokenError } from './openskyToken.ts';
@@ -12,6 +13,8 @@ export interface RelaySettings {
   cacheMs: number;
   /** Upstream calls one client may cause; answers from the cache are free. */
   clientLimit: RateLimit;
+  /** Upstream credits all clients together may spend a day, spread over the day. */
+  dailyCredits: number;
 }
 
 export type RelayAnswer =
@@ -41,6 +44,7 @@ interface Entry {
 export class AdsbRelay {
   private readonly entries = new Map<string, Entry>();
   private readonly clients: RateLimiter<string>;
+  private readonly credits: CreditBudget;
   /** On the monotonic clock. */
   private blockedUntil = 0;
   private reportedCredits: number | null = null;
@@ -52,18 +56,16 @@ export class AdsbRelay {
     private readonly log: RequestLog,
   ) {
     this.clients = new RateLimiter(settings.clientLimit, clock);
+    this.credits = new CreditBudget(settings.dailyCredits, clock);
   }
 
   async answer(client: string, box: Box): Promise<RelayAnswer> {
     const wide = widenToGrid(box, this.settings.gridDegrees);
     const key = boxKey(wide);
-    const now = this.clock.elapsedMs();
     let entry = this.entries.get(key);
-    if (entry === undefined || (entry.expiresAt !== null && entry.expiresAt <= now)) {
-      const blockedS = Math.ceil((this.blockedUntil - now) / 1000);
-      if (blockedS > 0) return tooMany('upstream rate limit reached', blockedS);
-      const waitS = this.clients.take(client);
-      if (waitS > 0) return tooMany('too many requests', waitS);
+    if (entry === undefined || (entry.expiresAt !== null && entry.expiresAt <= this.clock.elapsedMs())) {
+      const refusal = this.refusal(client, wide);
+      if (refusal !== null) return refusal;
       entry = this.call(key, wide);
     }
     let reply: StatesReply;
@@ -76,6 +78,27 @@ export class AdsbRelay {
     if (reply.status === 429) return tooMany('upstream rate limit reached', backoffS(reply));
     if (reply.body === null) return { status: reply.status, error: `upstream answered ${reply.status}` };
     return { status: 200, body: JSON.stringify(within(reply.body, box)) };
+  }
+
+  /** Logs the credits spent in the last 24 hours and what is left of the daily budget. */
+  reportCredits(): void {
+    const { spentInLastDay, left, dailyCredits } = this.credits.report();
+    this.log.write(
+      `ADS-B credit budget: ${spentInLastDay} spent in the last 24 h, ${left} of ${dailyCredits} a day left`,
+    );
+  }
+
+  /** Why the client may cause no upstream call for the box now, or null when it may. */
+  private refusal(client: string, box: Box): RelayAnswer | null {
+    const blockedS = (this.blockedUntil - this.clock.elapsedMs()) / 1000;
+    if (blockedS > 0) return tooMany('upstream rate limit reached', blockedS);
+    const clientWaitS = this.clients.take(client);
+    if (clientWaitS > 0) return tooMany('too many requests', clientWaitS);
+    // Counted for the widened box, the one that really goes upstream; whatever the answer, the
+    // call is made and so counted.
+    const budgetWaitS = this.credits.spend(creditCost(box));
+    if (budgetWaitS > 0) return tooMany('ADS-B credit budget spent for now', budgetWaitS);
+    return null;
   }
 
   private call(key: string, box: Box): Entry {

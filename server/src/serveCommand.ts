@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { monotonicClock, systemClock } from './clock.ts';
 import { dbOption, publicUrlOption } from './commonOptions.ts';
+import { creditBurst, MOST_CREDITS_PER_CALL } from './creditBudget.ts';
 import { openDatabase, type Db } from './database.ts';
 import {
   commandHelp,
@@ -129,6 +130,13 @@ export const serveOptions: readonly OptionSpec[] = [
     default: '6',
     description: 'upstream calls one client address may cause at once',
   },
+  {
+    name: 'adsb-daily-credits',
+    type: 'string',
+    value: 'CREDITS',
+    description:
+      'upstream credits all clients together may spend a day (default 3600 with credentials, 360 without)',
+  },
 ];
 
 export const serveUsage = 'serve [options]';
@@ -179,6 +187,10 @@ export function serveSetup(values: OptionValues): ServeSetup {
 // The service's time resolution: a reply is the same for this long anyway.
 const ANONYMOUS_RESOLUTION_S = 10;
 const AUTHENTICATED_RESOLUTION_S = 5;
+// A tenth below the service's 4000 and 400 a day: room for the burst, since the service counts
+// by its own day, and for other uses of the account.
+const AUTHENTICATED_DAILY_CREDITS = 3600;
+const ANONYMOUS_DAILY_CREDITS = 360;
 
 function adsbConfig(values: OptionValues): AdsbConfig {
   const clientId = stringOption(values, 'opensky-client-id');
@@ -205,6 +217,12 @@ function adsbConfig(values: OptionValues): AdsbConfig {
       perMinute: numberOption(values, 'adsb-rate-limit', 1, Number.MAX_SAFE_INTEGER),
       burst: numberOption(values, 'adsb-rate-burst', 1, Number.MAX_SAFE_INTEGER),
     },
+    dailyCredits:
+      values['adsb-daily-credits'] === undefined
+        ? credentials
+          ? AUTHENTICATED_DAILY_CREDITS
+          : ANONYMOUS_DAILY_CREDITS
+        : numberOption(values, 'adsb-daily-credits', MOST_CREDITS_PER_CALL, Number.MAX_SAFE_INTEGER),
   };
 }
 
@@ -214,6 +232,13 @@ function adsbSummary(adsb: AdsbConfig): string {
     ? `with the credentials of client "${adsb.credentials.clientId}"`
     : 'anonymously (give --opensky-client-id and --opensky-client-secret for more credits)';
   return `ADS-B relay: ${adsb.upstreamUrl} ${how}, replies reused for ${adsb.cacheMs / 1000} s`;
+}
+
+function creditSummary(dailyCredits: number): string {
+  return (
+    `ADS-B credit budget: ${dailyCredits} credits a day for all clients together, at most ` +
+    `${creditBurst(dailyCredits)} at once; what is left is logged every hour`
+  );
 }
 
 /** Starts the server and stops it cleanly on SIGINT or SIGTERM. */
@@ -239,6 +264,7 @@ export async function serve(setup: ServeSetup, print: (text: string) => void): P
   }
   // The serving line comes last: whoever waits for it has seen all the start-up lines.
   print(adsbSummary(setup.config.adsb));
+  print(creditSummary(setup.config.adsb.dailyCredits));
   print(`Corvane is serving on ${address} (database ${setup.dbPath})`);
   const shutDown = async (signal: string) => {
     print(`${signal}: shutting down`);

@@ -19,12 +19,13 @@ function getFrom(
   url: string,
   localAddress: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; retryAfter: string | undefined }> {
   return new Promise((resolve, reject) => {
     get(url, { localAddress, headers }, (response) => {
       let body = '';
       response.on('data', (chunk) => (body += String(chunk)));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      const retryAfter = response.headers['retry-after'];
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, retryAfter }));
     }).on('error', reject);
   });
 }
@@ -220,6 +221,46 @@ describe('ADS-B relay', () => {
     const settings = testConfig(workspace.distDir).adsb;
     const relay = new AdsbRelay(new OpenskyUpstream(upstream.url, null, 200), clock, settings, silentLog);
     expect(await relay.answer('127.0.0.1', ZURICH)).toEqual({ status: 502, error: 'upstream unavailable' });
+  });
+
+  it('spends at most the daily credits for all client addresses together, spread over the day, while cached replies still serve', async () => {
+    // 240 credits a day: 10 at once, then one every 6 minutes.
+    await start({ dailyCredits: 240 });
+    const boxes = Array.from({ length: 50 }, (_, i) => ({
+      lamin: i,
+      lomin: i,
+      lamax: i + 0.5,
+      lomax: i + 0.5,
+    }));
+    const answers = await Promise.all(
+      boxes.map((box, i) => getFrom(server.url + query(box), `127.0.0.${i + 1}`)),
+    );
+    const served = answers.flatMap((answer, i) => (answer.status === 200 ? [i] : []));
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect({ served: served.length, refused: refused.length }).toEqual({ served: 10, refused: 40 });
+    expect(new Set(refused.map((answer) => answer.retryAfter))).toEqual(new Set(['360']));
+    expect(upstream.statesCalls).toHaveLength(10);
+    expect((await getFrom(server.url + query(boxes[served[0]!]!), '127.0.0.99')).status).toBe(200);
+
+    clock.advance(360_000);
+    const later = [];
+    for (const box of [{ lamin: -10, lomin: -10, lamax: -9.5, lomax: -9.5 }, ZURICH]) {
+      later.push((await getFrom(server.url + query(box), '127.0.0.99')).status);
+    }
+    expect(later).toEqual([200, 429]);
+    expect(upstream.statesCalls).toHaveLength(11);
+  });
+
+  it('counts the credits of the widened box that goes upstream, as the service charges by area', async () => {
+    // 120 credits a day: 5 at once, then one every 12 minutes.
+    await start({ dailyCredits: 120 });
+    // 4.5 by 5 degrees (1 credit) asked, widened to 5 by 6 (30 square degrees, 2 credits).
+    const boxes = [0, 10, 20].map((at) => ({ lamin: at + 0.5, lomin: 0.5, lamax: at + 5, lomax: 5.5 }));
+    const answers = [];
+    for (const box of boxes) answers.push(await states(box));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 429]);
+    expect(answers[2]!.headers.get('retry-after')).toBe('720');
+    expect(await answers[2]!.json()).toEqual({ error: 'ADS-B credit budget spent for now' });
   });
 
   it('limits the upstream calls one client address causes, while its answers from the cache stay free', async () => {

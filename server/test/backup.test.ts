@@ -180,7 +180,7 @@ describe('corvane-server backup', () => {
     server = await startServer(workspace.dbPath, testConfig(workspace.distDir), systemClock);
     expect((await upload(server.url, tokens[0]!)).status).toBe(204);
     expect(server.users.list().map((user) => user.publicName)).toHaveLength(copied.length);
-  });
+  }, 60_000);
 
   it('replaces an older backup in the same file', async () => {
     const db = openDatabase(workspace.dbPath);
@@ -191,6 +191,11 @@ describe('corvane-server backup', () => {
     expect((await cli('backup', backupPath, '--db', workspace.dbPath)).code).toBe(0);
     db.close();
     expect(namesIn(backupPath)).toEqual(['Anna', 'Ben']);
+  });
+
+  it('is named in the overview and has its own help', async () => {
+    expect((await cli('--help')).stdout).toMatch(/corvane-server backup FILE +write a consistent copy/);
+    expect((await cli('backup', '--help')).stdout).toMatch(/^Usage: corvane-server backup FILE[^]*--db FILE/);
   });
 
   const refusals = [

@@ -63,6 +63,7 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
       gridDegrees: 1,
       cacheMs: 10_000,
       clientLimit: { perMinute: 6000, burst: 1000 },
+      dailyCredits: 10_000_000,
     },
     ...overrides,
   };
