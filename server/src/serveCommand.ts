@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { monotonicClock, systemClock } from './clock.ts';
 import { dbOption, publicUrlOption } from './commonOptions.ts';
+import { DEFAULT_CONNECTION_POLICY } from './connectionPolicy.ts';
 import { creditBurst, MOST_CREDITS_PER_CALL } from './creditBudget.ts';
 import { openDatabase, type Db } from './database.ts';
 import {
@@ -179,6 +180,7 @@ export function serveSetup(values: OptionValues): ServeSetup {
       trustedProxies: Array.isArray(proxies) ? proxies.map(checkedProxy) : [],
       tls,
       flushIntervalMs: 1000,
+      connections: DEFAULT_CONNECTION_POLICY,
       adsb: adsbConfig(values),
     },
   };

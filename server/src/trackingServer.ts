@@ -3,6 +3,7 @@ import { AdsbRelay, type RelaySettings } from './adsbRelay.ts';
 import { registerAdsbRoutes } from './adsbRoutes.ts';
 import { registerAppFiles } from './appFiles.ts';
 import type { Clock, MonotonicClock } from './clock.ts';
+import { capConnectionsPerAddress, serverTimeouts, type ConnectionPolicy } from './connectionPolicy.ts';
 import { registerCors } from './cors.ts';
 import { SERVING_BUSY_TIMEOUT_MS, type Db } from './database.ts';
 import { FlushSchedule } from './flushSchedule.ts';
@@ -41,6 +42,7 @@ export interface ServerConfig {
   tls: TlsFiles | null;
   /** How often accepted uploads are written to the database. */
   flushIntervalMs: number;
+  connections: ConnectionPolicy;
   adsb: AdsbConfig;
 }
 
@@ -69,12 +71,18 @@ export class TrackingServer {
     deps.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);
     const users = new UserRegistry(deps.db, deps.clock, deps.random);
     const tracking = new TrackingService(users, new PositionStore(deps.db), deps.clock, config.staleAfterMs);
+    const timeouts = serverTimeouts(config.connections);
     const app = Fastify({
       logger: false,
       // Only a listed proxy may name the client: anyone else could name a new one per request.
       trustProxy: config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
-      ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+      requestTimeout: timeouts.requestTimeout,
+      keepAliveTimeout: timeouts.keepAliveTimeout,
+      ...(config.tls
+        ? { https: { cert: config.tls.cert, key: config.tls.key, ...timeouts.nodeServer } }
+        : { http: timeouts.nodeServer }),
     });
+    capConnectionsPerAddress(app.server, config.connections.perAddress, config.trustedProxies);
     app.addHook('onResponse', (request, reply, done) => {
       deps.log.write(requestLine(request.method, request.url, reply.statusCode, reply.elapsedTime));
       done();
@@ -100,7 +108,14 @@ export class TrackingServer {
 
   /** Starts listening and returns the address it listens on. */
   async start(): Promise<string> {
-    const address = await this.app.listen({ host: this.config.host, port: this.config.port });
+    let address: string;
+    try {
+      address = await this.app.listen({ host: this.config.host, port: this.config.port });
+    } catch (error) {
+      // The server's time-out checks would keep the process alive.
+      await this.app.close();
+      throw error;
+    }
     this.flushes.start();
     return address;
   }
@@ -111,9 +126,21 @@ export class TrackingServer {
     return address.port;
   }
 
-  /** Stops taking requests and writes every accepted upload before returning. */
+  /**
+   * Writes every accepted upload, stops taking connections, gives requests in flight the grace
+   * time and then closes whatever connections remain, and writes the uploads accepted meanwhile.
+   */
   async stop(): Promise<void> {
-    await this.app.close();
+    this.flushes.attempt();
+    const grace = setTimeout(
+      () => this.app.server.closeAllConnections(),
+      this.config.connections.shutdownGraceMs,
+    );
+    try {
+      await this.app.close();
+    } finally {
+      clearTimeout(grace);
+    }
     await this.flushes.finish(performance.now() + SHUTDOWN_WRITE_MS);
   }
 }

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monotonicClock, type Clock, type MonotonicClock } from '../src/clock.ts';
+import { DEFAULT_CONNECTION_POLICY } from '../src/connectionPolicy.ts';
 import { openDatabase, type Db } from '../src/database.ts';
 import { silentLog } from '../src/requestLog.ts';
 import { cryptoRandom } from '../src/tokens.ts';
@@ -56,6 +57,7 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
     trustedProxies: [],
     tls: null,
     flushIntervalMs: 60_000,
+    connections: DEFAULT_CONNECTION_POLICY,
     // Nothing listens on port 9 of the loopback: a test that means to reach upstream sets its own.
     adsb: {
       upstreamUrl: 'http://127.0.0.1:9',

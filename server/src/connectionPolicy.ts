@@ -1,0 +1,91 @@
+import type { ServerOptions } from 'node:http';
+import { BlockList, isIP, type Server, type Socket } from 'node:net';
+
+/** How long a client may take over a request, and how many connections it may hold open. */
+export interface ConnectionPolicy {
+  /** From the start of a request to the end of its headers. */
+  headersTimeoutMs: number;
+  /** From the start of a request to the end of its body. */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold; a trusted proxy's are not counted. */
+  perAddress: number;
+  /** On shutdown, how long requests in flight may go on before their connections are closed. */
+  shutdownGraceMs: number;
+}
+
+// An upload is a few hundred bytes, so seconds are plenty even on a poor mobile link. A shared
+// address (a club's Wi-Fi behind one router) holds a couple of connections per phone.
+export const DEFAULT_CONNECTION_POLICY: ConnectionPolicy = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 10_000,
+  perAddress: 64,
+  shutdownGraceMs: 10_000,
+};
+
+/** The server's time-out settings: Fastify sets two of them itself, node:http takes the rest. */
+export interface ServerTimeouts {
+  requestTimeout: number;
+  keepAliveTimeout: number;
+  nodeServer: ServerOptions & { handshakeTimeout: number };
+}
+
+export function serverTimeouts(policy: ConnectionPolicy): ServerTimeouts {
+  return {
+    requestTimeout: policy.requestTimeoutMs,
+    keepAliveTimeout: policy.keepAliveTimeoutMs,
+    nodeServer: {
+      headersTimeout: policy.headersTimeoutMs,
+      // Node looks for overdue requests this often (30 s unless set).
+      connectionsCheckingInterval: Math.ceil(Math.min(policy.headersTimeoutMs, policy.requestTimeoutMs) / 5),
+      // A TLS connection that never finishes its handshake never reaches the HTTP time-outs.
+      handshakeTimeout: policy.headersTimeoutMs,
+    },
+  };
+}
+
+/**
+ * Drops a new connection at once when its address already holds `perAddress` open ones, so that
+ * one sender cannot use up the process's sockets and shut everyone else out. A trusted proxy
+ * carries many clients and is not counted.
+ */
+export function capConnectionsPerAddress(
+  server: Server,
+  perAddress: number,
+  trustedProxies: readonly string[],
+): void {
+  const proxies = proxyList(trustedProxies);
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || isTrusted(proxies, address)) return;
+    const count = open.get(address) ?? 0;
+    if (count >= perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+function proxyList(trustedProxies: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const proxy of trustedProxies) {
+    const [address = '', bits] = proxy.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return list;
+}
+
+function isTrusted(proxies: BlockList, address: string): boolean {
+  return proxies.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+}
