@@ -10,6 +10,8 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const HIDDEN = /[\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cs}\p{Default_Ignorable_Code_Point}]/u;
 // Variation selectors are default-ignorable too, but only pick a glyph's style, as in "✈️".
 const VARIATION_SELECTOR = /\p{Variation_Selector}/u;
+// What the lookalike comparison leaves out, as a reader sees nothing of it.
+const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
 
 export class InvalidNameError extends Error {}
 
@@ -45,12 +47,14 @@ export function lookalikeKey(name: string): string {
 }
 
 /**
- * TR39 skeleton: decomposed, each character replaced by its prototype, decomposed again. The
- * confusables data leaves out compatibility variants such as fullwidth "Ａ", which TR39 expects
- * gone before, so the first decomposition is the compatibility one (NFKD).
+ * TR39 skeleton: decomposed, without default-ignorable characters, each character replaced by its
+ * prototype, decomposed again. The confusables data leaves out compatibility variants such as
+ * fullwidth "Ａ", which TR39 expects gone before, so the first decomposition is the compatibility
+ * one (NFKD). Without the ignorables, a name stored before they were refused, "Bo\u200Bb", still
+ * matches "Bob".
  */
 function skeleton(text: string): string {
-  return unhomoglyph(text.normalize('NFKD')).normalize('NFD');
+  return unhomoglyph(text.normalize('NFKD').replace(IGNORABLE, '')).normalize('NFD');
 }
 
 function codePoint(char: string): string {

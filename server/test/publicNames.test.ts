@@ -107,6 +107,7 @@ describe('public names', () => {
     const listed = (await user(workspace.dbPath, 'list')).stdout;
     for (const name of legacy) expect(listed).toContain(name);
     expect((await user(workspace.dbPath, 'token', 'Bo\u200bb')).code).toBe(0);
+    expect((await user(workspace.dbPath, 'add', 'Bob')).stderr).toMatch(/looks like the user "Bo\u200bb"/);
     expect((await user(workspace.dbPath, 'remove', '\u0410nna')).code).toBe(0);
     expect((await user(workspace.dbPath, 'list')).stdout).not.toContain('\u0410nna');
   });
