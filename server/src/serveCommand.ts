@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { monotonicClock, systemClock } from './clock.ts';
 import { dbOption, publicUrlOption } from './commonOptions.ts';
 import { DEFAULT_CONNECTION_POLICY } from './connectionPolicy.ts';
@@ -310,7 +311,16 @@ function openForServing(dbPath: string): { db: Db; lock: ServingLock } {
 function tlsFiles(cert: string | undefined, key: string | undefined): TlsFiles | null {
   if (cert === undefined && key === undefined) return null;
   if (cert === undefined || key === undefined) throw new UsageError('--tls-cert and --tls-key go together');
-  return { cert: readPem('tls-cert', cert), key: readPem('tls-key', key) };
+  const files = { cert: readPem('tls-cert', cert), key: readPem('tls-key', key) };
+  try {
+    createSecureContext(files);
+  } catch (error) {
+    throw new StartupError(
+      `cannot serve HTTPS with --tls-cert ${cert} and --tls-key ${key}: ${(error as Error).message}: ` +
+        'give a PEM certificate chain and its own private key',
+    );
+  }
+  return files;
 }
 
 function readPem(option: string, path: string): Buffer {

@@ -133,6 +133,19 @@ describe('corvane-server serve start-up', { timeout: PROCESS_TIMEOUT_MS }, () =>
         ],
         message: /^corvane-server: cannot read --tls-cert .*none\.pem: .*ENOENT/,
       },
+      {
+        args: [
+          '--port',
+          '0',
+          '--db',
+          workspace.dbPath,
+          '--tls-cert',
+          notADatabase,
+          '--tls-key',
+          notADatabase,
+        ],
+        message: /^corvane-server: cannot serve HTTPS with --tls-cert .*notes\.txt .*PEM/,
+      },
     ];
     const runs = await Promise.all(
       cases.map((c) => processRun(['serve', '--dist', workspace.distDir, ...c.args])),
