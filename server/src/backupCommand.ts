@@ -44,8 +44,15 @@ async function backupDatabase(source: string, target: string): Promise<number> {
     const { totalPages } = await db.backup(partial, { progress: () => ALL_PAGES });
     renameSync(partial, target);
     return totalPages;
+  } catch (error) {
+    if (isNotADatabase(error)) throw new UsageError(`${source} is not a SQLite database: pass --db`);
+    throw error;
   } finally {
     db.close();
     rmSync(partial, { force: true });
   }
+}
+
+function isNotADatabase(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_NOTADB';
 }

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -216,6 +216,14 @@ describe('corvane-server backup', () => {
       message: /nowhere/,
     },
     {
+      name: 'a file that is not a database',
+      args: (db: string) => {
+        writeFileSync(`${db}.txt`, 'not a database, though long enough for a header of its own. '.repeat(2));
+        return ['backup', join(db, '..', 'corvane-backup.db'), '--db', `${db}.txt`];
+      },
+      message: /corvane\.db\.txt is not a SQLite database: pass --db/,
+    },
+    {
       name: 'the database itself',
       args: (db: string) => ['backup', db, '--db', db],
       message: /another file/,
@@ -227,6 +235,7 @@ describe('corvane-server backup', () => {
       const run = await cli(...c.args(workspace.dbPath));
       expect(run).toMatchObject({ code: 2, stdout: '', stderr: expect.stringMatching(c.message) });
       expect(existsSync(backupPath)).toBe(false);
+      expect(existsSync(`${backupPath}.partial`)).toBe(false);
       expect(namesIn(workspace.dbPath)).toEqual([]);
     });
   }
