@@ -11,8 +11,9 @@ const CREDIT_REPORT_INTERVAL_MS = 3_600_000;
  */
 export function registerAdsbRoutes(app: FastifyInstance, relay: AdsbRelay): void {
   let reports: NodeJS.Timeout | undefined;
-  app.addHook('onReady', (done) => {
-    reports = setInterval(() => relay.reportCredits(), CREDIT_REPORT_INTERVAL_MS);
+  app.addHook('onListen', (done) => {
+    // Unreferenced: the report alone must not keep a process alive that is meant to end.
+    reports ??= setInterval(() => relay.reportCredits(), CREDIT_REPORT_INTERVAL_MS).unref();
     done();
   });
   app.addHook('onClose', (_app, done) => {

@@ -64,7 +64,7 @@ describe('the hourly credit report', () => {
     });
     const app = Fastify();
     registerAdsbRoutes(app, relay);
-    await app.ready();
+    await app.listen({ host: '127.0.0.1', port: 0 });
     vi.advanceTimersByTime(HOUR_MS - 1);
     expect(lines).toEqual([]);
     vi.advanceTimersByTime(1);
