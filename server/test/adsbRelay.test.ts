@@ -391,6 +391,15 @@ describe('ADS-B relay with client credentials', () => {
     expect(bearers().filter((bearer) => bearer === 'Bearer token-2')).toHaveLength(2);
   });
 
+  it('refuses a token reply over 64 KiB with a 502, and takes the next one', async () => {
+    await start();
+    upstream.tokenPadding = 64 * 1024;
+    expect((await states()).status).toBe(502);
+    upstream.tokenPadding = 0;
+    expect((await states()).status).toBe(200);
+    expect(bearers()).toEqual(['Bearer token-2']);
+  });
+
   it('passes on a 401 to the renewed token instead of renewing again', async () => {
     await start();
     await states();

@@ -56,6 +56,8 @@ export class OpenskyStandIn {
   /** When set, states queries need one of the issued, unrevoked tokens. */
   requireToken = false;
   refuseCredentials = false;
+  /** Spaces sent after a token reply, to make it as long as a test needs. */
+  tokenPadding = 0;
   readonly statesCalls: StatesCall[] = [];
   tokenCalls = 0;
   private readonly validTokens = new Set<string>();
@@ -147,6 +149,9 @@ export class OpenskyStandIn {
     this.validTokens.add(token);
     response
       .writeHead(200, { 'Content-Type': 'application/json' })
-      .end(JSON.stringify({ access_token: token, expires_in: this.tokenLifetimeS, token_type: 'Bearer' }));
+      .end(
+        JSON.stringify({ access_token: token, expires_in: this.tokenLifetimeS, token_type: 'Bearer' }) +
+          ' '.repeat(this.tokenPadding),
+      );
   }
 }
