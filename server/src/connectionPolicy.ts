@@ -61,18 +61,39 @@ export function capConnectionsPerAddress(
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (address === undefined || isTrusted(proxies, address)) return;
-    const count = open.get(address) ?? 0;
+    const sender = senderOf(address);
+    const count = open.get(sender) ?? 0;
     if (count >= perAddress) {
       socket.destroy();
       return;
     }
-    open.set(address, count + 1);
+    open.set(sender, count + 1);
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
+      const left = (open.get(sender) ?? 1) - 1;
+      if (left === 0) open.delete(sender);
+      else open.set(sender, left);
     });
   });
+}
+
+/**
+ * What one sender controls: an IPv4 address, or the /64 network that an IPv6 host is given whole
+ * (counting its single addresses would let it open as many connections as it likes).
+ */
+function senderOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (mapped !== undefined) return mapped;
+  if (isIP(address) !== 6) return address;
+  const [head, tail] = address.replace(/%.*$/, '').split('::');
+  const groups = (part: string | undefined) => (part ? part.split(':') : []);
+  // A dotted IPv4 tail stands for two groups.
+  const width = (part: string[]) => part.reduce((sum, group) => sum + (group.includes('.') ? 2 : 1), 0);
+  const [before, after] = [groups(head), groups(tail)];
+  const zeros = tail === undefined ? [] : Array<string>(8 - before.length - width(after)).fill('0');
+  return `${[...before, ...zeros, ...after]
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
 }
 
 function proxyList(trustedProxies: readonly string[]): BlockList {
