@@ -45,7 +45,8 @@ export async function runCommand(
     if (text !== null) output.out(text);
     return 0;
   } catch (error) {
-    // Mistakes of the person at the terminal get a message; anything else is a bug and keeps its stack.
+    // Mistakes of the person at the terminal, and what stops a start that they can mend, get a
+    // message; anything else is a bug and keeps its stack.
     if (error instanceof UsageError) {
       output.err(`corvane-server: ${error.message}`);
       return 2;
