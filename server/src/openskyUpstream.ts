@@ -28,13 +28,13 @@ export interface StatesUpstream {
 /** The upstream could not be reached or sent a 200 reply that is not a state-vector reply. */
 export class UpstreamError extends Error {}
 
-/** For one states query, from its request to the end of the reply, a retry with a renewed token included. */
+/** For one states query, from its start to the end of the reply, a retry with a renewed token included. */
 const UPSTREAM_TIMEOUT_MS = 15_000;
 
 /**
- * The largest reply taken. The state vectors of the whole world take about 2 MB, the boxes the
- * relay asks for a small part of that; the cap also bounds the time one parse holds the event
- * loop (some tens of milliseconds).
+ * The largest reply taken: room for some 20,000 state vectors of about 200 bytes, more than the
+ * whole world has aloft at once, while a box the relay asks holds a few hundred. The cap also
+ * bounds the time one parse holds the event loop (some tens of milliseconds).
  */
 export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 
