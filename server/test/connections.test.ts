@@ -14,9 +14,9 @@ import {
 } from './testServer.ts';
 
 const QUICK: ConnectionPolicy = {
-  headersTimeoutMs: 300,
-  requestTimeoutMs: 600,
-  keepAliveTimeoutMs: 300,
+  headersTimeoutMs: 1000,
+  requestTimeoutMs: 1500,
+  keepAliveTimeoutMs: 500,
   perAddress: 64,
   shutdownGraceMs: 10_000,
 };

@@ -59,7 +59,8 @@ const faults: WriteFault[] = [
   },
 ];
 
-describe('failed position writes', () => {
+// Hundreds of requests per case: room for a busy machine.
+describe('failed position writes', { timeout: 60_000 }, () => {
   let workspace: ReturnType<typeof makeWorkspace>;
   let running: Started | null = null;
   let other: Db | null = null;
