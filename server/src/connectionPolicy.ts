@@ -9,19 +9,23 @@ export interface ConnectionPolicy {
   requestTimeoutMs: number;
   /** How long an idle keep-alive connection stays open. */
   keepAliveTimeoutMs: number;
-  /** Open connections one client address may hold; a trusted proxy's are not counted. */
+  /** Open connections one client address may hold. */
   perAddress: number;
+  /** Addresses and CIDR ranges whose connections are not counted. */
+  uncounted: readonly string[];
   /** On shutdown, how long requests in flight may go on before their connections are closed. */
   shutdownGraceMs: number;
 }
 
 // An upload is a few hundred bytes, so seconds are plenty even on a poor mobile link. A shared
-// address (a club's Wi-Fi behind one router) holds a couple of connections per phone.
+// address (a club's Wi-Fi behind one router) holds a couple of connections per phone. The machine
+// itself is not counted: a reverse proxy on it carries everyone's connections.
 export const DEFAULT_CONNECTION_POLICY: ConnectionPolicy = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 15_000,
   keepAliveTimeoutMs: 10_000,
   perAddress: 64,
+  uncounted: ['127.0.0.0/8', '::1'],
   shutdownGraceMs: 10_000,
 };
 
@@ -48,19 +52,18 @@ export function serverTimeouts(policy: ConnectionPolicy): ServerTimeouts {
 
 /**
  * Drops a new connection at once when its address already holds `perAddress` open ones, so that
- * one sender cannot use up the process's sockets and shut everyone else out. A trusted proxy
- * carries many clients and is not counted.
+ * one sender cannot use up the process's sockets and shut everyone else out.
  */
 export function capConnectionsPerAddress(
   server: Server,
   perAddress: number,
-  trustedProxies: readonly string[],
+  uncounted: readonly string[],
 ): void {
-  const proxies = proxyList(trustedProxies);
+  const exempt = addressList(uncounted);
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
-    if (address === undefined || isTrusted(proxies, address)) return;
+    if (address === undefined || isListed(exempt, address)) return;
     const sender = senderOf(address);
     const count = open.get(sender) ?? 0;
     if (count >= perAddress) {
@@ -96,10 +99,10 @@ function senderOf(address: string): string {
     .join(':')}::/64`;
 }
 
-function proxyList(trustedProxies: readonly string[]): BlockList {
+function addressList(entries: readonly string[]): BlockList {
   const list = new BlockList();
-  for (const proxy of trustedProxies) {
-    const [address = '', bits] = proxy.split('/');
+  for (const entry of entries) {
+    const [address = '', bits] = entry.split('/');
     const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
     if (bits === undefined) list.addAddress(address, family);
     else list.addSubnet(address, Number(bits), family);
@@ -107,6 +110,6 @@ function proxyList(trustedProxies: readonly string[]): BlockList {
   return list;
 }
 
-function isTrusted(proxies: BlockList, address: string): boolean {
-  return proxies.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+function isListed(list: BlockList, address: string): boolean {
+  return list.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
 }

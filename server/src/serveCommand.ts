@@ -166,6 +166,7 @@ export function serveSetup(values: OptionValues): ServeSetup {
   }
   const origins = values['allow-origin'];
   const proxies = values['trust-proxy'];
+  const trustedProxies = Array.isArray(proxies) ? proxies.map(checkedProxy) : [];
   return {
     dbPath: requiredString(values, 'db'),
     config: {
@@ -178,10 +179,14 @@ export function serveSetup(values: OptionValues): ServeSetup {
         burst: numberOption(values, 'rate-burst', 1, Number.MAX_SAFE_INTEGER),
       },
       allowedOrigins: Array.isArray(origins) ? origins.map(checkedOrigin) : [],
-      trustedProxies: Array.isArray(proxies) ? proxies.map(checkedProxy) : [],
+      trustedProxies,
       tls,
       flushIntervalMs: 1000,
-      connections: DEFAULT_CONNECTION_POLICY,
+      // A proxy carries everyone's connections, so it is not held to one client's share.
+      connections: {
+        ...DEFAULT_CONNECTION_POLICY,
+        uncounted: [...DEFAULT_CONNECTION_POLICY.uncounted, ...trustedProxies],
+      },
       adsb: adsbConfig(values),
     },
   };

@@ -82,7 +82,7 @@ export class TrackingServer {
         ? { https: { cert: config.tls.cert, key: config.tls.key, ...timeouts.nodeServer } }
         : { http: timeouts.nodeServer }),
     });
-    capConnectionsPerAddress(app.server, config.connections.perAddress, config.trustedProxies);
+    capConnectionsPerAddress(app.server, config.connections.perAddress, config.connections.uncounted);
     app.addHook('onResponse', (request, reply, done) => {
       deps.log.write(requestLine(request.method, request.url, reply.statusCode, reply.elapsedTime));
       done();

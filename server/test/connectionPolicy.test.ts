@@ -15,9 +15,9 @@ class FakeSocket extends EventEmitter {
 }
 
 /** Opens connections from the given addresses, two allowed per sender; the addresses dropped. */
-function droppedOf(addresses: string[], trustedProxies: string[] = []): string[] {
+function droppedOf(addresses: string[], uncounted: string[] = []): string[] {
   const server = new EventEmitter();
-  capConnectionsPerAddress(server as Server, 2, trustedProxies);
+  capConnectionsPerAddress(server as Server, 2, uncounted);
   const sockets = addresses.map((address) => new FakeSocket(address));
   for (const socket of sockets) server.emit('connection', socket);
   return sockets.filter((socket) => socket.dropped).map((socket) => socket.remoteAddress);
@@ -58,7 +58,7 @@ describe('connections per address', () => {
     });
   }
 
-  it('does not count a trusted proxy, by address or range', () => {
+  it('does not count the addresses and ranges it is told to leave out', () => {
     expect(
       droppedOf(
         ['10.0.0.1', '10.0.0.1', '10.0.0.1', '192.168.7.9', '192.168.7.9', '192.168.7.9'],

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/clock.ts';
-import type { ConnectionPolicy } from '../src/connectionPolicy.ts';
+import { DEFAULT_CONNECTION_POLICY, type ConnectionPolicy } from '../src/connectionPolicy.ts';
 import {
   makeWorkspace,
   SAMPLE_BODY,
@@ -18,6 +18,7 @@ const QUICK: ConnectionPolicy = {
   requestTimeoutMs: 1500,
   keepAliveTimeoutMs: 500,
   perAddress: 64,
+  uncounted: [],
   shutdownGraceMs: 10_000,
 };
 // Time-outs far past the test's own, so that only what the test does ends a connection.
@@ -26,6 +27,7 @@ const PATIENT: ConnectionPolicy = {
   requestTimeoutMs: 120_000,
   keepAliveTimeoutMs: 120_000,
   perAddress: 3,
+  uncounted: [],
   shutdownGraceMs: 300,
 };
 
@@ -80,11 +82,11 @@ describe('slow and stalled clients', () => {
     workspace.remove();
   });
 
-  async function serve(policy: ConnectionPolicy, trustedProxies: string[] = []) {
+  async function serve(policy: ConnectionPolicy) {
     workspace = makeWorkspace();
     server = await startServer(
       workspace.dbPath,
-      testConfig(workspace.distDir, { connections: policy, trustedProxies }),
+      testConfig(workspace.distDir, { connections: policy }),
       systemClock,
     );
     return { url: server.url, token: server.users.add('Anna').token };
@@ -119,8 +121,8 @@ describe('slow and stalled clients', () => {
     await expect.poll(() => statusFrom(url, token, '127.0.0.1')).toBe(200);
   });
 
-  it('does not count the connections of a trusted proxy', async () => {
-    const { url, token } = await serve(PATIENT, ['127.0.0.0/8']);
+  it('does not count the connections of the machine itself, where a reverse proxy would run', async () => {
+    const { url, token } = await serve({ ...PATIENT, uncounted: DEFAULT_CONNECTION_POLICY.uncounted });
     for (let i = 0; i <= PATIENT.perAddress; i++) open.push(await rawConnection(url, 'GET / HTTP/1.1\r\n'));
     expect(await statusFrom(url, token, '127.0.0.1')).toBe(200);
   });
