@@ -1,5 +1,6 @@
 import { boxKey, inBox, widenToGrid, type Box } from './boxGrid.ts';
-import type { Clock } from './clock.ts';
+import type { MonotonicClock } from './clock.ts';
+import { CreditBudget, creditCost } from './creditBudget.ts';
 import { RateLimiter, type RateLimit } from './rateLimiter.ts';
 import type { RequestLog } from './requestLog.ts';
 import { TokenError } from './openskyToken.ts';
@@ -12,6 +13,8 @@ export interface RelaySettings {
   cacheMs: number;
   /** Upstream calls one client may cause; answers from the cache are free. */
   clientLimit: RateLimit;
+  /** Upstream credits all clients together may spend a day, spread over the day. */
+  dailyCredits: number;
 }
 
 export type RelayAnswer =
@@ -19,6 +22,9 @@ export type RelayAnswer =
 
 // The wait after a 429 that names no retry time.
 const DEFAULT_BACKOFF_S = 60;
+// The longest wait the relay keeps or passes on, whatever upstream asks for: a wrong header must
+// not shut the relay until a restart.
+const MAX_WAIT_S = 3600;
 const CREDITS_REPORT_STEP = 100;
 // The row positions of a state vector's position.
 const LONGITUDE = 5;
@@ -26,7 +32,7 @@ const LATITUDE = 6;
 
 interface Entry {
   reply: Promise<StatesReply>;
-  /** Null while the call is in flight. */
+  /** On the monotonic clock; null while the call is in flight. */
   expiresAt: number | null;
 }
 
@@ -38,28 +44,28 @@ interface Entry {
 export class AdsbRelay {
   private readonly entries = new Map<string, Entry>();
   private readonly clients: RateLimiter<string>;
+  private readonly credits: CreditBudget;
+  /** On the monotonic clock. */
   private blockedUntil = 0;
   private reportedCredits: number | null = null;
 
   constructor(
     private readonly upstream: StatesUpstream,
-    private readonly clock: Clock,
+    private readonly clock: MonotonicClock,
     private readonly settings: RelaySettings,
     private readonly log: RequestLog,
   ) {
     this.clients = new RateLimiter(settings.clientLimit, clock);
+    this.credits = new CreditBudget(settings.dailyCredits, clock);
   }
 
   async answer(client: string, box: Box): Promise<RelayAnswer> {
     const wide = widenToGrid(box, this.settings.gridDegrees);
     const key = boxKey(wide);
-    const now = this.clock.now();
     let entry = this.entries.get(key);
-    if (entry === undefined || (entry.expiresAt !== null && entry.expiresAt <= now)) {
-      const blockedS = Math.ceil((this.blockedUntil - now) / 1000);
-      if (blockedS > 0) return tooMany('upstream rate limit reached', blockedS);
-      const waitS = this.clients.take(client);
-      if (waitS > 0) return tooMany('too many requests', waitS);
+    if (entry === undefined || (entry.expiresAt !== null && entry.expiresAt <= this.clock.elapsedMs())) {
+      const refusal = this.refusal(client, wide);
+      if (refusal !== null) return refusal;
       entry = this.call(key, wide);
     }
     let reply: StatesReply;
@@ -69,11 +75,30 @@ export class AdsbRelay {
       if (isUpstreamFailure(error)) return { status: 502, error: 'upstream unavailable' };
       throw error;
     }
-    if (reply.status === 429) {
-      return tooMany('upstream rate limit reached', reply.retryAfterSeconds ?? DEFAULT_BACKOFF_S);
-    }
+    if (reply.status === 429) return tooMany('upstream rate limit reached', backoffS(reply));
     if (reply.body === null) return { status: reply.status, error: `upstream answered ${reply.status}` };
     return { status: 200, body: JSON.stringify(within(reply.body, box)) };
+  }
+
+  /** Logs the credits spent in the last 24 hours and what is left of the daily budget. */
+  reportCredits(): void {
+    const { spentInLastDay, left, dailyCredits } = this.credits.report();
+    this.log.write(
+      `ADS-B credit budget: ${spentInLastDay} spent in the last 24 h, ${left} of ${dailyCredits} a day left`,
+    );
+  }
+
+  /** Why the client may cause no upstream call for the box now, or null when it may. */
+  private refusal(client: string, box: Box): RelayAnswer | null {
+    const blockedS = (this.blockedUntil - this.clock.elapsedMs()) / 1000;
+    if (blockedS > 0) return tooMany('upstream rate limit reached', blockedS);
+    const clientWaitS = this.clients.take(client);
+    if (clientWaitS > 0) return tooMany('too many requests', clientWaitS);
+    // Counted for the widened box, the one that really goes upstream; whatever the answer, the
+    // call is made and so counted.
+    const budgetWaitS = this.credits.spend(creditCost(box));
+    if (budgetWaitS > 0) return tooMany('ADS-B credit budget spent for now', budgetWaitS);
+    return null;
   }
 
   private call(key: string, box: Box): Entry {
@@ -85,13 +110,13 @@ export class AdsbRelay {
       (reply) => {
         this.noteCredits(reply.remainingCredits);
         if (reply.status === 200) {
-          entry.expiresAt = this.clock.now() + this.settings.cacheMs;
+          entry.expiresAt = this.clock.elapsedMs() + this.settings.cacheMs;
           return;
         }
         this.entries.delete(key);
         if (reply.status === 429) {
-          const waitS = reply.retryAfterSeconds ?? DEFAULT_BACKOFF_S;
-          this.blockedUntil = this.clock.now() + waitS * 1000;
+          const waitS = backoffS(reply);
+          this.blockedUntil = this.clock.elapsedMs() + waitS * 1000;
           this.log.write(`ADS-B upstream answered 429: no upstream calls for ${waitS} s`);
         } else {
           this.log.write(`ADS-B upstream answered ${reply.status}`);
@@ -107,7 +132,7 @@ export class AdsbRelay {
   }
 
   private forgetExpired(): void {
-    const now = this.clock.now();
+    const now = this.clock.elapsedMs();
     for (const [key, entry] of this.entries) {
       if (entry.expiresAt !== null && entry.expiresAt <= now) this.entries.delete(key);
     }
@@ -127,8 +152,12 @@ function isUpstreamFailure(error: unknown): error is Error {
   return error instanceof UpstreamError || error instanceof TokenError;
 }
 
-function tooMany(error: string, retryAfterSeconds: number): RelayAnswer {
-  return { status: 429, error, retryAfterSeconds };
+function backoffS(reply: StatesReply): number {
+  return Math.min(MAX_WAIT_S, Math.ceil(reply.retryAfterSeconds ?? DEFAULT_BACKOFF_S));
+}
+
+function tooMany(error: string, waitS: number): RelayAnswer {
+  return { status: 429, error, retryAfterSeconds: Math.min(MAX_WAIT_S, Math.ceil(waitS)) };
 }
 
 /**

@@ -3,9 +3,23 @@ import type { AdsbRelay } from './adsbRelay.ts';
 import { parseBoxQuery } from './boxGrid.ts';
 
 const STATES_PATH = '/api/states/all';
+const CREDIT_REPORT_INTERVAL_MS = 3_600_000;
 
-/** The state-vector query of the ADS-B service, answered by the relay; no other upstream path exists. */
+/**
+ * The state-vector query of the ADS-B service, answered by the relay; no other upstream path
+ * exists. While the server runs, the relay reports its credit budget every hour.
+ */
 export function registerAdsbRoutes(app: FastifyInstance, relay: AdsbRelay): void {
+  let reports: NodeJS.Timeout | undefined;
+  app.addHook('onListen', (done) => {
+    // Unreferenced: the report alone must not keep a process alive that is meant to end.
+    reports ??= setInterval(() => relay.reportCredits(), CREDIT_REPORT_INTERVAL_MS).unref();
+    done();
+  });
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(reports);
+    done();
+  });
   app.get(STATES_PATH, async (request, reply) => {
     const queryAt = request.url.indexOf('?');
     const parsed = parseBoxQuery(queryAt === -1 ? '' : request.url.slice(queryAt + 1));

@@ -9,6 +9,8 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 // The page names the current hashed assets, so it must be fetched afresh every time.
 const NEVER_CACHED = 'no-store';
 const REVALIDATE = 'no-cache';
+// Source maps stay with the build for whoever debugs it: they hold the whole source, comments and all.
+const SOURCE_MAP = /\.map$/i;
 
 export class MissingAppError extends Error {}
 
@@ -19,7 +21,10 @@ function readBuildSettings(distDir: string): BuildSettings {
   return { ...DEFAULT_BUILD_SETTINGS, ...(JSON.parse(readFileSync(file, 'utf8')) as Partial<BuildSettings>) };
 }
 
-/** Serves the built app at "/": hashed assets cached for good, everything else revalidated. */
+/**
+ * Serves the built app at "/": hashed assets cached for good, everything else revalidated, source
+ * maps not at all.
+ */
 export async function registerAppFiles(app: FastifyInstance, distDir: string): Promise<void> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new MissingAppError(`no built app in ${distDir}: run "npx vite build" first`);
@@ -30,6 +35,7 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
     root: distDir,
     prefix: '/',
     cacheControl: false,
+    allowedPath: (pathName) => !SOURCE_MAP.test(pathName),
     setHeaders(reply, path) {
       reply.header('Cache-Control', cacheControlFor(path, assetsDir));
       reply.header('Content-Security-Policy', policy);

@@ -37,6 +37,12 @@ const migrations = [
    ALTER TABLE users_next RENAME TO users;`,
 ];
 
+/**
+ * How long the serving process waits for a lock another process (a user command) holds. The wait
+ * blocks the event loop, so it is short: a refused write is tried again on the next flush.
+ */
+export const SERVING_BUSY_TIMEOUT_MS = 20;
+
 /** Opens (creating if needed) the database file and brings its schema up to date. */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -45,6 +51,7 @@ export function openDatabase(path: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // A command may wait its turn behind the server's writes.
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;

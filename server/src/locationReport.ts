@@ -12,9 +12,14 @@ export interface LocationReport {
 
 const MEMBERS = ['lat', 'lon', 'speed', 'heading', 'elevation'] as const;
 
-const RANGES: Partial<Record<keyof LocationReport, readonly [number, number]>> = {
+// Wide enough for any aircraft a member flies; anything outside is a broken sender, and would be
+// drawn on everyone else's map.
+const RANGES: Record<keyof LocationReport, readonly [number, number]> = {
   lat: [-90, 90],
   lon: [-180, 180],
+  speed: [0, 2000],
+  heading: [0, 360],
+  elevation: [-1000, 30000],
 };
 
 export type ParsedReport = { report: LocationReport } | { error: string };
@@ -34,7 +39,7 @@ export function parseLocationReport(body: unknown): ParsedReport {
       return { error: `member "${member}" must be a finite number` };
     }
     const range = RANGES[member];
-    if (range && (value < range[0] || value > range[1])) {
+    if (value < range[0] || value > range[1]) {
       return { error: `member "${member}" must be between ${range[0]} and ${range[1]}` };
     }
   }

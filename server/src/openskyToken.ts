@@ -1,4 +1,5 @@
-import type { Clock } from './clock.ts';
+import { readCappedText } from './cappedBody.ts';
+import type { MonotonicClock } from './clock.ts';
 
 export const DEFAULT_TOKEN_URL =
   'https://auth.opensky-network.org/auth/realms/opensky-network/protocol/openid-connect/token';
@@ -22,9 +23,12 @@ export class TokenError extends Error {}
 // Renew this long before the stated expiry, so a token never runs out on its way upstream.
 const RENEW_MARGIN_MS = 60_000;
 const TOKEN_TIMEOUT_MS = 15_000;
+// A token reply is a few kilobytes; anything much longer is not one.
+const MAX_TOKEN_REPLY_BYTES = 64 * 1024;
 
 interface HeldToken {
   value: string;
+  /** On the monotonic clock. */
   renewAt: number;
 }
 
@@ -35,11 +39,12 @@ export class ClientCredentialsTokens implements AccessTokens {
 
   constructor(
     private readonly credentials: ClientCredentials,
-    private readonly clock: Clock,
+    private readonly clock: MonotonicClock,
   ) {}
 
   current(): Promise<string> {
-    if (this.held !== null && this.clock.now() < this.held.renewAt) return Promise.resolve(this.held.value);
+    const held = this.held;
+    if (held !== null && this.clock.elapsedMs() < held.renewAt) return Promise.resolve(held.value);
     this.pending ??= this.fetchToken().finally(() => (this.pending = null));
     return this.pending;
   }
@@ -50,7 +55,7 @@ export class ClientCredentialsTokens implements AccessTokens {
   }
 
   private async fetchToken(): Promise<string> {
-    const requestedAt = this.clock.now();
+    const requestedAt = this.clock.elapsedMs();
     let response: Response;
     try {
       response = await fetch(this.credentials.tokenUrl, {
@@ -67,7 +72,9 @@ export class ClientCredentialsTokens implements AccessTokens {
       throw new TokenError(`token endpoint unreachable: ${(error as Error).message}`);
     }
     if (response.status !== 200) throw new TokenError(`token endpoint answered ${response.status}`);
-    const reply = (await response.json().catch(() => null)) as {
+    const reply = (await readCappedText(response, MAX_TOKEN_REPLY_BYTES)
+      .then((text) => JSON.parse(text) as unknown)
+      .catch(() => null)) as {
       access_token?: unknown;
       expires_in?: unknown;
     } | null;

@@ -1,4 +1,5 @@
 import { boxQuery, type Box } from './boxGrid.ts';
+import { readCappedText } from './cappedBody.ts';
 import type { AccessTokens } from './openskyToken.ts';
 
 export const DEFAULT_UPSTREAM_URL = 'https://opensky-network.org';
@@ -27,7 +28,15 @@ export interface StatesUpstream {
 /** The upstream could not be reached or sent a 200 reply that is not a state-vector reply. */
 export class UpstreamError extends Error {}
 
+/** For one states query, from its start to the end of the reply, a retry with a renewed token included. */
 const UPSTREAM_TIMEOUT_MS = 15_000;
+
+/**
+ * The largest reply taken: room for some 20,000 state vectors of about 200 bytes, more than the
+ * whole world has aloft at once, while a box the relay asks holds a few hundred. The cap also
+ * bounds the time one parse holds the event loop (some tens of milliseconds).
+ */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 
 /** The service's own `GET /api/states/all`, anonymous or with a bearer token. */
 export class OpenskyUpstream implements StatesUpstream {
@@ -36,27 +45,30 @@ export class OpenskyUpstream implements StatesUpstream {
   constructor(
     baseUrl: string,
     private readonly tokens: AccessTokens | null,
+    private readonly timeoutMs = UPSTREAM_TIMEOUT_MS,
   ) {
     this.statesUrl = `${baseUrl.replace(/\/+$/, '')}/api/states/all?`;
   }
 
   async states(box: Box): Promise<StatesReply> {
     const url = this.statesUrl + boxQuery(box);
-    if (this.tokens === null) return read(await get(url, null));
+    // Aborts the reading of the reply too, so a trickling upstream is cut off like a silent one.
+    const signal = AbortSignal.timeout(this.timeoutMs);
+    if (this.tokens === null) return read(await get(url, null, signal));
     const token = await this.tokens.current();
-    const first = await get(url, token);
+    const first = await get(url, token, signal);
     if (first.status !== 401) return read(first);
     await first.body?.cancel();
     // A token can be revoked before its stated expiry: renew once, and take the answer to that.
-    return read(await get(url, await this.tokens.renew(token)));
+    return read(await get(url, await this.tokens.renew(token), signal));
   }
 }
 
-async function get(url: string, token: string | null): Promise<Response> {
+async function get(url: string, token: string | null, signal: AbortSignal): Promise<Response> {
   try {
     return await fetch(url, {
       headers: token === null ? {} : { Authorization: `Bearer ${token}` },
-      signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+      signal,
     });
   } catch (error) {
     throw new UpstreamError(`upstream unreachable: ${(error as Error).message}`);
@@ -74,9 +86,15 @@ async function read(response: Response): Promise<StatesReply> {
     await response.body?.cancel();
     return reply;
   }
+  let text: string;
+  try {
+    text = await readCappedText(response, MAX_REPLY_BYTES);
+  } catch (error) {
+    throw new UpstreamError(`upstream reply not read: ${(error as Error).message}`);
+  }
   let body: unknown;
   try {
-    body = await response.json();
+    body = JSON.parse(text);
   } catch (error) {
     throw new UpstreamError(`upstream sent a reply that is not JSON: ${(error as Error).message}`);
   }

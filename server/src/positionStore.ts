@@ -24,7 +24,7 @@ interface PositionRow {
  * flush, so a busy server does one commit per interval instead of one per request.
  */
 export class PositionStore {
-  private pending = new Map<number, StoredPosition>();
+  private readonly pending = new Map<number, StoredPosition>();
   private readonly upsert;
   private readonly selectSince;
   private readonly writeAll;
@@ -62,11 +62,19 @@ export class PositionStore {
     this.pending.set(position.userId, position);
   }
 
+  /**
+   * Writes the pending uploads in one transaction. They stay pending until it commits, so a
+   * failed write loses nothing and the next flush writes the latest upload of each user.
+   */
   flush(): void {
     if (this.pending.size === 0) return;
-    const positions = [...this.pending.values()];
-    this.pending = new Map();
-    this.writeAll(positions);
+    this.writeAll([...this.pending.values()]);
+    this.pending.clear();
+  }
+
+  /** Uploads accepted but not yet written: at most one per user. */
+  get pendingCount(): number {
+    return this.pending.size;
   }
 
   /** Positions received at or after the given time, oldest first. */

@@ -1,4 +1,4 @@
-import type { Clock } from './clock.ts';
+import type { MonotonicClock } from './clock.ts';
 
 export interface RateLimit {
   /** Sustained requests per minute for one caller. */
@@ -6,6 +6,10 @@ export interface RateLimit {
   /** Requests a caller may send at once before the sustained rate applies. */
   burst: number;
 }
+
+// Rates such as 240 a day are not exact in binary: 360 s of them refill 0.9999999999999999, and the
+// wait for one is 360.0000000000001 s.
+const FLOAT_NOISE = 1e-9;
 
 interface Bucket {
   tokens: number;
@@ -21,11 +25,11 @@ export class RateLimiter<Key = number> {
 
   constructor(
     private readonly limit: RateLimit,
-    private readonly clock: Clock,
+    private readonly clock: MonotonicClock,
   ) {
     this.refillPerMs = limit.perMinute / 60_000;
     this.refillFullMs = limit.burst / this.refillPerMs;
-    this.sweepAt = clock.now() + this.refillFullMs;
+    this.sweepAt = clock.elapsedMs() + this.refillFullMs;
   }
 
   /** How many callers' buckets are kept; those full again go at the next sweep. */
@@ -33,19 +37,22 @@ export class RateLimiter<Key = number> {
     return this.buckets.size;
   }
 
-  /** Takes one request from the caller's bucket; returns the seconds to wait when it is empty, else 0. */
-  take(key: Key): number {
-    const now = this.clock.now();
+  /**
+   * Takes `cost` requests from the caller's bucket; returns the seconds until they are there when
+   * the bucket holds fewer (taking none), else 0.
+   */
+  take(key: Key, cost = 1): number {
+    const now = this.clock.elapsedMs();
     if (now >= this.sweepAt) this.forgetRefilled(now);
     const bucket = this.buckets.get(key) ?? { tokens: this.limit.burst, updatedAt: now };
     bucket.tokens = Math.min(this.limit.burst, bucket.tokens + (now - bucket.updatedAt) * this.refillPerMs);
     bucket.updatedAt = now;
     this.buckets.set(key, bucket);
-    if (bucket.tokens >= 1) {
-      bucket.tokens -= 1;
+    if (bucket.tokens >= cost - FLOAT_NOISE) {
+      bucket.tokens = Math.max(0, bucket.tokens - cost);
       return 0;
     }
-    return Math.ceil((1 - bucket.tokens) / this.refillPerMs / 1000);
+    return Math.max(1, Math.ceil((cost - bucket.tokens) / this.refillPerMs / 1000 - FLOAT_NOISE));
   }
 
   // A bucket left alone long enough is full again, just like a new one, so it need not be kept:

@@ -1,9 +1,11 @@
+import { backupSummary, backupUsage, runBackupCommand } from './backupCommand.ts';
 import { runServeCommand, serveSummary, serveUsage } from './serveCommand.ts';
 import { runUserCommand, userVerbLines } from './userCommands.ts';
 import { commandLine, UsageError } from './options.ts';
 import { InvalidNameError } from './publicName.ts';
 import { UserError } from './userRegistry.ts';
 import { MissingAppError } from './appFiles.ts';
+import { StartupError } from './startupError.ts';
 
 /** Where a command writes: its results, and the messages for the person at the terminal. */
 export interface CommandOutput {
@@ -16,6 +18,7 @@ const help = [
   '',
   commandLine(serveUsage, serveSummary),
   ...userVerbLines(),
+  commandLine(backupUsage, backupSummary),
   '',
   'Every option can also be set as an environment variable CORVANE_<OPTION>, e.g. CORVANE_PORT.',
   'Run "corvane-server COMMAND --help" for its options.',
@@ -34,18 +37,26 @@ export async function runCommand(
         ? await runServeCommand(rest, env, (line) => output.out(line))
         : command === 'user'
           ? runUserCommand(rest, env)
-          : command === undefined || command === '--help' || command === 'help'
-            ? help
-            : unknownCommand(command);
+          : command === 'backup'
+            ? await runBackupCommand(rest, env)
+            : command === undefined || command === '--help' || command === 'help'
+              ? help
+              : unknownCommand(command);
     if (text !== null) output.out(text);
     return 0;
   } catch (error) {
-    // Mistakes of the person at the terminal get a message; anything else is a bug and keeps its stack.
+    // Mistakes of the person at the terminal, and what stops a start that they can mend, get a
+    // message; anything else is a bug and keeps its stack.
     if (error instanceof UsageError) {
       output.err(`corvane-server: ${error.message}`);
       return 2;
     }
-    if (error instanceof UserError || error instanceof InvalidNameError || error instanceof MissingAppError) {
+    if (
+      error instanceof UserError ||
+      error instanceof InvalidNameError ||
+      error instanceof MissingAppError ||
+      error instanceof StartupError
+    ) {
       output.err(`corvane-server: ${error.message}`);
       return 1;
     }

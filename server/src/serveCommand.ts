@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { systemClock } from './clock.ts';
+import { createSecureContext } from 'node:tls';
+import { monotonicClock, systemClock } from './clock.ts';
 import { dbOption, publicUrlOption } from './commonOptions.ts';
-import { openDatabase } from './database.ts';
+import { DEFAULT_CONNECTION_POLICY } from './connectionPolicy.ts';
+import { creditBurst, MOST_CREDITS_PER_CALL } from './creditBudget.ts';
+import { openDatabase, type Db } from './database.ts';
 import {
   commandHelp,
   numberOption,
@@ -17,6 +20,8 @@ import {
 import { DEFAULT_TOKEN_URL } from './openskyToken.ts';
 import { DEFAULT_UPSTREAM_URL } from './openskyUpstream.ts';
 import { streamLog } from './requestLog.ts';
+import { lockForServing, type ServingLock } from './servingLock.ts';
+import { databaseFailure, listenFailure, StartupError } from './startupError.ts';
 import { cryptoRandom } from './tokens.ts';
 import { TrackingServer, type AdsbConfig, type ServerConfig, type TlsFiles } from './trackingServer.ts';
 
@@ -127,6 +132,13 @@ export const serveOptions: readonly OptionSpec[] = [
     default: '6',
     description: 'upstream calls one client address may cause at once',
   },
+  {
+    name: 'adsb-daily-credits',
+    type: 'string',
+    value: 'CREDITS',
+    description:
+      'upstream credits all clients together may spend a day (default 3600 with credentials, 360 without)',
+  },
 ];
 
 export const serveUsage = 'serve [options]';
@@ -154,6 +166,7 @@ export function serveSetup(values: OptionValues): ServeSetup {
   }
   const origins = values['allow-origin'];
   const proxies = values['trust-proxy'];
+  const trustedProxies = Array.isArray(proxies) ? proxies.map(checkedProxy) : [];
   return {
     dbPath: requiredString(values, 'db'),
     config: {
@@ -166,9 +179,14 @@ export function serveSetup(values: OptionValues): ServeSetup {
         burst: numberOption(values, 'rate-burst', 1, Number.MAX_SAFE_INTEGER),
       },
       allowedOrigins: Array.isArray(origins) ? origins.map(checkedOrigin) : [],
-      trustedProxies: Array.isArray(proxies) ? proxies.map(checkedProxy) : [],
+      trustedProxies,
       tls,
       flushIntervalMs: 1000,
+      // A proxy carries everyone's connections, so it is not held to one client's share.
+      connections: {
+        ...DEFAULT_CONNECTION_POLICY,
+        uncounted: [...DEFAULT_CONNECTION_POLICY.uncounted, ...trustedProxies],
+      },
       adsb: adsbConfig(values),
     },
   };
@@ -177,6 +195,10 @@ export function serveSetup(values: OptionValues): ServeSetup {
 // The service's time resolution: a reply is the same for this long anyway.
 const ANONYMOUS_RESOLUTION_S = 10;
 const AUTHENTICATED_RESOLUTION_S = 5;
+// A tenth below the service's 4000 and 400 a day: room for the burst, since the service counts
+// by its own day, and for other uses of the account.
+const AUTHENTICATED_DAILY_CREDITS = 3600;
+const ANONYMOUS_DAILY_CREDITS = 360;
 
 function adsbConfig(values: OptionValues): AdsbConfig {
   const clientId = stringOption(values, 'opensky-client-id');
@@ -203,6 +225,12 @@ function adsbConfig(values: OptionValues): AdsbConfig {
       perMinute: numberOption(values, 'adsb-rate-limit', 1, Number.MAX_SAFE_INTEGER),
       burst: numberOption(values, 'adsb-rate-burst', 1, Number.MAX_SAFE_INTEGER),
     },
+    dailyCredits:
+      values['adsb-daily-credits'] === undefined
+        ? credentials
+          ? AUTHENTICATED_DAILY_CREDITS
+          : ANONYMOUS_DAILY_CREDITS
+        : numberOption(values, 'adsb-daily-credits', MOST_CREDITS_PER_CALL, Number.MAX_SAFE_INTEGER),
   };
 }
 
@@ -214,23 +242,43 @@ function adsbSummary(adsb: AdsbConfig): string {
   return `ADS-B relay: ${adsb.upstreamUrl} ${how}, replies reused for ${adsb.cacheMs / 1000} s`;
 }
 
+function creditSummary(dailyCredits: number): string {
+  return (
+    `ADS-B credit budget: ${dailyCredits} credits a day for all clients together, at most ` +
+    `${creditBurst(dailyCredits)} at once; what is left is logged every hour`
+  );
+}
+
 /** Starts the server and stops it cleanly on SIGINT or SIGTERM. */
 export async function serve(setup: ServeSetup, print: (text: string) => void): Promise<void> {
-  const db = openDatabase(setup.dbPath);
-  const server = await TrackingServer.create(setup.config, {
-    db,
-    clock: systemClock,
-    random: cryptoRandom,
-    log: streamLog(process.stdout),
-  });
-  const address = await server.start();
+  const { db, lock } = openForServing(setup.dbPath);
+  let server: TrackingServer;
+  let address: string;
+  try {
+    server = await TrackingServer.create(setup.config, {
+      db,
+      clock: systemClock,
+      monotonic: monotonicClock,
+      random: cryptoRandom,
+      log: streamLog(process.stdout),
+    });
+    address = await server.start().catch((error: unknown) => {
+      throw listenFailure(error, setup.config.host, setup.config.port);
+    });
+  } catch (error) {
+    db.close();
+    lock.release();
+    throw error;
+  }
   // The serving line comes last: whoever waits for it has seen all the start-up lines.
   print(adsbSummary(setup.config.adsb));
+  print(creditSummary(setup.config.adsb.dailyCredits));
   print(`Corvane is serving on ${address} (database ${setup.dbPath})`);
   const shutDown = async (signal: string) => {
     print(`${signal}: shutting down`);
     await server.stop();
     db.close();
+    lock.release();
   };
   process.once('SIGINT', () => void shutDown('SIGINT'));
   process.once('SIGTERM', () => void shutDown('SIGTERM'));
@@ -249,10 +297,43 @@ export async function runServeCommand(
   return null;
 }
 
+/** The database and the lock that keeps a second server off it; the lock is taken first. */
+function openForServing(dbPath: string): { db: Db; lock: ServingLock } {
+  let lock: ServingLock;
+  try {
+    lock = lockForServing(dbPath);
+  } catch (error) {
+    throw error instanceof StartupError ? error : databaseFailure(error, dbPath);
+  }
+  try {
+    return { db: openDatabase(dbPath), lock };
+  } catch (error) {
+    lock.release();
+    throw databaseFailure(error, dbPath);
+  }
+}
+
 function tlsFiles(cert: string | undefined, key: string | undefined): TlsFiles | null {
   if (cert === undefined && key === undefined) return null;
   if (cert === undefined || key === undefined) throw new UsageError('--tls-cert and --tls-key go together');
-  return { cert: readFileSync(cert), key: readFileSync(key) };
+  const files = { cert: readPem('tls-cert', cert), key: readPem('tls-key', key) };
+  try {
+    createSecureContext(files);
+  } catch (error) {
+    throw new StartupError(
+      `cannot serve HTTPS with --tls-cert ${cert} and --tls-key ${key}: ${(error as Error).message}: ` +
+        'give a PEM certificate chain and its own private key',
+    );
+  }
+  return files;
+}
+
+function readPem(option: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new StartupError(`cannot read --${option} ${path}: ${(error as Error).message}: check the path`);
+  }
 }
 
 function isLoopback(host: string): boolean {

@@ -2,14 +2,17 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AdsbRelay, type RelaySettings } from './adsbRelay.ts';
 import { registerAdsbRoutes } from './adsbRoutes.ts';
 import { registerAppFiles } from './appFiles.ts';
-import type { Clock } from './clock.ts';
+import type { Clock, MonotonicClock } from './clock.ts';
+import { capConnectionsPerAddress, serverTimeouts, type ConnectionPolicy } from './connectionPolicy.ts';
 import { registerCors } from './cors.ts';
-import type { Db } from './database.ts';
+import { SERVING_BUSY_TIMEOUT_MS, type Db } from './database.ts';
+import { FlushSchedule } from './flushSchedule.ts';
 import { ClientCredentialsTokens, type ClientCredentials } from './openskyToken.ts';
 import { OpenskyUpstream } from './openskyUpstream.ts';
 import { PositionStore } from './positionStore.ts';
 import { RateLimiter, type RateLimit } from './rateLimiter.ts';
 import { requestLine, type RequestLog } from './requestLog.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
 import { registerTrackingRoutes } from './trackingRoutes.ts';
 import { TrackingService } from './trackingService.ts';
 import type { RandomSource } from './tokens.ts';
@@ -39,35 +42,47 @@ export interface ServerConfig {
   tls: TlsFiles | null;
   /** How often accepted uploads are written to the database. */
   flushIntervalMs: number;
+  connections: ConnectionPolicy;
   adsb: AdsbConfig;
 }
 
 export interface ServerDeps {
   db: Db;
+  /** For what is shown or stored. */
   clock: Clock;
+  /** For every duration: rate limits, reuse times, back-offs and token lifetimes. */
+  monotonic: MonotonicClock;
   random: RandomSource;
   log: RequestLog;
 }
 
+// How long a shutdown keeps retrying a write that the database refuses.
+const SHUTDOWN_WRITE_MS = 10_000;
+
 /** The whole service on one port: the tracking API and the built app. */
 export class TrackingServer {
-  private flushTimer: NodeJS.Timeout | null = null;
-
   private constructor(
     private readonly app: FastifyInstance,
-    private readonly tracking: TrackingService,
+    private readonly flushes: FlushSchedule,
     private readonly config: ServerConfig,
   ) {}
 
   static async create(config: ServerConfig, deps: ServerDeps): Promise<TrackingServer> {
+    deps.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);
     const users = new UserRegistry(deps.db, deps.clock, deps.random);
     const tracking = new TrackingService(users, new PositionStore(deps.db), deps.clock, config.staleAfterMs);
+    const timeouts = serverTimeouts(config.connections);
     const app = Fastify({
       logger: false,
       // Only a listed proxy may name the client: anyone else could name a new one per request.
       trustProxy: config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
-      ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+      requestTimeout: timeouts.requestTimeout,
+      keepAliveTimeout: timeouts.keepAliveTimeout,
+      ...(config.tls
+        ? { https: { cert: config.tls.cert, key: config.tls.key, ...timeouts.nodeServer } }
+        : { http: timeouts.nodeServer }),
     });
+    capConnectionsPerAddress(app.server, config.connections.perAddress, config.connections.uncounted);
     app.addHook('onResponse', (request, reply, done) => {
       deps.log.write(requestLine(request.method, request.url, reply.statusCode, reply.elapsedTime));
       done();
@@ -79,20 +94,29 @@ export class TrackingServer {
       return reply.code(500).send({ error: 'internal error' });
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+    registerSecurityHeaders(app, config.tls !== null);
     registerCors(app, config.allowedOrigins);
-    registerTrackingRoutes(app, { users, tracking, limiter: new RateLimiter(config.rateLimit, deps.clock) });
+    const limiter = new RateLimiter(config.rateLimit, deps.monotonic);
+    registerTrackingRoutes(app, { users, tracking, limiter });
     const tokens =
-      config.adsb.credentials && new ClientCredentialsTokens(config.adsb.credentials, deps.clock);
+      config.adsb.credentials && new ClientCredentialsTokens(config.adsb.credentials, deps.monotonic);
     const upstream = new OpenskyUpstream(config.adsb.upstreamUrl, tokens);
-    registerAdsbRoutes(app, new AdsbRelay(upstream, deps.clock, config.adsb, deps.log));
+    registerAdsbRoutes(app, new AdsbRelay(upstream, deps.monotonic, config.adsb, deps.log));
     await registerAppFiles(app, config.distDir);
-    return new TrackingServer(app, tracking, config);
+    return new TrackingServer(app, new FlushSchedule(tracking, config.flushIntervalMs, deps.log), config);
   }
 
   /** Starts listening and returns the address it listens on. */
   async start(): Promise<string> {
-    const address = await this.app.listen({ host: this.config.host, port: this.config.port });
-    this.flushTimer = setInterval(() => this.tracking.flush(), this.config.flushIntervalMs);
+    let address: string;
+    try {
+      address = await this.app.listen({ host: this.config.host, port: this.config.port });
+    } catch (error) {
+      // The server's time-out checks would keep the process alive.
+      await this.app.close();
+      throw error;
+    }
+    this.flushes.start();
     return address;
   }
 
@@ -102,10 +126,21 @@ export class TrackingServer {
     return address.port;
   }
 
-  /** Stops taking requests and writes every accepted upload before returning. */
+  /**
+   * Writes every accepted upload, stops taking connections, gives requests in flight the grace
+   * time and then closes whatever connections remain, and writes the uploads accepted meanwhile.
+   */
   async stop(): Promise<void> {
-    if (this.flushTimer) clearInterval(this.flushTimer);
-    await this.app.close();
-    this.tracking.flush();
+    this.flushes.attempt();
+    const grace = setTimeout(
+      () => this.app.server.closeAllConnections(),
+      this.config.connections.shutdownGraceMs,
+    );
+    try {
+      await this.app.close();
+    } finally {
+      clearTimeout(grace);
+    }
+    await this.flushes.finish(performance.now() + SHUTDOWN_WRITE_MS);
   }
 }

@@ -34,8 +34,13 @@ export class TrackingService {
     return this.board.listFor(caller.id, this.clock.now());
   }
 
+  /** Writes the accepted uploads; throws when the database refuses, keeping them for the next try. */
   flush(): void {
     this.store.flush();
+  }
+
+  get pendingCount(): number {
+    return this.store.pendingCount;
   }
 
   // Users are removed by a separate command; the file's version tells when to look.

@@ -1,6 +1,6 @@
 import type { Clock } from './clock.ts';
 import type { Db } from './database.ts';
-import { nameKey, normalizePublicName } from './publicName.ts';
+import { lookalikeKey, nameKey, normalizePublicName } from './publicName.ts';
 import { hashToken, isWellFormedToken, newToken, tokenHashKey, type RandomSource } from './tokens.ts';
 
 /** The user a valid bearer token belongs to. */
@@ -40,6 +40,8 @@ const callerCaches = new WeakMap<Db, CallerCache>();
 
 export class UserRegistry {
   private readonly insertUser;
+  private readonly insertChecked;
+  private readonly selectNames;
   private readonly selectByToken;
   private readonly selectAll;
   private readonly deleteByKey;
@@ -57,6 +59,14 @@ export class UserRegistry {
     this.insertUser = db.prepare<[string, string, Buffer, number]>(
       'INSERT INTO users (public_name, name_key, token_hash, created_at) VALUES (?, ?, ?, ?)',
     );
+    this.selectNames = db.prepare<[], { public_name: string; name_key: string }>(
+      'SELECT public_name, name_key FROM users',
+    );
+    // Immediate, so that two commands adding lookalikes at the same time cannot both pass the check.
+    this.insertChecked = db.transaction((publicName: string, token: string) => {
+      this.refuseLookalike(publicName);
+      this.insertUser.run(publicName, nameKey(publicName), hashToken(token), this.clock.now());
+    }).immediate;
     this.selectByToken = db.prepare<[Buffer], { id: number; public_name: string }>(
       'SELECT id, public_name FROM users WHERE token_hash = ?',
     );
@@ -84,12 +94,29 @@ export class UserRegistry {
     const publicName = normalizePublicName(rawName);
     const token = newToken(this.random);
     try {
-      this.insertUser.run(publicName, nameKey(publicName), hashToken(token), this.clock.now());
+      this.insertChecked(publicName, token);
     } catch (error) {
       if (isUniqueViolation(error)) throw new UserError(`a user named "${publicName}" already exists`);
       throw error;
     }
     return { publicName, token };
+  }
+
+  /**
+   * A name that reads like another user's would let one pilot pass for another on the map. The
+   * same name in other case is left to the unique key, which says it already exists.
+   */
+  private refuseLookalike(publicName: string): void {
+    const key = nameKey(publicName);
+    const lookalike = lookalikeKey(publicName);
+    const existing = this.selectNames
+      .all()
+      .find((row) => row.name_key !== key && lookalikeKey(row.public_name) === lookalike);
+    if (existing !== undefined) {
+      throw new UserError(
+        `"${publicName}" looks like the user "${existing.public_name}": choose a name nobody can mistake for it`,
+      );
+    }
   }
 
   /** Replaces the user's token; the old one stops working with this call. */

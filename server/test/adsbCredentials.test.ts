@@ -58,6 +58,9 @@ describe('corvane-server serve with ADS-B client credentials', { timeout: PROCES
     upstream.states = [stateVector('4b1805', 'SWR123  ', 47.45, 8.56)];
     const url = await serve();
     expect(output).toContain(`ADS-B relay: ${upstream.url} with the credentials of client "${CLIENT_ID}"`);
+    expect(output).toContain(
+      'ADS-B credit budget: 3600 credits a day for all clients together, at most 150 at once',
+    );
 
     const replies: string[] = [];
     const ok = await fetch(url + QUERY);

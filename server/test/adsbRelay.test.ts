@@ -2,7 +2,7 @@ import { get } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdsbRelay } from '../src/adsbRelay.ts';
 import { widenToGrid, type Box } from '../src/boxGrid.ts';
-import { OpenskyUpstream } from '../src/openskyUpstream.ts';
+import { MAX_REPLY_BYTES, OpenskyUpstream } from '../src/openskyUpstream.ts';
 import { silentLog } from '../src/requestLog.ts';
 import type { AdsbConfig } from '../src/trackingServer.ts';
 import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from './openskyStandIn.ts';
@@ -19,12 +19,13 @@ function getFrom(
   url: string,
   localAddress: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; retryAfter: string | undefined }> {
   return new Promise((resolve, reject) => {
     get(url, { localAddress, headers }, (response) => {
       let body = '';
       response.on('data', (chunk) => (body += String(chunk)));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      const retryAfter = response.headers['retry-after'];
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, retryAfter }));
     }).on('error', reject);
   });
 }
@@ -171,6 +172,97 @@ describe('ADS-B relay', () => {
     expect(await unreachable.json()).toEqual({ error: 'upstream unavailable' });
   });
 
+  it('waits at most an hour after a 429, however long upstream asks, and whole seconds', async () => {
+    await start({ cacheMs: 0 });
+    const cases = [
+      { asked: '1e12', retryAfter: '3600' },
+      { asked: '2.5', retryAfter: '3' },
+    ];
+    for (const c of cases) {
+      upstream.answerNext({ status: 429, headers: { 'X-Rate-Limit-Retry-After-Seconds': c.asked } });
+      const limited = await states(ZURICH);
+      expect({ asked: c.asked, retryAfter: limited.headers.get('retry-after') }).toEqual(c);
+      clock.advance(Number(c.retryAfter) * 1000);
+      expect((await states(ZURICH)).status).toBe(200);
+    }
+  });
+
+  /** A reply of exactly `bytes` bytes whose vectors all lie in ZURICH. */
+  function replyOfSize(bytes: number): { body: string; vectors: number } {
+    const vector = JSON.stringify(stateVector('4b1805', 'SWR123  ', 47.45, 8.56));
+    const head = `{"time":${upstream.time},"states":[`;
+    const vectors = Math.floor((bytes - head.length - 3) / (vector.length + 1));
+    const json = head + Array<string>(vectors).fill(vector).join(',') + ']';
+    return { body: json + ' '.repeat(bytes - json.length - 1) + '}', vectors };
+  }
+
+  it('answers 502 for an upstream reply over the size cap, declared or streamed, and passes one at the cap', async () => {
+    await start({ cacheMs: 0 });
+    const cases = [
+      { name: 'at the cap', bytes: MAX_REPLY_BYTES, declared: false, status: 200 },
+      { name: 'over it, length declared', bytes: MAX_REPLY_BYTES + 1, declared: true, status: 502 },
+      { name: 'over it, no length', bytes: MAX_REPLY_BYTES + 1, declared: false, status: 502 },
+    ];
+    for (const c of cases) {
+      const { body, vectors } = replyOfSize(c.bytes);
+      const headers: Record<string, string> = c.declared ? { 'Content-Length': String(body.length) } : {};
+      upstream.answerNext({ status: 200, headers, body });
+      const response = await states(ZURICH);
+      expect({ name: c.name, status: response.status }).toEqual({ name: c.name, status: c.status });
+      const reply = (await response.json()) as { states?: unknown[] };
+      if (c.status === 200) expect(reply.states).toHaveLength(vectors);
+    }
+    expect((await states(ZURICH)).status).toBe(200);
+  });
+
+  it('answers 502 when the upstream stalls in the middle of its reply, once the time-out has passed', async () => {
+    await start();
+    upstream.answerNext({ status: 200, body: replyOfSize(1000).body, stall: true });
+    const settings = testConfig(workspace.distDir).adsb;
+    const relay = new AdsbRelay(new OpenskyUpstream(upstream.url, null, 200), clock, settings, silentLog);
+    expect(await relay.answer('127.0.0.1', ZURICH)).toEqual({ status: 502, error: 'upstream unavailable' });
+  });
+
+  it('spends at most the daily credits for all client addresses together, spread over the day, while cached replies still serve', async () => {
+    // 240 credits a day: 10 at once, then one every 6 minutes.
+    await start({ dailyCredits: 240 });
+    const boxes = Array.from({ length: 50 }, (_, i) => ({
+      lamin: i,
+      lomin: i,
+      lamax: i + 0.5,
+      lomax: i + 0.5,
+    }));
+    const answers = await Promise.all(
+      boxes.map((box, i) => getFrom(server.url + query(box), `127.0.0.${i + 1}`)),
+    );
+    const served = answers.flatMap((answer, i) => (answer.status === 200 ? [i] : []));
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect({ served: served.length, refused: refused.length }).toEqual({ served: 10, refused: 40 });
+    expect(new Set(refused.map((answer) => answer.retryAfter))).toEqual(new Set(['360']));
+    expect(upstream.statesCalls).toHaveLength(10);
+    expect((await getFrom(server.url + query(boxes[served[0]!]!), '127.0.0.99')).status).toBe(200);
+
+    clock.advance(360_000);
+    const later = [];
+    for (const box of [{ lamin: -10, lomin: -10, lamax: -9.5, lomax: -9.5 }, ZURICH]) {
+      later.push((await getFrom(server.url + query(box), '127.0.0.99')).status);
+    }
+    expect(later).toEqual([200, 429]);
+    expect(upstream.statesCalls).toHaveLength(11);
+  });
+
+  it('counts the credits of the widened box that goes upstream, as the service charges by area', async () => {
+    // 120 credits a day: 5 at once, then one every 12 minutes.
+    await start({ dailyCredits: 120 });
+    // 4.5 by 5 degrees (1 credit) asked, widened to 5 by 6 (30 square degrees, 2 credits).
+    const boxes = [0, 10, 20].map((at) => ({ lamin: at + 0.5, lomin: 0.5, lamax: at + 5, lomax: 5.5 }));
+    const answers = [];
+    for (const box of boxes) answers.push(await states(box));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 429]);
+    expect(answers[2]!.headers.get('retry-after')).toBe('720');
+    expect(await answers[2]!.json()).toEqual({ error: 'ADS-B credit budget spent for now' });
+  });
+
   it('limits the upstream calls one client address causes, while its answers from the cache stay free', async () => {
     await start({ clientLimit: { perMinute: 2, burst: 2 } });
     const a = (box: Box) => getFrom(server.url + query(box), '127.0.0.1');
@@ -297,6 +389,15 @@ describe('ADS-B relay with client credentials', () => {
     expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
     expect(upstream.tokenCalls).toBe(2);
     expect(bearers().filter((bearer) => bearer === 'Bearer token-2')).toHaveLength(2);
+  });
+
+  it('refuses a token reply over 64 KiB with a 502, and takes the next one', async () => {
+    await start();
+    upstream.tokenPadding = 64 * 1024;
+    expect((await states()).status).toBe(502);
+    upstream.tokenPadding = 0;
+    expect((await states()).status).toBe(200);
+    expect(bearers()).toEqual(['Bearer token-2']);
   });
 
   it('passes on a 401 to the renewed token instead of renewing again', async () => {

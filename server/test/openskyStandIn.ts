@@ -28,6 +28,10 @@ export function stateVector(icao24: string, callsign: string | null, lat: number
 export interface StandInAnswer {
   status: number;
   headers?: Record<string, string>;
+  /** Sent without a length unless the headers give one. */
+  body?: string;
+  /** Sends the start of the body and then nothing, never ending the reply. */
+  stall?: boolean;
 }
 
 export interface StatesCall {
@@ -52,6 +56,8 @@ export class OpenskyStandIn {
   /** When set, states queries need one of the issued, unrevoked tokens. */
   requireToken = false;
   refuseCredentials = false;
+  /** Spaces sent after a token reply, to make it as long as a test needs. */
+  tokenPadding = 0;
   readonly statesCalls: StatesCall[] = [];
   tokenCalls = 0;
   private readonly validTokens = new Set<string>();
@@ -108,13 +114,20 @@ export class OpenskyStandIn {
       return void response.writeHead(401).end();
     }
     const queued = this.queued.shift();
-    if (queued) return void response.writeHead(queued.status, queued.headers).end();
+    if (queued) return this.send(response, queued);
     const box = Object.fromEntries(
       ['lamin', 'lomin', 'lamax', 'lomax'].map((k) => [k, Number(url.searchParams.get(k))]),
     );
     response
       .writeHead(200, { 'Content-Type': 'application/json', 'X-Rate-Limit-Remaining': '3999' })
       .end(JSON.stringify(this.replyFor(box as unknown as Box)));
+  }
+
+  private send(response: ServerResponse, answer: StandInAnswer): void {
+    response.writeHead(answer.status, answer.headers);
+    const body = answer.body ?? '';
+    if (answer.stall) response.write(body.slice(0, 10));
+    else response.end(body);
   }
 
   private async issueToken(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -136,6 +149,9 @@ export class OpenskyStandIn {
     this.validTokens.add(token);
     response
       .writeHead(200, { 'Content-Type': 'application/json' })
-      .end(JSON.stringify({ access_token: token, expires_in: this.tokenLifetimeS, token_type: 'Bearer' }));
+      .end(
+        JSON.stringify({ access_token: token, expires_in: this.tokenLifetimeS, token_type: 'Bearer' }) +
+          ' '.repeat(this.tokenPadding),
+      );
   }
 }

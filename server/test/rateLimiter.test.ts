@@ -14,6 +14,14 @@ describe('RateLimiter', () => {
     expect(limiter.take(1)).toBe(0);
   });
 
+  it('takes several at once, and waits exactly the period of a rate that binary cannot hold', () => {
+    const clock = new ManualClock();
+    const limiter = new RateLimiter({ perMinute: 240 / 1440, burst: 3 }, clock); // one every 6 minutes
+    expect([limiter.take(1, 2), limiter.take(1, 2)]).toEqual([0, 360]);
+    clock.advance(360_000);
+    expect([limiter.take(1, 2), limiter.take(1)]).toEqual([0, 360]);
+  });
+
   it('keeps callers apart', () => {
     const limiter = new RateLimiter<string>({ perMinute: 60, burst: 1 }, new ManualClock());
     expect([limiter.take('a'), limiter.take('b'), limiter.take('a')]).toEqual([0, 0, 1]);

@@ -1,20 +1,31 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Clock } from '../src/clock.ts';
+import { monotonicClock, type Clock, type MonotonicClock } from '../src/clock.ts';
+import { DEFAULT_CONNECTION_POLICY } from '../src/connectionPolicy.ts';
 import { openDatabase, type Db } from '../src/database.ts';
 import { silentLog } from '../src/requestLog.ts';
 import { cryptoRandom } from '../src/tokens.ts';
 import { TrackingServer, type ServerConfig } from '../src/trackingServer.ts';
 import { UserRegistry } from '../src/userRegistry.ts';
 
-/** A clock that only moves when the test says so. */
-export class ManualClock implements Clock {
+/** Wall and monotonic time that only move when the test says so. */
+export class ManualClock implements Clock, MonotonicClock {
+  private elapsed = 0;
   constructor(private time = Date.UTC(2025, 5, 1, 12)) {}
   now(): number {
     return this.time;
   }
+  elapsedMs(): number {
+    return this.elapsed;
+  }
+  /** Lets time pass: both clocks move on. */
   advance(ms: number): void {
+    this.time += ms;
+    this.elapsed += ms;
+  }
+  /** Sets the wall clock, as an administrator or time sync does, without time passing. */
+  stepWall(ms: number): void {
     this.time += ms;
   }
 }
@@ -46,6 +57,7 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
     trustedProxies: [],
     tls: null,
     flushIntervalMs: 60_000,
+    connections: DEFAULT_CONNECTION_POLICY,
     // Nothing listens on port 9 of the loopback: a test that means to reach upstream sets its own.
     adsb: {
       upstreamUrl: 'http://127.0.0.1:9',
@@ -53,6 +65,7 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
       gridDegrees: 1,
       cacheMs: 10_000,
       clientLimit: { perMinute: 6000, burst: 1000 },
+      dailyCredits: 10_000_000,
     },
     ...overrides,
   };
@@ -65,14 +78,24 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts the real server on an ephemeral loopback port over the given database file. */
+/**
+ * Starts the real server on an ephemeral loopback port over the given database file; a manual
+ * clock gives both its times, any other wall clock runs with the system's monotonic one.
+ */
 export async function startServer(
   dbPath: string,
   config: ServerConfig,
   clock: Clock,
 ): Promise<RunningServer> {
   const db = openDatabase(dbPath);
-  const server = await TrackingServer.create(config, { db, clock, random: cryptoRandom, log: silentLog });
+  const monotonic: MonotonicClock = clock instanceof ManualClock ? clock : monotonicClock;
+  const server = await TrackingServer.create(config, {
+    db,
+    clock,
+    monotonic,
+    random: cryptoRandom,
+    log: silentLog,
+  });
   const url = await server.start();
   return {
     url,

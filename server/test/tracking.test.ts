@@ -128,6 +128,17 @@ describe('tracking API', () => {
     { name: '1e999', body: SAMPLE_BODY.replace('410.0', '1e999'), status: 400, error: /elevation/ },
     { name: 'lat 91', body: SAMPLE_BODY.replace('47.25', '91'), status: 400, error: /lat/ },
     { name: 'lon -180.5', body: SAMPLE_BODY.replace('8.5', '-180.5'), status: 400, error: /lon/ },
+    { name: 'speed -1', body: SAMPLE_BODY.replace('36.0', '-1'), status: 400, error: /speed/ },
+    { name: 'speed 2000.5', body: SAMPLE_BODY.replace('36.0', '2000.5'), status: 400, error: /speed/ },
+    { name: 'heading -7200', body: SAMPLE_BODY.replace('270.0', '-7200'), status: 400, error: /heading/ },
+    { name: 'heading 360.5', body: SAMPLE_BODY.replace('270.0', '360.5'), status: 400, error: /heading/ },
+    {
+      name: 'elevation -1e308',
+      body: SAMPLE_BODY.replace('410.0', '-1e308'),
+      status: 400,
+      error: /elevation/,
+    },
+    { name: 'elevation 30001', body: SAMPLE_BODY.replace('410.0', '30001'), status: 400, error: /elevation/ },
     { name: 'a 2 KiB body', body: SAMPLE_BODY.replace('}', `,"pad":"${'x'.repeat(2048)}"}`), status: 413 },
   ];
 
@@ -151,6 +162,17 @@ describe('tracking API', () => {
       expect(await others(server.url, ben)).toEqual([]);
     });
   }
+
+  it('accepts and lists the ends of every range', async () => {
+    const ends = [
+      { lat: -90, lon: -180, speed: 0, heading: 0, elevation: -1000 },
+      { lat: 90, lon: 180, speed: 2000, heading: 360, elevation: 30000 },
+    ];
+    for (const end of ends) {
+      expect((await upload(server.url, anna, JSON.stringify(end))).status).toBe(204);
+      expect(await others(server.url, ben)).toEqual([listed({ public_name: 'Anna', ...end }, 0)]);
+    }
+  });
 
   it('gives one answer to a download with a missing, malformed or unknown token', async () => {
     const cases: Record<string, string>[] = [

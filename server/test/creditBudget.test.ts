@@ -1,0 +1,92 @@
+import Fastify from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AdsbRelay } from '../src/adsbRelay.ts';
+import { registerAdsbRoutes } from '../src/adsbRoutes.ts';
+import type { Box } from '../src/boxGrid.ts';
+import { CreditBudget, creditCost } from '../src/creditBudget.ts';
+import { OpenskyUpstream } from '../src/openskyUpstream.ts';
+import { parseOptions, UsageError } from '../src/options.ts';
+import { serveOptions, serveSetup } from '../src/serveCommand.ts';
+import { ManualClock, testConfig } from './testServer.ts';
+
+const HOUR_MS = 3_600_000;
+
+describe('creditCost', () => {
+  const box = (height: number, width: number): Box => ({
+    lamin: 10,
+    lomin: 20,
+    lamax: 10 + height,
+    lomax: 20 + width,
+  });
+  const cases = [
+    { box: box(1, 1), credits: 1 },
+    { box: box(5, 5), credits: 1 },
+    { box: box(5, 5.01), credits: 2 },
+    { box: box(10, 10), credits: 2 },
+    { box: box(10, 10.01), credits: 3 },
+    { box: box(20, 20), credits: 3 },
+    { box: box(20, 20.01), credits: 4 },
+    { box: { lamin: -90, lomin: -180, lamax: 90, lomax: 180 }, credits: 4 },
+  ];
+  it('charges by the square degrees of the box, as the service does', () => {
+    for (const c of cases) expect({ box: c.box, credits: creditCost(c.box) }).toEqual(c);
+  });
+});
+
+describe('CreditBudget', () => {
+  it('reports the credits spent in the last 24 hours and what is left of the day', () => {
+    const clock = new ManualClock();
+    const budget = new CreditBudget(240, clock); // 10 at once, then one every 6 minutes
+    expect(budget.spend(4)).toBe(0);
+    clock.advance(12 * HOUR_MS);
+    expect([budget.spend(10), budget.spend(1)]).toEqual([0, 360]);
+    expect(budget.report()).toEqual({ dailyCredits: 240, spentInLastDay: 14, left: 226 });
+    clock.advance(12 * HOUR_MS);
+    expect(budget.report()).toEqual({ dailyCredits: 240, spentInLastDay: 10, left: 230 });
+    clock.advance(12 * HOUR_MS);
+    expect(budget.report()).toEqual({ dailyCredits: 240, spentInLastDay: 0, left: 240 });
+  });
+});
+
+describe('the hourly credit report', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('logs what is left every hour while the server runs, and stops with it', async () => {
+    // Only the hourly timer is faked: Fastify's own timers and the sockets keep real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const clock = new ManualClock();
+    const lines: string[] = [];
+    const settings = { ...testConfig('dist').adsb, dailyCredits: 3600 };
+    const relay = new AdsbRelay(new OpenskyUpstream('http://127.0.0.1:9', null), clock, settings, {
+      write: (line) => lines.push(line),
+    });
+    const app = Fastify();
+    registerAdsbRoutes(app, relay);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    vi.advanceTimersByTime(HOUR_MS - 1);
+    expect(lines).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(lines).toEqual(['ADS-B credit budget: 0 spent in the last 24 h, 3600 of 3600 a day left']);
+    await app.close();
+    vi.advanceTimersByTime(HOUR_MS);
+    expect(lines).toHaveLength(1);
+  });
+});
+
+describe('--adsb-daily-credits', () => {
+  const setup = (args: string[]) =>
+    serveSetup(parseOptions(['--db', ':memory:', ...args], serveOptions, {}).values).config.adsb;
+  const credentials = ['--opensky-client-id', 'club', '--opensky-client-secret', 'secret'];
+
+  it('defaults to 3600 a day with credentials and 360 without, and takes a given number', () => {
+    expect(setup(credentials).dailyCredits).toBe(3600);
+    expect(setup([]).dailyCredits).toBe(360);
+    expect(setup(['--adsb-daily-credits', '1000']).dailyCredits).toBe(1000);
+  });
+
+  it('refuses fewer credits than the dearest query costs', () => {
+    expect(() => setup(['--adsb-daily-credits', '3'])).toThrow(UsageError);
+  });
+});

@@ -1,0 +1,155 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeWorkspace, others, upload } from './testServer.ts';
+
+const BIN = fileURLToPath(new URL('../../bin/corvane-server.js', import.meta.url));
+// A process start takes seconds on a busy machine, most of it compiling the sources.
+const PROCESS_TIMEOUT_MS = 60_000;
+const LINK_TOKEN = /#token=([A-Za-z0-9_-]{43})&/;
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function processRun(args: string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [BIN, ...args], (error, stdout, stderr) => {
+      resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
+    });
+  });
+}
+
+/** A serving process, once it has said where it serves. */
+interface Serving {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<number | null>;
+}
+
+function startServe(args: string[]): Promise<Serving> {
+  const child = spawn(process.execPath, [BIN, 'serve', '--port', '0', ...args]);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += String(chunk);
+      const url = /serving on (http:\/\/\S+)/.exec(output)?.[1];
+      if (url !== undefined) resolve({ child, url, exited });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void exited.then((code) => reject(new Error(`serve exited with ${code} before serving: ${output}`)));
+  });
+}
+
+async function stopServe(serving: Serving): Promise<number | null> {
+  if (serving.child.exitCode === null && serving.child.signalCode === null) serving.child.kill('SIGTERM');
+  return serving.exited;
+}
+
+/** A one-line message on stderr, no stack trace, nothing on stdout and exit code 1. */
+function expectRefusal(run: Run, message: RegExp): void {
+  expect(run).toEqual({ code: 1, stdout: '', stderr: expect.stringMatching(message) });
+  expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+}
+
+describe('corvane-server serve start-up', { timeout: PROCESS_TIMEOUT_MS }, () => {
+  let workspace: ReturnType<typeof makeWorkspace>;
+  let serving: Serving[] = [];
+  let occupied: Server | null = null;
+  beforeEach(() => {
+    workspace = makeWorkspace();
+  });
+  afterEach(async () => {
+    await Promise.all(serving.map(stopServe));
+    serving = [];
+    await new Promise((resolve) => (occupied ? occupied.close(resolve) : resolve(null)));
+    occupied = null;
+    workspace.remove();
+  });
+
+  it('refuses a second server on the same database while the user commands still work beside the first', async () => {
+    const dist = ['--dist', workspace.distDir];
+    const first = await startServe(['--db', workspace.dbPath, ...dist]);
+    serving.push(first);
+    const [second, added, listed] = await Promise.all([
+      processRun(['serve', '--port', '0', '--db', workspace.dbPath, ...dist]),
+      processRun(['user', 'add', 'Anna', '--db', workspace.dbPath]),
+      processRun(['user', 'list', '--db', workspace.dbPath]),
+    ]);
+    expectRefusal(second, /another corvane-server is serving .*corvane\.db: stop it first, or pass --db/);
+    expect(added.code).toBe(0);
+    expect(listed.code).toBe(0);
+    const token = LINK_TOKEN.exec(added.stdout)?.[1] ?? '';
+    expect((await upload(first.url, token)).status).toBe(204);
+
+    // The lock goes with the process that held it: the file can be served again.
+    expect(await stopServe(first)).toBe(0);
+    const next = await startServe(['--db', workspace.dbPath, ...dist]);
+    serving.push(next);
+    const viewer = LINK_TOKEN.exec(
+      (await processRun(['user', 'add', 'Ben', '--db', workspace.dbPath])).stdout,
+    )?.[1];
+    expect(await others(next.url, viewer ?? '')).toEqual([expect.objectContaining({ public_name: 'Anna' })]);
+  });
+
+  it('names the cause and what to do in one line, with exit code 1, when it cannot start', async () => {
+    occupied = createServer();
+    await new Promise<void>((resolve) => occupied?.listen(0, '127.0.0.1', resolve));
+    const busyPort = String((occupied.address() as { port: number }).port);
+    const notADatabase = join(workspace.dir, 'notes.txt');
+    writeFileSync(notADatabase, 'this is not a database, but it is long enough to be read as one '.repeat(4));
+    const cases: { args: string[]; message: RegExp }[] = [
+      {
+        args: ['--port', busyPort, '--db', workspace.dbPath],
+        message: new RegExp(
+          `^corvane-server: port ${busyPort} is in use: stop the other server or pass --port`,
+        ),
+      },
+      {
+        args: ['--port', '0', '--db', join(notADatabase, 'corvane.db')],
+        message: /^corvane-server: cannot open the database .*notes\.txt\/corvane\.db: .*pass --db/,
+      },
+      {
+        args: ['--port', '0', '--db', notADatabase],
+        message: /^corvane-server: cannot open the database .*notes\.txt: .*not a database.*pass --db/,
+      },
+      {
+        args: [
+          '--port',
+          '0',
+          '--db',
+          workspace.dbPath,
+          '--tls-cert',
+          join(workspace.dir, 'none.pem'),
+          '--tls-key',
+          notADatabase,
+        ],
+        message: /^corvane-server: cannot read --tls-cert .*none\.pem: .*ENOENT/,
+      },
+      {
+        args: [
+          '--port',
+          '0',
+          '--db',
+          workspace.dbPath,
+          '--tls-cert',
+          notADatabase,
+          '--tls-key',
+          notADatabase,
+        ],
+        message: /^corvane-server: cannot serve HTTPS with --tls-cert .*notes\.txt .*PEM/,
+      },
+    ];
+    const runs = await Promise.all(
+      cases.map((c) => processRun(['serve', '--dist', workspace.distDir, ...c.args])),
+    );
+    runs.forEach((run, i) => expectRefusal(run, cases[i]?.message ?? /./));
+  });
+});
