@@ -17,11 +17,31 @@ interface Run {
   stderr: string;
 }
 
+// Every process a test starts, so that the test's end stops those still running, also after a failure.
+const started = new Set<ChildProcess>();
+
+function track(child: ChildProcess): ChildProcess {
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  return child;
+}
+
+async function stopStarted(): Promise<void> {
+  await Promise.all(
+    [...started].map((child) => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      return exited;
+    }),
+  );
+}
+
 function processRun(args: string[]): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [BIN, ...args], (error, stdout, stderr) => {
+    const child = execFile(process.execPath, [BIN, ...args], (error, stdout, stderr) => {
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
     });
+    track(child);
   });
 }
 
@@ -34,6 +54,7 @@ interface Serving {
 
 function startServe(args: string[]): Promise<Serving> {
   const child = spawn(process.execPath, [BIN, 'serve', '--port', '0', ...args]);
+  track(child);
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   let output = '';
   return new Promise((resolve, reject) => {
@@ -48,8 +69,8 @@ function startServe(args: string[]): Promise<Serving> {
   });
 }
 
-async function stopServe(serving: Serving): Promise<number | null> {
-  if (serving.child.exitCode === null && serving.child.signalCode === null) serving.child.kill('SIGTERM');
+function stopServe(serving: Serving): Promise<number | null> {
+  serving.child.kill('SIGTERM');
   return serving.exited;
 }
 
@@ -61,14 +82,12 @@ function expectRefusal(run: Run, message: RegExp): void {
 
 describe('corvane-server serve start-up', { timeout: PROCESS_TIMEOUT_MS }, () => {
   let workspace: ReturnType<typeof makeWorkspace>;
-  let serving: Serving[] = [];
   let occupied: Server | null = null;
   beforeEach(() => {
     workspace = makeWorkspace();
   });
   afterEach(async () => {
-    await Promise.all(serving.map(stopServe));
-    serving = [];
+    await stopStarted();
     await new Promise((resolve) => (occupied ? occupied.close(resolve) : resolve(null)));
     occupied = null;
     workspace.remove();
@@ -77,7 +96,6 @@ describe('corvane-server serve start-up', { timeout: PROCESS_TIMEOUT_MS }, () =>
   it('refuses a second server on the same database while the user commands still work beside the first', async () => {
     const dist = ['--dist', workspace.distDir];
     const first = await startServe(['--db', workspace.dbPath, ...dist]);
-    serving.push(first);
     const [second, added, listed] = await Promise.all([
       processRun(['serve', '--port', '0', '--db', workspace.dbPath, ...dist]),
       processRun(['user', 'add', 'Anna', '--db', workspace.dbPath]),
@@ -92,7 +110,6 @@ describe('corvane-server serve start-up', { timeout: PROCESS_TIMEOUT_MS }, () =>
     // The lock goes with the process that held it: the file can be served again.
     expect(await stopServe(first)).toBe(0);
     const next = await startServe(['--db', workspace.dbPath, ...dist]);
-    serving.push(next);
     const viewer = LINK_TOKEN.exec(
       (await processRun(['user', 'add', 'Ben', '--db', workspace.dbPath])).stdout,
     )?.[1];
