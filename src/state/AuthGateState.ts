@@ -2,7 +2,7 @@
  * The login gate: reads the stored login once, then hands it to the map screen for the rest
  * of the run. Logout forgets the stored login; the map screen stays and carries on signed out.
  */
-import type { ObtainStore } from '../platform/KeyValueStore.ts';
+import { type KeyValueStore, type ObtainStore, StoreTypeError } from '../platform/KeyValueStore.ts';
 import type { MapScreen } from './MapScreen.ts';
 import { Redrawable } from './Redrawable.ts';
 
@@ -26,8 +26,9 @@ export class _AuthGateState extends Redrawable {
   async _loadSaved(): Promise<void> {
     const store = await this.obtainStore();
     this.update(() => {
-      this._token = store.getText(TOKEN_KEY) ?? null;
-      this._publicName = store.getText(PUBLIC_NAME_KEY) ?? null;
+      const login = readLogin(store);
+      this._token = login?.token ?? null;
+      this._publicName = login?.publicName ?? null;
       this._loading = false;
     });
   }
@@ -43,6 +44,16 @@ export class _AuthGateState extends Redrawable {
     await store.remove(PUBLIC_NAME_KEY);
     this._publicName = null;
     this.update(() => {});
+  }
+}
+
+/** The stored login; a key of the wrong type was not written by this app, so nobody is signed in. */
+function readLogin(store: KeyValueStore): { token: string | null; publicName: string | null } | null {
+  try {
+    return { token: store.getText(TOKEN_KEY) ?? null, publicName: store.getText(PUBLIC_NAME_KEY) ?? null };
+  } catch (error) {
+    if (error instanceof StoreTypeError) return null;
+    throw error;
   }
 }
 

@@ -76,12 +76,29 @@ describe('loadSettings', () => {
     expect(t.redraws()).toBe(1);
   });
 
-  it('takes numbers outside the controls as they are', async () => {
+  it('takes an interval outside the controls as it is', async () => {
     const t = setup();
     await t.store.setInt('intervalSec', 0);
-    await t.store.setDouble('radiusKm', -3);
     await t.state._loadSettings();
-    expect([t.state._intervalSec, t.state._radiusKm]).toEqual([0, -3]);
+    expect(t.state._intervalSec).toBe(0);
+  });
+
+  it.each([-3, 0, Number.NaN, Number.POSITIVE_INFINITY])(
+    'reads a stored radius of %d km as the default, so the map never zooms to NaN',
+    async (radiusKm) => {
+      const t = setup();
+      await t.store.setDouble('radiusKm', radiusKm);
+      await t.store.setDouble('adsbRadiusKm', 120);
+      await t.state._loadSettings();
+      expect([t.state._radiusKm, t.state._adsbRadiusKm]).toEqual([50, 120]);
+    },
+  );
+
+  it('keeps a small positive stored radius', async () => {
+    const t = setup();
+    await t.store.setDouble('radiusKm', 0.5);
+    await t.state._loadSettings();
+    expect(t.state._radiusKm).toBe(0.5);
   });
 
   const bad = [

@@ -58,6 +58,8 @@ function enumSetting<T>(key: string, values: readonly T[], get: Get<T>, set: Set
   );
 }
 
+const DEFAULT_RADIUS_KM = 50.0;
+
 const SETTINGS: readonly Setting[] = [
   boolSetting(
     'useAppLocation',
@@ -73,9 +75,10 @@ const SETTINGS: readonly Setting[] = [
   ),
   doubleSetting(
     'radiusKm',
-    50.0,
+    DEFAULT_RADIUS_KM,
     (s) => s._radiusKm,
-    (s, v) => (s._radiusKm = v),
+    // The zoom is derived from the radius; one that is not a positive number would blank the map.
+    (s, v) => (s._radiusKm = v > 0 && Number.isFinite(v) ? v : DEFAULT_RADIUS_KM),
   ),
   intSetting(
     'intervalSec',
