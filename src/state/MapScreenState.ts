@@ -10,6 +10,7 @@ import { applyMapMode, zoomToFitRadius } from '../map/camera.ts';
 import { buildMarkers, type Marker } from '../map/markers.ts';
 import { requestPermissionAndStart, startPositionStream } from '../positioning/positionAcquisition.ts';
 import { fetchAdsb } from '../feeds/adsbClient.ts';
+import { FEED_HEALTHY, type FeedFailureReport, type FeedHealth } from '../feeds/feedHealth.ts';
 import { onPollTick, startTimer } from '../feeds/pollScheduler.ts';
 import { fetchOthers, postLocation } from '../feeds/trackingClient.ts';
 import type { GeoPoint } from './geo.ts';
@@ -57,8 +58,10 @@ export class _MapScreenState extends Redrawable {
   _useAppLocation = false;
   /** ADS-B feed switched on. */
   _useAdsb = false;
-  /** False after a tracking-server failure; never stored. */
-  _serverOk = true;
+  /** How the tracking server's last attempt went and when to try again; never stored. */
+  _trackingHealth: FeedHealth = FEED_HEALTHY;
+  /** How the ADS-B service's last attempt went and when to try again; never stored. */
+  _adsbHealth: FeedHealth = FEED_HEALTHY;
   _mapMode: MapMode = MapMode.northUp;
   _unit: DistanceUnit = DistanceUnit.km;
   /** Radius of the ADS-B query, km. */
@@ -143,15 +146,20 @@ export class _MapScreenState extends Redrawable {
     return onPollTick(this);
   }
 
-  _postLocation(): Promise<void> {
+  /** False while the tracking server's last attempt stands failed. */
+  get _serverOk(): boolean {
+    return this._trackingHealth.failure === null;
+  }
+
+  _postLocation(): Promise<FeedFailureReport | null> {
     return postLocation(this);
   }
 
-  _fetchOthers(): Promise<void> {
+  _fetchOthers(): Promise<FeedFailureReport | null> {
     return fetchOthers(this);
   }
 
-  _fetchAdsb(): Promise<void> {
+  _fetchAdsb(): Promise<FeedFailureReport | null> {
     return fetchAdsb(this);
   }
 

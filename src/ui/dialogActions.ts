@@ -3,6 +3,7 @@
  * own redraw step, then the screen's, then the follow-up call, then the save. The dialog's
  * redraw is handed in, since only the dialog knows how to redraw itself.
  */
+import { feedHealthRetryNow } from '../feeds/feedHealth.ts';
 import type { MapMode } from '../state/MapMode.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { replaceFeedPart } from '../state/traffic.ts';
@@ -26,14 +27,14 @@ function changeSetting(
 }
 
 /**
- * Switching web tracking on also clears a server failure, so tracking resumes at the next tick;
+ * Switching web tracking on also drops the back-off, so tracking is tried at the next tick;
  * switching it off takes the app users off the map at once.
  */
 export function setUseAppLocation(state: _MapScreenState, redraw: DialogRedraw, on: boolean): void {
   redraw(() => (state._useAppLocation = on));
   state.update(() => {
     state._useAppLocation = on;
-    if (on) state._serverOk = true;
+    if (on) state._trackingHealth = feedHealthRetryNow(state._trackingHealth);
     else replaceFeedPart(state, 'app', []);
   });
   void state._saveSettings();

@@ -6,6 +6,8 @@ import { THEME_COLOR } from '../pwa/manifestColours.ts';
 export const MATERIAL_BLUE = THEME_COLOR;
 /** Material grey: badges that are off, and notes. */
 export const MATERIAL_GREY = '#9e9e9e';
+/** Material red: badges of a feed whose last attempt failed. */
+export const MATERIAL_RED = '#f44336';
 
 /** The one light theme; the system's dark setting still gets it. */
 export function createCorvaneTheme(): Theme {
