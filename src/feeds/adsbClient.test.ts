@@ -167,6 +167,7 @@ describe('_fetchAdsb', () => {
   const statuses: [number, Map<string, string>, FeedFailureReport][] = [
     [500, new Map(), UNREACHABLE],
     [404, new Map(), UNREACHABLE],
+    [401, new Map(), UNREACHABLE],
     [429, new Map([['retry-after', ' 90 ']]), { failure: 'rateLimited', retryAfterSec: 90 }],
     [
       429,

@@ -160,6 +160,8 @@ export async function fetchAdsb(state: _MapScreenState): Promise<FeedFailureRepo
       {},
     );
     const failure = feedFailureOfReply(reply);
+    // No credentials go to the ADS-B service: a 401 there is a failing service, backed off as any other.
+    if (failure?.failure === 'signInRefused') return UNREACHABLE;
     if (failure !== null || reply.status !== 200) return failure;
     const receivedAt = state.platform.clock.nowMicros();
     const aircraft = readAircraft(replyText(reply), own, state._adsbRadiusKm, receivedAt);

@@ -23,7 +23,7 @@ const TRACKING_FAILURES: Record<FeedFailure, string> = {
 
 const ADSB_FAILURES: Record<FeedFailure, string> = {
   unreachable: 'ADS-B unreachable',
-  signInRefused: 'ADS-B refused',
+  signInRefused: 'ADS-B sign-in refused',
   rateLimited: 'ADS-B rate-limited',
 };
 
