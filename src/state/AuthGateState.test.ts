@@ -65,6 +65,30 @@ describe('_AuthGateState', () => {
     expect(t.redraws()).toBe(3);
   });
 
+  it('asks before a logout: cancel keeps the login, confirming forgets it and closes the question', async () => {
+    const store = new FakeStore();
+    await storeLogin(store, { token: 'abc', publicName: 'Anna' });
+    const t = gateOver(store);
+    t.release();
+    await t.gate._loadSaved();
+    t.gate._askLogout();
+    expect(t.gate._askingLogout).toBe(true);
+    t.gate._cancelLogout();
+    expect([t.gate._askingLogout, store.getText('token'), t.gate.mapScreen.token]).toEqual([
+      false,
+      'abc',
+      'abc',
+    ]);
+    t.gate._askLogout();
+    await t.gate._logout();
+    expect([t.gate._askingLogout, store.getText('token'), t.gate.mapScreen.token]).toEqual([
+      false,
+      undefined,
+      '',
+    ]);
+    expect(t.redraws()).toBe(5);
+  });
+
   it('stops a logout at a failed removal: the token stays gone, no redraw', async () => {
     const store = new FakeStore();
     await storeLogin(store, { token: 'abc', publicName: 'Anna' });

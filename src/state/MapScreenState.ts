@@ -23,6 +23,7 @@ import { participantTexts } from './participantTexts.ts';
 import { Redrawable } from './Redrawable.ts';
 import { AGE_REFRESH_MS, refreshTrafficAges, replaceFeedPart } from './traffic.ts';
 import { loadSettings, saveSettings } from './settingsStore.ts';
+import { ThemeChoice } from './ThemeChoice.ts';
 import { DistanceUnit, kmFromDisplay } from './units.ts';
 
 const GPS_WAITING_TEXT = 'GPS: waiting\u2026';
@@ -64,6 +65,8 @@ export class _MapScreenState extends Redrawable {
   _adsbHealth: FeedHealth = FEED_HEALTHY;
   _mapMode: MapMode = MapMode.northUp;
   _unit: DistanceUnit = DistanceUnit.km;
+  /** Day, night, or as the phone's dark setting says. */
+  _theme: ThemeChoice = ThemeChoice.system;
   /** Radius of the ADS-B query, km. */
   _adsbRadiusKm = 50;
   /** ADS-B poll period, seconds. */

@@ -6,6 +6,7 @@
 import { feedHealthRetryNow } from '../feeds/feedHealth.ts';
 import type { MapMode } from '../state/MapMode.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
+import type { ThemeChoice } from '../state/ThemeChoice.ts';
 import { replaceFeedPart } from '../state/traffic.ts';
 import type { DistanceUnit } from '../state/units.ts';
 import { roundHalfAwayFromZero } from './sliderValues.ts';
@@ -62,6 +63,11 @@ export function setIntervalSec(state: _MapScreenState, redraw: DialogRedraw, val
 export function setUnit(state: _MapScreenState, redraw: DialogRedraw, unit: DistanceUnit): void {
   if (unit === state._unit) return;
   changeSetting(state, redraw, () => (state._unit = unit));
+}
+
+export function setTheme(state: _MapScreenState, redraw: DialogRedraw, theme: ThemeChoice): void {
+  if (theme === state._theme) return;
+  changeSetting(state, redraw, () => (state._theme = theme));
 }
 
 export function setMapMode(state: _MapScreenState, redraw: DialogRedraw, mode: MapMode): void {
