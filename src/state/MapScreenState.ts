@@ -8,6 +8,8 @@ import type { CameraController } from '../platform/CameraController.ts';
 import type { Subscription } from '../platform/LocationProvider.ts';
 import { applyMapMode, zoomToFitRadius } from '../map/camera.ts';
 import { buildMarkers, type Marker } from '../map/markers.ts';
+import { refreshOwnStatus } from '../positioning/gpsLoss.ts';
+import { ownValueTexts, type OwnValueTexts } from '../positioning/ownValueTexts.ts';
 import { requestPermissionAndStart, startPositionStream } from '../positioning/positionAcquisition.ts';
 import { fetchAdsb } from '../feeds/adsbClient.ts';
 import { FEED_HEALTHY, type FeedFailureReport, type FeedHealth } from '../feeds/feedHealth.ts';
@@ -75,9 +77,14 @@ export class _MapScreenState extends Redrawable {
   _adsbTick = 0;
   _positionSub: Subscription | null = null;
   _gpsText = GPS_WAITING_TEXT;
-  readonly _sText = 'S \u2014';
-  readonly _aText = 'A \u2014';
-  readonly _hText = 'H \u2014';
+  /** No live fix for 10 s: the own plane is grey and the GPS text says so. */
+  _gpsLost = false;
+  /** Wall-clock time of the last live fix, whatever its accuracy, microseconds. */
+  _lastLiveFix: number | null = null;
+  /** Wall-clock time the last fix was kept in the store, microseconds. */
+  _keptFixAt: number | null = null;
+  /** Redraws the status texts alone, for the one-second fix-age refresh that leaves the map as it is. */
+  readonly _statusTexts = new Redrawable();
   /** Age of the last good fix. */
   _fixAgeText = 'T \u2014';
   /** Wall-clock time of the last live fix with an accuracy of 100 m or better, microseconds. */
@@ -96,6 +103,15 @@ export class _MapScreenState extends Redrawable {
     this._cameraController = platform.createCamera();
   }
 
+  /** The own speed, altitude and track of the latest live fix in the unit; dashes before the first. */
+  get _ownTexts(): OwnValueTexts {
+    const live = this._lastLiveFix !== null;
+    const values = live
+      ? { speedMs: this._speed, altitudeM: this._elevation, trackDeg: this._heading }
+      : null;
+    return ownValueTexts(values, this._unit);
+  }
+
   /** Whether the map screen is on screen: between creation and disposal. */
   get isShown(): boolean {
     return this.#shown;
@@ -111,7 +127,10 @@ export class _MapScreenState extends Redrawable {
     void this.platform.wakeLock.on();
     void this._loadSettings();
     void this._requestPermissionAndStart();
-    this._ageTimer = this.platform.timers.start(AGE_REFRESH_MS, () => refreshTrafficAges(this));
+    this._ageTimer = this.platform.timers.start(AGE_REFRESH_MS, () => {
+      refreshTrafficAges(this);
+      refreshOwnStatus(this);
+    });
   }
 
   /** The screen is going away: release what it holds and save the settings once more. */

@@ -4,11 +4,11 @@ import Typography from '@mui/material/Typography';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { unitLabel } from '../state/units.ts';
 import { radiusSlider } from './sliderValues.ts';
+import { StatusTexts } from './StatusTexts.tsx';
 
 /** GPS status, the radius slider and the count of others, below the map. */
 export function BottomPanel({ state }: { state: _MapScreenState }) {
   const slider = radiusSlider(state._radiusKm, state._unit);
-  const texts = [state._gpsText, state._sText, state._aText, state._hText, state._fixAgeText];
   return (
     <Box
       component="section"
@@ -20,11 +20,7 @@ export function BottomPanel({ state }: { state: _MapScreenState }) {
         sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 1 }}
         data-testid="status-row"
       >
-        {texts.map((text, i) => (
-          <Typography key={i} sx={{ fontSize: 12, whiteSpace: 'nowrap' }}>
-            {text}
-          </Typography>
-        ))}
+        <StatusTexts state={state} />
       </Box>
       {/* The value stands beside the label, so the slider keeps the panel's whole width. */}
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 1 }}>
