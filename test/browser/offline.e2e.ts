@@ -127,23 +127,22 @@ describe('offline', () => {
           window.__corvane!.map!.render();
         }),
     );
-    // The tiles drawn before the worker took the page are kept too. (A waitForFunction would take
-    // the pending promise of an async check for a true value.)
-    await expect
-      .poll(() =>
-        page.evaluate(
-          async ([prefix, cacheName]) => {
-            const kept = (await (await caches.open(cacheName)).keys()).map((request) => request.url);
-            const shown = performance
-              .getEntriesByType('resource')
-              .map((entry) => entry.name)
-              .filter((url) => url.startsWith(prefix));
-            return shown.length > 0 && shown.every((url) => kept.includes(url));
-          },
-          [`${tiles.url}/`, TILE_CACHE] as const,
-        ),
-      )
-      .toBe(true);
+    // The tiles drawn before the worker took the page are kept too. The page looks until they
+    // are: a waitForFunction would take the pending promise of an async check for a true value.
+    await page.evaluate(
+      async ([prefix, cacheName]) => {
+        const allKept = async () => {
+          const kept = (await (await caches.open(cacheName)).keys()).map((request) => request.url);
+          const shown = performance
+            .getEntriesByType('resource')
+            .map((entry) => entry.name)
+            .filter((url) => url.startsWith(prefix));
+          return shown.length > 0 && shown.every((url) => kept.includes(url));
+        };
+        while (!(await allKept())) await new Promise((resolve) => setTimeout(resolve, 200));
+      },
+      [`${tiles.url}/`, TILE_CACHE] as const,
+    );
     await context.setOffline(true);
     lines = consoleLines(page);
     page.on('pageerror', (error) => pageErrors.push(error));
