@@ -4,6 +4,7 @@ import type { HttpReply } from '../platform/HttpClient.ts';
 import { distanceMeters } from '../state/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { adsbQueryPath } from './adsbClient.ts';
+import { UNREACHABLE, type FeedFailureReport } from './feedHealth.ts';
 
 const HERE = { latitude: 47.0, longitude: 8.0 };
 const EARLIER: OtherUser[] = [otherUser('Earlier', { position: HERE, speed: 0, heading: 0, elevation: 0 })];
@@ -50,8 +51,7 @@ async function fetched(
   setup?.(t);
   const done = t.state._fetchAdsb();
   t.http.reply(reply);
-  await done;
-  return t;
+  return { ...t, report: await done };
 }
 
 describe('adsbQueryPath', () => {
@@ -164,10 +164,24 @@ describe('_fetchAdsb', () => {
     expect([t.state._others.length, t.log.lines]).toEqual([1, []]);
   });
 
-  it.each([500, 429, 404])('ignores status %s: no log line, list unchanged', async (status) => {
-    const t = await fetched({ status, json: { states: [] } });
-    expect([t.state._others, t.log.lines]).toEqual([EARLIER, []]);
-  });
+  const statuses: [number, Map<string, string>, FeedFailureReport][] = [
+    [500, new Map(), UNREACHABLE],
+    [404, new Map(), UNREACHABLE],
+    [401, new Map(), UNREACHABLE],
+    [429, new Map([['retry-after', ' 90 ']]), { failure: 'rateLimited', retryAfterSec: 90 }],
+    [
+      429,
+      new Map([['retry-after', 'Wed, 21 Oct 2026 07:28:00 GMT']]),
+      { failure: 'rateLimited', retryAfterSec: null },
+    ],
+    [429, new Map(), { failure: 'rateLimited', retryAfterSec: null }],
+  ];
+  for (const [status, headers, report] of statuses) {
+    it(`reports status ${status} with Retry-After "${headers.get('retry-after') ?? ''}" as ${report.failure}, ${report.retryAfterSec} s: no log line, list unchanged`, async () => {
+      const t = await fetched({ status, headers, json: { states: [] } });
+      expect([t.state._others, t.log.lines, t.report]).toEqual([EARLIER, [], report]);
+    });
+  }
 
   const failures: [string, Partial<HttpReply> & { json?: unknown; text?: string }][] = [
     ['a body that is not JSON', { text: '<html>busy</html>' }],
@@ -189,7 +203,7 @@ describe('_fetchAdsb', () => {
       const t = await fetched(reply);
       expect(t.log.lines.length).toBe(1);
       expect(t.log.lines[0]).toMatch(/^ADS-B error: \w+/);
-      expect([t.state._others, t.state._serverOk]).toEqual([EARLIER, true]);
+      expect([t.state._others, t.state._serverOk, t.report]).toEqual([EARLIER, true, UNREACHABLE]);
     });
   }
 
@@ -197,7 +211,7 @@ describe('_fetchAdsb', () => {
     const t = await screen();
     const done = t.state._fetchAdsb();
     t.http.fail(new TypeError('Failed to fetch'));
-    await done;
+    expect(await done).toEqual(UNREACHABLE);
     expect([t.log.lines, t.state._serverOk]).toEqual([['ADS-B error: TypeError: Failed to fetch'], true]);
   });
 });

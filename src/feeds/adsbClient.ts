@@ -1,9 +1,17 @@
 /**
  * The ADS-B client: every k-th poll tick it asks the state-vector service for the aircraft in
- * a box around the own position and shows those within the ADS-B radius. A failure is logged
- * and nothing else: the feed never stops by itself.
+ * a box around the own position and shows those within the ADS-B radius. A failure backs the
+ * next queries off, or holds them back as long as a rate-limited reply asks; the feed never
+ * stops by itself.
  */
 import { errorText } from '../state/errorText.ts';
+import {
+  feedFailureOfReply,
+  feedHealthAfter,
+  feedHealthAtChance,
+  UNREACHABLE,
+  type FeedFailureReport,
+} from './feedHealth.ts';
 import { distanceKmBetween, type GeoPoint } from '../state/geo.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { formatWireNumber } from '../state/numberText.ts';
@@ -44,7 +52,14 @@ export async function adsbPhase(state: _MapScreenState): Promise<void> {
   state._adsbTick++;
   if (state._adsbTick * state._intervalSec < state._adsbIntervalSec) return;
   state._adsbTick = 0;
-  await state._fetchAdsb();
+  const chance = feedHealthAtChance(state._adsbHealth, state.platform.clock.nowMicros(), '');
+  state._adsbHealth = chance.health;
+  if (!chance.attempt) return;
+  const report = await state._fetchAdsb();
+  // The seconds between two queries: the ADS-B period rounded up to whole poll ticks.
+  const periodSec = Math.max(1, Math.ceil(state._adsbIntervalSec / state._intervalSec)) * state._intervalSec;
+  const health = feedHealthAfter(state._adsbHealth, report, periodSec, state.platform.clock.nowMicros(), '');
+  if (state.isShown && health !== state._adsbHealth) state.update(() => (state._adsbHealth = health));
 }
 
 function positionOf(vector: readonly unknown[], index: number, what: string): unknown {
@@ -136,19 +151,24 @@ export function readAircraft(
 }
 
 /** Fetches the aircraft around the position held now and puts them in place of the aircraft shown. */
-export async function fetchAdsb(state: _MapScreenState): Promise<void> {
+export async function fetchAdsb(state: _MapScreenState): Promise<FeedFailureReport | null> {
   const own = state._myPosition;
-  if (own === null) return;
+  if (own === null) return null;
   try {
     const reply = await state.platform.http.get(
       state.platform.endpoints.adsbService + adsbQueryPath(own, state._adsbRadiusKm),
       {},
     );
-    if (reply.status !== 200) return;
+    const failure = feedFailureOfReply(reply);
+    // No credentials go to the ADS-B service: a 401 there is a failing service, backed off as any other.
+    if (failure?.failure === 'signInRefused') return UNREACHABLE;
+    if (failure !== null || reply.status !== 200) return failure;
     const receivedAt = state.platform.clock.nowMicros();
     const aircraft = readAircraft(replyText(reply), own, state._adsbRadiusKm, receivedAt);
     if (state.isShown) state._showAircraft(aircraft);
+    return null;
   } catch (error) {
     state.platform.log.log(`ADS-B error: ${errorText(error)}`);
+    return UNREACHABLE;
   }
 }

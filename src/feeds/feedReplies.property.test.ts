@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { otherUser, shownScreen } from '../platform/fakes.ts';
 import type { HttpReply } from '../platform/HttpClient.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
+import { UNREACHABLE } from './feedHealth.ts';
 
 const HERE = { latitude: 47.0, longitude: 8.0 };
 const EARLIER: OtherUser[] = [otherUser('Earlier', { position: HERE, speed: 0, heading: 0, elevation: 0 })];
@@ -105,8 +106,7 @@ async function outcome(reply: HttpReply, fetch: 'tracking' | 'adsb', mode: 'nort
   });
   const done = fetch === 'tracking' ? t.state._fetchOthers() : t.state._fetchAdsb();
   t.http.reply(reply);
-  await done; // must not throw
-  return t;
+  return { ...t, report: await done }; // must not throw
 }
 
 describe('feed replies of any shape', () => {
@@ -120,9 +120,9 @@ describe('feed replies of any shape', () => {
           if (t.state._others === EARLIER) {
             expect(t.log.lines.length).toBe(1);
             expect(t.log.lines[0]).toMatch(/^fetchOthers error: /);
-            expect(t.state._serverOk).toBe(false);
+            expect(t.report).toEqual(UNREACHABLE);
           } else {
-            expect(t.log.lines).toEqual([]);
+            expect([t.log.lines, t.report]).toEqual([[], null]);
             expect(isComplete(t.state._others)).toBe(true);
             if (mode === 'northUp')
               expect(t.state._others.every((o) => o.distanceKm <= t.state._radiusKm)).toBe(true);
@@ -140,8 +140,9 @@ describe('feed replies of any shape', () => {
         if (t.state._others === EARLIER) {
           expect(t.log.lines.length).toBe(1);
           expect(t.log.lines[0]).toMatch(/^ADS-B error: /);
+          expect(t.report).toEqual(UNREACHABLE);
         } else {
-          expect(t.log.lines).toEqual([]);
+          expect([t.log.lines, t.report]).toEqual([[], null]);
           expect(isComplete(t.state._others)).toBe(true);
           expect(t.state._others.every((o) => o.distanceKm <= t.state._adsbRadiusKm)).toBe(true);
         }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settleAll, shownScreen } from '../platform/fakes.ts';
+import { FEED_HEALTHY } from './feedHealth.ts';
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
 const user = (name: string) => ({ lat: 47.25, lon: 8.5, public_name: name });
@@ -81,7 +82,7 @@ describe('_onPollTick', () => {
     expect(t.state._others.map((o) => o.publicName)).toEqual(['Anna']);
   });
 
-  it('still downloads in the tick whose upload failed, then stops all tracking traffic', async () => {
+  it('still downloads in the tick whose upload failed, and keeps the failure', async () => {
     const t = await screen({ tracking: true });
     const tick = t.state._onPollTick();
     t.http.fail(new TypeError('Failed to fetch'));
@@ -89,9 +90,7 @@ describe('_onPollTick', () => {
     expect(t.http.requests.map((r) => r.method)).toEqual(['POST', 'GET']);
     t.http.reply({ json: [] });
     await tick;
-    await t.state._onPollTick();
-    expect(t.http.requests.length).toBe(2);
-    expect(t.state._serverOk).toBe(false);
+    expect([t.state._serverOk, t.state._trackingHealth.failure]).toEqual([false, 'unreachable']);
   });
 
   it('sends nothing to the tracking server with web tracking off', async () => {
@@ -100,9 +99,9 @@ describe('_onPollTick', () => {
     expect(t.http.requests).toEqual([]);
   });
 
-  it('with the server failed, refreshes the age and runs ADS-B only', async () => {
+  it('while the server is backed off, refreshes the age and runs ADS-B only', async () => {
     const t = await screen({ tracking: true, adsb: true });
-    t.state._serverOk = false;
+    t.state._trackingHealth = { ...FEED_HEALTHY, failure: 'unreachable', failedAttempts: 2, skipsLeft: 1 };
     t.state._lastGoodFix = t.clock.micros;
     const tick = t.state._onPollTick();
     await settleAll();
@@ -200,5 +199,113 @@ describe('ADS-B cadence', () => {
     void t.state._onPollTick();
     await settleAll();
     expect(adsbQueries(t)).toBe(1);
+  });
+});
+
+type Screen = Awaited<ReturnType<typeof screen>>;
+type Answer = 'fail' | 'ok' | 401 | 429;
+
+/**
+ * Runs the poll timer for `ticks` periods, the clock keeping pace, and answers every request
+ * of tick n with `answer(n)`; gives the seconds from the start at which requests went out.
+ */
+async function requestTimes(t: Screen, ticks: number, answer: (tick: number) => Answer): Promise<number[]> {
+  const sentAt: number[] = [];
+  t.state._startTimer();
+  for (let tick = 1; tick <= ticks; tick++) {
+    const before = t.http.requests.length;
+    t.clock.advanceSeconds(t.state._intervalSec);
+    await vi.advanceTimersByTimeAsync(t.state._intervalSec * 1000);
+    if (t.http.requests.length > before) sentAt.push(tick * t.state._intervalSec);
+    for (let step = 0; t.http.pending.length > 0 && step < 10; step++) {
+      const a = answer(tick);
+      if (a === 'fail') t.http.fail(new TypeError('Failed to fetch'));
+      else if (a === 'ok')
+        t.http.reply({ json: oldestWaiting(t).includes('/api/states') ? { states: [] } : [] });
+      else t.http.reply({ status: a, headers: new Map([['retry-after', '50']]), text: '' });
+      await settleAll();
+    }
+  }
+  t.state.dispose();
+  return sentAt;
+}
+
+/** The address of the request answered next: requests are answered oldest first. */
+const oldestWaiting = (t: Screen) => t.http.requests[t.http.requests.length - t.http.pending.length]!.url;
+
+const gaps = (times: readonly number[]) => times.slice(1).map((time, i) => time - times[i]!);
+
+describe('tracking after a failure', () => {
+  const table: [number, number, number[]][] = [
+    [15, 40, [15, 30, 60, 120, 120, 120, 120]],
+    [50, 12, [50, 100, 100, 100, 100, 100]],
+    [180, 4, [180, 180, 180]],
+  ];
+  for (const [interval, ticks, expected] of table) {
+    it(`with a poll period of ${interval} s backs off by ${expected.join(', ')} s while it fails`, async () => {
+      const t = await screen({ tracking: true, interval });
+      const sentAt = await requestTimes(t, ticks, () => 'fail');
+      expect(gaps(sentAt)).toEqual(expected);
+      expect(t.state._trackingHealth.failure).toBe('unreachable');
+    });
+  }
+
+  it('the first good reply clears the failure: every tick again, and a new failure starts over', async () => {
+    const t = await screen({ tracking: true });
+    const answers: Record<number, Answer> = { 1: 'fail', 2: 'fail', 4: 'ok' };
+    const sentAt = await requestTimes(t, 9, (tick) => answers[tick] ?? (tick < 7 ? 'ok' : 'fail'));
+    expect(sentAt).toEqual([15, 30, 60, 75, 90, 105, 120]);
+    expect(t.state._trackingHealth.failedAttempts).toBe(2);
+  });
+
+  it('marks the failure only while the screen is shown', async () => {
+    const t = await screen({ tracking: true });
+    const tick = t.state._onPollTick();
+    t.state.dispose();
+    t.http.fail(new TypeError('Failed to fetch'));
+    await settleAll();
+    t.http.fail(new TypeError('Failed to fetch'));
+    await tick;
+    expect([t.log.lines.length, t.state._serverOk]).toEqual([2, true]);
+  });
+
+  it('stops after a refused sign-in until the token changes', async () => {
+    let token = 'old';
+    const t = await shownScreen({
+      get token() {
+        return token;
+      },
+      publicName: 'Pilot',
+      onLogout: () => {},
+    });
+    t.state.update(() => {
+      t.state._myPosition = HERE;
+      t.state._useAppLocation = true;
+    });
+    const refused = await requestTimes(t, 20, () => 401);
+    expect(refused).toEqual([15]);
+    expect(t.state._trackingHealth.failure).toBe('signInRefused');
+    token = 'new';
+    const u = t.http.requests.length;
+    void t.state._onPollTick();
+    await settleAll();
+    expect(t.http.requests.slice(u).map((r) => r.headers.Authorization)).toEqual(['Bearer new']);
+  });
+});
+
+describe('ADS-B after a failure', () => {
+  it('asks again no earlier than a 429 says, then every period once it answers', async () => {
+    const t = await screen({ adsb: true, interval: 15 });
+    // Retry-After 50 s from 15 s: not at 30, 45 or 60 s, but at 75 s.
+    const sentAt = await requestTimes(t, 7, (tick) => (tick === 1 ? 429 : 'ok'));
+    expect(sentAt).toEqual([15, 75, 90, 105]);
+    expect(t.state._adsbHealth).toBe(FEED_HEALTHY);
+  });
+
+  it('backs off while the service is unreachable, in ADS-B periods', async () => {
+    const t = await screen({ adsb: true, interval: 15, adsbInterval: 30 });
+    const sentAt = await requestTimes(t, 28, () => 'fail');
+    expect(gaps(sentAt)).toEqual([30, 60, 120, 120]);
+    expect(t.state._adsbHealth.failure).toBe('unreachable');
   });
 });

@@ -5,6 +5,7 @@
  */
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { adsbPhase } from './adsbClient.ts';
+import { feedHealthAfter, feedHealthAtChance, firstFeedFailure } from './feedHealth.ts';
 import { formatFixAge } from './fixAge.ts';
 
 /** Replaces any running timer by one with the current period; the first tick is one period away. */
@@ -15,15 +16,34 @@ export function startTimer(state: _MapScreenState): void {
 
 /**
  * One tick: the fix age, then the tracking server, then ADS-B, each phase after the one before
- * has ended. The tracking flags are read once, so a tick whose upload failed still downloads.
+ * has ended.
  */
 export async function onPollTick(state: _MapScreenState): Promise<void> {
   refreshFixAge(state);
-  if (state._useAppLocation && state._serverOk) {
-    await state._postLocation();
-    await state._fetchOthers();
-  }
+  if (state._useAppLocation) await trackingPhase(state);
   await adsbPhase(state);
+}
+
+/**
+ * Upload and download when the back-off lets them, as one attempt: a tick whose upload failed
+ * still downloads, and the tick's first failure is the one kept.
+ */
+async function trackingPhase(state: _MapScreenState): Promise<void> {
+  const token = state.widget.token;
+  const chance = feedHealthAtChance(state._trackingHealth, state.platform.clock.nowMicros(), token);
+  state._trackingHealth = chance.health;
+  if (!chance.attempt) return;
+  const upload = await state._postLocation();
+  const download = await state._fetchOthers();
+  const now = state.platform.clock.nowMicros();
+  const health = feedHealthAfter(
+    state._trackingHealth,
+    firstFeedFailure([upload, download]),
+    state._intervalSec,
+    now,
+    token,
+  );
+  if (state.isShown && health !== state._trackingHealth) state.update(() => (state._trackingHealth = health));
 }
 
 function refreshFixAge(state: _MapScreenState): void {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { otherUser, settleAll, shownScreen } from '../platform/fakes.ts';
 import type { HttpReply } from '../platform/HttpClient.ts';
+import { UNREACHABLE, type FeedFailureReport } from './feedHealth.ts';
 import { distanceMeters } from '../state/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 
@@ -33,8 +34,7 @@ describe('_postLocation', () => {
     ]);
     expect(t.state._isPosting).toBe(true);
     t.http.reply({ status: 204 });
-    await done;
-    expect([t.state._isPosting, t.state._serverOk, t.log.lines]).toEqual([false, true, []]);
+    expect([await done, t.state._isPosting, t.log.lines]).toEqual([null, false, []]);
   });
 
   it('writes a device at rest as 0.0 and sends an empty token as it is', async () => {
@@ -60,37 +60,37 @@ describe('_postLocation', () => {
     expect([t.http.requests.length, t.log.lines, t.state._isPosting]).toEqual([1, [], false]);
   });
 
-  it.each([401, 500, 302])('ignores an answer with status %s', async (status) => {
-    const t = await screen();
-    const done = t.state._postLocation();
-    t.http.reply({ status, text: 'nope' });
-    await done;
-    expect([t.state._serverOk, t.log.lines]).toEqual([true, []]);
-  });
+  const statuses: [number, Map<string, string>, FeedFailureReport][] = [
+    [401, new Map(), { failure: 'signInRefused', retryAfterSec: null }],
+    [429, new Map([['retry-after', '30']]), { failure: 'rateLimited', retryAfterSec: 30 }],
+    [500, new Map(), UNREACHABLE],
+    [302, new Map(), UNREACHABLE],
+  ];
+  for (const [status, headers, report] of statuses) {
+    it(`reports an answer with status ${status} as ${report.failure}, with no log line`, async () => {
+      const t = await screen();
+      const done = t.state._postLocation();
+      t.http.reply({ status, headers, text: 'nope' });
+      expect([await done, t.log.lines]).toEqual([report, []]);
+    });
+  }
 
   it('fails before sending for a value that is not finite', async () => {
     const t = await screen();
     t.state._heading = NaN;
-    await t.state._postLocation();
+    expect(await t.state._postLocation()).toEqual(UNREACHABLE);
     expect(t.http.requests).toEqual([]);
     expect(t.log.lines).toEqual(['postLocation error: Error: cannot write NaN as a JSON number']);
-    expect([t.state._serverOk, t.state._isPosting]).toEqual([false, false]);
+    expect(t.state._isPosting).toBe(false);
   });
 
-  it('marks the server failed on a network error, and only while the screen is shown', async () => {
+  it('reports the server unreachable on a network error, with one log line', async () => {
     const t = await screen();
     const done = t.state._postLocation();
     t.http.fail(new TypeError('Failed to fetch'));
-    await done;
+    expect(await done).toEqual(UNREACHABLE);
     expect(t.log.lines).toEqual(['postLocation error: TypeError: Failed to fetch']);
-    expect([t.state._serverOk, t.state._isPosting]).toEqual([false, false]);
-
-    const u = await screen();
-    const late = u.state._postLocation();
-    u.state.dispose();
-    u.http.fail(new TypeError('Failed to fetch'));
-    await late;
-    expect([u.log.lines.length, u.state._serverOk]).toEqual([1, true]);
+    expect(t.state._isPosting).toBe(false);
   });
 });
 
@@ -106,8 +106,7 @@ describe('_fetchOthers', () => {
     setup?.(t);
     const done = t.state._fetchOthers();
     t.http.reply(reply);
-    await done;
-    return t;
+    return { ...t, report: await done };
   }
 
   it('sends a GET with only the bearer token', async () => {
@@ -181,7 +180,7 @@ describe('_fetchOthers', () => {
   it('reads no further into an element outside the radius', async () => {
     const outside = user(10, 10, { speed: 'fast', public_name: 7 });
     const t = await fetched(json([outside, user(47.25, 8.5)]));
-    expect([t.state._others.length, t.log.lines, t.state._serverOk]).toEqual([1, [], true]);
+    expect([t.state._others.length, t.log.lines, t.report]).toEqual([1, [], null]);
   });
 
   it('uses the own position held when the reply arrives', async () => {
@@ -193,17 +192,22 @@ describe('_fetchOthers', () => {
     expect(t.state._others[0]!.distanceKm).toBeCloseTo(11.13, 2);
   });
 
-  it.each([404, 500, 204])(
-    'ignores status %s: no log line, list and server mark unchanged',
-    async (status) => {
+  const statuses: [number, FeedFailureReport | null][] = [
+    [404, UNREACHABLE],
+    [500, UNREACHABLE],
+    [401, { failure: 'signInRefused', retryAfterSec: null }],
+    [204, null],
+  ];
+  for (const [status, report] of statuses) {
+    it(`keeps the list on status ${status} and reports ${report?.failure ?? 'no failure'}, with no log line`, async () => {
       const t = await fetched({ status, json: [user(47.25, 8.5)] });
-      expect([t.state._others, t.log.lines, t.state._serverOk]).toEqual([EARLIER, [], true]);
-    },
-  );
+      expect([t.state._others, t.log.lines, t.report]).toEqual([EARLIER, [], report]);
+    });
+  }
 
   it('drops a 200 reply unparsed while there is no own position', async () => {
     const t = await fetched({ text: 'not json' }, (t) => (t.state._myPosition = null));
-    expect([t.state._others, t.log.lines, t.state._serverOk]).toEqual([EARLIER, [], true]);
+    expect([t.state._others, t.log.lines, t.report]).toEqual([EARLIER, [], null]);
   });
 
   const failures: [string, Partial<HttpReply> & { json?: unknown; text?: string }, RegExp][] = [
@@ -244,12 +248,12 @@ describe('_fetchOthers', () => {
     ],
   ];
   for (const [name, reply, error] of failures) {
-    it(`fails on ${name}: one log line, server marked failed, previous list kept`, async () => {
+    it(`fails on ${name}: one log line, server reported unreachable, previous list kept`, async () => {
       const t = await fetched(reply);
       expect(t.log.lines.length).toBe(1);
       expect(t.log.lines[0]).toMatch(/^fetchOthers error: /);
       expect(t.log.lines[0]).toMatch(error);
-      expect([t.state._serverOk, t.state._others]).toEqual([false, EARLIER]);
+      expect([t.report, t.state._others]).toEqual([UNREACHABLE, EARLIER]);
     });
   }
 
@@ -257,9 +261,8 @@ describe('_fetchOthers', () => {
     const t = await screen();
     const done = t.state._fetchOthers();
     t.http.fail(new TypeError('Failed to fetch'));
-    await done;
+    expect(await done).toEqual(UNREACHABLE);
     expect(t.log.lines).toEqual(['fetchOthers error: TypeError: Failed to fetch']);
-    expect(t.state._serverOk).toBe(false);
   });
 
   it('reads a Latin-1 reply without a Content-Type', async () => {

@@ -1,9 +1,10 @@
 /**
- * The tracking server client: uploads the own position and downloads the other users. A
- * failure is logged once and marks the server as failed, which stops all tracking traffic
- * until web tracking is switched on again. A reply other than 200 is no failure.
+ * The tracking server client: uploads the own position and downloads the other users, and
+ * reports how each went: a request that fails is logged once and reads as an unreachable
+ * server, a reply other than 200 is a failure by its status. The poll keeps the health.
  */
 import { errorText } from '../state/errorText.ts';
+import { feedFailureOfReply, UNREACHABLE, type FeedFailureReport } from './feedHealth.ts';
 import { distanceKmBetween, type GeoPoint } from '../state/geo.ts';
 import { MapMode } from '../state/MapMode.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
@@ -24,10 +25,6 @@ function authorization(state: _MapScreenState): string {
   return `Bearer ${state.widget.token}`;
 }
 
-function markServerFailed(state: _MapScreenState): void {
-  if (state.isShown) state.update(() => (state._serverOk = false));
-}
-
 /** The upload body: the own position, speed in km/h, heading and altitude, compact and in this order. */
 function locationBody(position: GeoPoint, speedMs: number, heading: number, elevation: number): string {
   return writeNumberObject([
@@ -39,21 +36,22 @@ function locationBody(position: GeoPoint, speedMs: number, heading: number, elev
   ]);
 }
 
-/** Uploads the own position; skipped without a position or while an upload is in flight. */
-export async function postLocation(state: _MapScreenState): Promise<void> {
+/** Uploads the own position; skipped, with no failure, without a position or while an upload is in flight. */
+export async function postLocation(state: _MapScreenState): Promise<FeedFailureReport | null> {
   const position = state._myPosition;
-  if (position === null || state._isPosting) return;
+  if (position === null || state._isPosting) return null;
   state._isPosting = true;
   try {
     const body = locationBody(position, state._speed, state._heading, state._elevation);
-    await state.platform.http.post(
+    const reply = await state.platform.http.post(
       `${state.platform.endpoints.trackingServer}/location`,
       { 'Content-Type': 'application/json', Authorization: authorization(state) },
       body,
     );
+    return feedFailureOfReply(reply);
   } catch (error) {
     state.platform.log.log(`postLocation error: ${errorText(error)}`);
-    markServerFailed(state);
+    return UNREACHABLE;
   } finally {
     state._isPosting = false;
   }
@@ -105,20 +103,23 @@ export function readOthers(
   return others;
 }
 
-/** Downloads the other users and puts them in place of the app users shown. */
-export async function fetchOthers(state: _MapScreenState): Promise<void> {
+/** Downloads the other users and puts them in place of the app users shown; a reply that cannot be read is a failure. */
+export async function fetchOthers(state: _MapScreenState): Promise<FeedFailureReport | null> {
   try {
     const reply = await state.platform.http.get(`${state.platform.endpoints.trackingServer}/locations`, {
       Authorization: authorization(state),
     });
     // The own position when the reply is read, not when it was asked for.
     const own = state._myPosition;
-    if (reply.status !== 200 || own === null) return;
+    const failure = feedFailureOfReply(reply);
+    // A success without content leaves the list as it is.
+    if (failure !== null || reply.status !== 200 || own === null) return failure;
     const receivedAt = state.platform.clock.nowMicros();
     const others = readOthers(replyText(reply), own, state._mapMode, state._radiusKm, receivedAt);
     if (state.isShown) state._showAppUsers(others);
+    return null;
   } catch (error) {
     state.platform.log.log(`fetchOthers error: ${errorText(error)}`);
-    markServerFailed(state);
+    return UNREACHABLE;
   }
 }

@@ -12,7 +12,15 @@ import { OlMapView } from './OlMapView.ts';
 
 export const ATTRIBUTION_TEXT = '\u00a9 OpenStreetMap';
 export const ATTRIBUTION_URL = 'https://www.openstreetmap.org/copyright';
-const BACKGROUND = '#E0E0E0';
+const BACKGROUND = { light: '#E0E0E0', dark: '#303030' };
+/**
+ * At night the tiles are dimmed, not the markers: the tile layer keeps OpenLayers' default
+ * class, the markers draw in a canvas of their own class.
+ */
+const NIGHT_TILES = { '& .ol-layer': { filter: 'brightness(0.55) contrast(1.1)' } };
+const ATTRIBUTION_COLOUR = { light: 'rgba(0, 0, 0, 0.54)', dark: 'rgba(255, 255, 255, 0.7)' };
+/** The day theme's text colour: labels stand on light plates, so their text stays dark at night too. */
+const LABEL_COLOUR = '#1a1c1e';
 
 /**
  * The map: tiles, traffic markers and the attribution. It is created at the own position and
@@ -22,7 +30,7 @@ export function MapView({ state }: { state: _MapScreenState }) {
   const theme = useTheme();
   const target = useRef<HTMLDivElement>(null);
   const olView = useRef<OlMapView | null>(null);
-  const textColour = theme.palette.text.primary;
+  const mode = theme.palette.mode;
   const fontFamily = theme.typography.fontFamily ?? 'sans-serif';
 
   useLayoutEffect(() => {
@@ -34,7 +42,7 @@ export function MapView({ state }: { state: _MapScreenState }) {
       target: target.current,
       centre,
       tileServiceUrl: buildSettings.tileServiceUrl,
-      labelText: { colour: textColour, fontFamily },
+      labelText: { colour: LABEL_COLOUR, fontFamily },
       onParticipantTap: (user) => state._showAircraftDialog(user),
     });
     view.onceLaidOut(() => camera.attach(view.view));
@@ -48,7 +56,7 @@ export function MapView({ state }: { state: _MapScreenState }) {
       olView.current = null;
       view.dispose();
     };
-  }, [state, textColour, fontFamily]);
+  }, [state, fontFamily]);
 
   useLayoutEffect(() => {
     olView.current?.setGestures(gestureSetFor(state._mapMode));
@@ -60,7 +68,12 @@ export function MapView({ state }: { state: _MapScreenState }) {
       <Box
         ref={target}
         data-testid="map"
-        sx={{ position: 'absolute', inset: 0, backgroundColor: BACKGROUND }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          backgroundColor: BACKGROUND[mode],
+          ...(mode === 'dark' ? NIGHT_TILES : {}),
+        }}
       />
       <Link
         href={ATTRIBUTION_URL}
@@ -73,7 +86,7 @@ export function MapView({ state }: { state: _MapScreenState }) {
           left: 4,
           fontSize: 10,
           lineHeight: 1,
-          color: 'rgba(0, 0, 0, 0.54)',
+          color: ATTRIBUTION_COLOUR[mode],
         }}
       >
         {ATTRIBUTION_TEXT}

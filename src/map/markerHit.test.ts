@@ -44,6 +44,7 @@ function markersOf(...others: OtherUser[]) {
     _heading: 0,
     _speed: 0,
     _elevation: 0,
+    _gpsLost: false,
     _others: others,
     _unit: DistanceUnit.km,
   };

@@ -4,7 +4,14 @@ import { distanceMeters, type GeoPoint } from '../state/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { DistanceUnit } from '../state/units.ts';
 import { sameMarkers } from './MarkerLayer.ts';
-import { buildMarkers, FEED_COLOURS, OWN_COLOUR, type Marker, type MarkerSource } from './markers.ts';
+import {
+  buildMarkers,
+  FEED_COLOURS,
+  OWN_COLOUR,
+  OWN_LOST_COLOUR,
+  type Marker,
+  type MarkerSource,
+} from './markers.ts';
 
 const NOW = FAKE_CLOCK_START_MICROS;
 const HERE = { latitude: 47.25, longitude: 8.5 };
@@ -18,6 +25,7 @@ function source(more: Partial<MarkerSource> = {}): MarkerSource {
     _heading: 0,
     _speed: 0,
     _elevation: 0,
+    _gpsLost: false,
     _others: [],
     _unit: DistanceUnit.km,
     ...more,
@@ -48,6 +56,14 @@ describe('buildMarkers', () => {
       faded: false,
       user: null,
     });
+  });
+
+  it('draws the own plane grey while the GPS is lost, the others as they were', () => {
+    const other = user('A');
+    const [own, drawn] = buildMarkers(source({ _gpsLost: true, _others: [other] }), NOW);
+    expect(own!.glyph.colour).toBe(OWN_LOST_COLOUR);
+    expect(drawn).toEqual(markerOf(other));
+    expect(new Set([OWN_COLOUR, OWN_LOST_COLOUR, FEED_COLOURS.app, FEED_COLOURS.adsb]).size).toBe(4);
   });
 
   it('puts the own marker first and the others in list order, each keeping its record', () => {
@@ -157,6 +173,7 @@ describe('sameMarkers', () => {
     ['the own plane has slowed, which shortens its vector', { _speed: 40 }, NOW],
     ['the own plane has stopped, which takes its vector away', { _speed: 0 }, NOW],
     ['the own altitude has changed, which changes the label', { _elevation: 100 }, NOW],
+    ['the GPS is lost, which greys the own plane', { _gpsLost: true }, NOW],
     ['the unit has changed, which changes the label', { _unit: DistanceUnit.nm }, NOW],
     ['the participant has faded, with its age on a new line', {}, NOW + 31_000_000],
     ['the participant is another record of it', { _others: [{ ...anna }] }, NOW],

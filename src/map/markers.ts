@@ -10,6 +10,8 @@ import { ageSeconds, ageText, distanceAndAltitudeText } from '../state/trafficTe
 import { KMH_PER_MS, type DistanceUnit } from '../state/units.ts';
 
 export const OWN_COLOUR = '#2196F3';
+/** The own plane once the GPS counts as lost: the blue of a live position would mislead. */
+export const OWN_LOST_COLOUR = '#757575';
 /** Glyph colours per feed: apart at a glance, and dark enough to read on light tiles in the sun. */
 export const FEED_COLOURS: Readonly<Record<TrafficFeed, string>> = { app: '#D50000', adsb: '#37474F' };
 
@@ -69,6 +71,8 @@ export interface MarkerSource {
   readonly _speed: number;
   /** Own altitude, metres. */
   readonly _elevation: number;
+  /** No live fix for a while: the own plane is drawn grey. */
+  readonly _gpsLost: boolean;
   readonly _others: readonly OtherUser[];
   readonly _unit: DistanceUnit;
 }
@@ -77,7 +81,8 @@ export interface MarkerSource {
 export function buildMarkers(source: MarkerSource, nowMicros: number): Marker[] {
   const markers: Marker[] = [];
   const own = source._myPosition;
-  if (own !== null) markers.push(ownMarker(own, source._heading, source._speed * KMH_PER_MS));
+  if (own !== null)
+    markers.push(ownMarker(own, source._heading, source._speed * KMH_PER_MS, source._gpsLost));
   for (const user of source._others) markers.push(otherMarker(user, source, nowMicros));
   return markers;
 }
@@ -87,10 +92,11 @@ function vectorEnd(position: GeoPoint, trackDeg: number, speedKmh: number): GeoP
   return destinationPoint(position, trackDeg, (speedKmh / KMH_PER_MS) * VECTOR_AHEAD_S);
 }
 
-function ownMarker(position: GeoPoint, heading: number, speedKmh: number): Marker {
+function ownMarker(position: GeoPoint, heading: number, speedKmh: number, gpsLost: boolean): Marker {
+  const colour = gpsLost ? OWN_LOST_COLOUR : OWN_COLOUR;
   return {
     position,
-    glyph: { name: 'airplanemode_active', size: OWN_GLYPH_SIZE, colour: OWN_COLOUR, rotationDeg: heading },
+    glyph: { name: 'airplanemode_active', size: OWN_GLYPH_SIZE, colour, rotationDeg: heading },
     label: null,
     vectorEnd: vectorEnd(position, heading, speedKmh),
     faded: false,

@@ -336,7 +336,7 @@ export async function shownScreen(
   return { ...t, state };
 }
 
-/** The eight settings keys in the order the store handles them, written out so tests catch a reordering. */
+/** The nine settings keys in the order the store handles them, written out so tests catch a reordering. */
 export const SETTING_KEYS = [
   'useAppLocation',
   'useAdsb',
@@ -346,6 +346,7 @@ export const SETTING_KEYS = [
   'unit',
   'adsbRadiusKm',
   'adsbIntervalSec',
+  'theme',
 ] as const;
 
 /** A participant with every field set, an app user reported as the fake clock starts; tests set what they look at. */

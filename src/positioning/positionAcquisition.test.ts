@@ -214,6 +214,42 @@ describe('live fixes', () => {
     t.state.dispose();
   });
 
+  it('zoom to fit the radius after the first is drawn, on a screen that had no last known fix; later ones keep the zoom', async () => {
+    const t = await started();
+    t.state._radiusKm = 10;
+    t.location.emitFix(fix(47, 8));
+    expect(t.camera.currentZoom).toBe(12);
+    t.runFrame();
+    expect(t.camera.currentZoom).toBe(15.5 - Math.log2(10));
+    t.camera.currentZoom = 14; // zoomed by hand
+    t.location.emitFix(fix(47.1, 8));
+    t.runFrame();
+    expect(t.camera.currentZoom).toBe(14);
+    t.state.dispose();
+  });
+
+  it('after a last known fix, leave the zoom it brought', async () => {
+    const t = await started((t) => (t.location.lastKnown = { value: fix(47, 8) }));
+    t.runFrame();
+    t.camera.calls.length = 0;
+    t.state._radiusKm = 10;
+    t.location.emitFix(fix(47.1, 8));
+    t.runFrame();
+    expect(t.camera.calls.filter((c) => c.op === 'move').map((c) => c.zoom)).toEqual([15.5 - Math.log2(50)]);
+    t.state.dispose();
+  });
+
+  it('give the own values their texts, which a last known fix leaves as dashes', async () => {
+    const t = await started((t) => {
+      t.location.lastKnown = { value: fix(47, 8, { speed: 57.6, altitude: 1200, heading: 90 }) };
+    });
+    t.state._unit = 'nm';
+    expect(t.state._ownTexts).toEqual({ speed: 'S \u2014', altitude: 'A \u2014', track: 'H \u2014' });
+    t.location.emitFix(fix(47, 8, { speed: 57.6, altitude: 1200, heading: 90 }));
+    expect(t.state._ownTexts).toEqual({ speed: 'S 112 kt', altitude: 'A 3937 ft', track: 'H 090\u00b0' });
+    t.state.dispose();
+  });
+
   it('move the camera after the state has taken the fix', async () => {
     const t = await started();
     t.state._mapMode = 'trackUp';

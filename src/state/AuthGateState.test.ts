@@ -35,6 +35,21 @@ describe('_AuthGateState', () => {
     expect([t.gate.mapScreen.token, t.gate.mapScreen.publicName]).toEqual(['', null]);
   });
 
+  it.each([
+    ['a token stored as a number', (s: FakeStore) => s.setInt('token', 5)],
+    ['a name stored as a flag', (s: FakeStore) => s.setBool('publicName', true)],
+  ])('reads %s as signed out instead of loading for ever', async (_name, write) => {
+    const store = new FakeStore();
+    await storeLogin(store, { token: 'abc', publicName: 'Anna' });
+    await write(store);
+    const t = gateOver(store);
+    t.release();
+    await t.gate._loadSaved();
+    expect(t.gate._loading).toBe(false);
+    expect([t.gate.mapScreen.token, t.gate.mapScreen.publicName]).toEqual(['', null]);
+    expect(t.redraws()).toBe(1);
+  });
+
   it('logs out: both keys gone, the screen signed out at once, and again without error', async () => {
     const store = new FakeStore();
     await storeLogin(store, { token: 'abc', publicName: 'Anna' });
@@ -48,6 +63,30 @@ describe('_AuthGateState', () => {
     expect(t.gate._loading).toBe(false);
     await t.gate._logout();
     expect(t.redraws()).toBe(3);
+  });
+
+  it('asks before a logout: cancel keeps the login, confirming forgets it and closes the question', async () => {
+    const store = new FakeStore();
+    await storeLogin(store, { token: 'abc', publicName: 'Anna' });
+    const t = gateOver(store);
+    t.release();
+    await t.gate._loadSaved();
+    t.gate._askLogout();
+    expect(t.gate._askingLogout).toBe(true);
+    t.gate._cancelLogout();
+    expect([t.gate._askingLogout, store.getText('token'), t.gate.mapScreen.token]).toEqual([
+      false,
+      'abc',
+      'abc',
+    ]);
+    t.gate._askLogout();
+    await t.gate._logout();
+    expect([t.gate._askingLogout, store.getText('token'), t.gate.mapScreen.token]).toEqual([
+      false,
+      undefined,
+      '',
+    ]);
+    expect(t.redraws()).toBe(5);
   });
 
   it('stops a logout at a failed removal: the token stays gone, no redraw', async () => {

@@ -1,8 +1,9 @@
 /**
  * The login gate: reads the stored login once, then hands it to the map screen for the rest
- * of the run. Logout forgets the stored login; the map screen stays and carries on signed out.
+ * of the run. Logout asks first, then forgets the stored login; the map screen stays and
+ * carries on signed out.
  */
-import type { ObtainStore } from '../platform/KeyValueStore.ts';
+import { type KeyValueStore, type ObtainStore, StoreTypeError } from '../platform/KeyValueStore.ts';
 import type { MapScreen } from './MapScreen.ts';
 import { Redrawable } from './Redrawable.ts';
 
@@ -14,6 +15,8 @@ export class _AuthGateState extends Redrawable {
   _loading = true;
   _token: string | null = null;
   _publicName: string | null = null;
+  /** True while the "Log out?" question is open; signing in again needs a new link, so it asks first. */
+  _askingLogout = false;
 
   /** The login as the map screen sees it, always the gate's current one. */
   readonly mapScreen: MapScreen;
@@ -26,14 +29,23 @@ export class _AuthGateState extends Redrawable {
   async _loadSaved(): Promise<void> {
     const store = await this.obtainStore();
     this.update(() => {
-      this._token = store.getText(TOKEN_KEY) ?? null;
-      this._publicName = store.getText(PUBLIC_NAME_KEY) ?? null;
+      const login = readLogin(store);
+      this._token = login?.token ?? null;
+      this._publicName = login?.publicName ?? null;
       this._loading = false;
     });
   }
 
+  _askLogout(): void {
+    this.update(() => (this._askingLogout = true));
+  }
+
+  _cancelLogout(): void {
+    this.update(() => (this._askingLogout = false));
+  }
+
   /**
-   * Removes the token, then the name. Each held value is dropped as soon as its key is gone,
+   * Removes the token, then the name, and closes the question. Each held value is dropped as soon as its key is gone,
    * so that no later request goes out under a login that was forgotten.
    */
   async _logout(): Promise<void> {
@@ -42,7 +54,17 @@ export class _AuthGateState extends Redrawable {
     this._token = null;
     await store.remove(PUBLIC_NAME_KEY);
     this._publicName = null;
-    this.update(() => {});
+    this.update(() => (this._askingLogout = false));
+  }
+}
+
+/** The stored login; a key of the wrong type was not written by this app, so nobody is signed in. */
+function readLogin(store: KeyValueStore): { token: string | null; publicName: string | null } | null {
+  try {
+    return { token: store.getText(TOKEN_KEY) ?? null, publicName: store.getText(PUBLIC_NAME_KEY) ?? null };
+  } catch (error) {
+    if (error instanceof StoreTypeError) return null;
+    throw error;
   }
 }
 

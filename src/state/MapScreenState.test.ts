@@ -20,7 +20,7 @@ describe('_MapScreenState', () => {
       radii: [state._radiusKm, state._adsbRadiusKm],
       feeds: [state._useAppLocation, state._useAdsb, state._serverOk, state._isPosting],
       mode: [state._mapMode, state._unit],
-      texts: [state._gpsText, state._sText, state._aText, state._hText, state._fixAgeText],
+      texts: [state._gpsText, ...Object.values(state._ownTexts), state._fixAgeText],
       rest: [state._timer, state._positionSub, state._lastGoodFix, state._adsbTick],
     }).toEqual({
       position: null,

@@ -8,8 +8,11 @@ import type { CameraController } from '../platform/CameraController.ts';
 import type { Subscription } from '../platform/LocationProvider.ts';
 import { applyMapMode, zoomToFitRadius } from '../map/camera.ts';
 import { buildMarkers, type Marker } from '../map/markers.ts';
+import { refreshOwnStatus } from '../positioning/gpsLoss.ts';
+import { ownValueTexts, type OwnValueTexts } from '../positioning/ownValueTexts.ts';
 import { requestPermissionAndStart, startPositionStream } from '../positioning/positionAcquisition.ts';
 import { fetchAdsb } from '../feeds/adsbClient.ts';
+import { FEED_HEALTHY, type FeedFailureReport, type FeedHealth } from '../feeds/feedHealth.ts';
 import { onPollTick, startTimer } from '../feeds/pollScheduler.ts';
 import { fetchOthers, postLocation } from '../feeds/trackingClient.ts';
 import type { GeoPoint } from './geo.ts';
@@ -22,6 +25,7 @@ import { participantTexts } from './participantTexts.ts';
 import { Redrawable } from './Redrawable.ts';
 import { AGE_REFRESH_MS, refreshTrafficAges, replaceFeedPart } from './traffic.ts';
 import { loadSettings, saveSettings } from './settingsStore.ts';
+import { ThemeChoice } from './ThemeChoice.ts';
 import { DistanceUnit, kmFromDisplay } from './units.ts';
 
 const GPS_WAITING_TEXT = 'GPS: waiting\u2026';
@@ -57,10 +61,14 @@ export class _MapScreenState extends Redrawable {
   _useAppLocation = false;
   /** ADS-B feed switched on. */
   _useAdsb = false;
-  /** False after a tracking-server failure; never stored. */
-  _serverOk = true;
+  /** How the tracking server's last attempt went and when to try again; never stored. */
+  _trackingHealth: FeedHealth = FEED_HEALTHY;
+  /** How the ADS-B service's last attempt went and when to try again; never stored. */
+  _adsbHealth: FeedHealth = FEED_HEALTHY;
   _mapMode: MapMode = MapMode.northUp;
   _unit: DistanceUnit = DistanceUnit.km;
+  /** Day, night, or as the phone's dark setting says. */
+  _theme: ThemeChoice = ThemeChoice.system;
   /** Radius of the ADS-B query, km. */
   _adsbRadiusKm = 50;
   /** ADS-B poll period, seconds. */
@@ -69,9 +77,14 @@ export class _MapScreenState extends Redrawable {
   _adsbTick = 0;
   _positionSub: Subscription | null = null;
   _gpsText = GPS_WAITING_TEXT;
-  readonly _sText = 'S \u2014';
-  readonly _aText = 'A \u2014';
-  readonly _hText = 'H \u2014';
+  /** No live fix for 10 s: the own plane is grey and the GPS text says so. */
+  _gpsLost = false;
+  /** Wall-clock time of the last live fix, whatever its accuracy, microseconds. */
+  _lastLiveFix: number | null = null;
+  /** Wall-clock time the last fix was kept in the store, microseconds. */
+  _keptFixAt: number | null = null;
+  /** Redraws the status texts alone, for the one-second fix-age refresh that leaves the map as it is. */
+  readonly _statusTexts = new Redrawable();
   /** Age of the last good fix. */
   _fixAgeText = 'T \u2014';
   /** Wall-clock time of the last live fix with an accuracy of 100 m or better, microseconds. */
@@ -90,6 +103,15 @@ export class _MapScreenState extends Redrawable {
     this._cameraController = platform.createCamera();
   }
 
+  /** The own speed, altitude and track of the latest live fix in the unit; dashes before the first. */
+  get _ownTexts(): OwnValueTexts {
+    const live = this._lastLiveFix !== null;
+    const values = live
+      ? { speedMs: this._speed, altitudeM: this._elevation, trackDeg: this._heading }
+      : null;
+    return ownValueTexts(values, this._unit);
+  }
+
   /** Whether the map screen is on screen: between creation and disposal. */
   get isShown(): boolean {
     return this.#shown;
@@ -105,7 +127,10 @@ export class _MapScreenState extends Redrawable {
     void this.platform.wakeLock.on();
     void this._loadSettings();
     void this._requestPermissionAndStart();
-    this._ageTimer = this.platform.timers.start(AGE_REFRESH_MS, () => refreshTrafficAges(this));
+    this._ageTimer = this.platform.timers.start(AGE_REFRESH_MS, () => {
+      refreshTrafficAges(this);
+      refreshOwnStatus(this);
+    });
   }
 
   /** The screen is going away: release what it holds and save the settings once more. */
@@ -143,15 +168,20 @@ export class _MapScreenState extends Redrawable {
     return onPollTick(this);
   }
 
-  _postLocation(): Promise<void> {
+  /** False while the tracking server's last attempt stands failed. */
+  get _serverOk(): boolean {
+    return this._trackingHealth.failure === null;
+  }
+
+  _postLocation(): Promise<FeedFailureReport | null> {
     return postLocation(this);
   }
 
-  _fetchOthers(): Promise<void> {
+  _fetchOthers(): Promise<FeedFailureReport | null> {
     return fetchOthers(this);
   }
 
-  _fetchAdsb(): Promise<void> {
+  _fetchAdsb(): Promise<FeedFailureReport | null> {
     return fetchAdsb(this);
   }
 

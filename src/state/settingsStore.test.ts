@@ -30,6 +30,7 @@ function settings(state: _MapScreenState) {
     unit: state._unit,
     adsbRadiusKm: state._adsbRadiusKm,
     adsbIntervalSec: state._adsbIntervalSec,
+    theme: state._theme,
   };
 }
 
@@ -42,6 +43,7 @@ const DEFAULTS = {
   unit: 'km',
   adsbRadiusKm: 50,
   adsbIntervalSec: 15,
+  theme: 'system',
 };
 
 describe('loadSettings', () => {
@@ -62,6 +64,7 @@ describe('loadSettings', () => {
     await t.store.setInt('unit', 1);
     await t.store.setDouble('adsbRadiusKm', 120);
     await t.store.setInt('adsbIntervalSec', 45);
+    await t.store.setInt('theme', 2);
     await t.state._loadSettings();
     expect(settings(t.state)).toEqual({
       useAppLocation: true,
@@ -72,16 +75,34 @@ describe('loadSettings', () => {
       unit: 'miles',
       adsbRadiusKm: 120,
       adsbIntervalSec: 45,
+      theme: 'night',
     });
     expect(t.redraws()).toBe(1);
   });
 
-  it('takes numbers outside the controls as they are', async () => {
+  it('takes an interval outside the controls as it is', async () => {
     const t = setup();
     await t.store.setInt('intervalSec', 0);
-    await t.store.setDouble('radiusKm', -3);
     await t.state._loadSettings();
-    expect([t.state._intervalSec, t.state._radiusKm]).toEqual([0, -3]);
+    expect(t.state._intervalSec).toBe(0);
+  });
+
+  it.each([-3, 0, Number.NaN, Number.POSITIVE_INFINITY])(
+    'reads a stored radius of %d km as the default, so the map never zooms to NaN',
+    async (radiusKm) => {
+      const t = setup();
+      await t.store.setDouble('radiusKm', radiusKm);
+      await t.store.setDouble('adsbRadiusKm', 120);
+      await t.state._loadSettings();
+      expect([t.state._radiusKm, t.state._adsbRadiusKm]).toEqual([50, 120]);
+    },
+  );
+
+  it('keeps a small positive stored radius', async () => {
+    const t = setup();
+    await t.store.setDouble('radiusKm', 0.5);
+    await t.state._loadSettings();
+    expect(t.state._radiusKm).toBe(0.5);
   });
 
   const bad = [
@@ -109,6 +130,12 @@ describe('loadSettings', () => {
       write: (t: Awaited<ReturnType<typeof shownScreen>>) => t.store.setDouble('intervalSec', 15),
       error: /double value, not a int/,
     },
+    {
+      name: 'a theme index past the end',
+      key: 'theme',
+      write: (t: Awaited<ReturnType<typeof shownScreen>>) => t.store.setInt('theme', 3),
+      error: /not an index/,
+    },
   ];
   for (const c of bad) {
     it(`stops at ${c.name}: earlier keys loaded, later ones at creation values, no redraw`, async () => {
@@ -116,7 +143,7 @@ describe('loadSettings', () => {
       for (const key of ORDER) {
         if (key === c.key) continue;
         if (key === 'useAppLocation' || key === 'useAdsb') await t.store.setBool(key, true);
-        else if (key === 'mapMode' || key === 'unit') await t.store.setInt(key, 1);
+        else if (key === 'mapMode' || key === 'unit' || key === 'theme') await t.store.setInt(key, 1);
         else if (key === 'intervalSec' || key === 'adsbIntervalSec') await t.store.setInt(key, 60);
         else await t.store.setDouble(key, 99);
       }
@@ -149,7 +176,7 @@ describe('loadSettings', () => {
 });
 
 describe('saveSettings', () => {
-  it('writes all eight keys in order with their store types', async () => {
+  it('writes all nine keys in order with their store types', async () => {
     const t = setup();
     Object.assign(t.state, {
       _useAdsb: true,
@@ -157,9 +184,11 @@ describe('saveSettings', () => {
       _mapMode: 'trackUp',
       _unit: 'nm',
       _intervalSec: 30,
+      _theme: 'day',
     });
     await t.state._saveSettings();
     expect(t.store.writes).toEqual(ORDER);
+    expect(t.store.getInt('theme')).toBe(1);
     expect(t.store.getBool('useAdsb')).toBe(true);
     expect(t.store.getDouble('radiusKm')).toBe(50.75);
     expect(t.store.getInt('intervalSec')).toBe(30);

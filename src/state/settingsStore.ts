@@ -1,10 +1,11 @@
 /**
- * The user's eight settings in the key-value store, in the order both the load and the save
- * handle them. The two enumerations are stored by their index in declaration order.
+ * The user's nine settings in the key-value store, in the order both the load and the save
+ * handle them. The three enumerations are stored by their index in declaration order.
  */
 import type { KeyValueStore } from '../platform/KeyValueStore.ts';
 import { MAP_MODES, type MapMode } from './MapMode.ts';
 import type { _MapScreenState } from './MapScreenState.ts';
+import { THEME_CHOICES, type ThemeChoice } from './ThemeChoice.ts';
 import { DISTANCE_UNITS, type DistanceUnit } from './units.ts';
 
 interface Setting {
@@ -58,6 +59,8 @@ function enumSetting<T>(key: string, values: readonly T[], get: Get<T>, set: Set
   );
 }
 
+const DEFAULT_RADIUS_KM = 50.0;
+
 const SETTINGS: readonly Setting[] = [
   boolSetting(
     'useAppLocation',
@@ -73,9 +76,10 @@ const SETTINGS: readonly Setting[] = [
   ),
   doubleSetting(
     'radiusKm',
-    50.0,
+    DEFAULT_RADIUS_KM,
     (s) => s._radiusKm,
-    (s, v) => (s._radiusKm = v),
+    // The zoom is derived from the radius; one that is not a positive number would blank the map.
+    (s, v) => (s._radiusKm = v > 0 && Number.isFinite(v) ? v : DEFAULT_RADIUS_KM),
   ),
   intSetting(
     'intervalSec',
@@ -107,6 +111,12 @@ const SETTINGS: readonly Setting[] = [
     (s) => s._adsbIntervalSec,
     (s, v) => (s._adsbIntervalSec = v),
   ),
+  enumSetting<ThemeChoice>(
+    'theme',
+    THEME_CHOICES,
+    (s) => s._theme,
+    (s, v) => (s._theme = v),
+  ),
 ];
 
 /**
@@ -123,7 +133,7 @@ export async function loadSettings(state: _MapScreenState): Promise<void> {
 }
 
 /**
- * Writes all eight settings, one after the other. Each value is read from the state just
+ * Writes all nine settings, one after the other. Each value is read from the state just
  * before its own write, so a change made while a save runs reaches the keys not yet written.
  * A failed write ends the save at that key.
  */

@@ -3,10 +3,14 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { _AuthGateState } from '../state/AuthGateState.ts';
 import type { MapScreenPlatform } from '../state/MapScreenPlatform.ts';
+import { LogoutDialog } from './LogoutDialog.tsx';
 import { MapScreenView } from './MapScreenView.tsx';
 import { useRedraw } from './useRedraw.ts';
 
-/** Shows a spinner until the stored login has been read, then the map screen for the rest of the run. */
+/**
+ * Shows a spinner until the stored login has been read, then the map screen for the rest of
+ * the run, and the question before a logout.
+ */
 export function AuthGate({ platform }: { platform: MapScreenPlatform }) {
   const [gate] = useState(() => new _AuthGateState(platform.obtainStore));
   useRedraw(gate);
@@ -21,5 +25,12 @@ export function AuthGate({ platform }: { platform: MapScreenPlatform }) {
       </Box>
     );
   }
-  return <MapScreenView screen={gate.mapScreen} platform={platform} />;
+  return (
+    <>
+      <MapScreenView screen={gate.mapScreen} platform={platform} onAskLogout={() => gate._askLogout()} />
+      {gate._askingLogout && (
+        <LogoutDialog onCancel={() => gate._cancelLogout()} onConfirm={() => gate.mapScreen.onLogout()} />
+      )}
+    </>
+  );
 }

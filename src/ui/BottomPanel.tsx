@@ -4,40 +4,41 @@ import Typography from '@mui/material/Typography';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { unitLabel } from '../state/units.ts';
 import { radiusSlider } from './sliderValues.ts';
+import { StatusTexts } from './StatusTexts.tsx';
 
 /** GPS status, the radius slider and the count of others, below the map. */
 export function BottomPanel({ state }: { state: _MapScreenState }) {
   const slider = radiusSlider(state._radiusKm, state._unit);
-  const texts = [state._gpsText, state._sText, state._aText, state._hText, state._fixAgeText];
   return (
-    <Box component="section" aria-label="Status" sx={{ width: '75%', px: 1.5, pt: 1, pb: 1.5 }}>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 0.5 }} data-testid="status-row">
-        {texts.map((text, i) => (
-          <Typography key={i} sx={{ fontSize: 12, whiteSpace: 'nowrap' }}>
-            {text}
-          </Typography>
-        ))}
+    <Box
+      component="section"
+      aria-label="Status"
+      // Beside the map on a wide screen; below it, the my-location button keeps the last quarter.
+      sx={{ width: '75%', px: 1.5, pt: 1, pb: 1.5, '@media (orientation: landscape)': { width: '30%' } }}
+    >
+      <Box
+        sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 1 }}
+        data-testid="status-row"
+      >
+        <StatusTexts state={state} />
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      {/* The value stands beside the label, so the slider keeps the panel's whole width. */}
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 1 }}>
         <Typography sx={{ whiteSpace: 'nowrap' }}>Radius ({unitLabel(state._unit)}): </Typography>
-        <Slider
-          aria-label="Radius"
-          min={slider.min}
-          max={slider.max}
-          step={slider.step}
-          value={slider.position}
-          valueLabelDisplay="auto"
-          valueLabelFormat={() => slider.valueText}
-          onChange={(_e, value) => state.update(() => state._setRadiusFromSelectedUnit(value as number))}
-          sx={{ flex: 1 }}
-        />
-        <Typography
-          data-testid="radius-value"
-          sx={{ fontWeight: 'bold', width: 52, textAlign: 'right', flexShrink: 0 }}
-        >
+        <Typography data-testid="radius-value" sx={{ fontWeight: 'bold' }}>
           {slider.valueText}
         </Typography>
       </Box>
+      <Slider
+        aria-label="Radius"
+        min={slider.min}
+        max={slider.max}
+        step={slider.step}
+        value={slider.position}
+        valueLabelDisplay="auto"
+        valueLabelFormat={() => slider.valueText}
+        onChange={(_e, value) => state.update(() => state._setRadiusFromSelectedUnit(value as number))}
+      />
       <Typography>Others in range: {state._others.length}</Typography>
     </Box>
   );

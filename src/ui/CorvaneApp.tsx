@@ -9,10 +9,10 @@ interface CorvaneAppProps {
   readonly messages: BottomMessages;
 }
 
-/** The application shell: one light theme, and the login gate as home. */
+/** The application shell: the theme the phone asks for, and the login gate as home. */
 export function CorvaneApp({ platform, messages }: CorvaneAppProps) {
   return (
-    <CorvaneTheme>
+    <CorvaneTheme baseline>
       <AuthGate platform={platform} />
       <BottomMessageBar messages={messages} />
     </CorvaneTheme>

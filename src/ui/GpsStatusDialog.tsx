@@ -6,18 +6,18 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
-import { MATERIAL_GREY } from './theme.ts';
 
 /** Read once when built: later fixes and ticks show only when the dialog is opened again. */
 const GpsStatusContent = memo(function GpsStatusContent({ state }: { state: _MapScreenState }) {
+  const own = state._ownTexts;
   return (
     <DialogContent>
       <Typography>{state._gpsText}</Typography>
-      <Typography sx={{ mt: 1 }}>{state._sText}</Typography>
-      <Typography>{state._aText}</Typography>
-      <Typography>{state._hText}</Typography>
+      <Typography sx={{ mt: 1 }}>{own.speed}</Typography>
+      <Typography>{own.altitude}</Typography>
+      <Typography>{own.track}</Typography>
       <Typography>{state._fixAgeText}</Typography>
-      <Typography sx={{ mt: 2, color: MATERIAL_GREY, fontSize: 12, whiteSpace: 'pre-line' }}>
+      <Typography sx={{ mt: 2, color: 'text.secondary', fontSize: 12, whiteSpace: 'pre-line' }}>
         {'Satellite count is not available\nfrom the current location plugin.'}
       </Typography>
     </DialogContent>

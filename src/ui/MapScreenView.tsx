@@ -14,12 +14,14 @@ import type { MapScreen } from '../state/MapScreen.ts';
 import type { MapScreenPlatform } from '../state/MapScreenPlatform.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
 import { BottomPanel } from './BottomPanel.tsx';
+import { CorvaneTheme } from './CorvaneTheme.tsx';
 import { DialogHost } from './DialogHost.tsx';
 import { StatusBadges } from './StatusBadges.tsx';
 import { useRedraw } from './useRedraw.ts';
 import { WaitingView } from './WaitingView.tsx';
 
 const NOT_SIGNED_IN_TITLE = 'Not signed in';
+const LANDSCAPE = '@media (orientation: landscape)';
 
 /** Creates the screen's state once and ties its work to the screen's life and the page's. */
 function useMapScreenState(screen: MapScreen, platform: MapScreenPlatform): _MapScreenState {
@@ -44,47 +46,96 @@ function useMapScreenState(screen: MapScreen, platform: MapScreenPlatform): _Map
   return state;
 }
 
-/** The one working screen: app bar, map (or the wait for the first fix), status panel, my-location button. */
-export function MapScreenView({ screen, platform }: { screen: MapScreen; platform: MapScreenPlatform }) {
+interface MapScreenViewProps {
+  readonly screen: MapScreen;
+  readonly platform: MapScreenPlatform;
+  /** The logout button asks first; the gate holds the question. */
+  readonly onAskLogout: () => void;
+}
+
+/**
+ * The one working screen: app bar, map (or the wait for the first fix), status panel,
+ * my-location button. On a screen wider than tall the panel stands beside the map, so the map
+ * keeps the whole height below the app bar.
+ */
+export function MapScreenView({ screen, platform, onAskLogout }: MapScreenViewProps) {
   const state = useMapScreenState(screen, platform);
   useRedraw(state);
+  return (
+    <CorvaneTheme choice={state._theme}>
+      <ScreenBody screen={screen} state={state} onAskLogout={onAskLogout} />
+    </CorvaneTheme>
+  );
+}
+
+function ScreenBody({
+  screen,
+  state,
+  onAskLogout,
+}: {
+  screen: MapScreen;
+  state: _MapScreenState;
+  onAskLogout: () => void;
+}) {
   const hasPosition = state._myPosition !== null;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+    // Painted here, since the page's own background follows the phone, not the stored theme.
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100dvh',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+      }}
+    >
       <AppBar position="static">
-        <Toolbar>
+        <Toolbar sx={{ gap: 1 }}>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
             {screen.publicName ?? NOT_SIGNED_IN_TITLE}
           </Typography>
           <IconButton color="inherit" aria-label="Settings" onClick={() => state._showSetupDialog()}>
             <SettingsIcon />
           </IconButton>
-          <IconButton color="inherit" aria-label="Logout" edge="end" onClick={() => screen.onLogout()}>
+          <IconButton color="inherit" aria-label="Logout" edge="end" onClick={onAskLogout}>
             <LogoutIcon />
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
-        {hasPosition ? (
-          <>
-            <MapView state={state} />
-            <Fab
-              size="small"
-              aria-label="Settings"
-              onClick={() => state._showSetupDialog()}
-              sx={{ position: 'absolute', top: 8, right: 8 }}
-            >
-              <SettingsIcon />
-            </Fab>
-            <StatusBadges state={state} />
-          </>
-        ) : (
-          <Box sx={{ flex: 1 }}>
-            <WaitingView state={state} />
-          </Box>
-        )}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          [LANDSCAPE]: { flexDirection: 'row-reverse' },
+        }}
+      >
+        <Box
+          component="main"
+          sx={{ position: 'relative', flex: 1, minHeight: 0, minWidth: 0, display: 'flex' }}
+        >
+          {hasPosition ? (
+            <>
+              <MapView state={state} />
+              <Fab
+                size="medium"
+                aria-label="Settings"
+                onClick={() => state._showSetupDialog()}
+                sx={{ position: 'absolute', top: 8, right: 8 }}
+              >
+                <SettingsIcon />
+              </Fab>
+              <StatusBadges state={state} />
+            </>
+          ) : (
+            <Box sx={{ flex: 1 }}>
+              <WaitingView state={state} />
+            </Box>
+          )}
+        </Box>
+        <BottomPanel state={state} />
       </Box>
-      <BottomPanel state={state} />
       <Fab
         color="primary"
         aria-label="My location"

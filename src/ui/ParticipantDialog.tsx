@@ -20,7 +20,8 @@ export function ParticipantDialog(props: { user: OtherUser; texts: ParticipantTe
   );
   return (
     <Dialog open onClose={props.onClose} aria-labelledby={titleId}>
-      <DialogTitle id={titleId} sx={{ whiteSpace: 'pre' }}>
+      {/* Names keep their spaces (callsigns are padded) but wrap, however long. */}
+      <DialogTitle id={titleId} sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {props.user.publicName}
       </DialogTitle>
       <DialogContent>

@@ -19,16 +19,19 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { MAP_MODES, type MapMode } from '../state/MapMode.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
+import { THEME_CHOICES, type ThemeChoice } from '../state/ThemeChoice.ts';
 import { DISTANCE_UNITS, type DistanceUnit } from '../state/units.ts';
 import {
   disconnectServer,
   setIntervalSec,
   setMapMode,
+  setTheme,
   setUnit,
   setUseAdsb,
   setUseAppLocation,
 } from './dialogActions.ts';
 import { PERIOD_SLIDER } from './sliderValues.ts';
+import { TOUCH_TARGET_PX } from './theme.ts';
 import { useDialogRedraw } from './useDialogRedraw.ts';
 
 const UNIT_LABELS: Record<DistanceUnit, string> = { km: 'Kilometers', miles: 'Miles', nm: 'Nautical miles' };
@@ -37,6 +40,7 @@ const MODE_LABELS: Record<MapMode, string> = {
   trackUp: 'My plane centered, nose up',
   free: 'Free (pan & rotate)',
 };
+const THEME_LABELS: Record<ThemeChoice, string> = { system: 'System', day: 'Day', night: 'Night' };
 const RED = '#f44336';
 
 function SwitchRow(props: {
@@ -47,25 +51,33 @@ function SwitchRow(props: {
 }) {
   const id = useId();
   // The whole row is the switch's label, so a tap anywhere on it toggles; the title alone names it.
+  // The label sits inside the list item, so the list holds only items.
   return (
-    <ListItem component="label" sx={{ cursor: 'pointer', gap: 1 }}>
-      <ListItemText primary={props.title} secondary={props.subtitle} slotProps={{ primary: { id } }} />
-      <Switch
-        edge="end"
-        checked={props.checked}
-        onChange={(_e, on) => props.onChange(on)}
-        slotProps={{ input: { 'aria-labelledby': id } }}
-      />
+    <ListItem disablePadding>
+      <Box
+        component="label"
+        sx={{ display: 'flex', alignItems: 'center', width: 1, px: 2, py: 1, gap: 1, cursor: 'pointer' }}
+      >
+        <ListItemText primary={props.title} secondary={props.subtitle} slotProps={{ primary: { id } }} />
+        <Switch
+          edge="end"
+          checked={props.checked}
+          onChange={(_e, on) => props.onChange(on)}
+          slotProps={{ input: { 'aria-labelledby': id } }}
+        />
+      </Box>
     </ListItem>
   );
 }
 
 function LinkRow({ title, onClick }: { title: string; onClick: () => void }) {
   return (
-    <ListItemButton onClick={onClick}>
-      <ListItemText primary={title} />
-      <ArrowForwardIos sx={{ fontSize: 16 }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} sx={{ minHeight: TOUCH_TARGET_PX }}>
+        <ListItemText primary={title} />
+        <ArrowForwardIos sx={{ fontSize: 16 }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -97,7 +109,7 @@ function RadioRows<T extends string>(props: {
           value={value}
           control={<Radio />}
           label={props.labels[value]}
-          sx={{ minHeight: 44 }}
+          sx={{ minHeight: TOUCH_TARGET_PX }}
         />
       ))}
     </RadioGroup>
@@ -156,6 +168,15 @@ const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenSt
         labels={MODE_LABELS}
         selected={state._mapMode}
         onChoose={(mode) => setMapMode(state, redraw, mode)}
+      />
+      <Divider />
+      <SectionHeading>Theme</SectionHeading>
+      <RadioRows
+        name="theme"
+        values={THEME_CHOICES}
+        labels={THEME_LABELS}
+        selected={state._theme}
+        onChoose={(theme) => setTheme(state, redraw, theme)}
       />
       {state._useAppLocation && !state._serverOk && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settleAll, shownScreen } from '../platform/fakes.ts';
+import { FEED_HEALTHY } from '../feeds/feedHealth.ts';
 import {
   disconnectServer,
   setAdsbIntervalSec,
@@ -83,13 +84,26 @@ describe('Setup dialog actions', () => {
     expect(t.steps).toEqual([]);
   });
 
-  it('clears a server failure when web tracking is switched on, not when it is switched off', async () => {
+  it('drops the back-off when web tracking is switched on, keeping the failure and a refused sign-in', async () => {
     const t = await recorded();
-    t.state._serverOk = false;
+    const failed = {
+      failure: 'unreachable',
+      failedAttempts: 3,
+      skipsLeft: 3,
+      notBeforeMicros: 9,
+      refusedToken: null,
+    } as const;
+    t.state._trackingHealth = failed;
     setUseAppLocation(t.state, t.redraw, false);
-    expect(t.state._serverOk).toBe(false);
+    expect(t.state._trackingHealth).toBe(failed);
     setUseAppLocation(t.state, t.redraw, true);
-    expect([t.state._useAppLocation, t.state._serverOk]).toEqual([true, true]);
+    expect([t.state._useAppLocation, t.state._trackingHealth]).toEqual([
+      true,
+      { ...failed, failedAttempts: 0, skipsLeft: 0, notBeforeMicros: 0 },
+    ]);
+    t.state._trackingHealth = { ...failed, failure: 'signInRefused', refusedToken: 'tok' };
+    setUseAppLocation(t.state, t.redraw, true);
+    expect(t.state._trackingHealth.refusedToken).toBe('tok');
   });
 
   it('rounds the periods halves away from zero and leaves the ADS-B counter alone', async () => {
@@ -104,7 +118,7 @@ describe('Setup dialog actions', () => {
     const t = await recorded();
     t.state._showSetupDialog();
     t.state._useAppLocation = true;
-    t.state._serverOk = false;
+    t.state._trackingHealth = { ...FEED_HEALTHY, failure: 'unreachable', failedAttempts: 1 };
     t.steps.length = 0;
     disconnectServer(t.state);
     expect([t.state._useAppLocation, t.state._serverOk, t.state._dialog]).toEqual([false, false, null]);

@@ -3,8 +3,10 @@
  * own redraw step, then the screen's, then the follow-up call, then the save. The dialog's
  * redraw is handed in, since only the dialog knows how to redraw itself.
  */
+import { feedHealthRetryNow } from '../feeds/feedHealth.ts';
 import type { MapMode } from '../state/MapMode.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
+import type { ThemeChoice } from '../state/ThemeChoice.ts';
 import { replaceFeedPart } from '../state/traffic.ts';
 import type { DistanceUnit } from '../state/units.ts';
 import { roundHalfAwayFromZero } from './sliderValues.ts';
@@ -26,14 +28,14 @@ function changeSetting(
 }
 
 /**
- * Switching web tracking on also clears a server failure, so tracking resumes at the next tick;
+ * Switching web tracking on also drops the back-off, so tracking is tried at the next tick;
  * switching it off takes the app users off the map at once.
  */
 export function setUseAppLocation(state: _MapScreenState, redraw: DialogRedraw, on: boolean): void {
   redraw(() => (state._useAppLocation = on));
   state.update(() => {
     state._useAppLocation = on;
-    if (on) state._serverOk = true;
+    if (on) state._trackingHealth = feedHealthRetryNow(state._trackingHealth);
     else replaceFeedPart(state, 'app', []);
   });
   void state._saveSettings();
@@ -61,6 +63,11 @@ export function setIntervalSec(state: _MapScreenState, redraw: DialogRedraw, val
 export function setUnit(state: _MapScreenState, redraw: DialogRedraw, unit: DistanceUnit): void {
   if (unit === state._unit) return;
   changeSetting(state, redraw, () => (state._unit = unit));
+}
+
+export function setTheme(state: _MapScreenState, redraw: DialogRedraw, theme: ThemeChoice): void {
+  if (theme === state._theme) return;
+  changeSetting(state, redraw, () => (state._theme = theme));
 }
 
 export function setMapMode(state: _MapScreenState, redraw: DialogRedraw, mode: MapMode): void {

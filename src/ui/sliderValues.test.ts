@@ -5,13 +5,14 @@ import { zoomForRadius } from '../map/camera.ts';
 
 describe('radiusSlider', () => {
   it.each([
-    ['km', 50, 200, 50, '50'],
-    ['miles', 50, 124, 31.06855, '31'],
+    ['km', 50, 200, 50.75, '50'],
+    ['miles', 50, 124, 30.52, '31'],
     ['miles', 200, 124, 124, '124'],
     ['nm', 1, 108, 1, '1'],
-    ['nm', 200, 108, 107.9914, '108'],
+    ['nm', 0.2, 108, 1, '0'],
+    ['nm', 200, 108, 108, '108'],
   ] as const)(
-    'in %s with %s km: range 1 to %s, thumb at %s, text %s',
+    'in %s with %s km: range 1 to %s, thumb on the nearest division at %s, text %s',
     (unit, radiusKm, max, position, text) => {
       const slider = radiusSlider(radiusKm, unit);
       expect([slider.min, slider.max, slider.valueText]).toEqual([1, max, text]);

@@ -10,7 +10,10 @@ interface RadiusSlider {
   readonly max: number;
   /** One of the slider's divisions, in the display unit. */
   readonly step: number;
-  /** Where the thumb stands: the displayed radius clamped into the slider's range. */
+  /**
+   * Where the thumb stands: the division nearest the displayed radius, clamped into the range.
+   * The slider's keys add a step to this, so they land on divisions only when it is on one.
+   */
   readonly position: number;
   /** The radius in the display unit, unclamped, with 0 decimals. */
   readonly valueText: string;
@@ -20,11 +23,14 @@ interface RadiusSlider {
 export function radiusSlider(radiusKm: number, unit: DistanceUnit): RadiusSlider {
   const shown = radiusKm * unitFactor(unit);
   const max = unitSliderMax(unit);
+  const step = (max - RADIUS_SLIDER_MIN) / RADIUS_SLIDER_DIVISIONS;
+  const clamped = Math.min(Math.max(shown, RADIUS_SLIDER_MIN), max);
+  const division = Math.round((clamped - RADIUS_SLIDER_MIN) / step);
   return {
     min: RADIUS_SLIDER_MIN,
     max,
-    step: (max - RADIUS_SLIDER_MIN) / RADIUS_SLIDER_DIVISIONS,
-    position: Math.min(Math.max(shown, RADIUS_SLIDER_MIN), max),
+    step,
+    position: RADIUS_SLIDER_MIN + division * step,
     valueText: formatFixed(shown, 0),
   };
 }

@@ -1,18 +1,22 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type PaletteMode, type Theme } from '@mui/material/styles';
 import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { THEME_COLOR } from '../pwa/manifestColours.ts';
+import { ThemeChoice } from '../state/ThemeChoice.ts';
 
 /** Material blue, the colour the app's scheme grows from and the badges show when on. */
 export const MATERIAL_BLUE = THEME_COLOR;
 /** Material grey: badges that are off, and notes. */
 export const MATERIAL_GREY = '#9e9e9e';
+/** Material red: badges of a feed whose last attempt failed. */
+export const MATERIAL_RED = '#f44336';
 
-/** The one light theme; the system's dark setting still gets it. */
-export function createCorvaneTheme(): Theme {
-  const scheme = themeFromSourceColor(argbFromHex(MATERIAL_BLUE)).schemes.light;
+/** Day is the light scheme, night the dark one, both grown from the same blue. */
+export function createCorvaneTheme(mode: PaletteMode): Theme {
+  const palette = themeFromSourceColor(argbFromHex(MATERIAL_BLUE)).schemes;
+  const scheme = mode === 'dark' ? palette.dark : palette.light;
   return createTheme({
     palette: {
-      mode: 'light',
+      mode,
       primary: { main: hexFromArgb(scheme.primary), contrastText: hexFromArgb(scheme.onPrimary) },
       secondary: { main: hexFromArgb(scheme.secondary), contrastText: hexFromArgb(scheme.onSecondary) },
       error: { main: hexFromArgb(scheme.error), contrastText: hexFromArgb(scheme.onError) },
@@ -20,6 +24,21 @@ export function createCorvaneTheme(): Theme {
       text: { primary: hexFromArgb(scheme.onSurface), secondary: hexFromArgb(scheme.onSurfaceVariant) },
       divider: hexFromArgb(scheme.outlineVariant),
     },
-    typography: { fontFamily: 'Roboto, sans-serif' },
+    typography: { fontFamily: 'Roboto, sans-serif', button: { textTransform: 'none' } },
+    components: {
+      // Sized for a finger in turbulence: nothing to tap is smaller than 48 by 48 px; dialog
+      // actions keep MUI's 8 px between them.
+      MuiButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX } } },
+      MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX } } },
+    },
   });
+}
+
+/** The smallest side of anything to tap, CSS pixels. */
+export const TOUCH_TARGET_PX = 48;
+
+/** What the theme setting means on this phone now. */
+export function paletteModeFor(choice: ThemeChoice, systemPrefersDark: boolean): PaletteMode {
+  if (choice === ThemeChoice.system) return systemPrefersDark ? 'dark' : 'light';
+  return choice === ThemeChoice.night ? 'dark' : 'light';
 }

@@ -115,18 +115,33 @@ describe('offline', () => {
     await page.goto(app.addUser('Anna'));
     await waitForMap(page);
     await waitForController(page);
-    // The tiles drawn before the worker took the page are kept too.
+    // The first fix zooms the map to the radius: the tiles to keep are those drawn at that zoom.
     await page.waitForFunction(
+      (fitted) => Math.abs(window.__corvane!.mapScreen!._cameraController.zoom() - fitted) < 1e-6,
+      15.5 - Math.log2(20),
+    );
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          window.__corvane!.map!.once('rendercomplete', () => resolve());
+          window.__corvane!.map!.render();
+        }),
+    );
+    // The tiles drawn before the worker took the page are kept too. The page looks until they
+    // are: a waitForFunction would take the pending promise of an async check for a true value.
+    await page.evaluate(
       async ([prefix, cacheName]) => {
-        const kept = (await (await caches.open(cacheName)).keys()).map((request) => request.url);
-        const shown = performance
-          .getEntriesByType('resource')
-          .map((entry) => entry.name)
-          .filter((url) => url.startsWith(prefix));
-        return shown.length > 0 && shown.every((url) => kept.includes(url));
+        const allKept = async () => {
+          const kept = (await (await caches.open(cacheName)).keys()).map((request) => request.url);
+          const shown = performance
+            .getEntriesByType('resource')
+            .map((entry) => entry.name)
+            .filter((url) => url.startsWith(prefix));
+          return shown.length > 0 && shown.every((url) => kept.includes(url));
+        };
+        while (!(await allKept())) await new Promise((resolve) => setTimeout(resolve, 200));
       },
       [`${tiles.url}/`, TILE_CACHE] as const,
-      { polling: 200 },
     );
     await context.setOffline(true);
     lines = consoleLines(page);

@@ -101,7 +101,7 @@ describe('the map screen', () => {
       await radius.getAttribute('aria-valuemin'),
       await radius.getAttribute('aria-valuemax'),
       await radius.getAttribute('aria-valuenow'),
-    ]).toEqual(['1', '200', '50']);
+    ]).toEqual(['1', '200', '50.75']); // the thumb on the division nearest 50 km
     await page.getByText('Radius (km):').waitFor();
     expect(await page.getByTestId('radius-value').textContent()).toBe('50');
     await page.getByText('Others in range: 0', { exact: true }).waitFor();
@@ -132,11 +132,12 @@ describe('the map screen', () => {
     const { page, close } = await open();
     const radius = page.getByRole('slider', { name: 'Radius' });
     await radius.focus();
-    await page.keyboard.press('ArrowLeft'); // one division of 1.99 km
-    expect(await page.getByTestId('radius-value').textContent()).toBe('48');
+    // One division of 1.99 km down from the division nearest 50 km (50.75), so onto the next one.
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.getByTestId('radius-value').textContent()).toBe('49');
     await expect
       .poll(() => page.evaluate(() => window.localStorage.getItem('corvane.radiusKm')))
-      .toBe(JSON.stringify({ type: 'double', value: '48.01' }));
+      .toBe(JSON.stringify({ type: 'double', value: '48.76' }));
     await page.keyboard.press('End');
     expect(await page.getByTestId('radius-value').textContent()).toBe('200');
     await close();

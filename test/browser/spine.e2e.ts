@@ -121,6 +121,7 @@ describe('settings', () => {
         { type: 'int', value: '0' },
         { type: 'double', value: '50' },
         { type: 'int', value: '15' },
+        { type: 'int', value: '0' },
       ].map((item) => JSON.stringify(item)),
     );
     await context.close();

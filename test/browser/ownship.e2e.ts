@@ -1,0 +1,170 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { OWN_COLOUR, OWN_LOST_COLOUR } from '../../src/map/markers.ts';
+import type { RunningApp } from '../support/appServer.ts';
+import {
+  consoleLines,
+  keepScreenshots,
+  newPhone,
+  SCREENSHOTS,
+  setFix,
+  storeBeforeStart,
+  type StoredSetting,
+} from '../support/browser.ts';
+import { colourAt, nextFrames, shownTileUrls, waitForMap, type Colour } from '../support/pageProbes.ts';
+import { useTestApp } from '../support/testApp.ts';
+import type { TileServer } from '../standins/tileServer.ts';
+
+const testApp = useTestApp();
+let app: RunningApp;
+let browser: Browser;
+let tiles: TileServer;
+beforeAll(() => {
+  ({ app, browser, tiles } = testApp());
+  keepScreenshots();
+});
+
+const HERE = { latitude: 47.25, longitude: 8.5 };
+/** 57.6 m/s is 112 kt, 129 mph, 207 km/h; 1200 m is 3937 ft. */
+const CRUISE = { ...HERE, accuracy: 5, altitude: 1200, heading: 90, speed: 57.6 };
+/** A poll period long enough that no poll tick redraws the screen while a test looks. */
+const QUIET_POLL: Record<string, StoredSetting> = { intervalSec: { type: 'int', value: '120' } };
+
+interface Opened {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly lines: string[];
+}
+
+/** Opens the app at HERE, with these settings stored; `beforeStart` runs on the fresh page first. */
+async function open(
+  stored: Record<string, StoredSetting> = {},
+  beforeStart: (page: Page) => Promise<void> = async () => {},
+): Promise<Opened> {
+  const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
+  const page = await context.newPage();
+  const lines = consoleLines(page);
+  await beforeStart(page);
+  await storeBeforeStart(page, app.url, stored);
+  await page.goto(app.url);
+  await waitForMap(page);
+  return { context, page, lines };
+}
+
+const statusRow = (page: Page) => page.getByTestId('status-row');
+const statusTexts = async (page: Page) => (await statusRow(page).locator('p').allTextContents()).slice(1, 4);
+const cameraZoom = (page: Page) => page.evaluate(() => window.__corvane!.mapScreen!._cameraController.zoom());
+const hex = (colour: string): Colour => ({
+  r: parseInt(colour.slice(1, 3), 16),
+  g: parseInt(colour.slice(3, 5), 16),
+  b: parseInt(colour.slice(5, 7), 16),
+});
+const near = (a: Colour, b: Colour) => Math.abs(a.r - b.r) + Math.abs(a.g - b.g) + Math.abs(a.b - b.b) < 40;
+
+/** The colour of the own plane's body, a little behind the centre of the glyph (heading 0, north up). */
+async function ownPlaneColour(page: Page): Promise<Colour> {
+  await nextFrames(page);
+  const box = (await page.getByTestId('map').boundingBox())!;
+  return colourAt(page, box.x + box.width / 2, box.y + box.height / 2 - 6);
+}
+
+describe('own values', () => {
+  it.each<[string, number, readonly string[]]>([
+    ['km', 0, ['S 207 km/h', 'A 1200 m', 'H 090\u00b0']],
+    ['miles', 1, ['S 129 mph', 'A 3937 ft', 'H 090\u00b0']],
+    ['nm', 2, ['S 112 kt', 'A 3937 ft', 'H 090\u00b0']],
+  ])('in %s show in the status row and the GPS status dialog after a fix', async (_unit, index, texts) => {
+    const { context, page } = await open({ unit: { type: 'int', value: String(index) } });
+    await setFix(page, CRUISE);
+    await expect.poll(() => statusTexts(page)).toEqual(texts);
+    await page.getByRole('button', { name: 'Settings' }).first().click();
+    await page.getByText('GPS Status\u2026').click();
+    const dialog = page.getByRole('dialog', { name: 'GPS Status' });
+    for (const text of texts) await dialog.getByText(text, { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('read as dashes before the first fix', async () => {
+    const context = await newPhone(browser, { grantLocation: false });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByText('Waiting for GPS...').waitFor();
+    expect(await statusTexts(page)).toEqual(['S \u2014', 'A \u2014', 'H \u2014']);
+    await context.close();
+  });
+});
+
+describe('GPS loss', () => {
+  it('10 s after the last fix reads "GPS: lost" and greys the own plane; the age counts on without rebuilding the markers', async () => {
+    const { context, page } = await open(QUIET_POLL, (p) => p.clock.install());
+    await statusRow(page).getByText('GPS: 5 m').waitFor();
+    expect(near(await ownPlaneColour(page), hex(OWN_COLOUR))).toBe(true);
+    await page.evaluate(() => {
+      const s = window.__corvane!.mapScreen!;
+      const build = s._buildMarkers.bind(s);
+      const counted = window as unknown as { builds: number };
+      counted.builds = 0;
+      s._buildMarkers = () => (counted.builds++, build());
+    });
+    const builds = () => page.evaluate(() => (window as unknown as { builds: number }).builds);
+    // The page's clock also runs on by itself, so on a busy machine the age may be ahead.
+    const age = async () => {
+      const text = await statusRow(page).locator('p').nth(4).textContent();
+      return Number(text?.match(/^T (\d+)s$/)?.[1] ?? NaN);
+    };
+
+    await expect.poll(age).toBeGreaterThanOrEqual(0);
+    const before = await age();
+    await page.clock.runFor(3000);
+    await expect.poll(age).toBeGreaterThanOrEqual(before + 3);
+    expect(await builds()).toBe(0);
+    expect(await statusRow(page).getByText('GPS: 5 m').count()).toBe(1);
+
+    await page.clock.fastForward(10_000);
+    await statusRow(page).getByText('GPS: lost').waitFor();
+    expect(await builds()).toBeGreaterThan(0);
+    expect(near(await ownPlaneColour(page), hex(OWN_LOST_COLOUR))).toBe(true);
+    await page.screenshot({ path: `${SCREENSHOTS}/gps-lost.png` });
+    const lostAge = await age();
+    expect(lostAge).toBeGreaterThanOrEqual(before + 13);
+    await page.clock.runFor(2000);
+    await expect.poll(age).toBeGreaterThanOrEqual(lostAge + 2);
+
+    await setFix(page, { ...HERE, accuracy: 8 });
+    await statusRow(page).getByText('GPS: 8 m').waitFor();
+    expect(near(await ownPlaneColour(page), hex(OWN_COLOUR))).toBe(true);
+    await context.close();
+  });
+});
+
+describe('the first view', () => {
+  it('on a fresh page fits the radius on the first live fix', async () => {
+    const { context, page, lines } = await open({ radiusKm: { type: 'double', value: '20' } });
+    await expect.poll(() => cameraZoom(page)).toBeCloseTo(15.5 - Math.log2(20), 6);
+    expect(lines.some((line) => line.startsWith('Using last known'))).toBe(false);
+    await context.close();
+  });
+
+  it('after a restart shows the map, the tiles and the kept fix before the GPS has a fix', async () => {
+    const { context, page } = await open({ radiusKm: { type: 'double', value: '20' } });
+    await expect
+      .poll(() => page.evaluate(() => window.localStorage.getItem('corvane.lastFix')))
+      .toContain('\\"accuracy\\":5');
+    // From here the GPS has no position to give: only the kept fix can show the map.
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send('Emulation.setGeolocationOverride', {});
+    const lines = consoleLines(page);
+    await page.reload();
+    await waitForMap(page);
+    await statusRow(page).getByText('GPS: last known (5 m)').waitFor();
+    expect(lines.some((line) => line.startsWith('Last known from the store, taken '))).toBe(true);
+    expect(lines.some((line) => line.startsWith('LIVE FIX'))).toBe(false);
+    await expect.poll(() => cameraZoom(page)).toBeCloseTo(15.5 - Math.log2(20), 6);
+    await expect.poll(async () => (await shownTileUrls(page, tiles.url)).length).toBeGreaterThan(0);
+    // The kept values show the map; the own values wait for a live fix.
+    expect(await statusTexts(page)).toEqual(['S \u2014', 'A \u2014', 'H \u2014']);
+    await page.screenshot({ path: `${SCREENSHOTS}/restart-kept-fix.png` });
+    await cdp.detach();
+    await context.close();
+  });
+});
