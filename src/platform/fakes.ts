@@ -319,6 +319,16 @@ export function httpReply(reply: Partial<HttpReply> & { json?: unknown; text?: s
   return { status: reply.status ?? 200, headers: headers ?? new Map(), body: body ?? new Uint8Array() };
 }
 
+/** A map screen created and started on a test platform that `configure` has set up first. */
+export async function startedScreen(configure: (t: TestPlatform) => void = () => {}) {
+  const t = createTestPlatform();
+  configure(t);
+  const state = new _MapScreenState(TEST_SCREEN, t.platform);
+  state.initState();
+  await settleAll();
+  return { ...t, state };
+}
+
 /**
  * A map screen that is shown and has loaded its settings, with location refused so that no
  * position work or timer runs unless a test starts it.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, fix, settleAll, TEST_SCREEN } from '../platform/fakes.ts';
+import { fix, startedScreen } from '../platform/fakes.ts';
 import { OWN_COLOUR, OWN_LOST_COLOUR } from '../map/markers.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
 import { isGpsLost } from './gpsLoss.ts';
@@ -11,12 +11,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function started(configure: (t: ReturnType<typeof createTestPlatform>) => void = () => {}) {
-  const t = createTestPlatform();
-  configure(t);
-  const state = new _MapScreenState(TEST_SCREEN, t.platform);
-  state.initState();
-  await settleAll();
+async function started(configure?: Parameters<typeof startedScreen>[0]) {
+  const t = await startedScreen(configure);
+  const { state } = t;
   const redraws = { screen: 0, texts: 0 };
   state.subscribe(() => redraws.screen++);
   state._statusTexts.subscribe(() => redraws.texts++);

@@ -5,6 +5,7 @@ import {
   FakeStore,
   fix,
   settleAll,
+  startedScreen,
   TEST_SCREEN,
 } from '../platform/fakes.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
@@ -52,17 +53,8 @@ describe('keeping live fixes', () => {
     vi.useRealTimers();
   });
 
-  async function started(configure: (t: ReturnType<typeof createTestPlatform>) => void = () => {}) {
-    const t = createTestPlatform();
-    configure(t);
-    const state = new _MapScreenState(TEST_SCREEN, t.platform);
-    state.initState();
-    await settleAll();
-    return { ...t, state };
-  }
-
   it('writes the first live fix at once, then at most every 10 s', async () => {
-    const t = await started();
+    const t = await startedScreen();
     const kept = () => readKeptFix(t.store);
     t.location.emitFix(fix(47, 8));
     await settleAll();
@@ -80,7 +72,7 @@ describe('keeping live fixes', () => {
   });
 
   it('logs a failed write once and tries again with the next fix', async () => {
-    const t = await started();
+    const t = await startedScreen();
     t.store.failWritesOf = 'lastFix';
     t.location.emitFix(fix(47, 8));
     await settleAll();
@@ -95,7 +87,9 @@ describe('keeping live fixes', () => {
   });
 
   it('shows the kept fix at the next start when the provider has none, and zooms to the radius after the frame', async () => {
-    const t = await started((t) => void writeKeptFix(t.store, { fix: FULL, atMicros: AT - 3_600_000_000 }));
+    const t = await startedScreen(
+      (t) => void writeKeptFix(t.store, { fix: FULL, atMicros: AT - 3_600_000_000 }),
+    );
     expect(t.state._myPosition).toEqual({ latitude: 47.25, longitude: 8.5 });
     expect(t.state._gpsText).toBe('GPS: last known (8 m)');
     expect(t.state._lastGoodFix).toBeNull();
@@ -130,7 +124,7 @@ describe('keeping live fixes', () => {
   });
 
   it('prefers the provider’s own last known fix to the kept one', async () => {
-    const t = await started((t) => {
+    const t = await startedScreen((t) => {
       void writeKeptFix(t.store, { fix: FULL, atMicros: AT });
       t.location.lastKnown = { value: fix(46, 7, { accuracy: 3 }) };
     });
@@ -142,7 +136,7 @@ describe('keeping live fixes', () => {
   });
 
   it('logs a malformed kept fix and waits for a live one', async () => {
-    const t = await started((t) => void t.store.setText('lastFix', '{"fix":null}'));
+    const t = await startedScreen((t) => void t.store.setText('lastFix', '{"fix":null}'));
     expect(t.log.lines.some((l) => l.startsWith('Kept fix failed: Error: "lastFix" holds no fix'))).toBe(
       true,
     );
