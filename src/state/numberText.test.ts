@@ -59,6 +59,10 @@ describe('formatFixed', () => {
     [3, 2, '3.00'],
     [1e21, 0, '1000000000000000000000'],
     [2e22, 1, '20000000000000000000000.0'],
+    [-0.3, 0, '0'],
+    [-0.04, 1, '0.0'],
+    [-0, 0, '0'],
+    [-0.5, 0, '-1'],
   ];
   for (const [value, decimals, text] of cases) {
     it(`shows ${value} with ${decimals} decimals as ${text}`, () =>

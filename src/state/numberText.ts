@@ -10,7 +10,9 @@ export function formatFixed(value: number, decimals: number): string {
     const whole = BigInt(value).toString();
     return decimals > 0 ? `${whole}.${'0'.repeat(decimals)}` : whole;
   }
-  return value.toFixed(decimals);
+  const text = value.toFixed(decimals);
+  // A small negative value rounds to zero: it reads "0", not "-0".
+  return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
 }
 
 /**
