@@ -46,10 +46,11 @@ async function trackingPhase(state: _MapScreenState): Promise<void> {
   if (state.isShown && health !== state._trackingHealth) state.update(() => (state._trackingHealth = health));
 }
 
+// The texts alone are redrawn: the map and its markers have nothing new to show for it.
 function refreshFixAge(state: _MapScreenState): void {
   const lastGoodFix = state._lastGoodFix;
   if (lastGoodFix === null || !state.isShown) return;
-  state.update(() => {
+  state._statusTexts.update(() => {
     state._fixAgeText = formatFixAge(state.platform.clock.nowMicros(), lastGoodFix);
   });
 }

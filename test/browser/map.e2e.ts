@@ -144,9 +144,18 @@ async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: 
   await settleGesture(page, 1, async () => {
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
+    await page.evaluate(() => {
+      const moved = window as { lastPointerMove?: number };
+      if (moved.lastPointerMove !== undefined) return;
+      moved.lastPointerMove = 0;
+      window.addEventListener('pointermove', () => (moved.lastPointerMove = performance.now()), true);
+    });
     await page.mouse.move(from.x + dx, from.y + dy, { steps: 10 });
-    // Held still before release, as a finger that means no fling: the pan stops where it is.
-    await page.waitForTimeout(200);
+    // Held still before release, as a finger that means no fling: the pan stops where it is once
+    // the page has seen no movement for longer than the fling's look-back (100 ms).
+    await page.waitForFunction(
+      () => performance.now() - ((window as { lastPointerMove?: number }).lastPointerMove ?? 0) > 150,
+    );
     await page.mouse.up();
   });
 }
