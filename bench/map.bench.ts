@@ -50,6 +50,7 @@ function participants(count: number, seed: number): Traffic {
   for (let i = 0; i < count; i++) {
     const isAppUser = i % APP_USER_EVERY === 0;
     const user: OtherUser = {
+      id: `bench:${seed}-${i}`,
       publicName: `Traffic ${seed}-${i}`,
       position: {
         latitude: HERE.latitude + (random() - 0.5) * 1.0,
@@ -63,6 +64,7 @@ function participants(count: number, seed: number): Traffic {
       altitudeSource: isAppUser ? 'gnss' : i % 7 === 0 ? null : 'baro',
       verticalRate: (random() - 0.5) * 10,
       reportedAtMicros: i % STALE_EVERY === 1 ? now - 45_000_000 : now,
+      onGround: false,
     };
     (isAppUser ? traffic.appUsers : traffic.aircraft).push(user);
   }

@@ -10,6 +10,7 @@ import '@fontsource/roboto/latin-ext-500.css';
 import '@fontsource/roboto/latin-ext-700.css';
 import { createRoot } from 'react-dom/client';
 import { OlCameraController } from './map/OlCameraController.ts';
+import { BrowserAlertSignal } from './platform/browser/browserAlertSignal.ts';
 import { browserBackAction } from './platform/browser/browserBackAction.ts';
 import { BottomMessages } from './platform/browser/bottomMessages.ts';
 import { browserAfterNextFrame } from './platform/browser/browserFrame.ts';
@@ -97,6 +98,7 @@ function browserPlatform(messages: BottomMessages): MapScreenPlatform {
     backAction: browserBackAction(window),
     createCamera: () => new OlCameraController(),
     http: browserHttp,
+    alertSignal: new BrowserAlertSignal(window),
     endpoints: {
       // An empty setting means the tracking server that serves the app.
       trackingServer: buildSettings.trackingServerUrl || window.location.origin,

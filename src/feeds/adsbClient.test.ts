@@ -239,10 +239,14 @@ describe('what the aircraft of a reply say about altitude, climb and age', () =>
       { 3: null, 4: REPLY_TIME - 7 },
       { reportedAtMicros: -7 },
     ],
+    ['on the ground', { 8: true }, { onGround: true }],
+    ['in the air', { 8: false }, { onGround: false }],
+    ['the transponder address as its key', { 0: '3c6444' }, { id: 'adsb:3c6444' }],
   ];
   it.each(cases)('reads %s', async (_name, fields, expected) => {
     const t = await fetched({ json: { time: REPLY_TIME, states: [vector(47.1, 8.1, fields)] } });
-    const [aircraft] = t.state._others;
+    // The feed's part: an aircraft on the ground this far away is not shown.
+    const [aircraft] = t.state._aircraft;
     const arrived = t.clock.micros;
     const want =
       'reportedAtMicros' in expected

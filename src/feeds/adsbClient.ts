@@ -25,12 +25,14 @@ const KM_PER_DEGREE = 111.0;
 const NO_CALLSIGN = 'ADS-B';
 
 // Positions of the fields read from a state vector.
+const ICAO24 = 0;
 const CALLSIGN = 1;
 const TIME_POSITION = 3;
 const LAST_CONTACT = 4;
 const LONGITUDE = 5;
 const LATITUDE = 6;
 const BARO_ALTITUDE = 7;
+const ON_GROUND = 8;
 const VELOCITY = 9;
 const TRUE_TRACK = 10;
 const VERTICAL_RATE = 11;
@@ -136,6 +138,8 @@ export function readAircraft(
     const distanceKm = distanceKmBetween(own, position);
     if (!(radiusKm >= distanceKm)) continue;
     aircraft.push({
+      // The transponder's address; unnamed aircraft share the name, not the address.
+      id: `adsb:${String(vector[ICAO24])}`,
       publicName: callsignText(positionOf(vector, CALLSIGN, what)),
       position,
       speed: optionalNumber(positionOf(vector, VELOCITY, what), `velocity of ${what}`, 0) * KMH_PER_MS,
@@ -145,6 +149,7 @@ export function readAircraft(
       feed: 'adsb',
       verticalRate: extraNumber(vector, VERTICAL_RATE),
       reportedAtMicros: reportedAt(vector, replyTime, receivedAtMicros),
+      onGround: vector[ON_GROUND] === true,
     });
   }
   return aircraft;

@@ -86,8 +86,11 @@ export function readOthers(
     const elevation = nullableNumber(element.elevation, `"elevation" of element ${i}`);
     // The server's age of the upload, counted back from the reply's arrival on the phone's clock.
     const ageS = optionalNumber(element.age, `"age" of element ${i}`, 0);
+    const publicName = optionalString(element.public_name, `"public_name" of element ${i}`, '?');
     others.push({
-      publicName: optionalString(element.public_name, `"public_name" of element ${i}`, '?'),
+      // The server keeps public names unique.
+      id: `app:${publicName}`,
+      publicName,
       position,
       speed: optionalNumber(element.speed, `"speed" of element ${i}`, 0),
       heading: optionalNumber(element.heading, `"heading" of element ${i}`, 0),
@@ -98,6 +101,7 @@ export function readOthers(
       altitudeSource: elevation === null ? null : 'gnss',
       verticalRate: null,
       reportedAtMicros: receivedAtMicros - ageS * 1_000_000,
+      onGround: false,
     });
   }
   return others;

@@ -271,6 +271,8 @@ function sameMarker(a: Marker, b: Marker): boolean {
   return (
     a.user === b.user &&
     a.faded === b.faded &&
+    a.alert === b.alert &&
+    a.arrowText === b.arrowText &&
     samePoint(a.position, b.position) &&
     samePoint(a.vectorEnd, b.vectorEnd) &&
     sameGlyph(a.glyph, b.glyph) &&

@@ -3,12 +3,14 @@ import type { GeoPoint } from '../state/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { DistanceUnit } from '../state/units.ts';
 import { participantAt, type DrawnLabel, type MarkerPlacement } from './markerHit.ts';
+import { NO_ALERTS } from '../state/trafficAlerts.ts';
 import { buildMarkers } from './markers.ts';
 
 const NOW = 1_700_000_000_000_000;
 
 function user(publicName: string, position: GeoPoint): OtherUser {
   return {
+    id: publicName,
     publicName,
     position,
     speed: 0,
@@ -19,6 +21,7 @@ function user(publicName: string, position: GeoPoint): OtherUser {
     altitudeSource: 'gnss',
     verticalRate: null,
     reportedAtMicros: NOW,
+    onGround: false,
   };
 }
 
@@ -46,7 +49,9 @@ function markersOf(...others: OtherUser[]) {
     _elevation: 0,
     _gpsLost: false,
     _others: others,
+    _alerts: NO_ALERTS,
     _unit: DistanceUnit.km,
+    _radiusKm: 50,
   };
   return buildMarkers(source, NOW);
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FAKE_CLOCK_START_MICROS, otherUser } from '../platform/fakes.ts';
 import { distanceMeters, type GeoPoint } from '../state/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
+import { NO_ALERTS } from '../state/trafficAlerts.ts';
 import { DistanceUnit } from '../state/units.ts';
 import { sameMarkers } from './MarkerLayer.ts';
 import {
@@ -27,7 +28,9 @@ function source(more: Partial<MarkerSource> = {}): MarkerSource {
     _elevation: 0,
     _gpsLost: false,
     _others: [],
+    _alerts: NO_ALERTS,
     _unit: DistanceUnit.km,
+    _radiusKm: 50,
     ...more,
   };
 }
@@ -54,6 +57,8 @@ describe('buildMarkers', () => {
       label: null,
       vectorEnd: null,
       faded: false,
+      alert: null,
+      arrowText: null,
       user: null,
     });
   });

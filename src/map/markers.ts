@@ -5,15 +5,21 @@
  */
 import { destinationPoint, type GeoPoint } from '../state/geo.ts';
 import type { OtherUser, TrafficFeed } from '../state/OtherUser.ts';
+import type { AlertLevel, TrafficAlerts } from '../state/trafficAlerts.ts';
 import { isFaded } from '../state/trafficAge.ts';
 import { ageSeconds, ageText, distanceAndAltitudeText } from '../state/trafficTexts.ts';
-import { KMH_PER_MS, type DistanceUnit } from '../state/units.ts';
+import { distanceText, KMH_PER_MS, type DistanceUnit } from '../state/units.ts';
 
 export const OWN_COLOUR = '#2196F3';
 /** The own plane once the GPS counts as lost: the blue of a live position would mislead. */
 export const OWN_LOST_COLOUR = '#757575';
 /** Glyph colours per feed: apart at a glance, and dark enough to read on light tiles in the sun. */
 export const FEED_COLOURS: Readonly<Record<TrafficFeed, string>> = { app: '#D50000', adsb: '#37474F' };
+/** Rings around a target with an alert: red for a conflict, amber for a caution. */
+export const ALERT_COLOURS: Readonly<Record<AlertLevel, string>> = {
+  conflict: '#FF1744',
+  caution: '#FFAB00',
+};
 
 const OWN_GLYPH_SIZE = 40;
 const OTHER_GLYPH_SIZE = 36;
@@ -59,6 +65,13 @@ export interface Marker {
   readonly vectorEnd: GeoPoint | null;
   /** The data is older than 30 s: drawn faded. */
   readonly faded: boolean;
+  /** The ring around the glyph of a target with an alert; null without one. */
+  readonly alert: AlertLevel | null;
+  /**
+   * The distance written on the arrow at the screen's edge while the target lies off the
+   * screen; null for a marker that gets no arrow (the own one, a target beyond the radius).
+   */
+  readonly arrowText: string | null;
   /** The participant a tap on the glyph or label shows; null for the own marker, which takes no taps. */
   readonly user: OtherUser | null;
 }
@@ -74,7 +87,10 @@ export interface MarkerSource {
   /** No live fix for a while: the own plane is drawn grey. */
   readonly _gpsLost: boolean;
   readonly _others: readonly OtherUser[];
+  readonly _alerts: TrafficAlerts;
   readonly _unit: DistanceUnit;
+  /** Targets within it get an arrow at the screen's edge while off the screen, km. */
+  readonly _radiusKm: number;
 }
 
 /** The markers in drawing order: the own one first (once the position is known), then the others in list order. */
@@ -100,6 +116,8 @@ function ownMarker(position: GeoPoint, heading: number, speedKmh: number, gpsLos
     label: null,
     vectorEnd: vectorEnd(position, heading, speedKmh),
     faded: false,
+    alert: null,
+    arrowText: null,
     user: null,
   };
 }
@@ -124,6 +142,8 @@ function otherMarker(user: OtherUser, source: MarkerSource, nowMicros: number): 
     },
     vectorEnd: vectorEnd(user.position, user.heading, user.speed),
     faded,
+    alert: source._alerts.levels.get(user) ?? null,
+    arrowText: user.distanceKm <= source._radiusKm ? distanceText(user.distanceKm, source._unit, 1) : null,
     user,
   };
 }

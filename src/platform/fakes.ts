@@ -199,6 +199,8 @@ export interface TestPlatform {
   readonly camera: FakeCamera;
   readonly http: FakeHttp;
   readonly wakeLock: { on: number; off: number };
+  /** How many alert tones have sounded. */
+  readonly alertSounds: { count: number };
   readonly messages: { text: string; durationMs: number }[];
   readonly back: FakeBackAction;
   /** Runs the tasks waiting for the next frame. */
@@ -215,6 +217,7 @@ export function createTestPlatform(): TestPlatform {
   const camera = new FakeCamera();
   const http = new FakeHttp();
   const wakeLock = { on: 0, off: 0 };
+  const alertSounds = { count: 0 };
   const messages: { text: string; durationMs: number }[] = [];
   const back = new FakeBackAction();
   let frameTasks: (() => void)[] = [];
@@ -236,6 +239,7 @@ export function createTestPlatform(): TestPlatform {
     backAction: back,
     createCamera: () => camera,
     http,
+    alertSignal: { sound: () => void alertSounds.count++ },
     endpoints: { trackingServer: 'http://tracker.test:5000', adsbService: 'https://adsb.test' },
   };
   return {
@@ -247,6 +251,7 @@ export function createTestPlatform(): TestPlatform {
     camera,
     http,
     wakeLock,
+    alertSounds,
     messages,
     back,
     runFrame: () => {
@@ -346,7 +351,7 @@ export async function shownScreen(
   return { ...t, state };
 }
 
-/** The nine settings keys in the order the store handles them, written out so tests catch a reordering. */
+/** The eleven settings keys in the order the store handles them, written out so tests catch a reordering. */
 export const SETTING_KEYS = [
   'useAppLocation',
   'useAdsb',
@@ -357,11 +362,14 @@ export const SETTING_KEYS = [
   'adsbRadiusKm',
   'adsbIntervalSec',
   'theme',
+  'trafficAlerts',
+  'trafficBand',
 ] as const;
 
 /** A participant with every field set, an app user reported as the fake clock starts; tests set what they look at. */
 export function otherUser(publicName: string, more: Partial<OtherUser> = {}): OtherUser {
   return {
+    id: `app:${publicName}`,
     publicName,
     position: { latitude: 47.3, longitude: 8.6 },
     speed: 0,
@@ -372,6 +380,7 @@ export function otherUser(publicName: string, more: Partial<OtherUser> = {}): Ot
     altitudeSource: 'gnss',
     verticalRate: null,
     reportedAtMicros: FAKE_CLOCK_START_MICROS,
+    onGround: false,
     ...more,
   };
 }

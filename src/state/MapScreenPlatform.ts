@@ -1,3 +1,4 @@
+import type { AlertSignal } from '../platform/AlertSignal.ts';
 import type { BackAction } from '../platform/BackAction.ts';
 import type { BottomMessage } from '../platform/BottomMessage.ts';
 import type { CameraController } from '../platform/CameraController.ts';
@@ -22,6 +23,7 @@ export interface MapScreenPlatform {
   readonly backAction: BackAction;
   readonly createCamera: () => CameraController;
   readonly http: HttpClient;
+  readonly alertSignal: AlertSignal;
   /** Base addresses of the tracking server and the ADS-B service, without a trailing slash. */
   readonly endpoints: { readonly trackingServer: string; readonly adsbService: string };
 }

@@ -23,7 +23,11 @@ import type { OpenDialog } from './OpenDialog.ts';
 import type { OtherUser } from './OtherUser.ts';
 import { participantTexts } from './participantTexts.ts';
 import { Redrawable } from './Redrawable.ts';
-import { AGE_REFRESH_MS, refreshTrafficAges, replaceFeedPart } from './traffic.ts';
+import { AGE_REFRESH_MS, refreshTraffic, replaceFeedPart, showTraffic } from './traffic.ts';
+import { EMPTY_ALERT_MEMORY, MUTE_MICROS, type AlertMemory } from './alertSignals.ts';
+import { AlertSensitivity } from './AlertSensitivity.ts';
+import { NO_ALERTS, type TrafficAlerts } from './trafficAlerts.ts';
+import { TrafficBand } from './TrafficBand.ts';
 import { loadSettings, saveSettings } from './settingsStore.ts';
 import { ThemeChoice } from './ThemeChoice.ts';
 import { DistanceUnit, kmFromDisplay } from './units.ts';
@@ -40,16 +44,29 @@ export class _MapScreenState extends Redrawable {
   _speed = 0;
   /** Latest own altitude, metres. */
   _elevation = 0;
-  /** Participants shown: the app users and the aircraft merged, without the own echo and what is too old. */
+  /**
+   * Participants shown: the app users and the aircraft merged, without the own echo, what is
+   * too old, what lies outside the altitude band and aircraft on the ground far away.
+   */
   _others: readonly OtherUser[] = [];
   /** App users of the last good tracking-server download. */
   _appUsers: readonly OtherUser[] = [];
   /** Aircraft of the last good ADS-B reply. */
   _aircraft: readonly OtherUser[] = [];
-  /** What of the participants' ages the screen shows, so the age refresh redraws only on a change. */
-  _shownAges = '';
-  /** Fades and drops participants as their data ages. */
+  /** What of the traffic's ages and alerts the screen shows, so the refresh redraws only on a change. */
+  _shownTraffic = '';
+  /** Fades and drops participants as their data ages, and follows the alerts. */
   _ageTimer: Subscription | null = null;
+  /** The conflicts and cautions among the merged traffic. */
+  _alerts: TrafficAlerts = NO_ALERTS;
+  /** Which conflicts have sounded, and how close they were then; never shown. */
+  _alertMemory: AlertMemory = EMPTY_ALERT_MEMORY;
+  /** Wall-clock time until which alerts make no sound, microseconds; null when they are not muted. */
+  _alertsMutedUntil: number | null = null;
+  /** How early alerts warn, or off. */
+  _alertSensitivity: AlertSensitivity = AlertSensitivity.normal;
+  /** Which traffic is drawn by its altitude. */
+  _trafficBand: TrafficBand = TrafficBand.all;
   /** Poll period, seconds. */
   _intervalSec = 15;
   /** Display and filter radius, km. */
@@ -128,7 +145,7 @@ export class _MapScreenState extends Redrawable {
     void this._loadSettings();
     void this._requestPermissionAndStart();
     this._ageTimer = this.platform.timers.start(AGE_REFRESH_MS, () => {
-      refreshTrafficAges(this);
+      refreshTraffic(this);
       refreshOwnStatus(this);
     });
   }
@@ -193,6 +210,21 @@ export class _MapScreenState extends Redrawable {
   /** The ADS-B aircraft in place of the aircraft shown; the app users stay. */
   _showAircraft(aircraft: readonly OtherUser[]): void {
     this.update(() => replaceFeedPart(this, 'adsb', aircraft));
+  }
+
+  /** Silences alerts for five minutes; the banner and rings stay. */
+  _muteAlerts(): void {
+    this.update(() => {
+      this._alertsMutedUntil = this.platform.clock.nowMicros() + MUTE_MICROS;
+      showTraffic(this);
+    });
+  }
+
+  _unmuteAlerts(): void {
+    this.update(() => {
+      this._alertsMutedUntil = null;
+      showTraffic(this);
+    });
   }
 
   _zoomToFitRadius(): void {

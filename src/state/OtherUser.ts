@@ -8,6 +8,8 @@ export type AltitudeSource = 'gnss' | 'baro';
 
 /** Another participant on the map: an app user from the tracking server or an aircraft from ADS-B. */
 export interface OtherUser {
+  /** The same participant from one report to the next: the feed and its own key for it. */
+  readonly id: string;
   /** Name under the marker and title of its detail dialog. */
   readonly publicName: string;
   readonly position: GeoPoint;
@@ -26,4 +28,6 @@ export interface OtherUser {
   readonly verticalRate: number | null;
   /** The phone's wall-clock time at which the position was current, microseconds. */
   readonly reportedAtMicros: number;
+  /** An aircraft that reports being on the ground; app users never do. */
+  readonly onGround: boolean;
 }

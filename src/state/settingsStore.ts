@@ -1,11 +1,14 @@
 /**
- * The user's nine settings in the key-value store, in the order both the load and the save
- * handle them. The three enumerations are stored by their index in declaration order.
+ * The user's eleven settings in the key-value store, in the order both the load and the save
+ * handle them. The five enumerations are stored by their index in declaration order.
  */
 import type { KeyValueStore } from '../platform/KeyValueStore.ts';
+import { ALERT_SENSITIVITIES, AlertSensitivity } from './AlertSensitivity.ts';
 import { MAP_MODES, type MapMode } from './MapMode.ts';
 import type { _MapScreenState } from './MapScreenState.ts';
 import { THEME_CHOICES, type ThemeChoice } from './ThemeChoice.ts';
+import { showTraffic } from './traffic.ts';
+import { TRAFFIC_BANDS, TrafficBand } from './TrafficBand.ts';
 import { DISTANCE_UNITS, type DistanceUnit } from './units.ts';
 
 interface Setting {
@@ -43,11 +46,17 @@ function doubleSetting(key: string, absent: number, get: Get<number>, set: Set<n
   };
 }
 
-/** An enumeration stored as its index; an absent key gives the first value. */
-function enumSetting<T>(key: string, values: readonly T[], get: Get<T>, set: Set<T>): Setting {
+/** An enumeration stored as its index; an absent key gives `absent`, the first value unless told. */
+function enumSetting<T>(
+  key: string,
+  values: readonly T[],
+  get: Get<T>,
+  set: Set<T>,
+  absent: T = values[0]!,
+): Setting {
   return intSetting(
     key,
-    0,
+    values.indexOf(absent),
     (state) => values.indexOf(get(state)),
     (state, index) => {
       const value = values[index];
@@ -117,6 +126,21 @@ const SETTINGS: readonly Setting[] = [
     (s) => s._theme,
     (s, v) => (s._theme = v),
   ),
+  enumSetting<AlertSensitivity>(
+    'trafficAlerts',
+    ALERT_SENSITIVITIES,
+    (s) => s._alertSensitivity,
+    (s, v) => (s._alertSensitivity = v),
+    // Alerts are on until the pilot turns them off.
+    AlertSensitivity.normal,
+  ),
+  enumSetting<TrafficBand>(
+    'trafficBand',
+    TRAFFIC_BANDS,
+    (s) => s._trafficBand,
+    (s, v) => (s._trafficBand = v),
+    TrafficBand.all,
+  ),
 ];
 
 /**
@@ -129,11 +153,13 @@ export async function loadSettings(state: _MapScreenState): Promise<void> {
   const store = await state.platform.obtainStore();
   state.update(() => {
     for (const setting of SETTINGS) setting.load(store, state);
+    // What of the traffic is shown depends on the band, the alerts and the unit.
+    showTraffic(state);
   });
 }
 
 /**
- * Writes all nine settings, one after the other. Each value is read from the state just
+ * Writes all eleven settings, one after the other. Each value is read from the state just
  * before its own write, so a change made while a save runs reaches the keys not yet written.
  * A failed write ends the save at that key.
  */

@@ -117,6 +117,7 @@ async function openDialogBy(page: Page, button: Locator, name: string): Promise<
 }
 
 const participant = (publicName: string): OtherUser => ({
+  id: publicName,
   publicName,
   position: { latitude: 47.26, longitude: 8.51 },
   speed: 250,
@@ -127,6 +128,7 @@ const participant = (publicName: string): OtherUser => ({
   altitudeSource: 'gnss',
   verticalRate: null,
   reportedAtMicros: Date.now() * 1000,
+  onGround: false,
 });
 
 describe('touch targets', () => {

@@ -49,6 +49,7 @@ const EAST_PX = 90;
 
 function participant(publicName: string, longitude: number, latitude = HERE.latitude): OtherUser {
   return {
+    id: publicName,
     publicName,
     position: { latitude, longitude },
     speed: 180,
@@ -60,6 +61,7 @@ function participant(publicName: string, longitude: number, latitude = HERE.lati
     verticalRate: null,
     // Fresh for as long as a test runs: the page's clock is the machine's.
     reportedAtMicros: Date.now() * 1000 + 3_600_000_000,
+    onGround: false,
   };
 }
 

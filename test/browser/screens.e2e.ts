@@ -74,6 +74,7 @@ const participant = (
   longitude: number,
   more: Partial<OtherUser> = {},
 ): OtherUser => ({
+  id: publicName,
   publicName,
   position: { latitude, longitude },
   speed: 250,
@@ -85,6 +86,7 @@ const participant = (
   verticalRate: null,
   // Reported now: the page's clock is the machine's.
   reportedAtMicros: Date.now() * 1000,
+  onGround: false,
   ...more,
 });
 

@@ -40,6 +40,7 @@ function target(
   more: Partial<OtherUser> = {},
 ): OtherUser {
   return {
+    id: `${feed}:${publicName}`,
     publicName,
     position,
     speed: 0,
@@ -51,6 +52,7 @@ function target(
     verticalRate: null,
     // Reported now: the page's clock is the machine's.
     reportedAtMicros: Date.now() * 1000,
+    onGround: false,
     ...more,
   };
 }

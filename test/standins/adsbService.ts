@@ -10,10 +10,13 @@ export interface RecordedQuery {
   readonly headers: IncomingHttpHeaders;
 }
 
+/** Each aircraft made gets an address of its own, as transponders have. */
+let nextAddress = 0x4b1814;
+
 /**
  * One aircraft as the service lists it, its position as old as `ageSeconds` (0 by default) when
  * it is made; positions 5 and 6 are longitude and latitude, 7 the barometric and 13 the
- * geometric altitude.
+ * geometric altitude, 8 whether it is on the ground.
  */
 export function stateVector(
   callsign: string | null,
@@ -25,12 +28,14 @@ export function stateVector(
     velocity: number;
     track: number;
     ageSeconds: number;
+    onGround: boolean;
+    icao24: string;
   }> = {},
 ): unknown[] {
   const positionTime = Math.floor(Date.now() / 1000) - (more.ageSeconds ?? 0);
   const altitude = more.altitude ?? 1000;
   return [
-    '4b1814',
+    more.icao24 ?? (nextAddress++).toString(16).padStart(6, '0'),
     callsign,
     'Switzerland',
     positionTime,
@@ -38,7 +43,7 @@ export function stateVector(
     longitude,
     latitude,
     altitude,
-    false,
+    more.onGround ?? false,
     more.velocity ?? 50,
     more.track ?? 90,
     0,

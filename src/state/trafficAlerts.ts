@@ -1,0 +1,125 @@
+/**
+ * Which traffic comes too close within the next minute: a conflict inside the inner
+ * separation, a caution inside the outer one. Each target's position is carried forward from
+ * when it was reported to now, along its track; data older than 30 s, own or the target's,
+ * raises no alert.
+ */
+import { AlertSensitivity } from './AlertSensitivity.ts';
+import {
+  closestApproach,
+  timeToLoss,
+  type Approach,
+  type Motion,
+  type Separation,
+} from './closestApproach.ts';
+import { destinationPoint, type GeoPoint } from './geo.ts';
+import type { OtherUser } from './OtherUser.ts';
+import { FADE_AFTER_S } from './trafficAge.ts';
+import { KMH_PER_MS } from './units.ts';
+
+export type AlertLevel = 'conflict' | 'caution';
+
+/** How far ahead the straight lines are followed, seconds. */
+export const ALERT_HORIZON_S = 60;
+
+interface Separations {
+  readonly conflict: Separation;
+  readonly caution: Separation;
+}
+
+/** Normal: 1 km and 500 ft, 2 km and 1000 ft; sensitive warns at twice those. */
+const SEPARATIONS: Readonly<Record<Exclude<AlertSensitivity, 'off'>, Separations>> = {
+  normal: { conflict: { horizontalM: 1000, verticalM: 150 }, caution: { horizontalM: 2000, verticalM: 300 } },
+  sensitive: {
+    conflict: { horizontalM: 2000, verticalM: 300 },
+    caution: { horizontalM: 4000, verticalM: 600 },
+  },
+};
+
+export interface TrafficConflict {
+  readonly user: OtherUser;
+  readonly approach: Approach;
+}
+
+export interface TrafficAlerts {
+  /** Soonest closest approach first, the nearer first at the same time. */
+  readonly conflicts: readonly TrafficConflict[];
+  /** The alert of each target that has one. */
+  readonly levels: ReadonlyMap<OtherUser, AlertLevel>;
+}
+
+export const NO_ALERTS: TrafficAlerts = { conflicts: [], levels: new Map() };
+
+/** The own aircraft as its last fix had it. */
+export interface OwnMotion {
+  readonly position: GeoPoint;
+  /** Metres per second. */
+  readonly speedMs: number;
+  readonly trackDeg: number;
+  /** Satellite altitude, metres. */
+  readonly altitudeM: number;
+  /** Wall-clock time of the fix, microseconds. */
+  readonly atMicros: number;
+}
+
+/** Seconds from `atMicros` to now; a time ahead of the clock counts as now. */
+function ageS(atMicros: number, nowMicros: number): number {
+  return Math.max(0, (nowMicros - atMicros) / 1_000_000);
+}
+
+/** Where the motion will be `seconds` on; without a vertical rate the altitude stays. */
+function carriedForward(motion: Motion, seconds: number): Motion {
+  if (seconds === 0) return motion;
+  const climb = (motion.verticalRateMs ?? 0) * seconds;
+  return {
+    ...motion,
+    position: destinationPoint(motion.position, motion.trackDeg, motion.speedMs * seconds),
+    altitudeM: motion.altitudeM === null ? null : motion.altitudeM + climb,
+  };
+}
+
+function targetMotion(user: OtherUser): Motion {
+  return {
+    position: user.position,
+    speedMs: user.speed / KMH_PER_MS,
+    trackDeg: user.heading,
+    altitudeM: user.altitudeSource === null ? null : user.elevation,
+    verticalRateMs: user.verticalRate,
+  };
+}
+
+/** An alert needs fresh data and an aircraft in the air: aircraft on the ground never alert. */
+function canAlert(user: OtherUser, nowMicros: number): boolean {
+  return !user.onGround && ageS(user.reportedAtMicros, nowMicros) <= FADE_AFTER_S;
+}
+
+/** The alerts among the targets now; none with alerts off, before the first fix or with an old one. */
+export function detectAlerts(
+  targets: readonly OtherUser[],
+  own: OwnMotion | null,
+  sensitivity: AlertSensitivity,
+  nowMicros: number,
+): TrafficAlerts {
+  if (sensitivity === AlertSensitivity.off || own === null) return NO_ALERTS;
+  const ownAge = ageS(own.atMicros, nowMicros);
+  if (ownAge > FADE_AFTER_S) return NO_ALERTS;
+  // The phone gives no climb rate of its own.
+  const ownNow = carriedForward({ ...own, verticalRateMs: null }, ownAge);
+  const separations = SEPARATIONS[sensitivity];
+  const conflicts: TrafficConflict[] = [];
+  const levels = new Map<OtherUser, AlertLevel>();
+  for (const user of targets) {
+    if (!canAlert(user, nowMicros)) continue;
+    const target = carriedForward(targetMotion(user), ageS(user.reportedAtMicros, nowMicros));
+    if (timeToLoss(ownNow, target, separations.conflict, ALERT_HORIZON_S) !== null) {
+      levels.set(user, 'conflict');
+      conflicts.push({ user, approach: closestApproach(ownNow, target, ALERT_HORIZON_S) });
+    } else if (timeToLoss(ownNow, target, separations.caution, ALERT_HORIZON_S) !== null) {
+      levels.set(user, 'caution');
+    }
+  }
+  conflicts.sort(
+    (a, b) => a.approach.timeS - b.approach.timeS || a.approach.distanceM - b.approach.distanceM,
+  );
+  return { conflicts, levels };
+}
