@@ -158,6 +158,21 @@ describe('buildMarkers', () => {
     expect(marker.label!.details).toEqual(['12.3 km  +900 m', ...ageLines]);
   });
 
+  it('rings a target with an alert, and gives an edge-arrow distance only to targets within the radius', () => {
+    const near = user('Near', { distanceKm: 12.34 });
+    const far = user('Far', { distanceKm: 60 });
+    const alerts = { conflicts: [], levels: new Map([[near, 'caution' as const]]) };
+    const [own, ...others] = buildMarkers(
+      source({ _others: [near, far], _alerts: alerts, _unit: DistanceUnit.nm }),
+      NOW,
+    );
+    expect([own!.alert, own!.arrowText]).toEqual([null, null]);
+    expect(others.map((m) => [m.alert, m.arrowText])).toEqual([
+      ['caution', '6.7 nm'],
+      [null, null],
+    ]);
+  });
+
   it('never fades the own plane', () => {
     const [own] = buildMarkers(source({ _others: [user('A', { reportedAtMicros: 0 })] }), NOW);
     expect(own!.faded).toBe(false);
@@ -195,6 +210,8 @@ describe('sameMarkers', () => {
     ['label offset', (m) => ({ ...m, label: { ...m.label!, offsetY: 30 } })],
     ['vector end', (m) => ({ ...m, vectorEnd: { ...m.vectorEnd!, latitude: 0 } })],
     ['fading alone', (m) => ({ ...m, faded: true })],
+    ['alert', (m) => ({ ...m, alert: 'conflict' })],
+    ['edge-arrow distance', (m) => ({ ...m, arrowText: '9.9 km' })],
   ])('sees a change of the participant’s %s', (_case, change) => {
     const [own, other] = before as [Marker, Marker];
     expect(sameMarkers(before, [own, change(other)])).toBe(false);

@@ -31,6 +31,8 @@ function settings(state: _MapScreenState) {
     adsbRadiusKm: state._adsbRadiusKm,
     adsbIntervalSec: state._adsbIntervalSec,
     theme: state._theme,
+    trafficAlerts: state._alertSensitivity,
+    trafficBand: state._trafficBand,
   };
 }
 
@@ -44,6 +46,8 @@ const DEFAULTS = {
   adsbRadiusKm: 50,
   adsbIntervalSec: 15,
   theme: 'system',
+  trafficAlerts: 'normal',
+  trafficBand: 'all',
 };
 
 describe('loadSettings', () => {
@@ -65,6 +69,8 @@ describe('loadSettings', () => {
     await t.store.setDouble('adsbRadiusKm', 120);
     await t.store.setInt('adsbIntervalSec', 45);
     await t.store.setInt('theme', 2);
+    await t.store.setInt('trafficAlerts', 0);
+    await t.store.setInt('trafficBand', 2);
     await t.state._loadSettings();
     expect(settings(t.state)).toEqual({
       useAppLocation: true,
@@ -76,6 +82,8 @@ describe('loadSettings', () => {
       adsbRadiusKm: 120,
       adsbIntervalSec: 45,
       theme: 'night',
+      trafficAlerts: 'off',
+      trafficBand: 'within2000ft',
     });
     expect(t.redraws()).toBe(1);
   });
@@ -136,6 +144,12 @@ describe('loadSettings', () => {
       write: (t: Awaited<ReturnType<typeof shownScreen>>) => t.store.setInt('theme', 3),
       error: /not an index/,
     },
+    {
+      name: 'a traffic band index past the end',
+      key: 'trafficBand',
+      write: (t: Awaited<ReturnType<typeof shownScreen>>) => t.store.setInt('trafficBand', 3),
+      error: /not an index/,
+    },
   ];
   for (const c of bad) {
     it(`stops at ${c.name}: earlier keys loaded, later ones at creation values, no redraw`, async () => {
@@ -143,7 +157,8 @@ describe('loadSettings', () => {
       for (const key of ORDER) {
         if (key === c.key) continue;
         if (key === 'useAppLocation' || key === 'useAdsb') await t.store.setBool(key, true);
-        else if (key === 'mapMode' || key === 'unit' || key === 'theme') await t.store.setInt(key, 1);
+        else if (['mapMode', 'unit', 'theme', 'trafficAlerts', 'trafficBand'].includes(key))
+          await t.store.setInt(key, 2);
         else if (key === 'intervalSec' || key === 'adsbIntervalSec') await t.store.setInt(key, 60);
         else await t.store.setDouble(key, 99);
       }
@@ -176,7 +191,7 @@ describe('loadSettings', () => {
 });
 
 describe('saveSettings', () => {
-  it('writes all nine keys in order with their store types', async () => {
+  it('writes all eleven keys in order with their store types', async () => {
     const t = setup();
     Object.assign(t.state, {
       _useAdsb: true,
@@ -185,8 +200,11 @@ describe('saveSettings', () => {
       _unit: 'nm',
       _intervalSec: 30,
       _theme: 'day',
+      _alertSensitivity: 'sensitive',
     });
     await t.state._saveSettings();
+    expect(t.store.getInt('trafficAlerts')).toBe(2);
+    expect(t.store.getInt('trafficBand')).toBe(0);
     expect(t.store.writes).toEqual(ORDER);
     expect(t.store.getInt('theme')).toBe(1);
     expect(t.store.getBool('useAdsb')).toBe(true);

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { otherUser, settleAll, shownScreen } from '../platform/fakes.ts';
 import { setUseAdsb, setUseAppLocation } from '../ui/dialogActions.ts';
+import { AlertSensitivity } from './AlertSensitivity.ts';
+import { alertsMutedText, bannerText } from './traffic.ts';
+import { TrafficBand } from './TrafficBand.ts';
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
 
@@ -97,5 +100,104 @@ describe('ageing traffic', () => {
     expect(names(t)).toEqual(['Anna', 'SWR1']);
     tick(1);
     expect(names(t)).toEqual(['Anna']);
+  });
+});
+
+describe('traffic alerts as the aircraft move', () => {
+  const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
+  const north = (metres: number) => ({
+    latitude: HERE.latitude + metres / METRES_PER_DEGREE,
+    longitude: HERE.longitude,
+  });
+
+  /** The own plane at HERE, 1000 m high, standing still with a live fix, and a target 3 km north coming at 50 m/s. */
+  async function withConflictAhead() {
+    const t = await shownScreen();
+    t.state.update(() => {
+      t.state._myPosition = HERE;
+      t.state._elevation = 1000;
+      t.state._lastLiveFix = t.clock.micros;
+    });
+    const target = otherUser('Ava', {
+      position: north(3000),
+      speed: 180,
+      heading: 180,
+      elevation: 1000,
+      distanceKm: 3,
+      reportedAtMicros: t.clock.micros,
+    });
+    let redraws = 0;
+    t.state.subscribe(() => redraws++);
+    const tick = (seconds: number) => {
+      for (let i = 0; i < seconds; i++) {
+        t.clock.advanceSeconds(1);
+        // The own fix stays live.
+        t.state._lastLiveFix = t.clock.micros;
+        vi.advanceTimersByTime(1000);
+      }
+    };
+    return { ...t, target, tick, redraws: () => redraws };
+  }
+
+  it('sounds when a conflict begins and at half the distance, and counts the banner down each second', async () => {
+    const t = await withConflictAhead();
+    t.state._showAppUsers([t.target]);
+    expect([t.alertSounds.count, bannerText(t.state)]).toEqual([1, "Traffic 12 o'clock, 3.0 km, 0 m, 60 s"]);
+    t.tick(1);
+    expect([t.alertSounds.count, bannerText(t.state), t.redraws()]).toEqual([
+      1,
+      "Traffic 12 o'clock, 3.0 km, 0 m, 59 s",
+      2,
+    ]);
+    // Fresh reports come from the feed as the target flies on.
+    t.tick(19);
+    t.state._showAppUsers([{ ...t.target, position: north(2000), reportedAtMicros: t.clock.micros }]);
+    t.tick(9);
+    expect(t.alertSounds.count).toBe(1);
+    // Within half the 3 km of the first sound.
+    t.tick(3);
+    expect([t.alertSounds.count, bannerText(t.state)]).toEqual([2, "Traffic 12 o'clock, 1.4 km, 0 m, 28 s"]);
+    expect(t.state._buildMarkers()[1]!.alert).toBe('conflict');
+  });
+
+  it('keeps a muted conflict silent and on the screen, and ends the mute after five minutes', async () => {
+    const t = await withConflictAhead();
+    t.state._muteAlerts();
+    t.state._showAppUsers([t.target]);
+    expect([t.alertSounds.count, alertsMutedText(t.state, t.clock.micros)]).toEqual([
+      0,
+      'Alerts muted 5 min',
+    ]);
+    expect(bannerText(t.state)).not.toBeNull();
+    t.tick(300);
+    expect(alertsMutedText(t.state, t.clock.micros)).toBeNull();
+    expect(t.state._alertsMutedUntil).toBeNull();
+  });
+
+  it('draws a conflict outside the altitude band, and leaves out the rest outside it', async () => {
+    const t = await withConflictAhead();
+    const high = otherUser('High', {
+      position: north(20_000),
+      elevation: 2000,
+      distanceKm: 20,
+      reportedAtMicros: t.clock.micros,
+    });
+    const descending = { ...t.target, elevation: 1800, verticalRate: -15 };
+    t.state.update(() => (t.state._trafficBand = TrafficBand.within2000ft));
+    t.state._showAppUsers([high, descending]);
+    expect(names(t)).toEqual(['Ava']);
+  });
+
+  it('raises no alert with alerts off, and says nothing before the own plane has a live fix', async () => {
+    const t = await withConflictAhead();
+    t.state.update(() => (t.state._alertSensitivity = AlertSensitivity.off));
+    t.state._showAppUsers([t.target]);
+    expect([t.alertSounds.count, bannerText(t.state)]).toEqual([0, null]);
+    t.state.update(() => {
+      t.state._alertSensitivity = AlertSensitivity.normal;
+      t.state._lastLiveFix = null;
+    });
+    t.state._showAppUsers([t.target]);
+    expect([t.alertSounds.count, bannerText(t.state)]).toEqual([0, null]);
   });
 });
