@@ -185,7 +185,7 @@ describe('traffic alerts as the aircraft move', () => {
     const descending = { ...t.target, elevation: 1800, verticalRate: -15 };
     t.state.update(() => (t.state._trafficBand = TrafficBand.within2000ft));
     t.state._showAppUsers([high, descending]);
-    expect(names(t)).toEqual(['Ava']);
+    expect(t.state._others.map((o) => o.publicName)).toEqual(['Ava']);
   });
 
   it('raises no alert with alerts off, and says nothing before the own plane has a live fix', async () => {
