@@ -13,27 +13,42 @@ function conflict(user = ANNA, distanceM: number): TrafficConflict {
   };
 }
 
+interface Step {
+  readonly conflicts: TrafficConflict[];
+  readonly muted?: boolean;
+  /** Seconds since the step before; 1 unless told. */
+  readonly afterS?: number;
+}
+
 /** Runs the steps in turn and tells which of them sounded. */
-function sounds(steps: readonly { conflicts: TrafficConflict[]; muted?: boolean }[]): boolean[] {
+function sounds(steps: readonly Step[]): boolean[] {
   let memory: AlertMemory = EMPTY_ALERT_MEMORY;
-  return steps.map(({ conflicts, muted = false }) => {
-    const step = alertStep(memory, conflicts, muted);
+  let now = 0;
+  return steps.map(({ conflicts, muted = false, afterS = 1 }) => {
+    now += afterS * 1_000_000;
+    const step = alertStep(memory, conflicts, muted, now);
     memory = step.memory;
     return step.sound;
   });
 }
 
 describe('alertStep', () => {
-  it.each<[string, { conflicts: TrafficConflict[]; muted?: boolean }[], boolean[]]>([
+  it.each<[string, Step[], boolean[]]>([
     [
       'once when a conflict begins, again each time it has come within half the last distance',
       [3000, 2000, 1600, 1500, 800, 750, 0].map((d) => ({ conflicts: [conflict(ANNA, d)] })),
       [true, false, false, true, false, true, true],
     ],
     [
-      'anew for a conflict that ended and began again',
-      [[conflict(ANNA, 900)], [], [conflict(ANNA, 900)]].map((conflicts) => ({ conflicts })),
-      [true, false, true],
+      'anew for a conflict that began again more than 30 s after it ended',
+      [
+        { conflicts: [conflict(ANNA, 900)] },
+        { conflicts: [] },
+        { conflicts: [conflict(ANNA, 900)], afterS: 29 },
+        { conflicts: [] },
+        { conflicts: [conflict(ANNA, 900)], afterS: 31 },
+      ],
+      [true, false, false, false, true],
     ],
     [
       'for each target of its own',

@@ -84,7 +84,7 @@ function shownKey(state: _MapScreenState, view: TrafficView, nowMicros: number):
 
 /** Sounds what the new alerts call for and keeps what has sounded; the memory is not shown. */
 function signalAlerts(state: _MapScreenState, alerts: TrafficAlerts, nowMicros: number): void {
-  const step = alertStep(state._alertMemory, alerts.conflicts, alertsMuted(state, nowMicros));
+  const step = alertStep(state._alertMemory, alerts.conflicts, alertsMuted(state, nowMicros), nowMicros);
   state._alertMemory = step.memory;
   if (step.sound) state.platform.alertSignal.sound();
 }
