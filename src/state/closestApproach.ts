@@ -1,14 +1,15 @@
 /**
  * Where two aircraft flying straight on will be closest, and whether they come within given
  * separations. Both are taken on a flat plane tangent to the earth at the own position: within
- * the few kilometres and the minute that matter here, its error is a few metres.
+ * the few tens of kilometres and the minute that matter here, its error is a few metres.
  */
 import type { GeoPoint } from './geo.ts';
 
 const EARTH_RADIUS_M = 6378137.0;
 const RAD_PER_DEG = Math.PI / 180;
+const METRES_PER_DEGREE = EARTH_RADIUS_M * RAD_PER_DEG;
 
-/** An aircraft's motion at one moment. */
+/** An aircraft's motion as last reported. */
 export interface Motion {
   readonly position: GeoPoint;
   /** Ground speed, metres per second. */
@@ -19,6 +20,19 @@ export interface Motion {
   readonly altitudeM: number | null;
   /** Climb rate, metres per second; null when unknown, which counts as level. */
   readonly verticalRateMs: number | null;
+  /** Seconds from the report to now: the motion is carried forward by as much. */
+  readonly ageS: number;
+}
+
+/** The other aircraft's position and velocity relative to the own one now: metres east, north and up, and per second. */
+export interface Relative {
+  readonly x: number;
+  readonly y: number;
+  readonly vx: number;
+  readonly vy: number;
+  /** Null while either altitude is unknown. */
+  readonly z: number | null;
+  readonly vz: number;
 }
 
 /** The other aircraft relative to the own one now and at their closest, horizontally. */
@@ -41,43 +55,70 @@ export interface Separation {
   readonly verticalM: number;
 }
 
-/** The other aircraft's position and velocity relative to the own one: metres east and north, m/s, and vertically. */
-interface Relative {
-  readonly x: number;
-  readonly y: number;
-  readonly vx: number;
-  readonly vy: number;
-  /** Metres above the own aircraft; null while either altitude is unknown. */
-  readonly z: number | null;
-  readonly vz: number;
+/** The own aircraft's frame, worked out once for any number of others. */
+export class ApproachFrame {
+  readonly #own: Motion;
+  readonly #metresPerDegreeEast: number;
+  readonly #vx: number;
+  readonly #vy: number;
+  /** The own position carried forward to now, metres east and north of the reported one. */
+  readonly #x: number;
+  readonly #y: number;
+  readonly #z: number | null;
+  readonly #vz: number;
+
+  constructor(own: Motion) {
+    this.#own = own;
+    this.#metresPerDegreeEast = METRES_PER_DEGREE * Math.cos(own.position.latitude * RAD_PER_DEG);
+    const track = own.trackDeg * RAD_PER_DEG;
+    this.#vx = own.speedMs * Math.sin(track);
+    this.#vy = own.speedMs * Math.cos(track);
+    this.#x = this.#vx * own.ageS;
+    this.#y = this.#vy * own.ageS;
+    this.#vz = own.verticalRateMs ?? 0;
+    this.#z = own.altitudeM === null ? null : own.altitudeM + this.#vz * own.ageS;
+  }
+
+  /**
+   * Whether the other aircraft may come within the separation in the next `horizonS` seconds
+   * at all, from the positions and speeds alone: false rules it out for a few multiplications.
+   */
+  mayCome(other: Motion, separation: Separation, horizonS: number): boolean {
+    const own = this.#own;
+    const x = eastDegrees(own.position, other.position) * this.#metresPerDegreeEast;
+    const y = (other.position.latitude - own.position.latitude) * METRES_PER_DEGREE;
+    // Each flies at most its speed times the seconds since its report and the horizon.
+    const reachM =
+      separation.horizontalM + own.speedMs * (own.ageS + horizonS) + other.speedMs * (other.ageS + horizonS);
+    return x * x + y * y < reachM * reachM;
+  }
+
+  relative(other: Motion): Relative {
+    const own = this.#own.position;
+    const dLon = eastDegrees(own, other.position);
+    const track = other.trackDeg * RAD_PER_DEG;
+    const vx = other.speedMs * Math.sin(track);
+    const vy = other.speedMs * Math.cos(track);
+    const vz = other.verticalRateMs ?? 0;
+    return {
+      x: dLon * this.#metresPerDegreeEast + vx * other.ageS - this.#x,
+      y: (other.position.latitude - own.latitude) * METRES_PER_DEGREE + vy * other.ageS - this.#y,
+      vx: vx - this.#vx,
+      vy: vy - this.#vy,
+      z: this.#z === null || other.altitudeM === null ? null : other.altitudeM + vz * other.ageS - this.#z,
+      vz: vz - this.#vz,
+    };
+  }
 }
 
-function velocity(motion: Motion): { vx: number; vy: number } {
-  const track = motion.trackDeg * RAD_PER_DEG;
-  return { vx: motion.speedMs * Math.sin(track), vy: motion.speedMs * Math.cos(track) };
-}
-
-function relative(own: Motion, other: Motion): Relative {
-  const latitude = own.position.latitude * RAD_PER_DEG;
-  // Across the antimeridian the short way round.
-  const dLon = ((((other.position.longitude - own.position.longitude) % 360) + 540) % 360) - 180;
-  const dLat = other.position.latitude - own.position.latitude;
-  const a = velocity(own);
-  const b = velocity(other);
-  const known = own.altitudeM !== null && other.altitudeM !== null;
-  return {
-    x: dLon * RAD_PER_DEG * EARTH_RADIUS_M * Math.cos(latitude),
-    y: dLat * RAD_PER_DEG * EARTH_RADIUS_M,
-    vx: b.vx - a.vx,
-    vy: b.vy - a.vy,
-    z: known ? other.altitudeM! - own.altitudeM! : null,
-    vz: (other.verticalRateMs ?? 0) - (own.verticalRateMs ?? 0),
-  };
+/** Degrees of longitude from `a` east to `b`, across the antimeridian the short way round. */
+function eastDegrees(a: GeoPoint, b: GeoPoint): number {
+  const d = b.longitude - a.longitude;
+  return d > 180 ? d - 360 : d < -180 ? d + 360 : d;
 }
 
 /** The closest approach within the next `horizonS` seconds. */
-export function closestApproach(own: Motion, other: Motion, horizonS: number): Approach {
-  const r = relative(own, other);
+export function closestApproach(r: Relative, horizonS: number): Approach {
   const speedSquared = r.vx * r.vx + r.vy * r.vy;
   const closing = -(r.x * r.vx + r.y * r.vy);
   const timeS = speedSquared === 0 || closing <= 0 ? 0 : Math.min(closing / speedSquared, horizonS);
@@ -112,13 +153,7 @@ function belowZero(a: number, b: number, c: number): Interval | null {
  * The first moment within the next `horizonS` seconds, 0 for now, at which the other aircraft
  * is closer than the separation both horizontally and vertically; null when it never is.
  */
-export function timeToLoss(
-  own: Motion,
-  other: Motion,
-  separation: Separation,
-  horizonS: number,
-): number | null {
-  const r = relative(own, other);
+export function timeToLoss(r: Relative, separation: Separation, horizonS: number): number | null {
   const h = separation.horizontalM;
   // |r + v·t|² − h² < 0
   const horizontal = belowZero(

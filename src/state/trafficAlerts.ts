@@ -6,13 +6,14 @@
  */
 import { AlertSensitivity } from './AlertSensitivity.ts';
 import {
+  ApproachFrame,
   closestApproach,
   timeToLoss,
   type Approach,
   type Motion,
   type Separation,
 } from './closestApproach.ts';
-import { destinationPoint, type GeoPoint } from './geo.ts';
+import type { GeoPoint } from './geo.ts';
 import type { OtherUser } from './OtherUser.ts';
 import { FADE_AFTER_S } from './trafficAge.ts';
 import { KMH_PER_MS } from './units.ts';
@@ -67,24 +68,14 @@ function ageS(atMicros: number, nowMicros: number): number {
   return Math.max(0, (nowMicros - atMicros) / 1_000_000);
 }
 
-/** Where the motion will be `seconds` on; without a vertical rate the altitude stays. */
-function carriedForward(motion: Motion, seconds: number): Motion {
-  if (seconds === 0) return motion;
-  const climb = (motion.verticalRateMs ?? 0) * seconds;
-  return {
-    ...motion,
-    position: destinationPoint(motion.position, motion.trackDeg, motion.speedMs * seconds),
-    altitudeM: motion.altitudeM === null ? null : motion.altitudeM + climb,
-  };
-}
-
-function targetMotion(user: OtherUser): Motion {
+function targetMotion(user: OtherUser, nowMicros: number): Motion {
   return {
     position: user.position,
     speedMs: user.speed / KMH_PER_MS,
     trackDeg: user.heading,
     altitudeM: user.altitudeSource === null ? null : user.elevation,
     verticalRateMs: user.verticalRate,
+    ageS: ageS(user.reportedAtMicros, nowMicros),
   };
 }
 
@@ -104,17 +95,20 @@ export function detectAlerts(
   const ownAge = ageS(own.atMicros, nowMicros);
   if (ownAge > FADE_AFTER_S) return NO_ALERTS;
   // The phone gives no climb rate of its own.
-  const ownNow = carriedForward({ ...own, verticalRateMs: null }, ownAge);
-  const separations = SEPARATIONS[sensitivity];
+  const frame = new ApproachFrame({ ...own, verticalRateMs: null, ageS: ownAge });
+  const { conflict, caution } = SEPARATIONS[sensitivity];
   const conflicts: TrafficConflict[] = [];
   const levels = new Map<OtherUser, AlertLevel>();
   for (const user of targets) {
     if (!canAlert(user, nowMicros)) continue;
-    const target = carriedForward(targetMotion(user), ageS(user.reportedAtMicros, nowMicros));
-    if (timeToLoss(ownNow, target, separations.conflict, ALERT_HORIZON_S) !== null) {
+    const target = targetMotion(user, nowMicros);
+    // Most traffic is too far away to matter within the minute.
+    if (!frame.mayCome(target, caution, ALERT_HORIZON_S)) continue;
+    const r = frame.relative(target);
+    if (timeToLoss(r, conflict, ALERT_HORIZON_S) !== null) {
       levels.set(user, 'conflict');
-      conflicts.push({ user, approach: closestApproach(ownNow, target, ALERT_HORIZON_S) });
-    } else if (timeToLoss(ownNow, target, separations.caution, ALERT_HORIZON_S) !== null) {
+      conflicts.push({ user, approach: closestApproach(r, ALERT_HORIZON_S) });
+    } else if (timeToLoss(r, caution, ALERT_HORIZON_S) !== null) {
       levels.set(user, 'caution');
     }
   }
