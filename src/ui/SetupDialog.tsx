@@ -17,15 +17,20 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { ALERT_SENSITIVITIES, type AlertSensitivity } from '../state/AlertSensitivity.ts';
 import { MAP_MODES, type MapMode } from '../state/MapMode.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { THEME_CHOICES, type ThemeChoice } from '../state/ThemeChoice.ts';
+import { TRAFFIC_BANDS, TrafficBand } from '../state/TrafficBand.ts';
+import { bandText } from '../state/trafficFilter.ts';
 import { DISTANCE_UNITS, type DistanceUnit } from '../state/units.ts';
 import {
   disconnectServer,
+  setAlertSensitivity,
   setIntervalSec,
   setMapMode,
   setTheme,
+  setTrafficBand,
   setUnit,
   setUseAdsb,
   setUseAppLocation,
@@ -41,6 +46,11 @@ const MODE_LABELS: Record<MapMode, string> = {
   free: 'Free (pan & rotate)',
 };
 const THEME_LABELS: Record<ThemeChoice, string> = { system: 'System', day: 'Day', night: 'Night' };
+const SENSITIVITY_LABELS: Record<AlertSensitivity, string> = {
+  off: 'Off',
+  normal: 'Normal',
+  sensitive: 'Sensitive',
+};
 const RED = '#f44336';
 
 function SwitchRow(props: {
@@ -116,6 +126,15 @@ function RadioRows<T extends string>(props: {
   );
 }
 
+/** The bands in the unit chosen: feet, or metres for kilometres. */
+function bandLabels(unit: DistanceUnit): Record<TrafficBand, string> {
+  return {
+    all: bandText(TrafficBand.all, unit),
+    within5000ft: bandText(TrafficBand.within5000ft, unit),
+    within2000ft: bandText(TrafficBand.within2000ft, unit),
+  };
+}
+
 /** The content has a redraw scope of its own: screen redraws leave it as of its last own change. */
 const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenState }) {
   const redraw = useDialogRedraw();
@@ -168,6 +187,24 @@ const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenSt
         labels={MODE_LABELS}
         selected={state._mapMode}
         onChoose={(mode) => setMapMode(state, redraw, mode)}
+      />
+      <Divider />
+      <SectionHeading>Traffic alerts</SectionHeading>
+      <RadioRows
+        name="trafficAlerts"
+        values={ALERT_SENSITIVITIES}
+        labels={SENSITIVITY_LABELS}
+        selected={state._alertSensitivity}
+        onChoose={(sensitivity) => setAlertSensitivity(state, redraw, sensitivity)}
+      />
+      <Divider />
+      <SectionHeading>Show traffic</SectionHeading>
+      <RadioRows
+        name="trafficBand"
+        values={TRAFFIC_BANDS}
+        labels={bandLabels(state._unit)}
+        selected={state._trafficBand}
+        onChoose={(band) => setTrafficBand(state, redraw, band)}
       />
       <Divider />
       <SectionHeading>Theme</SectionHeading>
