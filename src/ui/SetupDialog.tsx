@@ -91,38 +91,45 @@ function LinkRow({ title, onClick }: { title: string; onClick: () => void }) {
   );
 }
 
-function SectionHeading({ children }: { children: string }) {
+function SectionHeading({ children, id }: { children: string; id?: string }) {
   return (
-    <Typography variant="subtitle2" color="primary" sx={{ px: 2, pt: 2, pb: 0.5 }} component="h3">
+    <Typography variant="subtitle2" color="primary" sx={{ px: 2, pt: 2, pb: 0.5 }} component="h3" id={id}>
       {children}
     </Typography>
   );
 }
 
+/** A section of choices under its heading, which names the group for screen readers. */
 function RadioRows<T extends string>(props: {
+  title: string;
   name: string;
   values: readonly T[];
   labels: Record<T, string>;
   selected: T;
   onChoose: (value: T) => void;
 }) {
+  const id = useId();
   return (
-    <RadioGroup
-      name={props.name}
-      value={props.selected}
-      onChange={(_e, value) => props.onChoose(value as T)}
-      sx={{ px: 2 }}
-    >
-      {props.values.map((value) => (
-        <FormControlLabel
-          key={value}
-          value={value}
-          control={<Radio />}
-          label={props.labels[value]}
-          sx={{ minHeight: TOUCH_TARGET_PX }}
-        />
-      ))}
-    </RadioGroup>
+    <>
+      <SectionHeading id={id}>{props.title}</SectionHeading>
+      <RadioGroup
+        name={props.name}
+        value={props.selected}
+        onChange={(_e, value) => props.onChoose(value as T)}
+        aria-labelledby={id}
+        sx={{ px: 2 }}
+      >
+        {props.values.map((value) => (
+          <FormControlLabel
+            key={value}
+            value={value}
+            control={<Radio />}
+            label={props.labels[value]}
+            sx={{ minHeight: TOUCH_TARGET_PX }}
+          />
+        ))}
+      </RadioGroup>
+    </>
   );
 }
 
@@ -171,8 +178,8 @@ const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenSt
         <Typography sx={{ minWidth: 28, textAlign: 'right' }}>{state._intervalSec}</Typography>
       </Box>
       <Divider sx={{ mt: 1 }} />
-      <SectionHeading>Distance units</SectionHeading>
       <RadioRows
+        title="Distance units"
         name="unit"
         values={DISTANCE_UNITS}
         labels={UNIT_LABELS}
@@ -180,8 +187,8 @@ const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenSt
         onChoose={(unit) => setUnit(state, redraw, unit)}
       />
       <Divider />
-      <SectionHeading>Map orientation</SectionHeading>
       <RadioRows
+        title="Map orientation"
         name="mapMode"
         values={MAP_MODES}
         labels={MODE_LABELS}
@@ -189,8 +196,8 @@ const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenSt
         onChoose={(mode) => setMapMode(state, redraw, mode)}
       />
       <Divider />
-      <SectionHeading>Traffic alerts</SectionHeading>
       <RadioRows
+        title="Traffic alerts"
         name="trafficAlerts"
         values={ALERT_SENSITIVITIES}
         labels={SENSITIVITY_LABELS}
@@ -198,8 +205,8 @@ const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenSt
         onChoose={(sensitivity) => setAlertSensitivity(state, redraw, sensitivity)}
       />
       <Divider />
-      <SectionHeading>Show traffic</SectionHeading>
       <RadioRows
+        title="Show traffic"
         name="trafficBand"
         values={TRAFFIC_BANDS}
         labels={bandLabels(state._unit)}
@@ -207,8 +214,8 @@ const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenSt
         onChoose={(band) => setTrafficBand(state, redraw, band)}
       />
       <Divider />
-      <SectionHeading>Theme</SectionHeading>
       <RadioRows
+        title="Theme"
         name="theme"
         values={THEME_CHOICES}
         labels={THEME_LABELS}
