@@ -6,7 +6,14 @@ import type { GeoPoint } from '../../src/state/geo.ts';
 import type { OtherUser, TrafficFeed } from '../../src/state/OtherUser.ts';
 import { stateVector, type AdsbStandIn } from '../standins/adsbService.ts';
 import type { RunningApp } from '../support/appServer.ts';
-import { newPhone, setFix, storeBeforeStart, type StoredSetting } from '../support/browser.ts';
+import {
+  keepScreenshots,
+  newPhone,
+  SCREENSHOTS,
+  setFix,
+  storeBeforeStart,
+  type StoredSetting,
+} from '../support/browser.ts';
 import { nextFrames, waitForMap } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
@@ -15,7 +22,10 @@ const testApp = useTestApp({ adsbDirect: true });
 let adsb: AdsbStandIn;
 let app: RunningApp;
 let browser: Browser;
-beforeAll(() => ({ adsb, app, browser } = testApp()));
+beforeAll(() => {
+  ({ adsb, app, browser } = testApp());
+  keepScreenshots();
+});
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
 const OWN_ALTITUDE_M = 1000;
@@ -170,6 +180,8 @@ describe('the altitude band', () => {
     expect(await bands.getByRole('radio', { name: 'all', exact: true }).isChecked()).toBe(true);
     await tap(page, bands.getByText('within ±2000 ft', { exact: true }));
     await expect.poll(() => bands.getByRole('radio', { name: 'within ±2000 ft' }).isChecked()).toBe(true);
+    await transitionsDone(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/setup-traffic.png` });
     await closeSetup(page, setup);
     await countLine(page, 1).waitFor();
     await nextFrames(page);
