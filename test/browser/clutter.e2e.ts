@@ -184,8 +184,9 @@ describe('the altitude band', () => {
     await page.screenshot({ path: `${SCREENSHOTS}/setup-traffic.png` });
     await closeSetup(page, setup);
     await countLine(page, 1).waitFor();
-    await nextFrames(page);
     expect(await shownNames(page)).toEqual(['Close']);
+    // Reported anew, as the next download would, so that a slow machine sees neither faded.
+    await showAppUsers(page, [high, close]);
     expect([
       await glyphDrawnAt(page, high.position, 'app'),
       await glyphDrawnAt(page, close.position, 'app'),
@@ -221,11 +222,6 @@ describe('aircraft on the ground', () => {
     const ground1 = near(0, 1000);
     const ground5 = near(5000, 0);
     const airborne5 = near(-5000, 0);
-    adsb.setStates([
-      stateVector('GND1', ground1.latitude, ground1.longitude, grounded),
-      stateVector('GND5', ground5.latitude, ground5.longitude, grounded),
-      stateVector('AIR5', airborne5.latitude, airborne5.longitude, { track: 180, geoAltitude: 1200 }),
-    ]);
     const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
     const page = await context.newPage();
     await openMap(page, {
@@ -233,6 +229,12 @@ describe('aircraft on the ground', () => {
       intervalSec: { type: 'int', value: '5' },
       adsbIntervalSec: { type: 'int', value: '5' },
     });
+    // Made now, so that the positions are fresh when the app next asks, and drawn unfaded.
+    adsb.setStates([
+      stateVector('GND1', ground1.latitude, ground1.longitude, grounded),
+      stateVector('GND5', ground5.latitude, ground5.longitude, grounded),
+      stateVector('AIR5', airborne5.latitude, airborne5.longitude, { track: 180, geoAltitude: 1200 }),
+    ]);
     // The feed delivered all three: the rule, not the feed, leaves one out.
     await page.waitForFunction(() => window.__corvane!.mapScreen!._aircraft.length === 3);
     await countLine(page, 2).waitFor();
