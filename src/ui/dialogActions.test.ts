@@ -160,7 +160,7 @@ describe('Setup dialog actions', () => {
     /** A point this many metres north of HERE. */
     const north = (metres: number): GeoPoint => ({
       latitude: HERE.latitude + metres / 111_320,
-      longitude: 8.5,
+      longitude: HERE.longitude,
     });
 
     interface Before {
@@ -170,7 +170,7 @@ describe('Setup dialog actions', () => {
     }
     type Act = (t: Awaited<ReturnType<typeof recorded>>) => void;
 
-    // Each target stands still; only 'Sinking' comes closer, 5 m/s down from 700 m above.
+    // None moves across the ground; 'Sinking' comes down at 5 m/s from 700 m above.
     const targets = [
       otherUser('High', { position: north(20_000), elevation: OWN_ALTITUDE_M + 1000 }),
       otherUser('Near', { position: north(20_000), elevation: OWN_ALTITUDE_M + 300 }),
