@@ -17,15 +17,20 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { ALERT_SENSITIVITIES, type AlertSensitivity } from '../state/AlertSensitivity.ts';
 import { MAP_MODES, type MapMode } from '../state/MapMode.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { THEME_CHOICES, type ThemeChoice } from '../state/ThemeChoice.ts';
+import { TRAFFIC_BANDS, TrafficBand } from '../state/TrafficBand.ts';
+import { bandText } from '../state/trafficFilter.ts';
 import { DISTANCE_UNITS, type DistanceUnit } from '../state/units.ts';
 import {
   disconnectServer,
+  setAlertSensitivity,
   setIntervalSec,
   setMapMode,
   setTheme,
+  setTrafficBand,
   setUnit,
   setUseAdsb,
   setUseAppLocation,
@@ -41,6 +46,11 @@ const MODE_LABELS: Record<MapMode, string> = {
   free: 'Free (pan & rotate)',
 };
 const THEME_LABELS: Record<ThemeChoice, string> = { system: 'System', day: 'Day', night: 'Night' };
+const SENSITIVITY_LABELS: Record<AlertSensitivity, string> = {
+  off: 'Off',
+  normal: 'Normal',
+  sensitive: 'Sensitive',
+};
 const RED = '#f44336';
 
 function SwitchRow(props: {
@@ -81,39 +91,55 @@ function LinkRow({ title, onClick }: { title: string; onClick: () => void }) {
   );
 }
 
-function SectionHeading({ children }: { children: string }) {
+function SectionHeading({ children, id }: { children: string; id?: string }) {
   return (
-    <Typography variant="subtitle2" color="primary" sx={{ px: 2, pt: 2, pb: 0.5 }} component="h3">
+    <Typography variant="subtitle2" color="primary" sx={{ px: 2, pt: 2, pb: 0.5 }} component="h3" id={id}>
       {children}
     </Typography>
   );
 }
 
+/** A section of choices under its heading, which names the group for screen readers. */
 function RadioRows<T extends string>(props: {
+  title: string;
   name: string;
   values: readonly T[];
   labels: Record<T, string>;
   selected: T;
   onChoose: (value: T) => void;
 }) {
+  const id = useId();
   return (
-    <RadioGroup
-      name={props.name}
-      value={props.selected}
-      onChange={(_e, value) => props.onChoose(value as T)}
-      sx={{ px: 2 }}
-    >
-      {props.values.map((value) => (
-        <FormControlLabel
-          key={value}
-          value={value}
-          control={<Radio />}
-          label={props.labels[value]}
-          sx={{ minHeight: TOUCH_TARGET_PX }}
-        />
-      ))}
-    </RadioGroup>
+    <>
+      <SectionHeading id={id}>{props.title}</SectionHeading>
+      <RadioGroup
+        name={props.name}
+        value={props.selected}
+        onChange={(_e, value) => props.onChoose(value as T)}
+        aria-labelledby={id}
+        sx={{ px: 2 }}
+      >
+        {props.values.map((value) => (
+          <FormControlLabel
+            key={value}
+            value={value}
+            control={<Radio />}
+            label={props.labels[value]}
+            sx={{ minHeight: TOUCH_TARGET_PX }}
+          />
+        ))}
+      </RadioGroup>
+    </>
   );
+}
+
+/** The bands in the unit chosen: feet, or metres for kilometres. */
+function bandLabels(unit: DistanceUnit): Record<TrafficBand, string> {
+  return {
+    all: bandText(TrafficBand.all, unit),
+    within5000ft: bandText(TrafficBand.within5000ft, unit),
+    within2000ft: bandText(TrafficBand.within2000ft, unit),
+  };
 }
 
 /** The content has a redraw scope of its own: screen redraws leave it as of its last own change. */
@@ -152,8 +178,8 @@ const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenSt
         <Typography sx={{ minWidth: 28, textAlign: 'right' }}>{state._intervalSec}</Typography>
       </Box>
       <Divider sx={{ mt: 1 }} />
-      <SectionHeading>Distance units</SectionHeading>
       <RadioRows
+        title="Distance units"
         name="unit"
         values={DISTANCE_UNITS}
         labels={UNIT_LABELS}
@@ -161,8 +187,8 @@ const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenSt
         onChoose={(unit) => setUnit(state, redraw, unit)}
       />
       <Divider />
-      <SectionHeading>Map orientation</SectionHeading>
       <RadioRows
+        title="Map orientation"
         name="mapMode"
         values={MAP_MODES}
         labels={MODE_LABELS}
@@ -170,8 +196,26 @@ const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenSt
         onChoose={(mode) => setMapMode(state, redraw, mode)}
       />
       <Divider />
-      <SectionHeading>Theme</SectionHeading>
       <RadioRows
+        title="Traffic alerts"
+        name="trafficAlerts"
+        values={ALERT_SENSITIVITIES}
+        labels={SENSITIVITY_LABELS}
+        selected={state._alertSensitivity}
+        onChoose={(sensitivity) => setAlertSensitivity(state, redraw, sensitivity)}
+      />
+      <Divider />
+      <RadioRows
+        title="Show traffic"
+        name="trafficBand"
+        values={TRAFFIC_BANDS}
+        labels={bandLabels(state._unit)}
+        selected={state._trafficBand}
+        onChoose={(band) => setTrafficBand(state, redraw, band)}
+      />
+      <Divider />
+      <RadioRows
+        title="Theme"
         name="theme"
         values={THEME_CHOICES}
         labels={THEME_LABELS}

@@ -1,12 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settleAll, shownScreen } from '../platform/fakes.ts';
+import { otherUser, settleAll, shownScreen } from '../platform/fakes.ts';
 import { FEED_HEALTHY } from '../feeds/feedHealth.ts';
+import type { AlertSensitivity } from '../state/AlertSensitivity.ts';
+import type { GeoPoint } from '../state/geo.ts';
+import type { TrafficBand } from '../state/TrafficBand.ts';
+import type { DistanceUnit } from '../state/units.ts';
 import {
   disconnectServer,
   setAdsbIntervalSec,
   setAdsbRadiusKm,
+  setAlertSensitivity,
   setIntervalSec,
   setMapMode,
+  setTrafficBand,
   setUnit,
   setUseAdsb,
   setUseAppLocation,
@@ -62,6 +68,16 @@ describe('Setup dialog actions', () => {
       ['dialog', 'screen', 'applyMapMode', 'save'],
     ],
     [
+      'the alert sensitivity',
+      (t: Awaited<ReturnType<typeof recorded>>) => setAlertSensitivity(t.state, t.redraw, 'sensitive'),
+      ['dialog', 'screen', 'save'],
+    ],
+    [
+      'the altitude band',
+      (t: Awaited<ReturnType<typeof recorded>>) => setTrafficBand(t.state, t.redraw, 'within2000ft'),
+      ['dialog', 'screen', 'save'],
+    ],
+    [
       'the ADS-B radius',
       (t: Awaited<ReturnType<typeof recorded>>) => setAdsbRadiusKm(t.state, t.redraw, 120),
       ['dialog', 'screen', 'save'],
@@ -77,10 +93,12 @@ describe('Setup dialog actions', () => {
     expect(t.steps).toEqual(steps);
   });
 
-  it('does nothing for the unit or orientation already chosen', async () => {
+  it('does nothing for the unit, orientation, alert sensitivity or altitude band already chosen', async () => {
     const t = await recorded();
     setUnit(t.state, t.redraw, 'km');
     setMapMode(t.state, t.redraw, 'northUp');
+    setAlertSensitivity(t.state, t.redraw, 'normal');
+    setTrafficBand(t.state, t.redraw, 'all');
     expect(t.steps).toEqual([]);
   });
 
@@ -134,5 +152,92 @@ describe('Setup dialog actions', () => {
     expect(ticks).toHaveBeenCalledTimes(1);
     t.state.dispose();
     await settleAll();
+  });
+
+  describe('a setting the traffic depends on', () => {
+    const HERE = { latitude: 47.25, longitude: 8.5 };
+    const OWN_ALTITUDE_M = 1000;
+    /** A point this many metres north of HERE. */
+    const north = (metres: number): GeoPoint => ({
+      latitude: HERE.latitude + metres / 111_320,
+      longitude: HERE.longitude,
+    });
+
+    interface Before {
+      readonly unit: DistanceUnit;
+      readonly band: TrafficBand;
+      readonly sensitivity: AlertSensitivity;
+    }
+    type Act = (t: Awaited<ReturnType<typeof recorded>>) => void;
+
+    // None moves across the ground; 'Sinking' comes down at 5 m/s from 700 m above.
+    const targets = [
+      otherUser('High', { position: north(20_000), elevation: OWN_ALTITUDE_M + 1000 }),
+      otherUser('Near', { position: north(20_000), elevation: OWN_ALTITUDE_M + 300 }),
+      // Inside ±2000 ft (609.6 m), outside ±600 m.
+      otherUser('Edge', { position: north(20_000), elevation: OWN_ALTITUDE_M + 605 }),
+      // Sensitive alerts see it 600 m above within 20 s at 3 km: a caution; normal ones reach 2 km only.
+      otherUser('Sinking', { position: north(3000), elevation: OWN_ALTITUDE_M + 700, verticalRate: -5 }),
+    ];
+
+    it.each<[string, Before, Act, string[], string[]]>([
+      [
+        'the band narrows',
+        { unit: 'km', band: 'all', sensitivity: 'normal' },
+        (t) => setTrafficBand(t.state, t.redraw, 'within2000ft'),
+        ['High', 'Near', 'Edge', 'Sinking'],
+        ['Near'],
+      ],
+      [
+        'the band widens',
+        { unit: 'km', band: 'within2000ft', sensitivity: 'normal' },
+        (t) => setTrafficBand(t.state, t.redraw, 'within5000ft'),
+        ['Near'],
+        ['High', 'Near', 'Edge', 'Sinking'],
+      ],
+      [
+        'the unit turns the band from metres to feet',
+        { unit: 'km', band: 'within2000ft', sensitivity: 'normal' },
+        (t) => setUnit(t.state, t.redraw, 'miles'),
+        ['Near'],
+        ['Near', 'Edge'],
+      ],
+      [
+        'sensitive alerts raise a caution outside the band',
+        { unit: 'km', band: 'within2000ft', sensitivity: 'normal' },
+        (t) => setAlertSensitivity(t.state, t.redraw, 'sensitive'),
+        ['Near'],
+        ['Near', 'Sinking'],
+      ],
+      [
+        'alerts are switched off',
+        { unit: 'km', band: 'within2000ft', sensitivity: 'sensitive' },
+        (t) => setAlertSensitivity(t.state, t.redraw, 'off'),
+        ['Near', 'Sinking'],
+        ['Near'],
+      ],
+    ])(
+      'shows the traffic anew in the same screen redraw when %s, then saves',
+      async (_change, before, act, shownBefore, shownAfter) => {
+        const t = await recorded();
+        t.state.update(() => {
+          t.state._myPosition = HERE;
+          t.state._elevation = OWN_ALTITUDE_M;
+          t.state._lastLiveFix = t.clock.micros;
+          t.state._unit = before.unit;
+          t.state._trafficBand = before.band;
+          t.state._alertSensitivity = before.sensitivity;
+        });
+        t.state._showAppUsers(targets);
+        const names = () => t.state._others.map((user) => user.publicName);
+        expect(names()).toEqual(shownBefore);
+        const seen: string[][] = [];
+        t.state.subscribe(() => seen.push(names()));
+        t.steps.length = 0;
+        act(t);
+        expect(seen).toEqual([shownAfter]);
+        expect(t.steps).toEqual(['dialog', 'screen', 'save']);
+      },
+    );
   });
 });

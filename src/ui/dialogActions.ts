@@ -4,10 +4,12 @@
  * redraw is handed in, since only the dialog knows how to redraw itself.
  */
 import { feedHealthRetryNow } from '../feeds/feedHealth.ts';
+import type { AlertSensitivity } from '../state/AlertSensitivity.ts';
 import type { MapMode } from '../state/MapMode.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import type { ThemeChoice } from '../state/ThemeChoice.ts';
-import { replaceFeedPart } from '../state/traffic.ts';
+import { replaceFeedPart, showTraffic } from '../state/traffic.ts';
+import type { TrafficBand } from '../state/TrafficBand.ts';
 import type { DistanceUnit } from '../state/units.ts';
 import { roundHalfAwayFromZero } from './sliderValues.ts';
 
@@ -24,6 +26,19 @@ function changeSetting(
   redraw(set);
   state.update(set);
   followUp?.();
+  void state._saveSettings();
+}
+
+/**
+ * A setting that what of the traffic is shown depends on: the screen's step works the traffic
+ * out anew with the change, so the map never draws the old traffic under the new setting.
+ */
+function changeTrafficSetting(state: _MapScreenState, redraw: DialogRedraw, set: () => void): void {
+  redraw(set);
+  state.update(() => {
+    set();
+    showTraffic(state);
+  });
   void state._saveSettings();
 }
 
@@ -60,9 +75,24 @@ export function setIntervalSec(state: _MapScreenState, redraw: DialogRedraw, val
   );
 }
 
+/** The altitude band reaches a round number of feet or of metres, so the unit changes what it shows. */
 export function setUnit(state: _MapScreenState, redraw: DialogRedraw, unit: DistanceUnit): void {
   if (unit === state._unit) return;
-  changeSetting(state, redraw, () => (state._unit = unit));
+  changeTrafficSetting(state, redraw, () => (state._unit = unit));
+}
+
+export function setAlertSensitivity(
+  state: _MapScreenState,
+  redraw: DialogRedraw,
+  sensitivity: AlertSensitivity,
+): void {
+  if (sensitivity === state._alertSensitivity) return;
+  changeTrafficSetting(state, redraw, () => (state._alertSensitivity = sensitivity));
+}
+
+export function setTrafficBand(state: _MapScreenState, redraw: DialogRedraw, band: TrafficBand): void {
+  if (band === state._trafficBand) return;
+  changeTrafficSetting(state, redraw, () => (state._trafficBand = band));
 }
 
 export function setTheme(state: _MapScreenState, redraw: DialogRedraw, theme: ThemeChoice): void {

@@ -1,11 +1,14 @@
 import type OlMap from 'ol/Map.js';
 import { testHooksEnabled } from '../../config.ts';
 import type { _MapScreenState } from '../../state/MapScreenState.ts';
+import { detectAlerts } from '../../state/trafficAlerts.ts';
 
 interface CorvaneTestHooks {
   mapScreen?: _MapScreenState;
   /** The OpenLayers map, for tests that wait for its gestures, animations and renders to end. */
   map?: OlMap;
+  /** The alert detection as the page runs it, for the benchmark that times it beside the map's frames. */
+  detectAlerts?: typeof detectAlerts;
 }
 
 declare global {
@@ -15,10 +18,10 @@ declare global {
   }
 }
 
-/** Lets the browser tests read the screen state; a no-op in every other build. */
+/** Lets the browser tests read the screen state, and the benchmark run the alert detection; a no-op in every other build. */
 export function exposeMapScreen(state: _MapScreenState): void {
   if (!testHooksEnabled) return;
-  window.__corvane = { ...window.__corvane, mapScreen: state };
+  window.__corvane = { ...window.__corvane, mapScreen: state, detectAlerts };
 }
 
 /** Lets the browser tests watch the map; a no-op in every other build. */
