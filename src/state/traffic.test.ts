@@ -188,6 +188,22 @@ describe('traffic alerts as the aircraft move', () => {
     expect(t.state._others.map((o) => o.publicName)).toEqual(['Ava']);
   });
 
+  it('places no band before the first live fix, when the own altitude is not known', async () => {
+    const t = await withConflictAhead();
+    const high = otherUser('High', {
+      position: north(20_000),
+      elevation: 2000,
+      distanceKm: 20,
+      reportedAtMicros: t.clock.micros,
+    });
+    t.state.update(() => {
+      t.state._trafficBand = TrafficBand.within2000ft;
+      t.state._lastLiveFix = null;
+    });
+    t.state._showAppUsers([high]);
+    expect(t.state._others).toEqual([high]);
+  });
+
   it('raises no alert with alerts off, and says nothing before the own plane has a live fix', async () => {
     const t = await withConflictAhead();
     t.state.update(() => (t.state._alertSensitivity = AlertSensitivity.off));

@@ -10,6 +10,7 @@ import type { _MapScreenState } from './MapScreenState.ts';
 import type { OtherUser, TrafficFeed } from './OtherUser.ts';
 import { detectAlerts, type OwnMotion, type TrafficAlerts } from './trafficAlerts.ts';
 import { isFaded } from './trafficAge.ts';
+import { TrafficBand } from './TrafficBand.ts';
 import { shownTraffic } from './trafficFilter.ts';
 import { mergeTraffic } from './trafficMerge.ts';
 import { ageSeconds } from './trafficTexts.ts';
@@ -42,7 +43,9 @@ function trafficView(state: _MapScreenState, nowMicros: number): TrafficView {
     state._myPosition === null ? null : { position: state._myPosition, elevation: state._elevation };
   const merged = mergeTraffic(state._appUsers, state._aircraft, own, nowMicros);
   const alerts = detectAlerts(merged, ownMotion(state), state._alertSensitivity, nowMicros);
-  const others = shownTraffic(merged, state._trafficBand, state._unit, state._elevation, alerts.levels);
+  // Before the first live fix the own altitude is not known, so the band cannot be placed.
+  const band = state._lastLiveFix === null ? TrafficBand.all : state._trafficBand;
+  const others = shownTraffic(merged, band, state._unit, state._elevation, alerts.levels);
   return { others, alerts };
 }
 

@@ -122,6 +122,9 @@ describe('settings', () => {
         { type: 'double', value: '50' },
         { type: 'int', value: '15' },
         { type: 'int', value: '0' },
+        // Alerts are on (normal) until the pilot turns them off.
+        { type: 'int', value: '1' },
+        { type: 'int', value: '0' },
       ].map((item) => JSON.stringify(item)),
     );
     await context.close();
