@@ -41,7 +41,7 @@ export interface Approach {
   readonly distanceM: number;
   /** Direction from the own aircraft to the other now, degrees clockwise from north. */
   readonly bearingDeg: number;
-  /** Seconds until they are closest, within the horizon; 0 when they are closest now. */
+  /** Seconds until they are closest, however far ahead; 0 when they are closest now. */
   readonly timeS: number;
   /** Horizontal distance when they are closest, metres. */
   readonly closestDistanceM: number;
@@ -117,11 +117,14 @@ function eastDegrees(a: GeoPoint, b: GeoPoint): number {
   return d > 180 ? d - 360 : d < -180 ? d + 360 : d;
 }
 
-/** The closest approach within the next `horizonS` seconds. */
-export function closestApproach(r: Relative, horizonS: number): Approach {
+/**
+ * The closest approach on the straight lines. It may lie beyond the minute in which a conflict
+ * begins (a slow overtaker), and then its time says so rather than the end of the minute.
+ */
+export function closestApproach(r: Relative): Approach {
   const speedSquared = r.vx * r.vx + r.vy * r.vy;
   const closing = -(r.x * r.vx + r.y * r.vy);
-  const timeS = speedSquared === 0 || closing <= 0 ? 0 : Math.min(closing / speedSquared, horizonS);
+  const timeS = speedSquared === 0 || closing <= 0 ? 0 : closing / speedSquared;
   const bearing = Math.atan2(r.x, r.y) / RAD_PER_DEG;
   return {
     distanceM: Math.hypot(r.x, r.y),

@@ -107,7 +107,7 @@ export function detectAlerts(
     const r = frame.relative(target);
     if (timeToLoss(r, conflict, ALERT_HORIZON_S) !== null) {
       levels.set(user, 'conflict');
-      conflicts.push({ user, approach: closestApproach(r, ALERT_HORIZON_S) });
+      conflicts.push({ user, approach: closestApproach(r) });
     } else if (timeToLoss(r, caution, ALERT_HORIZON_S) !== null) {
       levels.set(user, 'caution');
     }
