@@ -11,6 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { alertsMutedText, bannerText, moreConflicts } from '../state/traffic.ts';
+import { noBreakQuantities } from './noBreakQuantities.ts';
 import { TOUCH_TARGET_PX } from './theme.ts';
 
 /** Material red 900: white on it reads at 6.6 : 1, in sunlight at arm's length. */
@@ -60,9 +61,9 @@ function ConflictBanner({ text, more, onMute }: { text: string; more: string; on
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: 1,
+        gap: 0.5,
         minHeight: TOUCH_TARGET_PX + 8,
-        pl: 1.5,
+        pl: 1,
         pr: 0.5,
         py: 0.5,
         borderRadius: 1,
@@ -73,15 +74,16 @@ function ConflictBanner({ text, more, onMute }: { text: string; more: string; on
     >
       {/* The count follows the text on its last line where it fits: the banner takes less of the map. */}
       <Box sx={{ flex: 1, minWidth: 0, fontSize: 22, fontWeight: 700, lineHeight: 1.25 }}>
-        <span data-testid="conflict-text">{text}</span>
+        <span data-testid="conflict-text">{noBreakQuantities(text)}</span>
+        {/* A space, not a margin: it goes where the line breaks, so a count on a line of its own is not indented. */}
+        {more !== '' && ' '}
         {more !== '' && (
           <Box
             component="span"
             data-testid="more-conflicts"
             sx={{
               display: 'inline-block',
-              ml: 1,
-              px: 0.75,
+              px: 0.5,
               fontSize: 20,
               whiteSpace: 'nowrap',
               border: '2px solid currentColor',

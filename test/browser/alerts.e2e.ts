@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { GeoPoint } from '../../src/state/geo.ts';
@@ -5,6 +6,8 @@ import type { RunningApp } from '../support/appServer.ts';
 import { keepScreenshots, newPhone, SCREENSHOTS, setFix, storeBeforeStart } from '../support/browser.ts';
 import { nextFrames, waitForMap } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
+
+const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core');
 
 const testApp = useTestApp();
 let app: RunningApp;
@@ -246,11 +249,17 @@ const RADIUS_KM = 4;
  * The pilot's phone signed in, web tracking on, flying at `base` with the signals recorded, and
  * the sky around it; the first tap, on the title, has unlocked the audio.
  */
-async function takeOff(pilot: string, base: GeoPoint): Promise<{ page: Page; sky: Sky }> {
+async function takeOff(
+  pilot: string,
+  base: GeoPoint,
+  { forAxe = false } = {},
+): Promise<{ page: Page; sky: Sky }> {
   const context = await newPhone(browser, { geolocation: { ...base, accuracy: 5 } });
   contexts.push(context);
   await context.addInitScript(recordSignals);
   const page = await context.newPage();
+  // Lets axe-core's script tag past the app's Content-Security-Policy, which allows only its own scripts.
+  if (forAxe) await (await context.newCDPSession(page)).send('Page.setBypassCSP', { enabled: true });
   await storeBeforeStart(page, app.url, {
     useAppLocation: { type: 'bool', value: true },
     intervalSec: { type: 'int', value: '5' },
@@ -279,6 +288,23 @@ const conflictText = (page: Page) => page.getByTestId('conflict-text');
 const moreText = (page: Page) => page.getByTestId('more-conflicts');
 const mutedNote = (page: Page) => page.getByRole('button', { name: /^Alerts muted \d min, tap to unmute$/ });
 
+/** The serious and critical findings of axe-core on the page as it stands, each with the elements it names. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE_SCRIPT });
+  return page.evaluate(async () => {
+    interface Finding {
+      id: string;
+      impact?: string;
+      nodes: { html: string }[];
+    }
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Finding[] }> } }).axe;
+    const { violations } = await axe.run();
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`);
+  });
+}
+
 /** Each target's alert in the markers handed to the map, by name; the own marker as "own". */
 const alertLevels = (page: Page) =>
   page.evaluate(() =>
@@ -298,8 +324,8 @@ function overlaps(a: Box, b: Box): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
-/** The soonest conflict's text: where, how far, how high, how soon. */
-const BANNER_TEXT = /^Traffic 2 o'clock, (\d+\.\d) km, \+60 m, (\d+) s$/;
+/** The soonest conflict's text: where, how far, how high, how soon; each value on one line with its unit. */
+const BANNER_TEXT = /^Traffic 2\u00a0o'clock, (\d+\.\d)\u00a0km, \+60\u00a0m, (\d+)\u00a0s$/;
 
 describe('a traffic conflict', () => {
   it('shows the soonest on a banner with the count of the others, rings each target by its alert, sounds and vibrates', async () => {
@@ -355,6 +381,11 @@ describe('a traffic conflict', () => {
 
     await nextFrames(page);
     await page.screenshot({ path: `${SCREENSHOTS}/alerts-conflict.png` });
+    // On a phone turned sideways the banner stands over the map beside the panel.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await nextFrames(page);
+    expect(overlaps((await banner(page).boundingBox())!, (await settings.boundingBox())!)).toBe(false);
+    await page.screenshot({ path: `${SCREENSHOTS}/alerts-conflict-844x390.png` });
     expect(sky.failures).toEqual([]);
   });
 });
@@ -362,7 +393,7 @@ describe('a traffic conflict', () => {
 describe('muting the alerts', () => {
   it('silences a new conflict while the note shows, and a tap on the note gives the sound back', async () => {
     // Far from the traffic of the test before, which the server still lists.
-    const { page, sky } = await takeOff('Pilot B', { latitude: 46.8, longitude: 7.6 });
+    const { page, sky } = await takeOff('Pilot B', { latitude: 46.8, longitude: 7.6 }, { forAxe: true });
     // Slowly closing in, each of these conflicts lasts three minutes.
     await sky.join('Carl', collisionCourse(60, 1800, 15, OWN.altitudeM + 60));
     await conflictText(page).waitFor();
@@ -376,6 +407,9 @@ describe('muting the alerts', () => {
     expect(await banner(page).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Mute alerts' }).count()).toBe(0);
     const muted = await signals(page);
+    // White on red and on dark grey, and both buttons named.
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: `${SCREENSHOTS}/alerts-muted.png` });
 
     // A new conflict from 3 o'clock would sound; muted it does not.
     await sky.join('Emil', collisionCourse(90, 1800, 15, OWN.altitudeM));
