@@ -391,7 +391,7 @@ describe('a traffic conflict', () => {
 });
 
 describe('muting the alerts', () => {
-  it('silences a new conflict while the note shows, and a tap on the note gives the sound back', async () => {
+  it('silences a new conflict while the note shows, a tap on the note gives the sound back, and the note outlasts the conflicts', async () => {
     // Far from the traffic of the test before, which the server still lists.
     const { page, sky } = await takeOff('Pilot B', { latitude: 46.8, longitude: 7.6 }, { forAxe: true });
     // Slowly closing in, each of these conflicts lasts three minutes.
@@ -425,6 +425,13 @@ describe('muting the alerts', () => {
     const after = await signals(page);
     expect(after.vibrations.length).toBeGreaterThan(muted.vibrations.length);
     expect(after.tones).toBeGreaterThan(muted.tones);
+
+    // Muted again, the note outlasts the conflicts: once the reports stop, their data grows too old to alert.
+    await tap(page, page.getByRole('button', { name: 'Mute alerts' }));
+    await mutedNote(page).waitFor();
+    await sky.stop();
+    await banner(page).waitFor({ state: 'detached', timeout: 90_000 });
+    expect(await mutedNote(page).isVisible()).toBe(true);
     expect(sky.failures).toEqual([]);
   });
 });
