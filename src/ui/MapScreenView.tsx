@@ -17,6 +17,7 @@ import { BottomPanel } from './BottomPanel.tsx';
 import { CorvaneTheme } from './CorvaneTheme.tsx';
 import { DialogHost } from './DialogHost.tsx';
 import { StatusBadges } from './StatusBadges.tsx';
+import { TrafficBanner } from './TrafficBanner.tsx';
 import { useRedraw } from './useRedraw.ts';
 import { WaitingView } from './WaitingView.tsx';
 
@@ -54,8 +55,8 @@ interface MapScreenViewProps {
 }
 
 /**
- * The one working screen: app bar, map (or the wait for the first fix), status panel,
- * my-location button. On a screen wider than tall the panel stands beside the map, so the map
+ * The one working screen: app bar, map (or the wait for the first fix) with the traffic banner
+ * over it, status panel, my-location button. On a screen wider than tall the panel stands beside the map, so the map
  * keeps the whole height below the app bar.
  */
 export function MapScreenView({ screen, platform, onAskLogout }: MapScreenViewProps) {
@@ -127,6 +128,7 @@ function ScreenBody({
                 <SettingsIcon />
               </Fab>
               <StatusBadges state={state} />
+              <TrafficBanner state={state} />
             </>
           ) : (
             <Box sx={{ flex: 1 }}>
