@@ -270,8 +270,8 @@ export class MarkerLayer {
     context.restore();
   }
 
-  // Only the targets with an arrow text are looked at, nearest first, until the arrows are
-  // placed: a frame costs one transform per target at most, and allocates nothing.
+  // Only the targets with an arrow text are looked at, nearest first, until the placer is done:
+  // a frame costs one transform per target at most, and allocates nothing.
   #drawArrows(event: RenderEvent): void {
     const { frameState } = event;
     const context = event.context as CanvasRenderingContext2D | undefined;
@@ -282,11 +282,13 @@ export class MarkerLayer {
     const placer = this.#arrowPlacer;
     placer.begin({ width, height, bannerShown: this.#bannerShown });
     const point = this.#arrowPoint;
-    for (let i = 0; i < this.#arrowTargets.length && !placer.full; i++) {
+    for (let i = 0; i < this.#arrowTargets.length && !placer.done; i++) {
       point[0] = nearestWorldCopyX(this.#arrowXs[i]!, centreX);
       point[1] = this.#arrowYs[i]!;
       applyTransform(coordinateToPixelTransform, point);
-      placer.offer(i, point[0], point[1], this.#images.label(this.#arrowPlates[i]!, pixelRatio));
+      const [x = NaN, y = NaN] = point;
+      if (!placer.onScreen(x, y))
+        placer.offer(i, x, y, this.#images.label(this.#arrowPlates[i]!, pixelRatio));
     }
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);

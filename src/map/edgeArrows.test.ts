@@ -5,10 +5,12 @@ import {
   ARROW_SIZE,
   ARROW_SPACING,
   arrowTargets,
+  BANNER_BAND,
   EDGE_MARGIN,
   EdgeArrowPlacer,
   mapControls,
   MAX_ARROWS,
+  MAX_TRIES,
   type EdgeArrow,
   type PlateSize,
   type Rect,
@@ -129,6 +131,22 @@ describe('EdgeArrowPlacer', () => {
     expect(place(MAP, targets).map((arrow) => arrow.id)).toEqual([...Array(MAX_ARROWS).keys()]);
   });
 
+  it.each<[string, number, number, number[]]>([
+    [
+      'takes a target after nearer ones crowded out, and after any number on the screen',
+      MAX_TRIES - 1,
+      100,
+      [0, MAX_TRIES + 99],
+    ],
+    ['gives up once the nearest few dozen off the screen were tried', MAX_TRIES, 0, [0]],
+  ])('%s', (_case, crowded, onScreen, ids) => {
+    // All in one place east of the screen: the first gets the arrow, the rest have no room.
+    const crowd = Array.from({ length: crowded }, () => ({ x: 600, y: 300 }));
+    const visible = Array.from({ length: onScreen }, () => ({ x: 100, y: 100 }));
+    const targets = [...crowd, ...visible, { x: 200, y: -200 }];
+    expect(place(MAP, targets).map((arrow) => arrow.id)).toEqual(ids);
+  });
+
   it('starts each frame afresh, also after the viewport changed', () => {
     const placer = new EdgeArrowPlacer();
     placer.begin(MAP);
@@ -139,7 +157,7 @@ describe('EdgeArrowPlacer', () => {
     expect(rounded(placer.arrow(0))).toMatchObject({ id: 1, x: 286 });
   });
 
-  it('keeps every arrow inside the viewport, clear of the controls and of each other, pointing at its target', () => {
+  it('keeps every arrow inside the viewport, below the banner, clear of the controls and of each other, pointing at its target', () => {
     const target = fc.record({
       x: fc.double({ min: -2000, max: 2400, noNaN: true }),
       y: fc.double({ min: -2000, max: 2800, noNaN: true }),
@@ -149,8 +167,8 @@ describe('EdgeArrowPlacer', () => {
       }),
     });
     const viewport = fc.record({
-      width: fc.integer({ min: 200, max: 1200 }),
-      height: fc.integer({ min: 200, max: 1200 }),
+      width: fc.integer({ min: 60, max: 1200 }),
+      height: fc.integer({ min: 60, max: 1200 }),
       bannerShown: fc.boolean(),
     });
     fc.assert(
@@ -165,7 +183,9 @@ describe('EdgeArrowPlacer', () => {
           expect(arrow.angleRad).toBeCloseTo(towards, 9);
           const box = boxes[i]!;
           expect(box.left).toBeGreaterThanOrEqual(EDGE_MARGIN - 1e-9);
-          expect(box.top).toBeGreaterThanOrEqual(EDGE_MARGIN - 1e-9);
+          expect(box.top).toBeGreaterThanOrEqual(
+            EDGE_MARGIN + (viewport.bannerShown ? BANNER_BAND : 0) - 1e-9,
+          );
           expect(box.right).toBeLessThanOrEqual(viewport.width - EDGE_MARGIN + 1e-9);
           expect(box.bottom).toBeLessThanOrEqual(viewport.height - EDGE_MARGIN + 1e-9);
           for (const control of mapControls(viewport)) expect(apart(box, control)).toBe(true);

@@ -21,6 +21,11 @@ export const ARROW_SPACING = 4;
 /** No more arrows than this at once: beyond a handful they stop telling the pilot where to look. */
 export const MAX_ARROWS = 8;
 /**
+ * Targets off the screen tried per frame at most: past the nearest few dozen, a target crowded
+ * out by nearer ones matters less, and a frame with thousands in one direction stays cheap.
+ */
+export const MAX_TRIES = 4 * MAX_ARROWS;
+/**
  * The band kept clear at the top while the traffic banner shows, CSS pixels: the banner's two
  * lines of large text and its mute button.
  */
@@ -136,6 +141,7 @@ export function arrowTargets(markers: readonly Marker[]): Marker[] {
 export class EdgeArrowPlacer {
   readonly #records: PlacedArrow[] = Array.from({ length: MAX_ARROWS }, newRecord);
   #count = 0;
+  #tries = 0;
   #viewport: Viewport = { width: 0, height: 0, bannerShown: false };
   #controls: readonly Rect[] = [];
   /** The rectangle the arrows' centres stay within. */
@@ -144,6 +150,7 @@ export class EdgeArrowPlacer {
   /** Forgets the arrows placed so far, for a new frame of this viewport. */
   begin(viewport: Viewport): void {
     this.#count = 0;
+    this.#tries = 0;
     const { width, height, bannerShown } = this.#viewport;
     if (viewport.width === width && viewport.height === height && viewport.bannerShown === bannerShown)
       return;
@@ -158,9 +165,14 @@ export class EdgeArrowPlacer {
     };
   }
 
-  /** Whether no further arrow can be placed in this frame. */
-  get full(): boolean {
-    return this.#count === MAX_ARROWS;
+  /** Whether this frame takes no further target: its arrows are all placed, or enough were tried. */
+  get done(): boolean {
+    return this.#count === MAX_ARROWS || this.#tries === MAX_TRIES;
+  }
+
+  /** Whether a target at (x, y) is on the screen, and so gets no arrow. */
+  onScreen(x: number, y: number): boolean {
+    return x >= 0 && x <= this.#viewport.width && y >= 0 && y <= this.#viewport.height;
   }
 
   /** The arrows placed in this frame, without a copy: `arrow(i)` for i below `count`. */
@@ -174,11 +186,12 @@ export class EdgeArrowPlacer {
 
   /**
    * Offers the target `id` at (x, y), whose plate is this large; places its arrow unless the
-   * target is on the screen, there is no room for it, or the frame is full.
+   * target is on the screen, there is no room for it, or the frame is done.
    */
   offer(id: number, x: number, y: number, plate: PlateSize): void {
+    if (this.done || this.onScreen(x, y)) return;
+    this.#tries++;
     const { width, height } = this.#viewport;
-    if (this.full || (x >= 0 && x <= width && y >= 0 && y <= height)) return;
     const frame = this.#frame;
     if (frame.left >= frame.right || frame.top >= frame.bottom) return;
     const record = this.#records[this.#count]!;
@@ -235,7 +248,15 @@ export class EdgeArrowPlacer {
   #slideClear(record: PlacedArrow, edge: Edge): boolean {
     const alongX = edge === 'top' || edge === 'bottom';
     const { width, height, bannerShown } = this.#viewport;
-    const min = alongX ? EDGE_MARGIN : EDGE_MARGIN + (bannerShown ? BANNER_BAND : 0);
+    const top = EDGE_MARGIN + (bannerShown ? BANNER_BAND : 0);
+    // Across the edge the frame keeps the arrow in; its plate may still not fit a very short map.
+    if (
+      alongX
+        ? record.top < top || record.bottom > height - EDGE_MARGIN
+        : record.left < EDGE_MARGIN || record.right > width - EDGE_MARGIN
+    )
+      return false;
+    const min = alongX ? EDGE_MARGIN : top;
     const max = (alongX ? width : height) - EDGE_MARGIN;
     if (endOf(record, alongX) - startOf(record, alongX) > max - min) return false;
     if (startOf(record, alongX) < min) shift(record, alongX, min - startOf(record, alongX));

@@ -6,7 +6,14 @@ import type { GeoPoint } from '../../src/state/geo.ts';
 import type { MapMode } from '../../src/state/MapMode.ts';
 import type { OtherUser, TrafficFeed } from '../../src/state/OtherUser.ts';
 import type { RunningApp } from '../support/appServer.ts';
-import { keepScreenshots, newPhone, SCREENSHOTS, setFix, storeBeforeStart } from '../support/browser.ts';
+import {
+  keepScreenshots,
+  newPhone,
+  SCREENSHOTS,
+  setFix,
+  storeBeforeStart,
+  type StoredSetting,
+} from '../support/browser.ts';
 import { nextFrames, waitForMap, type Colour } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
@@ -73,10 +80,18 @@ interface Opened {
  * Opens the map at HERE at the zoom of this radius, the own aircraft at 1000 m with this heading
  * and ground speed (m/s), the label fonts loaded.
  */
-async function openMap(radiusKm: number, heading: number, speed: number): Promise<Opened> {
+async function openMap(
+  radiusKm: number,
+  heading: number,
+  speed: number,
+  settings: Record<string, StoredSetting> = {},
+): Promise<Opened> {
   const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
   const page = await context.newPage();
-  await storeBeforeStart(page, app.url, { radiusKm: { type: 'double', value: String(radiusKm) } });
+  await storeBeforeStart(page, app.url, {
+    radiusKm: { type: 'double', value: String(radiusKm) },
+    ...settings,
+  });
   await page.goto(app.url);
   await waitForMap(page);
   await page.waitForFunction(
@@ -221,6 +236,17 @@ function spreadsAlong(samples: readonly Sample[], towards: ScreenPoint): { tip: 
   return { tip: spread(front - 4, front - 2), tail: spread(back + 1, back + 3) };
 }
 
+/** An arrow in this colour centred on `centre`, pointing along the unit vector `pointing`. */
+async function expectArrow(page: Page, centre: ScreenPoint, colour: Colour, pointing: ScreenPoint) {
+  const arrow = (await markerSamples(page, around(centre, 12))).filter((s) => isColour(s, colour));
+  const bounds = boundsOf(arrow);
+  expect(bounds, 'the arrow').not.toBeNull();
+  expectNear((bounds!.left + bounds!.right) / 2, centre.x, 2, 'arrow centre across');
+  expectNear((bounds!.top + bounds!.bottom) / 2, centre.y, 2, 'arrow centre down');
+  const { tip, tail } = spreadsAlong(arrow, pointing);
+  expect(tip, 'narrow at its tip, wide at its barbs').toBeLessThan(tail / 2);
+}
+
 /** The width of this text on a distance plate: bold 13 px, 4 px of padding on each side. */
 const plateWidth = (page: Page, text: string) =>
   page.evaluate((t) => {
@@ -271,14 +297,7 @@ describe('arrows at the edge', () => {
       ]);
 
       const centre = arrowAt(opened);
-      const colour = hex(FEED_COLOURS.adsb);
-      const arrow = (await markerSamples(page, around(centre, 12))).filter((s) => isColour(s, colour));
-      const bounds = boundsOf(arrow);
-      expect(bounds, 'the arrow').not.toBeNull();
-      expectNear((bounds!.left + bounds!.right) / 2, centre.x, 2, 'arrow centre across');
-      expectNear((bounds!.top + bounds!.bottom) / 2, centre.y, 2, 'arrow centre down');
-      const { tip, tail } = spreadsAlong(arrow, pointing);
-      expect(tip, 'narrow at its tip, wide at its barbs').toBeLessThan(tail / 2);
+      await expectArrow(page, centre, hex(FEED_COLOURS.adsb), pointing);
 
       // The plate lies on the inner side of the arrow, as wide as its text, with the text on it.
       const inward = { x: -pointing.x, y: -pointing.y };
@@ -313,6 +332,20 @@ describe('arrows at the edge', () => {
       await context.close();
     },
   );
+
+  it('takes the alert colour of a target with an alert', async () => {
+    // Head-on at 9.5 km, closing at 170 m/s: inside 1 km within the minute.
+    const { context, page, width, height } = await openMap(10, 90, 50);
+    const headOn = target('HEAD1', 'adsb', 0, 9500, { speed: 432, heading: 270 });
+    await showTraffic(page, 'northUp', [headOn]);
+    const levels = await page.evaluate(() => [...window.__corvane!.mapScreen!._alerts.levels.values()]);
+    expect(levels).toEqual(['conflict']);
+    await expectArrow(page, { x: width - ARROW_INSET, y: height / 2 }, hex(ALERT_COLOURS.conflict), {
+      x: 1,
+      y: 0,
+    });
+    await context.close();
+  });
 });
 
 describe('alert rings', () => {
@@ -371,8 +404,11 @@ describe('alert rings', () => {
 });
 
 describe('the traffic picture with alerts', () => {
-  it('at 390 × 844 shows rings and arrows for traffic off the screen', async () => {
-    const { context, page } = await openMap(5, 90, 50);
+  it.each<[string, string, Record<string, StoredSetting>]>([
+    ['by day', 'offscreen-arrows', {}],
+    ['at night, over dimmed tiles', 'offscreen-arrows-night', { theme: { type: 'int', value: '2' } }],
+  ])('at 390 × 844 %s shows rings and arrows for traffic off the screen', async (_case, name, settings) => {
+    const { context, page } = await openMap(5, 90, 50, settings);
     const alongside = { speed: 180, heading: 90 };
     await showTraffic(
       page,
@@ -395,7 +431,7 @@ describe('the traffic picture with alerts', () => {
       ['HB-KOF', 'caution'],
       ['SWR281', 'conflict'],
     ]);
-    await page.screenshot({ path: `${SCREENSHOTS}/offscreen-arrows.png` });
+    await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
     await context.close();
   });
 });
