@@ -286,7 +286,8 @@ export class MarkerLayer {
       point[0] = nearestWorldCopyX(this.#arrowXs[i]!, centreX);
       point[1] = this.#arrowYs[i]!;
       applyTransform(coordinateToPixelTransform, point);
-      const [x = NaN, y = NaN] = point;
+      const x = point[0]!;
+      const y = point[1]!;
       if (!placer.onScreen(x, y))
         placer.offer(i, x, y, this.#images.label(this.#arrowPlates[i]!, pixelRatio));
     }

@@ -5,9 +5,9 @@
  * builds no keys; rings and arrows, drawn for a few markers at most, are looked up by key.
  */
 import { createCanvasContext2D } from 'ol/dom.js';
+import { ARROW_SIZE } from './edgeArrows.ts';
 import { GLYPH_PATHS, GLYPH_VIEW_BOX } from './glyphs.ts';
 import { FONT_SIZE, FONT_WEIGHT, layOutLabel, type LabelLayout, type LineStyle } from './labelLayout.ts';
-import { ARROW_SIZE } from './edgeArrows.ts';
 import type { MarkerGlyph, MarkerLabel } from './markers.ts';
 
 export interface LabelText {
