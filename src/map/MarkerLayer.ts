@@ -1,8 +1,10 @@
 /**
  * The marker layer: every marker is a feature drawn straight onto the layer's canvas from cached
  * images, in three tiers so that no label hides a glyph and no vector is drawn over a label:
- * velocity vectors at the bottom, then labels, then glyphs. Glyphs and vectors turn with the map;
- * labels stay upright and make room for each other. Taps are matched against what was drawn.
+ * velocity vectors at the bottom, then labels, then glyphs, each over its alert ring. Glyphs and
+ * vectors turn with the map; labels stay upright and make room for each other. Over them all, in
+ * screen space, arrows at the edge point at traffic within the radius that lies off the screen.
+ * Taps are matched against the glyphs and labels that were drawn; arrows take none.
  */
 import Feature from 'ol/Feature.js';
 import type OlMap from 'ol/Map.js';
@@ -13,17 +15,26 @@ import Point from 'ol/geom/Point.js';
 import VectorLayer from 'ol/layer/Vector.js';
 import { fromLonLat } from 'ol/proj.js';
 import type { State } from 'ol/render.js';
+import type RenderEvent from 'ol/render/Event.js';
 import { registerFont } from 'ol/render/canvas.js';
 import CanvasVectorLayerRenderer from 'ol/renderer/canvas/VectorLayer.js';
 import VectorSource from 'ol/source/Vector.js';
 import Stroke from 'ol/style/Stroke.js';
 import Style from 'ol/style/Style.js';
+import { apply as applyTransform } from 'ol/transform.js';
 import type { GeoPoint } from '../state/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
+import { arrowTargets, EdgeArrowPlacer } from './edgeArrows.ts';
 import { LabelPlacer, MAX_LABEL_REACH } from './labelPlacement.ts';
 import { participantAt, type DrawnLabel, type ScreenPoint } from './markerHit.ts';
 import { MarkerImages, type LabelText } from './markerImages.ts';
-import { LABEL_MAX_WIDTH, type Marker, type MarkerGlyph, type MarkerLabel } from './markers.ts';
+import {
+  ALERT_COLOURS,
+  LABEL_MAX_WIDTH,
+  type Marker,
+  type MarkerGlyph,
+  type MarkerLabel,
+} from './markers.ts';
 import { nearestWorldCopyX } from './worldCopy.ts';
 
 /** CSS class of the marker layer's element, which holds its canvas. */
@@ -69,6 +80,16 @@ export class MarkerLayer {
     renderer: (pixel, state) => this.#drawGlyph(pixel as number[], state),
   });
   #markers: readonly Marker[] = [];
+  readonly #arrowPlacer = new EdgeArrowPlacer();
+  /** The markers that may get an arrow, nearest first, with their map coordinates and plates. */
+  #arrowTargets: readonly Marker[] = [];
+  #arrowXs = new Float64Array(0);
+  #arrowYs = new Float64Array(0);
+  #arrowPlates: readonly MarkerLabel[] = [];
+  /** A conflict puts the traffic banner over the top of the map. */
+  #bannerShown = false;
+  /** The screen point of one arrow target, reused from target to target. */
+  readonly #arrowPoint = [0, 0];
 
   constructor(text: LabelText) {
     this.#images = new MarkerImages(text);
@@ -91,6 +112,7 @@ export class MarkerLayer {
     );
     // Labels are placed anew in every frame, in drawing order.
     this.layer.on('prerender', () => this.#placer.begin(this.#markers.length));
+    this.layer.on('postrender', (event) => this.#drawArrows(event));
   }
 
   /** Shows these markers, in this order; an unchanged list costs nothing. */
@@ -98,9 +120,35 @@ export class MarkerLayer {
     if (sameMarkers(this.#markers, markers)) return;
     this.#markers = markers;
     this.#placer.begin(markers.length);
-    this.#images.keepLabels(markers.flatMap((m) => (m.label === null ? [] : [m.label])));
+    this.#setArrowTargets(markers);
+    this.#images.keepLabels([
+      ...markers.flatMap((m) => (m.label === null ? [] : [m.label])),
+      ...new Set(this.#arrowPlates),
+    ]);
     this.#source.clear(true);
     this.#source.addFeatures(markers.map((marker, i) => this.#feature(marker, i)));
+  }
+
+  // One plate per distance text, shared by the targets that read the same.
+  #setArrowTargets(markers: readonly Marker[]): void {
+    const targets = arrowTargets(markers);
+    const plates = new Map<string, MarkerLabel>();
+    this.#arrowTargets = targets;
+    this.#arrowXs = new Float64Array(targets.length);
+    this.#arrowYs = new Float64Array(targets.length);
+    this.#arrowPlates = targets.map((marker, i) => {
+      const [x = NaN, y = NaN] = mapCoordinate(marker.position);
+      this.#arrowXs[i] = x;
+      this.#arrowYs[i] = y;
+      const text = marker.arrowText!;
+      let plate = plates.get(text);
+      if (plate === undefined) {
+        plate = { title: text, details: [], offsetY: 0, maxWidth: LABEL_MAX_WIDTH };
+        plates.set(text, plate);
+      }
+      return plate;
+    });
+    this.#bannerShown = markers.some((marker) => marker.alert === 'conflict');
   }
 
   /** Redraws the labels, for when the font they use has become available. */
@@ -212,9 +260,52 @@ export class MarkerLayer {
     const { image, edge } = this.#images.glyph(marker.glyph, pixelRatio);
     context.save();
     context.translate(x, y);
-    context.rotate(marker.glyph.rotationDeg * RAD_PER_DEG + rotation);
     if (marker.faded) context.globalAlpha = FADED_OPACITY;
+    if (marker.alert !== null) {
+      const ring = this.#images.ring(ALERT_COLOURS[marker.alert], marker.glyph.size, pixelRatio);
+      context.drawImage(ring.image, -ring.edge / 2, -ring.edge / 2);
+    }
+    context.rotate(marker.glyph.rotationDeg * RAD_PER_DEG + rotation);
     context.drawImage(image, -edge / 2, -edge / 2);
+    context.restore();
+  }
+
+  // Only the targets with an arrow text are looked at, nearest first, until the placer is done:
+  // a frame costs one transform per target at most, and allocates nothing.
+  #drawArrows(event: RenderEvent): void {
+    const { frameState } = event;
+    const context = event.context as CanvasRenderingContext2D | undefined;
+    if (frameState == null || context === undefined || this.#arrowTargets.length === 0) return;
+    const { pixelRatio, size, coordinateToPixelTransform } = frameState;
+    const [width = 0, height = 0] = size;
+    const [centreX = 0] = frameState.viewState.center;
+    const placer = this.#arrowPlacer;
+    placer.begin({ width, height, bannerShown: this.#bannerShown });
+    const point = this.#arrowPoint;
+    for (let i = 0; i < this.#arrowTargets.length && !placer.done; i++) {
+      point[0] = nearestWorldCopyX(this.#arrowXs[i]!, centreX);
+      point[1] = this.#arrowYs[i]!;
+      applyTransform(coordinateToPixelTransform, point);
+      const x = point[0]!;
+      const y = point[1]!;
+      if (!placer.onScreen(x, y))
+        placer.offer(i, x, y, this.#images.label(this.#arrowPlates[i]!, pixelRatio));
+    }
+    context.save();
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    for (let k = 0; k < placer.count; k++) {
+      const { id, x, y, angleRad, plateLeft, plateTop } = placer.arrow(k);
+      const marker = this.#arrowTargets[id]!;
+      const colour = marker.alert === null ? marker.glyph.colour : ALERT_COLOURS[marker.alert];
+      const arrow = this.#images.arrow(colour, pixelRatio);
+      const plate = this.#images.label(this.#arrowPlates[id]!, pixelRatio);
+      context.globalAlpha = marker.faded ? FADED_OPACITY : 1;
+      context.drawImage(plate.image, Math.round(plateLeft * pixelRatio), Math.round(plateTop * pixelRatio));
+      context.setTransform(1, 0, 0, 1, x * pixelRatio, y * pixelRatio);
+      context.rotate(angleRad);
+      context.drawImage(arrow.image, -arrow.edge / 2, -arrow.edge / 2);
+      context.setTransform(1, 0, 0, 1, 0, 0);
+    }
     context.restore();
   }
 }

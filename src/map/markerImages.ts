@@ -1,9 +1,11 @@
 /**
- * Ready-drawn images of glyphs and labels, so a frame with a thousand markers only copies
- * bitmaps. Glyphs are kept per name, colour, size and pixel ratio; labels per text and pixel
- * ratio. Each marker's description also leads straight to its images, so a frame builds no keys.
+ * Ready-drawn images of glyphs, labels, alert rings and edge arrows, so a frame with a thousand
+ * markers only copies bitmaps. Glyphs are kept per name, colour, size and pixel ratio; labels per
+ * text and pixel ratio. Each marker's description also leads straight to its images, so a frame
+ * builds no keys; rings and arrows, drawn for a few markers at most, are looked up by key.
  */
 import { createCanvasContext2D } from 'ol/dom.js';
+import { ARROW_SIZE } from './edgeArrows.ts';
 import { GLYPH_PATHS, GLYPH_VIEW_BOX } from './glyphs.ts';
 import { FONT_SIZE, FONT_WEIGHT, layOutLabel, type LabelLayout, type LineStyle } from './labelLayout.ts';
 import type { MarkerGlyph, MarkerLabel } from './markers.ts';
@@ -33,6 +35,17 @@ const PLATE_BORDER = 'rgba(97, 97, 97, 0.6)';
 const GLYPH_HALO = '#FFFFFF';
 /** How far the halo reaches beyond the glyph's outline, logical pixels. */
 const GLYPH_HALO_WIDTH = 1.5;
+/** An alert ring's line, and the white casing on each side of it that keeps it apart from dark tiles. */
+const RING_WIDTH = 3;
+const RING_CASING_WIDTH = 1.5;
+const RING_CASING = '#FFFFFF';
+/** The ring's line runs this far out from the glyph square's edge, logical pixels. */
+const RING_OUTSET = 1;
+/** An edge arrow's head in a 20-unit square: tip, the two barbs and the notch between them. */
+const ARROW_PATH = 'M10 2 L17 17 L10 13 L3 17 Z';
+const ARROW_VIEW_BOX = 20;
+const ARROW_CASING = '#FFFFFF';
+const ARROW_CASING_WIDTH = 1.5;
 
 type Context2D = ReturnType<typeof createCanvasContext2D>;
 
@@ -43,6 +56,8 @@ export class MarkerImages {
   readonly #labels = new Map<string, LabelImage>();
   #labelOf = new WeakMap<MarkerLabel, LabelImage>();
   readonly #measure: Readonly<Record<LineStyle, Context2D>>;
+  readonly #rings = new Map<string, GlyphImage>();
+  readonly #arrows = new Map<string, GlyphImage>();
 
   constructor(private readonly text: LabelText) {
     this.#measure = { title: createCanvasContext2D(1, 1), detail: createCanvasContext2D(1, 1) };
@@ -64,6 +79,28 @@ export class MarkerImages {
       this.#glyphs.set(key, image);
     }
     this.#glyphOf.set(glyph, image);
+    return image;
+  }
+
+  /** A ring in `colour` around a glyph square of `glyphSize` logical pixels, centred as the glyph is. */
+  ring(colour: string, glyphSize: number, pixelRatio: number): GlyphImage {
+    const key = `${colour}|${glyphSize}|${pixelRatio}`;
+    let image = this.#rings.get(key);
+    if (image === undefined) {
+      image = drawRing(colour, glyphSize, pixelRatio);
+      this.#rings.set(key, image);
+    }
+    return image;
+  }
+
+  /** An edge arrow in `colour`, pointing straight up, in a square of ARROW_SIZE logical pixels. */
+  arrow(colour: string, pixelRatio: number): GlyphImage {
+    const key = `${colour}|${pixelRatio}`;
+    let image = this.#arrows.get(key);
+    if (image === undefined) {
+      image = drawArrow(colour, pixelRatio);
+      this.#arrows.set(key, image);
+    }
     return image;
   }
 
@@ -152,6 +189,37 @@ function drawGlyph(glyph: MarkerGlyph, pixelRatio: number): GlyphImage {
   context.lineWidth = (2 * GLYPH_HALO_WIDTH * pixelRatio) / scale;
   context.stroke(path);
   context.fillStyle = glyph.colour;
+  context.fill(path);
+  return { image: context.canvas, edge, pixelRatio };
+}
+
+function drawRing(colour: string, glyphSize: number, pixelRatio: number): GlyphImage {
+  const radius = glyphSize / 2 + RING_OUTSET;
+  const reach = radius + RING_WIDTH / 2 + RING_CASING_WIDTH;
+  const edge = Math.ceil(2 * reach * pixelRatio);
+  const context = createCanvasContext2D(edge, edge);
+  context.beginPath();
+  context.arc(edge / 2, edge / 2, radius * pixelRatio, 0, 2 * Math.PI);
+  context.strokeStyle = RING_CASING;
+  context.lineWidth = (RING_WIDTH + 2 * RING_CASING_WIDTH) * pixelRatio;
+  context.stroke();
+  context.strokeStyle = colour;
+  context.lineWidth = RING_WIDTH * pixelRatio;
+  context.stroke();
+  return { image: context.canvas, edge, pixelRatio };
+}
+
+function drawArrow(colour: string, pixelRatio: number): GlyphImage {
+  const edge = Math.ceil(ARROW_SIZE * pixelRatio);
+  const context = createCanvasContext2D(edge, edge);
+  const scale = edge / ARROW_VIEW_BOX;
+  context.scale(scale, scale);
+  const path = new Path2D(ARROW_PATH);
+  context.strokeStyle = ARROW_CASING;
+  context.lineJoin = 'round';
+  context.lineWidth = (2 * ARROW_CASING_WIDTH * pixelRatio) / scale;
+  context.stroke(path);
+  context.fillStyle = colour;
   context.fill(path);
   return { image: context.canvas, edge, pixelRatio };
 }
