@@ -3,6 +3,7 @@ import { destinationPoint, type GeoPoint } from '../src/state/geo.ts';
 import type { OtherUser } from '../src/state/OtherUser.ts';
 import type { OwnMotion } from '../src/state/trafficAlerts.ts';
 import { KMH_PER_MS } from '../src/state/units.ts';
+import { MEASURED_FRAMES, median, panAndTurn } from './panAndTurn.ts';
 import { buildApp } from '../test/support/appBuild.ts';
 import { startApp } from '../test/support/appServer.ts';
 import { launchBrowser, newPhone, PHONE_VIEWPORT, setFix } from '../test/support/browser.ts';
@@ -30,8 +31,6 @@ const CONVERGING_EVERY = 25;
 const ON_GROUND_EVERY = 20;
 const STALE_EVERY = 20;
 const ROUNDS = 3;
-const WARM_UP_FRAMES = 60;
-const MEASURED_FRAMES = 600;
 /** Runs of the detection per timed batch: one run is near the page clock's resolution. */
 const RUNS_PER_BATCH = 10;
 const BATCHES = 30;
@@ -81,43 +80,6 @@ function aircraft(nowMicros: number): OtherUser[] {
       onGround: i % ON_GROUND_EVERY === 2,
     };
   });
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-/** Median frame time while the camera circles the own position and turns a little every frame, ms. */
-function emptyMapFrameMs(page: Page): Promise<number> {
-  return page.evaluate(
-    ({ here, warmUp, measured }) =>
-      new Promise<number>((resolve) => {
-        const camera = window.__corvane!.mapScreen!._cameraController;
-        const zoom = camera.zoom();
-        const times: number[] = [];
-        let frame = 0;
-        let last = performance.now();
-        const step = (now: number) => {
-          if (frame >= warmUp) times.push(now - last);
-          last = now;
-          frame++;
-          const angle = frame / 60;
-          camera.move(
-            {
-              latitude: here.latitude + 0.05 * Math.sin(angle),
-              longitude: here.longitude + 0.05 * Math.cos(angle),
-            },
-            zoom,
-          );
-          camera.rotate((frame * 0.5) % 360);
-          if (times.length < measured) requestAnimationFrame(step);
-          else resolve(times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!);
-        };
-        requestAnimationFrame(step);
-      }),
-    { here: HERE, warmUp: WARM_UP_FRAMES, measured: MEASURED_FRAMES },
-  );
 }
 
 interface Detection {
@@ -210,7 +172,7 @@ async function main(): Promise<void> {
     const frames: number[] = [];
     const detections: Detection[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      frames.push(await emptyMapFrameMs(page));
+      frames.push(median(await panAndTurn(page, HERE)));
       detections.push(await detectionMs(page, targets, own));
     }
     // The state works with its own fix: the same motion, from the emulated position.

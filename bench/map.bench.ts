@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { FEED_COLOURS } from '../src/map/markers.ts';
 import type { OtherUser } from '../src/state/OtherUser.ts';
+import { MEASURED_FRAMES, median, panAndTurn } from './panAndTurn.ts';
 import { buildApp } from '../test/support/appBuild.ts';
 import { startApp } from '../test/support/appServer.ts';
 import { launchBrowser, newPhone, PHONE_VIEWPORT } from '../test/support/browser.ts';
@@ -16,8 +17,6 @@ import { startTileServer } from '../test/standins/tileServer.ts';
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
 const COUNTS = [0, 1000, 5000];
-const WARM_UP_FRAMES = 60;
-const MEASURED_FRAMES = 600;
 const TARGETS: Record<number, number> = { 1000: 1.5, 5000: 3 };
 const REPLACEMENT_COUNT = 1000;
 const REPLACEMENT_RUNS = 10;
@@ -71,11 +70,6 @@ function participants(count: number, seed: number): Traffic {
   return traffic;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 /** Shows the traffic as the two feeds would, in free mode so that the camera is the bench's alone. */
 async function showOthers(page: Page, traffic: Traffic): Promise<void> {
   await page.evaluate(({ appUsers, aircraft }) => {
@@ -84,38 +78,6 @@ async function showOthers(page: Page, traffic: Traffic): Promise<void> {
     s._showAppUsers(appUsers);
     s._showAircraft(aircraft);
   }, traffic);
-}
-
-/** Frame times while the camera circles the own position and turns a little every frame, ms. */
-function panAndTurn(page: Page): Promise<number[]> {
-  return page.evaluate(
-    ({ here, warmUp, measured }) =>
-      new Promise<number[]>((resolve) => {
-        const camera = window.__corvane!.mapScreen!._cameraController;
-        const zoom = camera.zoom();
-        const times: number[] = [];
-        let frame = 0;
-        let last = performance.now();
-        const step = (now: number) => {
-          if (frame >= warmUp) times.push(now - last);
-          last = now;
-          frame++;
-          const angle = frame / 60;
-          camera.move(
-            {
-              latitude: here.latitude + 0.05 * Math.sin(angle),
-              longitude: here.longitude + 0.05 * Math.cos(angle),
-            },
-            zoom,
-          );
-          camera.rotate((frame * 0.5) % 360);
-          if (times.length < measured) requestAnimationFrame(step);
-          else resolve(times);
-        };
-        requestAnimationFrame(step);
-      }),
-    { here: HERE, warmUp: WARM_UP_FRAMES, measured: MEASURED_FRAMES },
-  );
 }
 
 /**
@@ -181,7 +143,7 @@ async function main(): Promise<void> {
     const frameMs = new Map<number, number>();
     for (const count of COUNTS) {
       await showOthers(page, participants(count, count));
-      frameMs.set(count, median(await panAndTurn(page)));
+      frameMs.set(count, median(await panAndTurn(page, HERE)));
     }
     const replacements: { frames: number; ms: number }[] = [];
     for (let run = 0; run < REPLACEMENT_RUNS; run++) {

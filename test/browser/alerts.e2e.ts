@@ -1,13 +1,11 @@
-import { createRequire } from 'node:module';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { GeoPoint } from '../../src/state/geo.ts';
+import { bypassCspForAxe, seriousViolations } from '../support/axe.ts';
 import type { RunningApp } from '../support/appServer.ts';
 import { keepScreenshots, newPhone, SCREENSHOTS, setFix, storeBeforeStart } from '../support/browser.ts';
 import { nextFrames, waitForMap } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
-
-const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core');
 
 const testApp = useTestApp();
 let app: RunningApp;
@@ -258,8 +256,7 @@ async function takeOff(
   contexts.push(context);
   await context.addInitScript(recordSignals);
   const page = await context.newPage();
-  // Lets axe-core's script tag past the app's Content-Security-Policy, which allows only its own scripts.
-  if (forAxe) await (await context.newCDPSession(page)).send('Page.setBypassCSP', { enabled: true });
+  if (forAxe) await bypassCspForAxe(context, page);
   await storeBeforeStart(page, app.url, {
     useAppLocation: { type: 'bool', value: true },
     intervalSec: { type: 'int', value: '5' },
@@ -287,23 +284,6 @@ const banner = (page: Page) => page.getByRole('region', { name: 'Traffic alert' 
 const conflictText = (page: Page) => page.getByTestId('conflict-text');
 const moreText = (page: Page) => page.getByTestId('more-conflicts');
 const mutedNote = (page: Page) => page.getByRole('button', { name: /^Alerts muted \d min, tap to unmute$/ });
-
-/** The serious and critical findings of axe-core on the page as it stands, each with the elements it names. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE_SCRIPT });
-  return page.evaluate(async () => {
-    interface Finding {
-      id: string;
-      impact?: string;
-      nodes: { html: string }[];
-    }
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Finding[] }> } }).axe;
-    const { violations } = await axe.run();
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`);
-  });
-}
 
 /** Each target's alert in the markers handed to the map, by name; the own marker as "own". */
 const alertLevels = (page: Page) =>

@@ -1,7 +1,7 @@
-import { createRequire } from 'node:module';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { OtherUser } from '../../src/state/OtherUser.ts';
+import { bypassCspForAxe, seriousViolations } from '../support/axe.ts';
 import type { RunningApp } from '../support/appServer.ts';
 import {
   keepScreenshots,
@@ -13,7 +13,6 @@ import {
 import { nextFrames } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
-const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core');
 const HERE = { latitude: 47.25, longitude: 8.5 };
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
@@ -45,10 +44,7 @@ async function open(options: OpenOptions = {}): Promise<{ page: Page; name: stri
   const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
   contexts.push(context);
   const page = await context.newPage();
-  if (options.forAxe) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Page.setBypassCSP', { enabled: true });
-  }
+  if (options.forAxe) await bypassCspForAxe(context, page);
   await page.setViewportSize(options.viewport ?? PORTRAIT);
   await page.emulateMedia({ colorScheme: options.colorScheme ?? 'light' });
   await storeBeforeStart(page, app.url, options.stored ?? {});
@@ -87,23 +83,6 @@ async function expectTouchSized(targets: Locator[]): Promise<void> {
     const label = (await target.getAttribute('aria-label')) ?? (await target.innerText());
     expect(Math.min(box.width, box.height), label).toBeGreaterThanOrEqual(48);
   }
-}
-
-/** The serious and critical findings of axe-core on the page as it stands, each with the elements it names. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
-  return page.evaluate(async () => {
-    interface Finding {
-      id: string;
-      impact?: string;
-      nodes: { html: string }[];
-    }
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Finding[] }> } }).axe;
-    const { violations } = await axe.run();
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`);
-  });
 }
 
 const appBar = (page: Page) => page.getByRole('banner');

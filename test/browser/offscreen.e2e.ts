@@ -1,4 +1,3 @@
-import { fromLonLat } from 'ol/proj.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ALERT_COLOURS, FEED_COLOURS } from '../../src/map/markers.ts';
@@ -14,6 +13,17 @@ import {
   storeBeforeStart,
   type StoredSetting,
 } from '../support/browser.ts';
+import {
+  around,
+  boundsOf,
+  expectNear,
+  isColour,
+  markerSamples,
+  screenPoints,
+  type Area,
+  type Sample,
+  type ScreenPoint,
+} from '../support/markerCanvas.ts';
 import { nextFrames, waitForMap, type Colour } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
@@ -126,99 +136,9 @@ async function showTraffic(page: Page, mode: MapMode, aircraft: OtherUser[], app
   await nextFrames(page);
 }
 
-interface ScreenPoint {
-  readonly x: number;
-  readonly y: number;
-}
-
-/** Where these positions are drawn, CSS pixels in the map's viewport. */
-function screenPoints(page: Page, positions: readonly GeoPoint[]): Promise<ScreenPoint[]> {
-  const coordinates = positions.map(({ longitude, latitude }) => fromLonLat([longitude, latitude]));
-  return page.evaluate(
-    (list) =>
-      list.map((coordinate) => {
-        const [x = NaN, y = NaN] = window.__corvane!.map!.getPixelFromCoordinate(coordinate) ?? [];
-        return { x, y };
-      }),
-    coordinates,
-  );
-}
-
-interface Sample extends Colour {
-  readonly x: number;
-  readonly y: number;
-  /** 0 to 255. */
-  readonly a: number;
-}
-
-interface Area {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
-
-/**
- * The marker canvas over an area of the map's viewport, a sample every `step` CSS pixels, each
- * read from the canvas pixel under it through the canvas's CSS transform; with `opaqueOnly`,
- * only the samples where something is drawn.
- */
-async function markerSamples(page: Page, area: Area, step = 0.5, opaqueOnly = false): Promise<Sample[]> {
-  const flat = await page.evaluate(
-    ({ left, top, right, bottom, step, opaqueOnly }) => {
-      const canvas = document.querySelector<HTMLCanvasElement>('.corvane-markers canvas')!;
-      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      const toCanvas = new DOMMatrix(getComputedStyle(canvas).transform).inverse();
-      const out: number[] = [];
-      for (let y = top + step / 2; y < bottom; y += step) {
-        for (let x = left + step / 2; x < right; x += step) {
-          const at = toCanvas.transformPoint({ x, y });
-          const cx = Math.floor(at.x);
-          const cy = Math.floor(at.y);
-          const inside = cx >= 0 && cy >= 0 && cx < canvas.width && cy < canvas.height;
-          const i = (cy * canvas.width + cx) * 4;
-          const rgba = inside ? [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!, pixels[i + 3]!] : [0, 0, 0, 0];
-          if (!opaqueOnly || rgba[3]! > 100) out.push(x, y, ...rgba);
-        }
-      }
-      return out;
-    },
-    { ...area, step, opaqueOnly },
-  );
-  const samples: Sample[] = [];
-  for (let i = 0; i < flat.length; i += 6) {
-    const [x, y, r, g, b, a] = flat.slice(i, i + 6) as [number, number, number, number, number, number];
-    samples.push({ x, y, r, g, b, a });
-  }
-  return samples;
-}
-
-const around = ({ x, y }: ScreenPoint, half: number): Area => ({
-  left: x - half,
-  top: y - half,
-  right: x + half,
-  bottom: y + half,
-});
-
-const isColour = (sample: Sample, colour: Colour) =>
-  sample.a > 200 && Math.hypot(sample.r - colour.r, sample.g - colour.g, sample.b - colour.b) < 60;
 const isText = (s: Sample) => s.a > 150 && s.r < 110 && s.g < 110 && s.b < 110;
 const inside = (s: ScreenPoint, area: Area) =>
   s.x >= area.left && s.x <= area.right && s.y >= area.top && s.y <= area.bottom;
-
-function boundsOf(samples: readonly Sample[]): Area | null {
-  if (samples.length === 0) return null;
-  return {
-    left: Math.min(...samples.map((s) => s.x)),
-    top: Math.min(...samples.map((s) => s.y)),
-    right: Math.max(...samples.map((s) => s.x)),
-    bottom: Math.max(...samples.map((s) => s.y)),
-  };
-}
-
-function expectNear(actual: number, expected: number, tolerance: number, what: string): void {
-  expect(Math.abs(actual - expected), `${what}: ${actual} for ${expected}`).toBeLessThanOrEqual(tolerance);
-}
 
 /**
  * How wide the arrow's colour is across its axis `towards` (a unit vector on the screen) near its

@@ -1,4 +1,3 @@
-import { fromLonLat } from 'ol/proj.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { FEED_COLOURS, OWN_COLOUR } from '../../src/map/markers.ts';
@@ -7,6 +6,16 @@ import type { MapMode } from '../../src/state/MapMode.ts';
 import type { OtherUser, TrafficFeed } from '../../src/state/OtherUser.ts';
 import type { RunningApp } from '../support/appServer.ts';
 import { keepScreenshots, newPhone, SCREENSHOTS, setFix } from '../support/browser.ts';
+import {
+  around,
+  boundsOf,
+  expectNear,
+  isColour,
+  markerSamples,
+  screenPoints,
+  type Sample,
+  type ScreenPoint,
+} from '../support/markerCanvas.ts';
 import { nextFrames, settleGesture, waitForMap, type Colour } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
@@ -134,104 +143,6 @@ async function orient(page: Page, mode: MapMode, freeTurnDeg = 0): Promise<void>
 
 const shownNames = (page: Page) => page.evaluate(() => (window as unknown as { shown: string[] }).shown);
 
-interface ScreenPoint {
-  readonly x: number;
-  readonly y: number;
-}
-
-/** Where these positions are drawn, CSS pixels in the map's viewport. */
-function screenPoints(page: Page, positions: readonly GeoPoint[]): Promise<ScreenPoint[]> {
-  const coordinates = positions.map(({ longitude, latitude }) => fromLonLat([longitude, latitude]));
-  return page.evaluate(
-    (list) =>
-      list.map((coordinate) => {
-        const [x = NaN, y = NaN] = window.__corvane!.map!.getPixelFromCoordinate(coordinate) ?? [];
-        return { x, y };
-      }),
-    coordinates,
-  );
-}
-
-interface Sample extends Colour {
-  readonly x: number;
-  readonly y: number;
-  /** 0 to 255. */
-  readonly a: number;
-}
-
-interface Area {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
-
-/**
- * The marker canvas as it shows on the screen over an area of the map's viewport: one sample per
- * device pixel, each read from the canvas pixel under it through the canvas's CSS transform
- * (which scales it by 1 / device pixel ratio, and may turn it).
- */
-async function markerSamples(page: Page, area: Area): Promise<Sample[]> {
-  const step = 0.5;
-  const flat = await page.evaluate(
-    ({ left, top, right, bottom, step }) => {
-      const canvas = document.querySelector<HTMLCanvasElement>('.corvane-markers canvas')!;
-      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      const toCanvas = new DOMMatrix(getComputedStyle(canvas).transform).inverse();
-      const out: number[] = [];
-      for (let y = top + step / 2; y < bottom; y += step) {
-        for (let x = left + step / 2; x < right; x += step) {
-          const at = toCanvas.transformPoint({ x, y });
-          const cx = Math.floor(at.x);
-          const cy = Math.floor(at.y);
-          const inside = cx >= 0 && cy >= 0 && cx < canvas.width && cy < canvas.height;
-          const i = (cy * canvas.width + cx) * 4;
-          out.push(
-            x,
-            y,
-            ...(inside ? [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!, pixels[i + 3]!] : [0, 0, 0, 0]),
-          );
-        }
-      }
-      return out;
-    },
-    { ...area, step },
-  );
-  const samples: Sample[] = [];
-  for (let i = 0; i < flat.length; i += 6) {
-    const [x, y, r, g, b, a] = flat.slice(i, i + 6) as [number, number, number, number, number, number];
-    samples.push({ x, y, r, g, b, a });
-  }
-  return samples;
-}
-
-const around = ({ x, y }: ScreenPoint, half: number): Area => ({
-  left: x - half,
-  top: y - half,
-  right: x + half,
-  bottom: y + half,
-});
-
-/** Opaque and close to the colour: the glyph's body, not its blend into the white halo. */
-const isGlyphColour = (sample: Sample, colour: Colour) =>
-  sample.a > 200 && Math.hypot(sample.r - colour.r, sample.g - colour.g, sample.b - colour.b) < 60;
-
-/** The rectangle spanned by the samples that pass, null if none does. */
-function boundsOf(samples: readonly Sample[], passes: (sample: Sample) => boolean): Area | null {
-  const hits = samples.filter(passes);
-  if (hits.length === 0) return null;
-  return {
-    left: Math.min(...hits.map((s) => s.x)),
-    top: Math.min(...hits.map((s) => s.y)),
-    right: Math.max(...hits.map((s) => s.x)),
-    bottom: Math.max(...hits.map((s) => s.y)),
-  };
-}
-
-function expectNear(actual: number, expected: number, tolerance: number, what: string): void {
-  expect(Math.abs(actual - expected), `${what}: ${actual} for ${expected}`).toBeLessThanOrEqual(tolerance);
-}
-
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -266,7 +177,7 @@ describe('traffic glyphs', () => {
     const colours = [OWN_COLOUR, ...others.map((o) => FEED_COLOURS[o.feed])];
     for (const [i, point] of points.entries()) {
       const colour = hex(colours[i]!);
-      const bounds = boundsOf(await markerSamples(page, around(point, 21)), (s) => isGlyphColour(s, colour));
+      const bounds = boundsOf(await markerSamples(page, around(point, 21)), (s) => isColour(s, colour));
       expect(bounds, `glyph ${i}`).not.toBeNull();
       const { left, top, right, bottom } = bounds!;
       expectNear((left + right) / 2, point.x, 1, `glyph ${i}'s centre across`);
