@@ -159,6 +159,9 @@ describe('corvane-server backup', () => {
     const lateAtStart = userCount(workspace.dbPath) - before.length;
     const run = await cli('backup', backupPath, '--db', workspace.dbPath).finally(() => (backupDone = true));
     await load;
+    // The writer goes on past the moment of the copy, however slowly a busy machine runs it.
+    const copiedCount = userCount(backupPath);
+    await expect.poll(() => userCount(workspace.dbPath), { timeout: 30_000 }).toBeGreaterThan(copiedCount);
     const written = await writer.stop();
 
     expect(run).toMatchObject({ code: 0, stderr: '' });
