@@ -99,7 +99,7 @@ describe('the example systemd unit', () => {
     });
 
     it('keeps the exposure systemd rates low', async () => {
-      // 1.5 as shipped; without the file-system and system-call protections it rises to 3.7.
+      // 1.6 as shipped; without the file-system and system-call protections it rises to 3.7.
       const { stdout } = await run(analyze!, ['security', '--offline=yes', installed]);
       const level = /Overall exposure level for corvane\.service: ([\d.]+)/.exec(stdout);
       expect(Number(level?.[1])).toBeLessThanOrEqual(2);
