@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from '../../server/src/clock.ts';
+import type { RateLimit } from '../../server/src/rateLimiter.ts';
 import { signInLink } from '../../server/src/signInLink.ts';
 import { startServer, testConfig } from '../../server/test/testServer.ts';
 
@@ -20,6 +21,10 @@ export interface AppServerOptions {
   readonly adsbUpstreamUrl?: string;
   /** The loopback port to listen on; by default an ephemeral one. */
   readonly port?: number;
+  /** Reverse proxies whose X-Forwarded-For names the client; by default none. */
+  readonly trustedProxies?: readonly string[];
+  /** Upstream calls one client address may cause; by default more than a browser test needs. */
+  readonly adsbClientLimit?: RateLimit;
 }
 
 /** The real tracking server on an ephemeral loopback port, serving the built app, with a fresh database. */
@@ -33,10 +38,11 @@ export async function startApp(distDir: string, options: AppServerOptions = {}):
     rateLimit: browserLimit,
     // Uploads reach the file soon, for tests that read it from the command line.
     flushIntervalMs: 200,
+    trustedProxies: options.trustedProxies ?? base.trustedProxies,
     adsb: {
       ...base.adsb,
       upstreamUrl: options.adsbUpstreamUrl ?? base.adsb.upstreamUrl,
-      clientLimit: browserLimit,
+      clientLimit: options.adsbClientLimit ?? browserLimit,
     },
   });
   const server = await startServer(dbPath, config, systemClock);
