@@ -1,3 +1,4 @@
+import type { Server as HttpsServer } from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AdsbRelay, type RelaySettings } from './adsbRelay.ts';
 import { registerAdsbRoutes } from './adsbRoutes.ts';
@@ -122,6 +123,12 @@ export class TrackingServer {
     }
     this.flushes.start();
     return address;
+  }
+
+  /** Puts a renewed certificate and key in force for the connections made from now on. */
+  renewTls(files: TlsFiles): void {
+    if (this.config.tls === null) throw new Error('the server serves plain HTTP');
+    (this.app.server as unknown as HttpsServer).setSecureContext(files);
   }
 
   get port(): number {
