@@ -1,11 +1,12 @@
+import { constants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 
 /**
  * Compresses the replies made at run time (the position list, the relay's answers: JSON that
- * shrinks to a tenth) with brotli or gzip, whichever the client takes first, from 1 KiB up. Files
- * of the app whose build made a variant go out already compressed and are left as they are.
- * Registered before every route: it hooks into each route as the route is added.
+ * shrinks to a tenth or less) from 1 KiB up, in brotli where the client takes it, else gzip. It
+ * hooks into each route as the route is added, so it is registered after the app's files (which go
+ * out as the build compressed them) and before the API's routes.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
@@ -14,5 +15,14 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     globalDecompression: false,
     encodings: ['br', 'gzip'],
     threshold: 1024,
+    // Each reply is compressed afresh, so the fastest levels: a 10,000-user list (1.4 MB) takes
+    // about a third of the time of the libraries' defaults and comes out a tenth larger.
+    brotliOptions: {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 1,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      },
+    },
+    zlibOptions: { level: 1 },
   });
 }
