@@ -57,10 +57,15 @@ export class BuildPolicy {
     };
   }
 
-  // A rewrite changes the change time and mostly the size; a rebuild also brings a new inode.
+  // A rewrite changes the change time and mostly the size; a rebuild also brings a new inode. A
+  // file that cannot be looked at is left to the read to report.
   private identity(): string {
-    const stat = statSync(this.file, { bigint: true, throwIfNoEntry: false });
-    return stat === undefined ? MISSING : `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+    try {
+      const stat = statSync(this.file, { bigint: true, throwIfNoEntry: false });
+      return stat === undefined ? MISSING : `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+    } catch (error) {
+      return `unreadable: ${(error as Error).message}`;
+    }
   }
 }
 

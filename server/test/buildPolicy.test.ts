@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,6 +30,10 @@ describe('BuildPolicy', () => {
     expect(policy.current()).toBe(first);
     writeFileSync(file, settings('not a URL'));
     expect(policy.current()).toBe(first);
+    unlinkSync(file);
+    symlinkSync(file, file); // a path that cannot even be looked at
+    expect(policy.current()).toBe(first);
+    unlinkSync(file);
     expect(lines).toEqual([expect.stringMatching(/build-settings\.json: the file is missing: keeping/)]);
 
     writeFileSync(file, settings('https://maps.example.net'));
