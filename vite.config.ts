@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettingsFromEnv } from './scripts/buildSettings.ts';
 import { APPLE_TOUCH_ICON, appIcons, FAVICON_FILE, MANIFEST_ICONS } from './scripts/icons.ts';
+import { precompress } from './scripts/precompress.ts';
 import { tileCacheBytesFromEnv } from './scripts/tileCacheSetting.ts';
 import { BACKGROUND_COLOR, THEME_COLOR } from './src/pwa/manifestColours.ts';
 
@@ -84,7 +85,7 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), emitBuildSettings(), appIcons(), iconLinks(), pwa],
+  plugins: [react(), emitBuildSettings(), appIcons(), iconLinks(), pwa, precompress()],
   define: {
     __CORVANE_BUILD_SETTINGS__: JSON.stringify(settings),
     // Browser tests build with CORVANE_TEST_HOOKS=1 to reach the screen state; other builds drop the hook.

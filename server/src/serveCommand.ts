@@ -151,6 +151,13 @@ function serveHelp(): string {
 export interface ServeSetup {
   config: ServerConfig;
   dbPath: string;
+  /** Where the certificate and key are read again on SIGHUP; null for plain HTTP. */
+  tlsPaths: TlsPaths | null;
+}
+
+interface TlsPaths {
+  cert: string;
+  key: string;
 }
 
 /** Turns the serve options into a server configuration, refusing unsafe or inconsistent ones. */
@@ -169,6 +176,7 @@ export function serveSetup(values: OptionValues): ServeSetup {
   const trustedProxies = Array.isArray(proxies) ? proxies.map(checkedProxy) : [];
   return {
     dbPath: requiredString(values, 'db'),
+    tlsPaths: tls && { cert: requiredString(values, 'tls-cert'), key: requiredString(values, 'tls-key') },
     config: {
       host,
       port: numberOption(values, 'port', 0, 65535),
@@ -270,18 +278,23 @@ export async function serve(setup: ServeSetup, print: (text: string) => void): P
     lock.release();
     throw error;
   }
-  // The serving line comes last: whoever waits for it has seen all the start-up lines.
-  print(adsbSummary(setup.config.adsb));
-  print(creditSummary(setup.config.adsb.dailyCredits));
-  print(`Corvane is serving on ${address} (database ${setup.dbPath})`);
+  // A certificate renewal (systemctl reload, a renewal hook) needs no restart.
+  const renew = () => print(renewTls(setup.tlsPaths, server));
+  process.on('SIGHUP', renew);
   const shutDown = async (signal: string) => {
     print(`${signal}: shutting down`);
+    process.off('SIGHUP', renew);
     await server.stop();
     db.close();
     lock.release();
   };
   process.once('SIGINT', () => void shutDown('SIGINT'));
   process.once('SIGTERM', () => void shutDown('SIGTERM'));
+  // The serving line comes last: whoever waits for it has seen all the start-up lines, and its
+  // signals are handled.
+  print(adsbSummary(setup.config.adsb));
+  print(creditSummary(setup.config.adsb.dailyCredits));
+  print(`Corvane is serving on ${address} (database ${setup.dbPath})`);
 }
 
 export async function runServeCommand(
@@ -295,6 +308,17 @@ export async function runServeCommand(
     throw new UsageError(`serve takes no arguments, got "${positionals.join(' ')}"`);
   await serve(serveSetup(values), print);
   return null;
+}
+
+/** Reads the certificate and key again; a pair that cannot serve leaves the current one in force. */
+function renewTls(paths: TlsPaths | null, server: TrackingServer): string {
+  if (paths === null) return 'SIGHUP: serving plain HTTP, no TLS certificate to read again';
+  try {
+    server.renewTls(readTlsPair(paths.cert, paths.key));
+  } catch (error) {
+    return `SIGHUP: keeping the TLS certificate in use: ${(error as Error).message}`;
+  }
+  return `SIGHUP: TLS certificate ${paths.cert} and key ${paths.key} read again, in force for new connections`;
 }
 
 /** The database and the lock that keeps a second server off it; the lock is taken first. */
@@ -316,6 +340,11 @@ function openForServing(dbPath: string): { db: Db; lock: ServingLock } {
 function tlsFiles(cert: string | undefined, key: string | undefined): TlsFiles | null {
   if (cert === undefined && key === undefined) return null;
   if (cert === undefined || key === undefined) throw new UsageError('--tls-cert and --tls-key go together');
+  return readTlsPair(cert, key);
+}
+
+/** The certificate chain and key, once they are known to make a working pair. */
+function readTlsPair(cert: string, key: string): TlsFiles {
   const files = { cert: readPem('tls-cert', cert), key: readPem('tls-key', key) };
   try {
     createSecureContext(files);

@@ -1,8 +1,10 @@
+import type { Server as HttpsServer } from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AdsbRelay, type RelaySettings } from './adsbRelay.ts';
 import { registerAdsbRoutes } from './adsbRoutes.ts';
 import { registerAppFiles } from './appFiles.ts';
 import type { Clock, MonotonicClock } from './clock.ts';
+import { registerCompression } from './compression.ts';
 import { capConnectionsPerAddress, serverTimeouts, type ConnectionPolicy } from './connectionPolicy.ts';
 import { registerCors } from './cors.ts';
 import { SERVING_BUSY_TIMEOUT_MS, type Db } from './database.ts';
@@ -94,6 +96,10 @@ export class TrackingServer {
       return reply.code(500).send({ error: 'internal error' });
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+    // The app's files go out as the build compressed them: registered before compression, they
+    // are left out of it.
+    await registerAppFiles(app, config.distDir, deps.log);
+    await registerCompression(app);
     registerSecurityHeaders(app, config.tls !== null);
     registerCors(app, config.allowedOrigins);
     const limiter = new RateLimiter(config.rateLimit, deps.monotonic);
@@ -102,7 +108,6 @@ export class TrackingServer {
       config.adsb.credentials && new ClientCredentialsTokens(config.adsb.credentials, deps.monotonic);
     const upstream = new OpenskyUpstream(config.adsb.upstreamUrl, tokens);
     registerAdsbRoutes(app, new AdsbRelay(upstream, deps.monotonic, config.adsb, deps.log));
-    await registerAppFiles(app, config.distDir);
     return new TrackingServer(app, new FlushSchedule(tracking, config.flushIntervalMs, deps.log), config);
   }
 
@@ -118,6 +123,12 @@ export class TrackingServer {
     }
     this.flushes.start();
     return address;
+  }
+
+  /** Puts a renewed certificate and key in force for the connections made from now on. */
+  renewTls(files: TlsFiles): void {
+    if (this.config.tls === null) throw new Error('the server serves plain HTTP');
+    (this.app.server as unknown as HttpsServer).setSecureContext(files);
   }
 
   get port(): number {

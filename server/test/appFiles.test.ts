@@ -113,3 +113,33 @@ describe('contentSecurityPolicy', () => {
     }
   });
 });
+
+describe('serving a rebuilt app', () => {
+  const workspace = makeWorkspace();
+  let server: RunningServer;
+  const settingsFile = join(workspace.distDir, 'build-settings.json');
+  const settings = (tileServiceUrl: string) =>
+    JSON.stringify({ trackingServerUrl: '', adsbServiceUrl: '', tileServiceUrl });
+
+  beforeAll(async () => {
+    writeFileSync(settingsFile, settings('https://tiles.example.org'));
+    server = await startServer(workspace.dbPath, testConfig(workspace.distDir), new ManualClock());
+  });
+  afterAll(async () => {
+    await server.stop();
+    workspace.remove();
+  });
+
+  it('sends the policy of the build now in the folder, without a restart', async () => {
+    const policyOf = async (path: string) =>
+      (await fetch(server.url + path)).headers.get('content-security-policy') ?? '';
+    expect(await policyOf('/')).toContain("img-src 'self' data: blob: https://tiles.example.org;");
+    writeFileSync(settingsFile, settings('https://maps.example.net'));
+    for (const path of ['/', '/assets/index-Bx12Ab.js']) {
+      await expect
+        .poll(() => policyOf(path))
+        .toContain("img-src 'self' data: blob: https://maps.example.net;");
+      expect(await policyOf(path)).not.toContain('tiles.example.org');
+    }
+  });
+});
