@@ -51,15 +51,27 @@ describe('corvane-server serve with ADS-B client credentials', { timeout: PROCES
     return /serving on (http:\/\/\S+)/.exec(output)?.[1] as string;
   }
 
+  /** The messages of the JSON log lines on stdout so far. */
+  function messages(): string[] {
+    return output
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => (JSON.parse(line) as { msg: string }).msg);
+  }
+
   it('says it runs with credentials, uses them upstream, reports the credits left, and never shows the secret in logs, replies or the database', async () => {
     workspace = makeWorkspace();
     upstream = await OpenskyStandIn.start();
     upstream.requireToken = true;
     upstream.states = [stateVector('4b1805', 'SWR123  ', 47.45, 8.56)];
     const url = await serve();
-    expect(output).toContain(`ADS-B relay: ${upstream.url} with the credentials of client "${CLIENT_ID}"`);
-    expect(output).toContain(
-      'ADS-B credit budget: 3600 credits a day for all clients together, at most 150 at once',
+    expect(messages()).toContainEqual(
+      expect.stringContaining(`ADS-B relay: ${upstream.url} with the credentials of client "${CLIENT_ID}"`),
+    );
+    expect(messages()).toContainEqual(
+      expect.stringContaining(
+        'ADS-B credit budget: 3600 credits a day for all clients together, at most 150 at once',
+      ),
     );
 
     const replies: string[] = [];
