@@ -56,4 +56,4 @@ const { values } = parseOptions(
   serveOptions,
   process.env,
 );
-await serve(serveSetup(values), (text) => console.log(text));
+await serve(serveSetup(values));

@@ -2,8 +2,8 @@ import { boxKey, inBox, widenToGrid, type Box } from './boxGrid.ts';
 import type { MonotonicClock } from './clock.ts';
 import { CreditBudget, creditCost } from './creditBudget.ts';
 import { RateLimiter, type RateLimit } from './rateLimiter.ts';
-import type { RequestLog } from './requestLog.ts';
 import { TokenError } from './openskyToken.ts';
+import type { EventLog } from './serverLog.ts';
 import { UpstreamError, type StatesBody, type StatesReply, type StatesUpstream } from './openskyUpstream.ts';
 
 export interface RelaySettings {
@@ -19,6 +19,28 @@ export interface RelaySettings {
 
 export type RelayAnswer =
   { status: 200; body: string } | { status: number; error: string; retryAfterSeconds?: number };
+
+/** How an upstream call ended: a reply, its 429, another status, or no reply at all. */
+export type UpstreamOutcome = 'ok' | 'rate_limited' | 'refused' | 'failed';
+
+/** Told of what the relay does, for the metrics. */
+export interface RelayObserver {
+  upstreamCall(outcome: UpstreamOutcome): void;
+  /** A query answered by a kept reply or by a call already in flight. */
+  cacheHit(): void;
+}
+
+export const unobservedRelay: RelayObserver = { upstreamCall: () => {}, cacheHit: () => {} };
+
+/** What the health check and the metrics show of the relay. */
+export interface RelayState {
+  /** Seconds until upstream is asked again after its 429; 0 when it may be asked. */
+  backoffSeconds: number;
+  /** Of the daily credit budget, what the last 24 hours left. */
+  budgetLeft: number;
+  /** The credits upstream last said remain on its side; null until it has said. */
+  upstreamCreditsLeft: number | null;
+}
 
 // The wait after a 429 that names no retry time.
 const DEFAULT_BACKOFF_S = 60;
@@ -48,12 +70,14 @@ export class AdsbRelay {
   /** On the monotonic clock. */
   private blockedUntil = 0;
   private reportedCredits: number | null = null;
+  private upstreamCreditsLeft: number | null = null;
 
   constructor(
     private readonly upstream: StatesUpstream,
     private readonly clock: MonotonicClock,
     private readonly settings: RelaySettings,
-    private readonly log: RequestLog,
+    private readonly log: EventLog,
+    private readonly observer: RelayObserver = unobservedRelay,
   ) {
     this.clients = new RateLimiter(settings.clientLimit, clock);
     this.credits = new CreditBudget(settings.dailyCredits, clock);
@@ -67,6 +91,8 @@ export class AdsbRelay {
       const refusal = this.refusal(client, wide);
       if (refusal !== null) return refusal;
       entry = this.call(key, wide);
+    } else {
+      this.observer.cacheHit();
     }
     let reply: StatesReply;
     try {
@@ -83,9 +109,17 @@ export class AdsbRelay {
   /** Logs the credits spent in the last 24 hours and what is left of the daily budget. */
   reportCredits(): void {
     const { spentInLastDay, left, dailyCredits } = this.credits.report();
-    this.log.write(
+    this.log.info(
       `ADS-B credit budget: ${spentInLastDay} spent in the last 24 h, ${left} of ${dailyCredits} a day left`,
     );
+  }
+
+  state(): RelayState {
+    return {
+      backoffSeconds: Math.max(0, Math.ceil((this.blockedUntil - this.clock.elapsedMs()) / 1000)),
+      budgetLeft: this.credits.report().left,
+      upstreamCreditsLeft: this.upstreamCreditsLeft,
+    };
   }
 
   /** Why the client may cause no upstream call for the box now, or null when it may. */
@@ -109,6 +143,9 @@ export class AdsbRelay {
     entry.reply.then(
       (reply) => {
         this.noteCredits(reply.remainingCredits);
+        this.observer.upstreamCall(
+          reply.status === 200 ? 'ok' : reply.status === 429 ? 'rate_limited' : 'refused',
+        );
         if (reply.status === 200) {
           entry.expiresAt = this.clock.elapsedMs() + this.settings.cacheMs;
           return;
@@ -117,15 +154,18 @@ export class AdsbRelay {
         if (reply.status === 429) {
           const waitS = backoffS(reply);
           this.blockedUntil = this.clock.elapsedMs() + waitS * 1000;
-          this.log.write(`ADS-B upstream answered 429: no upstream calls for ${waitS} s`);
+          this.log.warn(`ADS-B upstream answered 429: no upstream calls for ${waitS} s`);
         } else {
-          this.log.write(`ADS-B upstream answered ${reply.status}`);
+          this.log.warn(`ADS-B upstream answered ${reply.status}`);
         }
       },
       (error: unknown) => {
         this.entries.delete(key);
         // Anything else is a bug, which reaches the server's error handler through the callers.
-        if (isUpstreamFailure(error)) this.log.write(`ADS-B upstream failed: ${error.message}`);
+        if (isUpstreamFailure(error)) {
+          this.observer.upstreamCall('failed');
+          this.log.warn(`ADS-B upstream failed: ${error.message}`);
+        }
       },
     );
     return entry;
@@ -140,9 +180,10 @@ export class AdsbRelay {
 
   private noteCredits(remaining: number | null): void {
     if (remaining === null) return;
+    this.upstreamCreditsLeft = remaining;
     const step = (credits: number) => Math.floor(credits / CREDITS_REPORT_STEP);
     if (this.reportedCredits === null || step(remaining) !== step(this.reportedCredits)) {
-      this.log.write(`ADS-B upstream: ${remaining} credits remaining`);
+      this.log.info(`ADS-B upstream: ${remaining} credits remaining`);
       this.reportedCredits = remaining;
     }
   }

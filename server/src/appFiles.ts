@@ -3,7 +3,7 @@ import { basename, join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { BuildPolicy } from './buildPolicy.ts';
-import type { RequestLog } from './requestLog.ts';
+import type { EventLog } from './serverLog.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // The page names the current hashed assets, so it must be fetched afresh every time.
@@ -20,11 +20,7 @@ export class MissingAppError extends Error {}
  * Serves the built app at "/": hashed assets cached for good, everything else revalidated, source
  * maps not at all; the brotli or gzip variant the build made beside a file when the client takes it.
  */
-export async function registerAppFiles(
-  app: FastifyInstance,
-  distDir: string,
-  log: RequestLog,
-): Promise<void> {
+export async function registerAppFiles(app: FastifyInstance, distDir: string, log: EventLog): Promise<void> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new MissingAppError(`no built app in ${distDir}: run "npx vite build" first`);
   }

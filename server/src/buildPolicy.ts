@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_BUILD_SETTINGS, type BuildSettings } from '../../scripts/buildSettings.ts';
 import { contentSecurityPolicy } from './contentSecurityPolicy.ts';
-import type { RequestLog } from './requestLog.ts';
+import type { EventLog } from './serverLog.ts';
 
 /**
  * The Content-Security-Policy of the build that lies in the app folder now. A rebuild with other
@@ -18,7 +18,7 @@ export class BuildPolicy {
 
   constructor(
     distDir: string,
-    private readonly log: RequestLog,
+    private readonly log: EventLog,
   ) {
     this.file = join(distDir, 'build-settings.json');
     this.seen = this.identity();
@@ -43,7 +43,7 @@ export class BuildPolicy {
     } catch (error) {
       if (this.failing) return;
       this.failing = true;
-      this.log.write(
+      this.log.warn(
         `cannot read the build settings ${this.file}: ${(error as Error).message}: ` +
           'keeping the Content-Security-Policy of the last build read',
       );

@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { RequestLog } from './requestLog.ts';
+import type { EventLog } from './serverLog.ts';
 
 /** Accepted uploads waiting to be written. */
 export interface PendingWrites {
@@ -24,11 +24,16 @@ export class FlushSchedule {
   constructor(
     private readonly writes: PendingWrites,
     private readonly intervalMs: number,
-    private readonly log: RequestLog,
+    private readonly log: EventLog,
   ) {}
 
   start(): void {
     this.timer = setInterval(() => this.attempt(), this.intervalMs);
+  }
+
+  /** True while writes fail: the uploads are kept in memory only. */
+  get failing(): boolean {
+    return this.failure !== null;
   }
 
   /** Writes now; true when nothing is left pending. */
@@ -37,14 +42,14 @@ export class FlushSchedule {
       this.writes.flush();
     } catch (error) {
       if (this.failure === null) {
-        this.log.write(
+        this.log.error(
           `positions not written, kept in memory and retried every ${this.intervalMs / 1000} s: ${messageOf(error)}`,
         );
       }
       this.failure = messageOf(error);
       return false;
     }
-    if (this.failure !== null) this.log.write('positions written again');
+    if (this.failure !== null) this.log.info('positions written again');
     this.failure = null;
     return true;
   }
@@ -55,7 +60,7 @@ export class FlushSchedule {
     this.timer = null;
     while (!this.attempt()) {
       if (performance.now() >= deadline) {
-        this.log.write(
+        this.log.error(
           `${this.writes.pendingCount} accepted uploads lost, the database refused them: ${this.failure}`,
         );
         return;

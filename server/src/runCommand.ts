@@ -34,7 +34,7 @@ export async function runCommand(
   try {
     const text =
       command === 'serve'
-        ? await runServeCommand(rest, env, (line) => output.out(line))
+        ? await runServeCommand(rest, env)
         : command === 'user'
           ? runUserCommand(rest, env)
           : command === 'backup'

@@ -19,11 +19,17 @@ import {
 } from './options.ts';
 import { DEFAULT_TOKEN_URL } from './openskyToken.ts';
 import { DEFAULT_UPSTREAM_URL } from './openskyUpstream.ts';
-import { streamLog } from './requestLog.ts';
+import { streamLog, type EventLog } from './serverLog.ts';
 import { lockForServing, type ServingLock } from './servingLock.ts';
 import { databaseFailure, listenFailure, StartupError } from './startupError.ts';
 import { cryptoRandom } from './tokens.ts';
-import { TrackingServer, type AdsbConfig, type ServerConfig, type TlsFiles } from './trackingServer.ts';
+import {
+  MetricsListenError,
+  TrackingServer,
+  type AdsbConfig,
+  type ServerConfig,
+  type TlsFiles,
+} from './trackingServer.ts';
 
 export const serveOptions: readonly OptionSpec[] = [
   { name: 'host', type: 'string', value: 'HOST', default: '127.0.0.1', description: 'address to listen on' },
@@ -139,6 +145,25 @@ export const serveOptions: readonly OptionSpec[] = [
     description:
       'upstream credits all clients together may spend a day (default 3600 with credentials, 360 without)',
   },
+  {
+    name: 'metrics',
+    type: 'boolean',
+    description: 'serve Prometheus metrics on their own listener (--metrics-host, --metrics-port)',
+  },
+  {
+    name: 'metrics-host',
+    type: 'string',
+    value: 'HOST',
+    default: '127.0.0.1',
+    description: 'address the metrics listener listens on',
+  },
+  {
+    name: 'metrics-port',
+    type: 'string',
+    value: 'PORT',
+    default: '9464',
+    description: 'port of the metrics listener, apart from --port',
+  },
 ];
 
 export const serveUsage = 'serve [options]';
@@ -196,6 +221,13 @@ export function serveSetup(values: OptionValues): ServeSetup {
         uncounted: [...DEFAULT_CONNECTION_POLICY.uncounted, ...trustedProxies],
       },
       adsb: adsbConfig(values),
+      metrics:
+        values.metrics === true
+          ? {
+              host: requiredString(values, 'metrics-host'),
+              port: numberOption(values, 'metrics-port', 0, 65535),
+            }
+          : null,
     },
   };
 }
@@ -257,8 +289,8 @@ function creditSummary(dailyCredits: number): string {
   );
 }
 
-/** Starts the server and stops it cleanly on SIGINT or SIGTERM. */
-export async function serve(setup: ServeSetup, print: (text: string) => void): Promise<void> {
+/** Starts the server and stops it cleanly on SIGINT or SIGTERM; its log is JSON lines on stdout. */
+export async function serve(setup: ServeSetup): Promise<void> {
   const { db, lock } = openForServing(setup.dbPath);
   let server: TrackingServer;
   let address: string;
@@ -271,18 +303,22 @@ export async function serve(setup: ServeSetup, print: (text: string) => void): P
       log: streamLog(process.stdout),
     });
     address = await server.start().catch((error: unknown) => {
-      throw listenFailure(error, setup.config.host, setup.config.port);
+      const metrics = setup.config.metrics;
+      throw error instanceof MetricsListenError && metrics
+        ? listenFailure(error.cause, metrics.host, metrics.port, 'metrics-')
+        : listenFailure(error, setup.config.host, setup.config.port);
     });
   } catch (error) {
     db.close();
     lock.release();
     throw error;
   }
+  const log = server.log;
   // A certificate renewal (systemctl reload, a renewal hook) needs no restart.
-  const renew = () => print(renewTls(setup.tlsPaths, server));
+  const renew = () => renewTls(setup.tlsPaths, server, log);
   process.on('SIGHUP', renew);
   const shutDown = async (signal: string) => {
-    print(`${signal}: shutting down`);
+    log.info(`${signal}: shutting down`);
     process.off('SIGHUP', renew);
     await server.stop();
     db.close();
@@ -292,33 +328,39 @@ export async function serve(setup: ServeSetup, print: (text: string) => void): P
   process.once('SIGTERM', () => void shutDown('SIGTERM'));
   // The serving line comes last: whoever waits for it has seen all the start-up lines, and its
   // signals are handled.
-  print(adsbSummary(setup.config.adsb));
-  print(creditSummary(setup.config.adsb.dailyCredits));
-  print(`Corvane is serving on ${address} (database ${setup.dbPath})`);
+  log.info(adsbSummary(setup.config.adsb));
+  log.info(creditSummary(setup.config.adsb.dailyCredits));
+  if (server.metricsAddress !== null) log.info(`metrics on ${server.metricsAddress}/metrics`);
+  log.info(`Corvane is serving on ${address} (database ${setup.dbPath})`);
 }
 
 export async function runServeCommand(
   args: string[],
   env: Record<string, string | undefined>,
-  print: (text: string) => void,
 ): Promise<string | null> {
   const { values, positionals } = parseOptions(args, serveOptions, env);
   if (values.help) return serveHelp();
   if (positionals.length > 0)
     throw new UsageError(`serve takes no arguments, got "${positionals.join(' ')}"`);
-  await serve(serveSetup(values), print);
+  await serve(serveSetup(values));
   return null;
 }
 
 /** Reads the certificate and key again; a pair that cannot serve leaves the current one in force. */
-function renewTls(paths: TlsPaths | null, server: TrackingServer): string {
-  if (paths === null) return 'SIGHUP: serving plain HTTP, no TLS certificate to read again';
+function renewTls(paths: TlsPaths | null, server: TrackingServer, log: EventLog): void {
+  if (paths === null) {
+    log.info('SIGHUP: serving plain HTTP, no TLS certificate to read again');
+    return;
+  }
   try {
     server.renewTls(readTlsPair(paths.cert, paths.key));
   } catch (error) {
-    return `SIGHUP: keeping the TLS certificate in use: ${(error as Error).message}`;
+    log.warn(`SIGHUP: keeping the TLS certificate in use: ${(error as Error).message}`);
+    return;
   }
-  return `SIGHUP: TLS certificate ${paths.cert} and key ${paths.key} read again, in force for new connections`;
+  log.info(
+    `SIGHUP: TLS certificate ${paths.cert} and key ${paths.key} read again, in force for new connections`,
+  );
 }
 
 /** The database and the lock that keeps a second server off it; the lock is taken first. */

@@ -1,6 +1,6 @@
 import type { Server as HttpsServer } from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { AdsbRelay, type RelaySettings } from './adsbRelay.ts';
+import { AdsbRelay, unobservedRelay, type RelaySettings } from './adsbRelay.ts';
 import { registerAdsbRoutes } from './adsbRoutes.ts';
 import { registerAppFiles } from './appFiles.ts';
 import type { Clock, MonotonicClock } from './clock.ts';
@@ -9,12 +9,14 @@ import { capConnectionsPerAddress, serverTimeouts, type ConnectionPolicy } from 
 import { registerCors } from './cors.ts';
 import { SERVING_BUSY_TIMEOUT_MS, type Db } from './database.ts';
 import { FlushSchedule } from './flushSchedule.ts';
+import { registerHealthRoutes } from './healthRoutes.ts';
+import { metricsApp, registerRequestMetrics, ServerMetrics, type MetricsListen } from './metrics.ts';
 import { ClientCredentialsTokens, type ClientCredentials } from './openskyToken.ts';
 import { OpenskyUpstream } from './openskyUpstream.ts';
 import { PositionStore } from './positionStore.ts';
 import { RateLimiter, type RateLimit } from './rateLimiter.ts';
-import { requestLine, type RequestLog } from './requestLog.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
+import { loggerOptions, RequestLogController, type EventLog, type LogStream } from './serverLog.ts';
 import { registerTrackingRoutes } from './trackingRoutes.ts';
 import { TrackingService } from './trackingService.ts';
 import type { RandomSource } from './tokens.ts';
@@ -46,6 +48,8 @@ export interface ServerConfig {
   flushIntervalMs: number;
   connections: ConnectionPolicy;
   adsb: AdsbConfig;
+  /** Null serves no metrics: they show the server's activity. */
+  metrics: MetricsListen | null;
 }
 
 export interface ServerDeps {
@@ -55,7 +59,8 @@ export interface ServerDeps {
   /** For every duration: rate limits, reuse times, back-offs and token lifetimes. */
   monotonic: MonotonicClock;
   random: RandomSource;
-  log: RequestLog;
+  /** Receives the JSON log lines. */
+  log: LogStream;
 }
 
 // How long a shutdown keeps retrying a write that the database refuses.
@@ -67,7 +72,10 @@ export class TrackingServer {
     private readonly app: FastifyInstance,
     private readonly flushes: FlushSchedule,
     private readonly config: ServerConfig,
+    private readonly metrics: FastifyInstance | null,
   ) {}
+
+  private metricsListening: string | null = null;
 
   static async create(config: ServerConfig, deps: ServerDeps): Promise<TrackingServer> {
     deps.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);
@@ -75,7 +83,8 @@ export class TrackingServer {
     const tracking = new TrackingService(users, new PositionStore(deps.db), deps.clock, config.staleAfterMs);
     const timeouts = serverTimeouts(config.connections);
     const app = Fastify({
-      logger: false,
+      logger: loggerOptions(deps.log),
+      logController: new RequestLogController(),
       // Only a listed proxy may name the client: anyone else could name a new one per request.
       trustProxy: config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
       requestTimeout: timeouts.requestTimeout,
@@ -85,20 +94,16 @@ export class TrackingServer {
         : { http: timeouts.nodeServer }),
     });
     capConnectionsPerAddress(app.server, config.connections.perAddress, config.connections.uncounted);
-    app.addHook('onResponse', (request, reply, done) => {
-      deps.log.write(requestLine(request.method, request.url, reply.statusCode, reply.elapsedTime));
-      done();
-    });
-    app.setErrorHandler((error: FastifyError, _request, reply) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status < 500) return reply.code(status).send({ error: error.message });
-      deps.log.write(`error: ${error.stack ?? error.message}`);
+      request.log.error({ err: error }, 'internal error');
       return reply.code(500).send({ error: 'internal error' });
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
     // The app's files go out as the build compressed them: registered before compression, they
     // are left out of it.
-    await registerAppFiles(app, config.distDir, deps.log);
+    await registerAppFiles(app, config.distDir, app.log);
     await registerCompression(app);
     registerSecurityHeaders(app, config.tls !== null);
     registerCors(app, config.allowedOrigins);
@@ -107,8 +112,34 @@ export class TrackingServer {
     const tokens =
       config.adsb.credentials && new ClientCredentialsTokens(config.adsb.credentials, deps.monotonic);
     const upstream = new OpenskyUpstream(config.adsb.upstreamUrl, tokens);
-    registerAdsbRoutes(app, new AdsbRelay(upstream, deps.monotonic, config.adsb, deps.log));
-    return new TrackingServer(app, new FlushSchedule(tracking, config.flushIntervalMs, deps.log), config);
+    const flushes = new FlushSchedule(tracking, config.flushIntervalMs, app.log);
+    const metrics: ServerMetrics | null =
+      config.metrics &&
+      new ServerMetrics({
+        activeUsers: () => tracking.activeCount(),
+        pendingWrites: () => tracking.pendingCount,
+        relay: () => relay.state(),
+      });
+    if (metrics) registerRequestMetrics(app, metrics);
+    const relay: AdsbRelay = new AdsbRelay(
+      upstream,
+      deps.monotonic,
+      config.adsb,
+      app.log,
+      metrics ?? unobservedRelay,
+    );
+    registerAdsbRoutes(app, relay);
+    registerHealthRoutes(app, {
+      db: deps.db,
+      relay: () => relay.state(),
+      writesFailing: () => flushes.failing,
+    });
+    return new TrackingServer(app, flushes, config, metrics && metricsApp(metrics));
+  }
+
+  /** For what the server says outside a request, in the same JSON lines. */
+  get log(): EventLog {
+    return this.app.log;
   }
 
   /** Starts listening and returns the address it listens on. */
@@ -120,6 +151,14 @@ export class TrackingServer {
       // The server's time-out checks would keep the process alive.
       await this.app.close();
       throw error;
+    }
+    if (this.metrics) {
+      try {
+        this.metricsListening = await this.metrics.listen({ ...this.config.metrics });
+      } catch (error) {
+        await Promise.all([this.app.close(), this.metrics.close()]);
+        throw new MetricsListenError(error);
+      }
     }
     this.flushes.start();
     return address;
@@ -137,6 +176,11 @@ export class TrackingServer {
     return address.port;
   }
 
+  /** Where the metrics are served once the server listens, null without them. */
+  get metricsAddress(): string | null {
+    return this.metricsListening;
+  }
+
   /**
    * Writes every accepted upload, stops taking connections, gives requests in flight the grace
    * time and then closes whatever connections remain, and writes the uploads accepted meanwhile.
@@ -148,10 +192,17 @@ export class TrackingServer {
       this.config.connections.shutdownGraceMs,
     );
     try {
-      await this.app.close();
+      await Promise.all([this.app.close(), this.metrics?.close()]);
     } finally {
       clearTimeout(grace);
     }
     await this.flushes.finish(performance.now() + SHUTDOWN_WRITE_MS);
+  }
+}
+
+/** The metrics listener could not listen; `cause` is the listen error. */
+export class MetricsListenError extends Error {
+  constructor(cause: unknown) {
+    super('cannot listen for metrics', { cause });
   }
 }

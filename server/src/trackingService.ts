@@ -34,6 +34,12 @@ export class TrackingService {
     return this.board.listFor(caller.id, this.clock.now());
   }
 
+  /** How many users have a fresh position now. */
+  activeCount(): number {
+    this.forgetRemovedUsers();
+    return this.board.freshCount(this.clock.now());
+  }
+
   /** Writes the accepted uploads; throws when the database refuses, keeping them for the next try. */
   flush(): void {
     this.store.flush();

@@ -73,6 +73,17 @@ export class TrafficBoard {
     return [...this.entries.keys()];
   }
 
+  /** How many users have a fresh position: those a download lists, with the caller's own. */
+  freshCount(now: number): number {
+    const cutoff = now - this.staleAfterMs;
+    let stale = 0;
+    for (const entry of this.entries.values()) {
+      if (entry.receivedAt >= cutoff) break;
+      stale += 1;
+    }
+    return this.entries.size - stale;
+  }
+
   /** The JSON array of every fresh entry except the caller's, newest first, each with its age. */
   listFor(callerId: number, now: number): Buffer {
     const snapshot = this.current(now);

@@ -16,6 +16,7 @@ describe('corvane-server serve with ADS-B client credentials', { timeout: PROCES
   let upstream: OpenskyStandIn;
   let child: ChildProcess | null = null;
   let output = '';
+  let stdout = '';
 
   afterEach(async () => {
     if (child !== null && child.exitCode === null) {
@@ -30,6 +31,7 @@ describe('corvane-server serve with ADS-B client credentials', { timeout: PROCES
 
   async function serve(): Promise<string> {
     output = '';
+    stdout = '';
     child = spawn(
       process.execPath,
       [BIN, 'serve', '--port', '0', '--db', workspace.dbPath, '--dist', workspace.distDir],
@@ -43,12 +45,23 @@ describe('corvane-server serve with ADS-B client credentials', { timeout: PROCES
         },
       },
     );
-    child.stdout?.on('data', (chunk) => (output += String(chunk)));
+    child.stdout?.on('data', (chunk) => {
+      output += String(chunk);
+      stdout += String(chunk);
+    });
     child.stderr?.on('data', (chunk) => (output += String(chunk)));
     await expect
       .poll(() => /serving on (http:\/\/\S+)/.exec(output)?.[1], { timeout: PROCESS_TIMEOUT_MS })
       .toBeTruthy();
     return /serving on (http:\/\/\S+)/.exec(output)?.[1] as string;
+  }
+
+  /** The messages of the log lines on stdout so far, each of which must be JSON. */
+  function messages(): string[] {
+    return stdout
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => (JSON.parse(line) as { msg: string }).msg);
   }
 
   it('says it runs with credentials, uses them upstream, reports the credits left, and never shows the secret in logs, replies or the database', async () => {
@@ -57,9 +70,13 @@ describe('corvane-server serve with ADS-B client credentials', { timeout: PROCES
     upstream.requireToken = true;
     upstream.states = [stateVector('4b1805', 'SWR123  ', 47.45, 8.56)];
     const url = await serve();
-    expect(output).toContain(`ADS-B relay: ${upstream.url} with the credentials of client "${CLIENT_ID}"`);
-    expect(output).toContain(
-      'ADS-B credit budget: 3600 credits a day for all clients together, at most 150 at once',
+    expect(messages()).toContainEqual(
+      expect.stringContaining(`ADS-B relay: ${upstream.url} with the credentials of client "${CLIENT_ID}"`),
+    );
+    expect(messages()).toContainEqual(
+      expect.stringContaining(
+        'ADS-B credit budget: 3600 credits a day for all clients together, at most 150 at once',
+      ),
     );
 
     const replies: string[] = [];
@@ -77,6 +94,7 @@ describe('corvane-server serve with ADS-B client credentials', { timeout: PROCES
     replies.push(await refused.text());
     for (const path of ['/', '/index.html', '/nowhere']) replies.push(await (await fetch(url + path)).text());
     await expect.poll(() => output).toMatch(/token endpoint answered 401/);
+    expect(messages()).toContainEqual(expect.stringMatching(/token endpoint answered 401/));
 
     expect(output).not.toContain(CLIENT_SECRET);
     for (const reply of replies) expect(reply).not.toContain(CLIENT_SECRET);

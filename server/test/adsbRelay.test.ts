@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AdsbRelay } from '../src/adsbRelay.ts';
 import { widenToGrid, type Box } from '../src/boxGrid.ts';
 import { MAX_REPLY_BYTES, OpenskyUpstream } from '../src/openskyUpstream.ts';
-import { silentLog } from '../src/requestLog.ts';
+import { silentEvents } from '../src/serverLog.ts';
 import type { AdsbConfig } from '../src/trackingServer.ts';
 import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from './openskyStandIn.ts';
 import { ManualClock, makeWorkspace, startServer, testConfig, type RunningServer } from './testServer.ts';
@@ -102,7 +102,7 @@ describe('ADS-B relay', () => {
     // Asked of the relay itself, so all ten are in while the call is in flight, however busy the
     // machine; with no reuse after the reply, only the sharing of that call can keep it to one.
     const settings = { ...testConfig(workspace.distDir).adsb, cacheMs: 0 };
-    const relay = new AdsbRelay(new OpenskyUpstream(upstream.url, null), clock, settings, silentLog);
+    const relay = new AdsbRelay(new OpenskyUpstream(upstream.url, null), clock, settings, silentEvents);
     const boxes = Array.from({ length: 10 }, (_, i) => ({
       lamin: 47.05 + i * 0.04,
       lomin: 8.05 + i * 0.05,
@@ -219,7 +219,7 @@ describe('ADS-B relay', () => {
     await start();
     upstream.answerNext({ status: 200, body: replyOfSize(1000).body, stall: true });
     const settings = testConfig(workspace.distDir).adsb;
-    const relay = new AdsbRelay(new OpenskyUpstream(upstream.url, null, 200), clock, settings, silentLog);
+    const relay = new AdsbRelay(new OpenskyUpstream(upstream.url, null, 200), clock, settings, silentEvents);
     expect(await relay.answer('127.0.0.1', ZURICH)).toEqual({ status: 502, error: 'upstream unavailable' });
   });
 

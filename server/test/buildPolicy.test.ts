@@ -16,7 +16,8 @@ describe('BuildPolicy', () => {
     const file = join(dir, 'build-settings.json');
     if (content !== null) writeFileSync(file, content);
     const lines: string[] = [];
-    return { policy: new BuildPolicy(dir, { write: (line) => lines.push(line) }), file, lines };
+    const record = (line: string) => void lines.push(line);
+    return { policy: new BuildPolicy(dir, { info: record, warn: record, error: record }), file, lines };
   }
 
   it('keeps the last good policy, saying so once, while a rebuild has the settings missing or broken', () => {

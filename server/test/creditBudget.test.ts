@@ -59,8 +59,11 @@ describe('the hourly credit report', () => {
     const clock = new ManualClock();
     const lines: string[] = [];
     const settings = { ...testConfig('dist').adsb, dailyCredits: 3600 };
+    const keep = (line: string) => void lines.push(line);
     const relay = new AdsbRelay(new OpenskyUpstream('http://127.0.0.1:9', null), clock, settings, {
-      write: (line) => lines.push(line),
+      info: keep,
+      warn: keep,
+      error: keep,
     });
     const app = Fastify();
     registerAdsbRoutes(app, relay);

@@ -163,6 +163,20 @@ describe('corvane-server serve start-up', { timeout: PROCESS_TIMEOUT_MS }, () =>
         ],
         message: /^corvane-server: cannot serve HTTPS with --tls-cert .*notes\.txt .*PEM/,
       },
+      {
+        args: [
+          '--port',
+          '0',
+          '--db',
+          join(workspace.dir, 'metrics.db'),
+          '--metrics',
+          '--metrics-port',
+          busyPort,
+        ],
+        message: new RegExp(
+          `^corvane-server: port ${busyPort} is in use: stop the other server or pass --metrics-port`,
+        ),
+      },
     ];
     const runs = await Promise.all(
       cases.map((c) => processRun(['serve', '--dist', workspace.distDir, ...c.args])),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { monotonicClock, type Clock, type MonotonicClock } from '../src/clock.ts';
 import { DEFAULT_CONNECTION_POLICY } from '../src/connectionPolicy.ts';
 import { openDatabase, type Db } from '../src/database.ts';
-import { silentLog } from '../src/requestLog.ts';
+import { silentLog, type LogStream } from '../src/serverLog.ts';
 import { cryptoRandom } from '../src/tokens.ts';
 import { TrackingServer, type ServerConfig } from '../src/trackingServer.ts';
 import { UserRegistry } from '../src/userRegistry.ts';
@@ -67,6 +67,7 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
       clientLimit: { perMinute: 6000, burst: 1000 },
       dailyCredits: 10_000_000,
     },
+    metrics: null,
     ...overrides,
   };
 }
@@ -75,6 +76,8 @@ export interface RunningServer {
   url: string;
   db: Db;
   users: UserRegistry;
+  /** The metrics listener's address, null when the config serves none. */
+  metricsUrl: string | null;
   stop(): Promise<void>;
 }
 
@@ -86,6 +89,7 @@ export async function startServer(
   dbPath: string,
   config: ServerConfig,
   clock: Clock,
+  log: LogStream = silentLog,
 ): Promise<RunningServer> {
   const db = openDatabase(dbPath);
   const monotonic: MonotonicClock = clock instanceof ManualClock ? clock : monotonicClock;
@@ -94,13 +98,14 @@ export async function startServer(
     clock,
     monotonic,
     random: cryptoRandom,
-    log: silentLog,
+    log,
   });
   const url = await server.start();
   return {
     url,
     db,
     users: new UserRegistry(db, clock, cryptoRandom),
+    metricsUrl: server.metricsAddress,
     stop: async () => {
       await server.stop();
       db.close();
