@@ -2,12 +2,14 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettingsFromEnv } from './scripts/buildSettings.ts';
+import { colourSchemesFromSeed } from './scripts/colourSchemes.ts';
 import { APPLE_TOUCH_ICON, appIcons, FAVICON_FILE, MANIFEST_ICONS } from './scripts/icons.ts';
 import { tileCacheBytesFromEnv } from './scripts/tileCacheSetting.ts';
-import { BACKGROUND_COLOR, THEME_COLOR } from './src/pwa/manifestColours.ts';
+import { THEME_COLOR } from './src/pwa/manifestColours.ts';
 
 const settings = buildSettingsFromEnv(process.env);
 const tileCacheBytes = tileCacheBytesFromEnv(process.env);
+const colourSchemes = await colourSchemesFromSeed(THEME_COLOR);
 
 // The server reads this file to build its Content-Security-Policy from the hosts the app talks to.
 function emitBuildSettings(): Plugin {
@@ -59,7 +61,7 @@ const pwa = VitePWA({
     start_url: '/',
     scope: '/',
     theme_color: THEME_COLOR,
-    background_color: BACKGROUND_COLOR,
+    background_color: colourSchemes.light.background,
     icons: MANIFEST_ICONS.map((icon) => ({
       src: `/${icon.fileName}`,
       sizes: `${icon.size}x${icon.size}`,
@@ -87,6 +89,7 @@ export default defineConfig({
   plugins: [react(), emitBuildSettings(), appIcons(), iconLinks(), pwa],
   define: {
     __CORVANE_BUILD_SETTINGS__: JSON.stringify(settings),
+    __CORVANE_COLOUR_SCHEMES__: JSON.stringify(colourSchemes),
     // Browser tests build with CORVANE_TEST_HOOKS=1 to reach the screen state; other builds drop the hook.
     __CORVANE_TEST_HOOKS__: JSON.stringify(process.env.CORVANE_TEST_HOOKS === '1'),
     __CORVANE_TILE_CACHE_BYTES__: JSON.stringify(tileCacheBytes),

@@ -11,13 +11,14 @@ import { cryptoRandom } from '../server/src/tokens.ts';
 import { UserRegistry } from '../server/src/userRegistry.ts';
 
 const DB_PATH = join('data', 'corvane.db');
-// Everything the build reads: the app, and the scripts vite.config.ts takes settings and icons from.
+// Everything the build reads: the app, and the scripts vite.config.ts takes settings, colours and icons from.
 const APP_SOURCES = [
   'src',
   'public',
   'index.html',
   'vite.config.ts',
   'scripts/buildSettings.ts',
+  'scripts/colourSchemes.ts',
   'scripts/icons.ts',
   'scripts/tileCacheSetting.ts',
 ];
