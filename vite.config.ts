@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { BuildRecord } from './scripts/buildRecord.ts';
 import { buildSettingsFromEnv } from './scripts/buildSettings.ts';
 import { colourSchemesFromSeed } from './scripts/colourSchemes.ts';
 import { APPLE_TOUCH_ICON, appIcons, FAVICON_FILE, MANIFEST_ICONS } from './scripts/icons.ts';
@@ -11,7 +12,8 @@ const settings = buildSettingsFromEnv(process.env);
 const tileCacheBytes = tileCacheBytesFromEnv(process.env);
 const colourSchemes = await colourSchemesFromSeed(THEME_COLOR);
 
-// The server reads this file to build its Content-Security-Policy from the hosts the app talks to.
+// The server reads this file to build its Content-Security-Policy from the hosts the app talks to;
+// npm start compares it with the environment to tell a build made with other settings.
 function emitBuildSettings(): Plugin {
   return {
     name: 'corvane-build-settings',
@@ -19,7 +21,7 @@ function emitBuildSettings(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: 'build-settings.json',
-        source: JSON.stringify(settings, null, 2),
+        source: JSON.stringify({ ...settings, tileCacheBytes } satisfies BuildRecord, null, 2),
       });
     },
   };
