@@ -117,7 +117,7 @@ describe('npm start', () => {
       expect(second.output()).not.toContain('Building the app');
       expect(second.output()).not.toContain('#token=');
       expect(second.output()).toContain(
-        `For a new sign-in link run: npm run server -- user token NAME --public-url ${PUBLIC_URL}`,
+        `for a new one run: npm run server -- user token NAME --public-url ${PUBLIC_URL} `,
       );
       await stop(second);
     },

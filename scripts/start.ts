@@ -79,7 +79,8 @@ function ensureFirstUser(values: OptionValues, dbPath: string): void {
     if (users.count() === 0) console.log(signInText(baseUrl, users.add('Pilot')));
     else
       console.log(
-        `For a new sign-in link run: ${newLinkCommand(values, baseUrl)} (the names: npm run server -- user list)`,
+        `Sign-in links are shown only once; for a new one run: ${newLinkCommand(values, baseUrl)} ` +
+          '(npm run server -- user list names the users)',
       );
   } finally {
     db.close();
