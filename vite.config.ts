@@ -1,16 +1,20 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { BuildRecord } from './scripts/buildRecord.ts';
 import { buildSettingsFromEnv } from './scripts/buildSettings.ts';
+import { colourSchemesFromSeed } from './scripts/colourSchemes.ts';
 import { APPLE_TOUCH_ICON, appIcons, FAVICON_FILE, MANIFEST_ICONS } from './scripts/icons.ts';
 import { precompress } from './scripts/precompress.ts';
 import { tileCacheBytesFromEnv } from './scripts/tileCacheSetting.ts';
-import { BACKGROUND_COLOR, THEME_COLOR } from './src/pwa/manifestColours.ts';
+import { THEME_COLOR } from './src/pwa/manifestColours.ts';
 
 const settings = buildSettingsFromEnv(process.env);
 const tileCacheBytes = tileCacheBytesFromEnv(process.env);
+const colourSchemes = await colourSchemesFromSeed(THEME_COLOR);
 
-// The server reads this file to build its Content-Security-Policy from the hosts the app talks to.
+// The server reads this file to build its Content-Security-Policy from the hosts the app talks to;
+// npm start compares it with the environment to tell a build made with other settings.
 function emitBuildSettings(): Plugin {
   return {
     name: 'corvane-build-settings',
@@ -18,7 +22,7 @@ function emitBuildSettings(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: 'build-settings.json',
-        source: JSON.stringify(settings, null, 2),
+        source: JSON.stringify({ ...settings, tileCacheBytes } satisfies BuildRecord, null, 2),
       });
     },
   };
@@ -60,7 +64,7 @@ const pwa = VitePWA({
     start_url: '/',
     scope: '/',
     theme_color: THEME_COLOR,
-    background_color: BACKGROUND_COLOR,
+    background_color: colourSchemes.light.background,
     icons: MANIFEST_ICONS.map((icon) => ({
       src: `/${icon.fileName}`,
       sizes: `${icon.size}x${icon.size}`,
@@ -88,6 +92,7 @@ export default defineConfig({
   plugins: [react(), emitBuildSettings(), appIcons(), iconLinks(), pwa, precompress()],
   define: {
     __CORVANE_BUILD_SETTINGS__: JSON.stringify(settings),
+    __CORVANE_COLOUR_SCHEMES__: JSON.stringify(colourSchemes),
     // Browser tests build with CORVANE_TEST_HOOKS=1 to reach the screen state; other builds drop the hook.
     __CORVANE_TEST_HOOKS__: JSON.stringify(process.env.CORVANE_TEST_HOOKS === '1'),
     __CORVANE_TILE_CACHE_BYTES__: JSON.stringify(tileCacheBytes),

@@ -1,26 +1,32 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from '../server/src/clock.ts';
-import { DEFAULT_PUBLIC_URL } from '../server/src/commonOptions.ts';
 import { openDatabase } from '../server/src/database.ts';
-import { parseOptions } from '../server/src/options.ts';
+import { parseOptions, UsageError, type OptionValues } from '../server/src/options.ts';
 import { serve, serveOptions, serveSetup } from '../server/src/serveCommand.ts';
 import { signInText } from '../server/src/signInLink.ts';
+import { StartupError } from '../server/src/startupError.ts';
 import { cryptoRandom } from '../server/src/tokens.ts';
 import { UserRegistry } from '../server/src/userRegistry.ts';
+import { buildRecordFromEnv, rebuildReason, type BuiltApp } from './buildRecord.ts';
+import { newLinkCommand, signInBaseUrl } from './startSignIn.ts';
 
-const DB_PATH = join('data', 'corvane.db');
-// Everything the build reads: the app, and the scripts vite.config.ts takes settings and icons from.
+// Everything the build reads: the app, and the scripts vite.config.ts takes settings, colours and icons from.
 const APP_SOURCES = [
   'src',
   'public',
   'index.html',
   'vite.config.ts',
+  'scripts/buildRecord.ts',
   'scripts/buildSettings.ts',
+  'scripts/colourSchemes.ts',
   'scripts/icons.ts',
   'scripts/tileCacheSetting.ts',
 ];
+const BUILT_PAGE = join('dist', 'index.html');
+const BUILD_RECORD = join('dist', 'build-settings.json');
 
 /** Newest modification time under a file or directory, 0 when it does not exist. */
 function newestChange(path: string): number {
@@ -30,30 +36,78 @@ function newestChange(path: string): number {
   return Math.max(stat.mtimeMs, ...readdirSync(path).map((name) => newestChange(join(path, name))));
 }
 
-function buildAppIfStale(): void {
-  const built = newestChange(join('dist', 'index.html'));
-  if (built > 0 && built >= Math.max(...APP_SOURCES.map(newestChange))) return;
-  console.log('Building the app…');
-  const result = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-  if (result.status !== 0) throw new Error(`the app build failed (exit code ${result.status})`);
+function builtApp(): BuiltApp | null {
+  if (!existsSync(BUILT_PAGE)) return null;
+  let record: unknown = null;
+  try {
+    record = JSON.parse(readFileSync(BUILD_RECORD, 'utf8'));
+  } catch {
+    // A build without a readable record is rebuilt, which writes a new one.
+  }
+  return { builtAtMs: newestChange(BUILT_PAGE), record };
 }
 
-/** A newcomer gets one user to sign in with, so the first run ends one click from a working app. */
-function ensureFirstUser(): void {
-  const db = openDatabase(DB_PATH);
+function buildAppIfStale(env: Record<string, string | undefined>): void {
+  const reason = rebuildReason(
+    builtApp(),
+    Math.max(...APP_SOURCES.map(newestChange)),
+    buildRecordFromEnv(env),
+  );
+  if (reason === null) return;
+  console.log(`Building the app (${reason})…`);
+  const result = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  if (result.status !== 0) throw new StartupError(`the app build failed (exit code ${result.status})`);
+}
+
+/** The machine's IPv4 network addresses, the ones a phone on the same network can reach. */
+function networkAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((addresses) => addresses ?? [])
+    .filter((address) => !address.internal && address.family === 'IPv4')
+    .map((address) => address.address);
+}
+
+/**
+ * A newcomer gets one user to sign in with, so the first run ends one click from a working app;
+ * later runs say how to get a new link, since tokens are shown only once.
+ */
+function ensureFirstUser(values: OptionValues, dbPath: string): void {
+  const baseUrl = signInBaseUrl(values, networkAddresses(), hostname());
+  const db = openDatabase(dbPath);
   try {
     const users = new UserRegistry(db, systemClock, cryptoRandom);
-    if (users.count() === 0) console.log(signInText(DEFAULT_PUBLIC_URL, users.add('Pilot')));
+    if (users.count() === 0) console.log(signInText(baseUrl, users.add('Pilot')));
+    else
+      console.log(
+        `Sign-in links are shown only once; for a new one run: ${newLinkCommand(values, baseUrl)} ` +
+          '(npm run server -- user list names the users)',
+      );
   } finally {
     db.close();
   }
 }
 
-buildAppIfStale();
-ensureFirstUser();
-const { values } = parseOptions(
-  ['--host', '127.0.0.1', '--port', '5000', '--db', DB_PATH],
-  serveOptions,
-  process.env,
-);
-await serve(serveSetup(values));
+async function start(env: Record<string, string | undefined>): Promise<void> {
+  const { values } = parseOptions([], serveOptions, env);
+  // Checked before anything is built or created, so a refused start leaves nothing behind.
+  const setup = serveSetup(values);
+  buildAppIfStale(env);
+  ensureFirstUser(values, setup.dbPath);
+  await serve(setup);
+}
+
+try {
+  await start(process.env);
+} catch (error) {
+  if (error instanceof UsageError) {
+    console.error(
+      `npm start: ${error.message}\nnpm start takes the server's options from the environment: ` +
+        '--tls-cert and --tls-key as CORVANE_TLS_CERT and CORVANE_TLS_KEY, --insecure-http as ' +
+        'CORVANE_INSECURE_HTTP=1, and so on (npm run server -- serve --help lists them).',
+    );
+    process.exitCode = 2;
+  } else if (error instanceof StartupError) {
+    console.error(`npm start: ${error.message}`);
+    process.exitCode = 1;
+  } else throw error;
+}

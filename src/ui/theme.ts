@@ -1,5 +1,5 @@
 import { createTheme, type PaletteMode, type Theme } from '@mui/material/styles';
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import type { ColourSchemes } from '../../scripts/colourSchemes.ts';
 import { THEME_COLOR } from '../pwa/manifestColours.ts';
 import { ThemeChoice } from '../state/ThemeChoice.ts';
 
@@ -10,19 +10,21 @@ export const MATERIAL_GREY = '#9e9e9e';
 /** Material red: badges of a feed whose last attempt failed. */
 export const MATERIAL_RED = '#f44336';
 
+/** Both schemes, grown from MATERIAL_BLUE when the app was built (scripts/colourSchemes.ts). */
+declare const __CORVANE_COLOUR_SCHEMES__: ColourSchemes;
+
 /** Day is the light scheme, night the dark one, both grown from the same blue. */
 export function createCorvaneTheme(mode: PaletteMode): Theme {
-  const palette = themeFromSourceColor(argbFromHex(MATERIAL_BLUE)).schemes;
-  const scheme = mode === 'dark' ? palette.dark : palette.light;
+  const scheme = __CORVANE_COLOUR_SCHEMES__[mode];
   return createTheme({
     palette: {
       mode,
-      primary: { main: hexFromArgb(scheme.primary), contrastText: hexFromArgb(scheme.onPrimary) },
-      secondary: { main: hexFromArgb(scheme.secondary), contrastText: hexFromArgb(scheme.onSecondary) },
-      error: { main: hexFromArgb(scheme.error), contrastText: hexFromArgb(scheme.onError) },
-      background: { default: hexFromArgb(scheme.background), paper: hexFromArgb(scheme.surface) },
-      text: { primary: hexFromArgb(scheme.onSurface), secondary: hexFromArgb(scheme.onSurfaceVariant) },
-      divider: hexFromArgb(scheme.outlineVariant),
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: scheme.background, paper: scheme.surface },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
     },
     typography: { fontFamily: 'Roboto, sans-serif', button: { textTransform: 'none' } },
     components: {
