@@ -36,7 +36,7 @@ function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
-buildServerIfStale();
+await buildServerIfStale();
 // Rounds take each contender in turn, so that a change in the machine's load touches all alike.
 const times = CONTENDERS.map(() => [] as number[]);
 for (let round = 0; round < ROUNDS; round++) {

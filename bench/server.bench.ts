@@ -253,7 +253,7 @@ function report(rows: Row[]): void {
 }
 
 async function main(): Promise<void> {
-  buildServerIfStale(); // the real server runs compiled, as it does in production
+  await buildServerIfStale(); // the real server runs compiled, as it does in production
   const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
   try {
     mkdirSync(join(dir, 'dist'));
