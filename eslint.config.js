@@ -8,7 +8,7 @@ import globals from 'globals';
 const browserOnly = ['src/platform/browser/**', 'src/**/*.tsx', 'src/pwa/sw.ts', 'src/pwa/*Plugin.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist', 'data', 'node_modules'] },
+  { ignores: ['dist', 'data', 'node_modules', 'server/build'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -10,6 +10,7 @@ import { systemClock } from '../server/src/clock.ts';
 import { openDatabase } from '../server/src/database.ts';
 import { cryptoRandom } from '../server/src/tokens.ts';
 import { UserRegistry } from '../server/src/userRegistry.ts';
+import { buildServerIfStale } from '../scripts/serverBuild.ts';
 
 /*
  * The real server and a bare node:http server answering the same bytes from memory, each in its
@@ -252,6 +253,7 @@ function report(rows: Row[]): void {
 }
 
 async function main(): Promise<void> {
+  await buildServerIfStale(); // the real server runs compiled, as it does in production
   const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
   try {
     mkdirSync(join(dir, 'dist'));

@@ -8,7 +8,7 @@ import { makeWorkspace } from './testServer.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/corvane-server.js', import.meta.url));
 const QUERY = '/api/states/all?lamin=47.0&lomin=8.1&lamax=47.9&lomax=9.0';
-// A process start takes seconds on a busy machine, most of it compiling the sources.
+// The command runs the compiled server, which the global set-up builds; on a busy machine a start still takes seconds.
 const PROCESS_TIMEOUT_MS = 60_000;
 
 describe('corvane-server serve with ADS-B client credentials', { timeout: PROCESS_TIMEOUT_MS }, () => {

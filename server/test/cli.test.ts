@@ -33,7 +33,7 @@ function processRun(args: string[]): Promise<Run> {
   });
 }
 
-// A process start takes seconds on a busy machine, most of it compiling the sources.
+// The command runs the compiled server, which the global set-up builds; on a busy machine a start still takes seconds.
 const PROCESS_TIMEOUT_MS = 60_000;
 
 const LINK = /^(http\S*)\/#token=([A-Za-z0-9_-]{43})&name=(\S+)$/m;

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeWorkspace, others, upload } from './testServer.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/corvane-server.js', import.meta.url));
-// A process start takes seconds on a busy machine, most of it compiling the sources.
+// The command runs the compiled server, which the global set-up builds; on a busy machine a start still takes seconds.
 const PROCESS_TIMEOUT_MS = 60_000;
 const LINK_TOKEN = /#token=([A-Za-z0-9_-]{43})&/;
 
