@@ -11,7 +11,7 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const run = promisify(execFile);
 // What a checkout holds besides its sources: none of it belongs in a package.
 const NOT_COPIED = new Set(['.git', 'node_modules', 'dist', 'data', 'test-results']);
-// better-sqlite3 compiles from source on every fresh install: about 95 s on an idle machine.
+// better-sqlite3 compiles from source on a fresh install: about 95 s on an idle machine.
 const INSTALL_TIMEOUT_MS = 300_000;
 
 /** The environment without this shell's server settings, so that only the given options apply. */
@@ -75,7 +75,12 @@ describe('the packed product', { timeout: INSTALL_TIMEOUT_MS }, () => {
     await run('tar', ['xzf', join(stage, tarball.filename), '-C', home]);
     const installed = join(home, 'package');
     copyFileSync(join(ROOT, 'package-lock.json'), join(installed, 'package-lock.json'));
-    await run('npm', ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund'], { cwd: installed });
+    // From npm's cache alone, and better-sqlite3 built here rather than fetched: the test sends
+    // nothing beyond this machine (the checkout's own npm ci has filled the cache).
+    await run('npm', ['ci', '--omit=dev', '--offline', '--no-audit', '--no-fund'], {
+      cwd: installed,
+      env: { ...process.env, npm_config_build_from_source: 'true' },
+    });
     for (const browserOnly of ['react', 'ol', '@mui/material', 'vite', 'tsx']) {
       expect(existsSync(join(installed, 'node_modules', browserOnly)), browserOnly).toBe(false);
     }
