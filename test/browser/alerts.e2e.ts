@@ -413,5 +413,6 @@ describe('muting the alerts', () => {
     await banner(page).waitFor({ state: 'detached', timeout: 90_000 });
     expect(await mutedNote(page).isVisible()).toBe(true);
     expect(sky.failures).toEqual([]);
-  });
+    // Half a minute of it is the reports growing old on the wall clock, which no load shortens.
+  }, 240_000);
 });
