@@ -52,6 +52,12 @@ export const serveOptions: readonly OptionSpec[] = [
     description: 'how long a position is listed after its upload',
   },
   {
+    name: 'list-radius',
+    type: 'string',
+    value: 'KM',
+    description: 'list only the users within KM of the caller (off: everyone is listed)',
+  },
+  {
     name: 'rate-limit',
     type: 'string',
     value: 'PER_MINUTE',
@@ -207,6 +213,8 @@ export function serveSetup(values: OptionValues): ServeSetup {
       port: numberOption(values, 'port', 0, 65535),
       distDir: resolve(requiredString(values, 'dist')),
       staleAfterMs: numberOption(values, 'stale-after', 1, 365 * 86400) * 1000,
+      listRadiusKm:
+        values['list-radius'] === undefined ? null : numberOption(values, 'list-radius', 1, 20_000),
       rateLimit: {
         perMinute: numberOption(values, 'rate-limit', 1, Number.MAX_SAFE_INTEGER),
         burst: numberOption(values, 'rate-burst', 1, Number.MAX_SAFE_INTEGER),

@@ -39,6 +39,8 @@ export interface ServerConfig {
   port: number;
   distDir: string;
   staleAfterMs: number;
+  /** Lists only the users within this distance of the caller's last upload, km; null lists everyone. */
+  listRadiusKm: number | null;
   rateLimit: RateLimit;
   allowedOrigins: readonly string[];
   /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
@@ -80,7 +82,13 @@ export class TrackingServer {
   static async create(config: ServerConfig, deps: ServerDeps): Promise<TrackingServer> {
     deps.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);
     const users = new UserRegistry(deps.db, deps.clock, deps.random);
-    const tracking = new TrackingService(users, new PositionStore(deps.db), deps.clock, config.staleAfterMs);
+    const tracking = new TrackingService(
+      users,
+      new PositionStore(deps.db),
+      deps.clock,
+      config.staleAfterMs,
+      config.listRadiusKm,
+    );
     const timeouts = serverTimeouts(config.connections);
     const app = Fastify({
       logger: loggerOptions(deps.log),

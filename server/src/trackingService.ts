@@ -14,6 +14,8 @@ export class TrackingService {
     private readonly store: PositionStore,
     private readonly clock: Clock,
     staleAfterMs: number,
+    /** Lists only the users this close to the caller, km; null lists everyone. */
+    private readonly listRadiusKm: number | null = null,
   ) {
     this.board = new TrafficBoard(staleAfterMs);
     this.seenVersion = users.externalVersion();
@@ -28,10 +30,13 @@ export class TrackingService {
     this.store.save({ userId: caller.id, publicName: caller.publicName, report, receivedAt });
   }
 
-  /** The JSON array of the other users with a fresh position, most recently updated first. */
+  /** The JSON array of the other users with a fresh position (near the caller, if so set), most recently updated first. */
   othersFor(caller: Caller): Buffer {
     this.forgetRemovedUsers();
-    return this.board.listFor(caller.id, this.clock.now());
+    const now = this.clock.now();
+    return this.listRadiusKm === null
+      ? this.board.listFor(caller.id, now)
+      : this.board.listNear(caller.id, now, this.listRadiusKm);
   }
 
   /** How many users have a fresh position now. */

@@ -1,5 +1,6 @@
 import { AgeSlot } from './ageSlot.ts';
 import type { LocationReport } from './locationReport.ts';
+import { NearbyIndex } from './nearbyIndex.ts';
 
 /**
  * A user's latest position. Its JSON up to the age, which is all that does not change until the
@@ -30,6 +31,8 @@ interface Snapshot {
   ends: number[];
   ages: EntryAge[];
   indexOf: Map<number, number>;
+  /** The entries by where they are, for lists cut to a distance of the caller. */
+  nearby: NearbyIndex;
   oldestReceivedAt: number;
   agesAt: number;
 }
@@ -84,6 +87,27 @@ export class TrafficBoard {
     return this.entries.size - stale;
   }
 
+  /**
+   * The JSON array of every fresh entry within `radiusKm` of the caller's own position, except
+   * the caller's, newest first, each with its age; a caller without a fresh position of its own
+   * has nothing to measure from and gets an empty list.
+   */
+  listNear(callerId: number, now: number, radiusKm: number): Buffer {
+    const snapshot = this.current(now);
+    const own = snapshot.indexOf.get(callerId);
+    if (own === undefined) return EMPTY;
+    const report = this.entries.get(callerId)!.report;
+    const near = snapshot.nearby.within({ latitude: report.lat, longitude: report.lon }, radiusKm);
+    const parts: Buffer[] = [OPEN];
+    for (const index of near) {
+      if (index === own) continue;
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(snapshot.bytes.subarray(snapshot.starts[index], snapshot.ends[index]));
+    }
+    parts.push(CLOSE);
+    return Buffer.concat(parts);
+  }
+
   /** The JSON array of every fresh entry except the caller's, newest first, each with its age. */
   listFor(callerId: number, now: number): Buffer {
     const snapshot = this.current(now);
@@ -131,6 +155,7 @@ export class TrafficBoard {
     const ends: number[] = [];
     const ages: EntryAge[] = [];
     const indexOf = new Map<number, number>();
+    const nearby = new NearbyIndex();
     const parts: Buffer[] = [];
     let offset = 0;
     newestFirst.forEach((entry, index) => {
@@ -147,6 +172,7 @@ export class TrafficBoard {
       offset += CLOSE_ENTRY.length;
       ends.push(offset);
       indexOf.set(entry.userId, index);
+      nearby.add(index, { latitude: entry.report.lat, longitude: entry.report.lon });
     });
     const oldest = newestFirst[newestFirst.length - 1];
     return {
@@ -155,6 +181,7 @@ export class TrafficBoard {
       ends,
       ages,
       indexOf,
+      nearby,
       oldestReceivedAt: oldest ? oldest.receivedAt : Infinity,
       agesAt: -Infinity,
     };

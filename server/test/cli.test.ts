@@ -134,6 +134,7 @@ describe('corvane-server help and serve checks', () => {
         'CORVANE_PORT',
         '--allow-origin',
         '--stale-after',
+        '--list-radius KM',
         '--tls-cert',
         '--adsb-upstream URL',
         'CORVANE_OPENSKY_CLIENT_SECRET',
@@ -160,6 +161,7 @@ describe('corvane-server help and serve checks', () => {
       message: /http\(s\)/,
     },
     { name: 'a zero grid', args: ['--adsb-grid', '0'], message: /--adsb-grid/ },
+    { name: 'a list radius that is no distance', args: ['--list-radius', 'near'], message: /--list-radius/ },
     { name: 'a proxy named by host name', args: ['--trust-proxy', 'proxy.local'], message: /--trust-proxy/ },
     { name: 'a proxy range past 32 bits', args: ['--trust-proxy', '10.0.0.0/33'], message: /--trust-proxy/ },
   ];

@@ -52,6 +52,7 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
     port: 0,
     distDir,
     staleAfterMs: 600_000,
+    listRadiusKm: null,
     rateLimit: { perMinute: 6000, burst: 1000 },
     allowedOrigins: [],
     trustedProxies: [],

@@ -312,3 +312,39 @@ describe('persistence', () => {
     );
   });
 });
+
+describe('a list cut to a distance of the caller', () => {
+  let workspace: ReturnType<typeof makeWorkspace>;
+  let server: RunningServer;
+
+  beforeEach(async () => {
+    workspace = makeWorkspace();
+    server = await startServer(
+      workspace.dbPath,
+      testConfig(workspace.distDir, { listRadiusKm: 50 }),
+      new ManualClock(),
+    );
+  });
+
+  afterEach(async () => {
+    await server.stop();
+    workspace.remove();
+  });
+
+  it('lists only the users within the distance of the caller’s last upload, and nobody to a caller without one', async () => {
+    const at = (lat: number, lon: number) => JSON.stringify({ lat, lon, speed: 0, heading: 0, elevation: 0 });
+    const [anna, ben, cleo, dan] = ['Anna', 'Ben', 'Cleo', 'Dan'].map((name) => server.users.add(name).token);
+    await upload(server.url, anna!, at(47.25, 8.5));
+    await upload(server.url, ben!, at(47.5, 8.6)); // 29 km from Anna
+    await upload(server.url, cleo!, at(47.9, 8.5)); // 72 km from Anna, 45 km from Ben
+    const names = async (token: string) =>
+      ((await others(server.url, token)) as { public_name: string }[]).map((entry) => entry.public_name);
+    expect(await names(anna!)).toEqual(['Ben']);
+    expect(await names(ben!)).toEqual(['Cleo', 'Anna']);
+    expect(await names(cleo!)).toEqual(['Ben']);
+    expect(await names(dan!)).toEqual([]);
+    // A new upload moves the circle with the caller.
+    await upload(server.url, anna!, at(47.85, 8.5));
+    expect(await names(anna!)).toEqual(['Cleo', 'Ben']);
+  });
+});

@@ -1,0 +1,86 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { distanceMeters, type GeoPoint } from '../../src/state/geo.ts';
+import { NearbyIndex } from '../src/nearbyIndex.ts';
+
+function indexOf(positions: readonly GeoPoint[]): NearbyIndex {
+  const index = new NearbyIndex();
+  positions.forEach((position, i) => index.add(i, position));
+  return index;
+}
+
+/** What a look at every position finds. */
+const everyWithin = (positions: readonly GeoPoint[], centre: GeoPoint, radiusKm: number) =>
+  positions.flatMap((position, i) => (distanceMeters(centre, position) <= radiusKm * 1000 ? [i] : []));
+
+describe('NearbyIndex', () => {
+  it.each<[string, GeoPoint, GeoPoint[], number[]]>([
+    [
+      'across a cell edge, not beyond the radius',
+      { latitude: 46.99, longitude: 7.99 },
+      [
+        { latitude: 47.2, longitude: 8.2 },
+        { latitude: 47.4, longitude: 7.99 },
+        { latitude: 46.99, longitude: 8.7 },
+      ],
+      [0, 1],
+    ],
+    [
+      'across the antimeridian both ways',
+      { latitude: -17, longitude: 179.9 },
+      [
+        { latitude: -17, longitude: -179.8 },
+        { latitude: -17, longitude: 180 },
+        { latitude: -17, longitude: 179.5 },
+        { latitude: -17, longitude: 178 },
+      ],
+      [0, 1, 2],
+    ],
+    [
+      'near a pole, where the parallels are short',
+      { latitude: 89.8, longitude: 0 },
+      [
+        { latitude: 89.8, longitude: 180 },
+        { latitude: 89.9, longitude: -90 },
+        { latitude: 89, longitude: 0 },
+      ],
+      [0, 1],
+    ],
+  ])('finds those within 50 km %s', (_name, centre, positions, expected) => {
+    expect(indexOf(positions).within(centre, 50)).toEqual(expected);
+  });
+
+  it('finds exactly what a look at every position finds, anywhere on the earth', () => {
+    const point = fc.record({
+      latitude: fc.double({ min: -90, max: 90, noNaN: true }),
+      longitude: fc.double({ min: -180, max: 180, noNaN: true }),
+    });
+    // Clustered round the centre as well as spread, so that both the near and the far cells count.
+    const near = (centre: GeoPoint) =>
+      fc.record({
+        latitude: fc
+          .double({ min: -1, max: 1, noNaN: true })
+          .map((d) => Math.max(-90, Math.min(90, centre.latitude + d))),
+        longitude: fc
+          .double({ min: -1.5, max: 1.5, noNaN: true })
+          .map((d) => ((centre.longitude + d + 540) % 360) - 180),
+      });
+    fc.assert(
+      fc.property(
+        point.chain((centre) =>
+          fc.tuple(
+            fc.constant(centre),
+            fc.array(fc.oneof(point, near(centre)), { maxLength: 60 }),
+            fc.integer({ min: 1, max: 300 }),
+          ),
+        ),
+        ([centre, positions, radiusKm]) => {
+          expect(indexOf(positions).within(centre, radiusKm)).toEqual(
+            everyWithin(positions, centre, radiusKm),
+          );
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
