@@ -6,6 +6,8 @@ const CELL_DEGREES = 1;
 const KM_PER_DEGREE = 111;
 
 const COLUMNS = 360 / CELL_DEGREES;
+/** From here to the pole, a circle's span of longitudes is not worth working out: it takes them all. */
+const NEAR_POLE_LATITUDE = 89;
 const cellOf = (degrees: number) => Math.floor(degrees / CELL_DEGREES);
 /** A column of the grid, counted within -180..180 however far round the longitude has gone. */
 const wrapped = (column: number) => ((((column + COLUMNS / 2) % COLUMNS) + COLUMNS) % COLUMNS) - COLUMNS / 2;
@@ -35,9 +37,11 @@ export class NearbyIndex {
     const latitudeReach = radiusKm / KM_PER_DEGREE;
     const top = cellOf(Math.min(90, centre.latitude + latitudeReach));
     const bottom = cellOf(Math.max(-90, centre.latitude - latitudeReach));
-    // The parallels shrink towards the poles: the widest one the circle reaches sets the span.
-    const widest = Math.min(89.9, Math.abs(centre.latitude) + latitudeReach);
-    const longitudeReach = latitudeReach / Math.cos((widest * Math.PI) / 180);
+    // The parallels shrink towards the poles: the one farthest from the equator that the circle
+    // reaches sets the span, and a circle that comes near a pole spans every longitude.
+    const farthest = Math.abs(centre.latitude) + latitudeReach;
+    const longitudeReach =
+      farthest >= NEAR_POLE_LATITUDE ? 180 : latitudeReach / Math.cos((farthest * Math.PI) / 180);
     const columns = columnsWithin(centre.longitude, longitudeReach);
     for (let row = bottom; row <= top; row++) {
       for (const column of columns) {

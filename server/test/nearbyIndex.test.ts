@@ -14,7 +14,7 @@ const everyWithin = (positions: readonly GeoPoint[], centre: GeoPoint, radiusKm:
   positions.flatMap((position, i) => (distanceMeters(centre, position) <= radiusKm * 1000 ? [i] : []));
 
 describe('NearbyIndex', () => {
-  it.each<[string, GeoPoint, GeoPoint[], number[]]>([
+  it.each<[string, GeoPoint, GeoPoint[], number[], number?]>([
     [
       'across a cell edge, not beyond the radius',
       { latitude: 46.99, longitude: 7.99 },
@@ -46,8 +46,19 @@ describe('NearbyIndex', () => {
       ],
       [0, 1],
     ],
-  ])('finds those within 50 km %s', (_name, centre, positions, expected) => {
-    expect(indexOf(positions).within(centre, 50)).toEqual(expected);
+    [
+      'round the pole itself, where a small circle takes in every longitude',
+      { latitude: -89.9999, longitude: -179.9999 },
+      [
+        { latitude: -89.98, longitude: 0 },
+        { latitude: -89.99, longitude: 90 },
+        { latitude: -89.9, longitude: 0 },
+      ],
+      [0, 1],
+      3,
+    ],
+  ])('finds those within the radius %s', (_name, centre, positions, expected, radiusKm = 50) => {
+    expect(indexOf(positions).within(centre, radiusKm)).toEqual(expected);
   });
 
   it('finds exactly what a look at every position finds, anywhere on the earth', () => {
@@ -80,7 +91,7 @@ describe('NearbyIndex', () => {
           );
         },
       ),
-      { numRuns: 300 },
+      { numRuns: 2000 },
     );
   });
 });
