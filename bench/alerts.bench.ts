@@ -3,12 +3,8 @@ import { destinationPoint, type GeoPoint } from '../src/state/geo.ts';
 import type { OtherUser } from '../src/state/OtherUser.ts';
 import type { OwnMotion } from '../src/state/trafficAlerts.ts';
 import { KMH_PER_MS } from '../src/state/units.ts';
-import { MEASURED_FRAMES, median, panAndTurn } from './panAndTurn.ts';
-import { buildApp } from '../test/support/appBuild.ts';
-import { startApp } from '../test/support/appServer.ts';
-import { launchBrowser, newPhone, PHONE_VIEWPORT, setFix } from '../test/support/browser.ts';
-import { waitForMap } from '../test/support/pageProbes.ts';
-import { startTileServer } from '../test/standins/tileServer.ts';
+import { MEASURED_FRAMES, median, panAndTurn, withMapPage } from './mapPage.ts';
+import { PHONE_VIEWPORT, setFix } from '../test/support/browser.ts';
 
 /*
  * The traffic alerts' cost beside a frame of the map, in the same Chromium page: the conflict
@@ -141,19 +137,7 @@ function trafficStepMs(page: Page, made: OtherUser[], madeAtMicros: number, runs
 }
 
 async function main(): Promise<void> {
-  const tiles = await startTileServer();
-  const built = await buildApp({ tileServiceUrl: tiles.url });
-  const app = await startApp(built.distDir);
-  // Frames as fast as they can be made, so frame times tell the cost of drawing.
-  const browser = await launchBrowser(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
-  try {
-    const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
-    // tsx keeps function names through a helper that the page lacks.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    const page = await context.newPage();
-    await page.goto(app.url);
-    await waitForMap(page);
-    await page.evaluate(() => document.fonts.ready);
+  await withMapPage(HERE, async (page) => {
     // Free mode, so that the camera is the bench's alone.
     await page.evaluate(() => {
       const s = window.__corvane!.mapScreen!;
@@ -186,12 +170,7 @@ async function main(): Promise<void> {
     await page.waitForFunction((speed) => window.__corvane!.mapScreen!._speed === speed, OWN_SPEED_MS);
     const stepMs = await trafficStepMs(page, targets, nowMicros, STEP_RUNS);
     report(median(frames), detections, stepMs);
-  } finally {
-    await browser.close();
-    await app.stop();
-    await tiles.stop();
-    built.remove();
-  }
+  });
 }
 
 function report(frameMs: number, detections: readonly Detection[], stepMs: number): void {

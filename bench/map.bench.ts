@@ -1,12 +1,8 @@
 import type { Page } from 'playwright-core';
 import { FEED_COLOURS } from '../src/map/markers.ts';
 import type { OtherUser } from '../src/state/OtherUser.ts';
-import { MEASURED_FRAMES, median, panAndTurn } from './panAndTurn.ts';
-import { buildApp } from '../test/support/appBuild.ts';
-import { startApp } from '../test/support/appServer.ts';
-import { launchBrowser, newPhone, PHONE_VIEWPORT } from '../test/support/browser.ts';
-import { waitForMap } from '../test/support/pageProbes.ts';
-import { startTileServer } from '../test/standins/tileServer.ts';
+import { MEASURED_FRAMES, median, panAndTurn, withMapPage } from './mapPage.ts';
+import { PHONE_VIEWPORT } from '../test/support/browser.ts';
 
 /*
  * The map in headless Chromium at phone size, with the frame-rate limit off so that a frame
@@ -126,20 +122,7 @@ function framesToShow(page: Page, traffic: Traffic): Promise<{ frames: number; m
 }
 
 async function main(): Promise<void> {
-  const tiles = await startTileServer();
-  const built = await buildApp({ tileServiceUrl: tiles.url });
-  const app = await startApp(built.distDir);
-  // Frames as fast as they can be made, so frame times tell the cost of drawing.
-  const browser = await launchBrowser(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
-  try {
-    const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
-    // tsx keeps function names through a helper that the page lacks.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    const page = await context.newPage();
-    await page.goto(app.url);
-    await waitForMap(page);
-    await page.evaluate(() => document.fonts.ready);
-
+  await withMapPage(HERE, async (page) => {
     const frameMs = new Map<number, number>();
     for (const count of COUNTS) {
       await showOthers(page, participants(count, count));
@@ -150,12 +133,7 @@ async function main(): Promise<void> {
       replacements.push(await framesToShow(page, participants(REPLACEMENT_COUNT, 100 + run)));
     }
     report(frameMs, replacements);
-  } finally {
-    await browser.close();
-    await app.stop();
-    await tiles.stop();
-    built.remove();
-  }
+  });
 }
 
 function report(frameMs: Map<number, number>, replacements: { frames: number; ms: number }[]): void {

@@ -1,5 +1,10 @@
 import type { Page } from 'playwright-core';
 import type { GeoPoint } from '../src/state/geo.ts';
+import { buildApp } from '../test/support/appBuild.ts';
+import { startApp } from '../test/support/appServer.ts';
+import { launchBrowser, newPhone } from '../test/support/browser.ts';
+import { waitForMap } from '../test/support/pageProbes.ts';
+import { startTileServer } from '../test/standins/tileServer.ts';
 
 /** Frames let go by before the times are taken, and frames timed. */
 export const WARM_UP_FRAMES = 60;
@@ -40,4 +45,30 @@ export function panAndTurn(page: Page, here: GeoPoint): Promise<number[]> {
       }),
     { here, warmUp: WARM_UP_FRAMES, measured: MEASURED_FRAMES },
   );
+}
+
+/**
+ * Runs `measure` on the app's map at phone size in a Chromium whose frames come as fast as they
+ * can be made, so that frame times tell the cost of drawing; everything started is stopped after.
+ */
+export async function withMapPage(here: GeoPoint, measure: (page: Page) => Promise<void>): Promise<void> {
+  const tiles = await startTileServer();
+  const built = await buildApp({ tileServiceUrl: tiles.url });
+  const app = await startApp(built.distDir);
+  const browser = await launchBrowser(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
+  try {
+    const context = await newPhone(browser, { geolocation: { ...here, accuracy: 5 } });
+    // tsx keeps function names through a helper that the page lacks.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await waitForMap(page);
+    await page.evaluate(() => document.fonts.ready);
+    await measure(page);
+  } finally {
+    await browser.close();
+    await app.stop();
+    await tiles.stop();
+    built.remove();
+  }
 }
