@@ -4,8 +4,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    // The tests that start corvane-server as a process run the compiled server: built here when stale.
-    globalSetup: ['scripts/serverBuild.ts'],
+    // The tests that start corvane-server as a process run the compiled server: built here when
+    // stale. The PostgreSQL tests share one private server started here.
+    globalSetup: ['scripts/serverBuild.ts', 'scripts/postgresSetup.ts'],
     // Room for the tests that start servers when the machine is busy; the rest take milliseconds.
     testTimeout: 20_000,
     hookTimeout: 20_000,

@@ -1,0 +1,27 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import { openPostgres, redactedUrl, type Pool } from '../src/postgres.ts';
+import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
+
+describe.skipIf(!hasPostgres)('PostgreSQL schema', () => {
+  let url: string;
+  beforeAll(async () => {
+    url = await newPostgresDatabase();
+  });
+
+  test('instances starting together bring the schema forward once', async () => {
+    const pools: Pool[] = await Promise.all([openPostgres(url), openPostgres(url), openPostgres(url)]);
+    try {
+      const { rows } = await pools[0]!.query<{ version: number }>('SELECT version FROM schema_version');
+      expect(rows).toEqual([{ version: 1 }]);
+    } finally {
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+});
+
+test.each([
+  ['postgres://corvane:s3cret@db.example:5432/corvane', 'postgres://corvane:***@db.example:5432/corvane'],
+  ['postgres://db.example/corvane', 'postgres://db.example/corvane'],
+])('a database URL is shown without its password: %s', (url, shown) => {
+  expect(redactedUrl(url)).toBe(shown);
+});
