@@ -2,6 +2,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { dbOption } from './commonOptions.ts';
+import { isPostgresUrl } from './postgres.ts';
 import { commandHelp, parseOptions, requiredString, UsageError } from './options.ts';
 
 export const backupUsage = 'backup FILE';
@@ -22,6 +23,9 @@ export async function runBackupCommand(
   const [file, ...rest] = positionals;
   if (file === undefined || rest.length > 0) throw new UsageError(`usage: corvane-server ${backupUsage}`);
   const source = requiredString(values, 'db');
+  if (isPostgresUrl(source)) {
+    throw new UsageError("a PostgreSQL database is backed up with PostgreSQL's own tools, such as pg_dump");
+  }
   const target = resolve(file);
   if (!existsSync(source)) throw new UsageError(`no database at ${source}: pass --db`);
   if (!existsSync(dirname(target))) throw new UsageError(`no folder ${dirname(target)} for the backup`);

@@ -5,9 +5,9 @@ export const DEFAULT_PUBLIC_URL = 'http://127.0.0.1:5000';
 export const dbOption: OptionSpec = {
   name: 'db',
   type: 'string',
-  value: 'FILE',
+  value: 'FILE|URL',
   default: 'data/corvane.db',
-  description: 'SQLite database file',
+  description: 'SQLite database file, or a postgres:// URL shared by several instances',
 };
 
 export const publicUrlOption: OptionSpec = {

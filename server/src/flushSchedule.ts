@@ -3,8 +3,8 @@ import type { EventLog } from './serverLog.ts';
 
 /** Accepted uploads waiting to be written. */
 export interface PendingWrites {
-  /** Writes everything pending, or throws and keeps it pending. */
-  flush(): void;
+  /** Writes everything pending, or fails and keeps it pending. */
+  flush(): void | Promise<void>;
   readonly pendingCount: number;
 }
 
@@ -13,11 +13,15 @@ const FINAL_RETRY_MS = 100;
 
 /**
  * Writes the accepted uploads every interval. A failed write (a full disk, a lock another process
- * holds) must not end the server: the uploads stay in memory and the next tick tries again. The
- * log says once that writes fail and once that they work again.
+ * holds, a lost database connection) must not end the server: the uploads stay in memory and the
+ * next tick tries again. The log says once that writes fail and once that they work again. A
+ * write that takes longer than the interval delays the next one rather than running beside it.
  */
 export class FlushSchedule {
   private timer: NodeJS.Timeout | null = null;
+  private stopped = true;
+  /** The write in progress, which a further attempt waits for. */
+  private running: Promise<boolean> | null = null;
   /** Why the last write failed, while writes fail. */
   private failure: string | null = null;
 
@@ -28,7 +32,15 @@ export class FlushSchedule {
   ) {}
 
   start(): void {
-    this.timer = setInterval(() => this.attempt(), this.intervalMs);
+    this.stopped = false;
+    this.scheduleNext();
+  }
+
+  private scheduleNext(): void {
+    this.timer = setTimeout(async () => {
+      await this.attempt();
+      if (!this.stopped) this.scheduleNext();
+    }, this.intervalMs);
   }
 
   /** True while writes fail: the uploads are kept in memory only. */
@@ -36,10 +48,20 @@ export class FlushSchedule {
     return this.failure !== null;
   }
 
-  /** Writes now; true when nothing is left pending. */
-  attempt(): boolean {
+  /** Writes now (after a write in progress); true when nothing is left pending. */
+  async attempt(): Promise<boolean> {
+    while (this.running) await this.running;
+    this.running = this.write();
     try {
-      this.writes.flush();
+      return await this.running;
+    } finally {
+      this.running = null;
+    }
+  }
+
+  private async write(): Promise<boolean> {
+    try {
+      await this.writes.flush();
     } catch (error) {
       if (this.failure === null) {
         this.log.error(
@@ -56,9 +78,10 @@ export class FlushSchedule {
 
   /** Stops the timer and writes what is pending, retrying until the deadline (a performance.now() time). */
   async finish(deadline: number): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    while (!this.attempt()) {
+    while (!(await this.attempt())) {
       if (performance.now() >= deadline) {
         this.log.error(
           `${this.writes.pendingCount} accepted uploads lost, the database refused them: ${this.failure}`,

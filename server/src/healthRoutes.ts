@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { RelayState } from './adsbRelay.ts';
-import type { Db } from './database.ts';
+import type { Storage } from './storage.ts';
 
 export interface HealthSources {
-  db: Db;
+  storage: Storage;
   relay(): RelayState;
   /** True while accepted uploads cannot be written and are kept in memory only. */
   writesFailing(): boolean;
@@ -19,32 +19,22 @@ export interface HealthReport {
 
 /**
  * GET /healthz for a load balancer or a monitor: no token, no rate limit, one cheap query.
- * It answers 503 when the database does not answer that query.
+ * It answers 503 when the database does not answer that query, or when the server has lost
+ * what keeps it in step with the database and refuses requests until it is back.
  */
 export function registerHealthRoutes(app: FastifyInstance, sources: HealthSources): void {
-  // Reads the users table's first page, so the file itself is read, not only the connection.
-  const probe = sources.db.prepare('SELECT 1 FROM users LIMIT 1');
-  app.get('/healthz', (_request, reply) => {
-    const database = answers(() => probe.get()) ? 'ok' : 'unreachable';
+  app.get('/healthz', async (_request, reply) => {
+    const { storage } = sources;
+    const database = storage.available && (await storage.reachable()) ? 'ok' : 'unreachable';
     const report: HealthReport = {
       status: database === 'ok' ? 'ok' : 'unavailable',
       database,
       writes: sources.writesFailing() ? 'failing' : 'ok',
       relay: sources.relay(),
     };
-    reply
+    return reply
       .code(database === 'ok' ? 200 : 503)
       .header('Cache-Control', 'no-store')
       .send(report);
   });
-}
-
-// The failure is the answer here: the 503 and its request line say it.
-function answers(query: () => unknown): boolean {
-  try {
-    query();
-    return true;
-  } catch {
-    return false;
-  }
 }

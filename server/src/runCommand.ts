@@ -36,7 +36,7 @@ export async function runCommand(
       command === 'serve'
         ? await runServeCommand(rest, env)
         : command === 'user'
-          ? runUserCommand(rest, env)
+          ? await runUserCommand(rest, env)
           : command === 'backup'
             ? await runBackupCommand(rest, env)
             : command === undefined || command === '--help' || command === 'help'

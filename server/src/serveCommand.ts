@@ -6,7 +6,7 @@ import { monotonicClock, systemClock } from './clock.ts';
 import { dbOption, publicUrlOption } from './commonOptions.ts';
 import { DEFAULT_CONNECTION_POLICY } from './connectionPolicy.ts';
 import { creditBurst, MOST_CREDITS_PER_CALL } from './creditBudget.ts';
-import { openDatabase, type Db } from './database.ts';
+import { openDatabase } from './database.ts';
 import {
   commandHelp,
   numberOption,
@@ -19,7 +19,11 @@ import {
 } from './options.ts';
 import { DEFAULT_TOKEN_URL } from './openskyToken.ts';
 import { DEFAULT_UPSTREAM_URL } from './openskyUpstream.ts';
+import { isPostgresUrl, redactedUrl } from './postgres.ts';
+import { PostgresStorage } from './postgresStorage.ts';
 import { streamLog, type EventLog } from './serverLog.ts';
+import { sqliteStorage } from './sqliteStorage.ts';
+import type { Storage } from './storage.ts';
 import { lockForServing, type ServingLock } from './servingLock.ts';
 import { databaseFailure, listenFailure, StartupError } from './startupError.ts';
 import { cryptoRandom } from './tokens.ts';
@@ -205,8 +209,9 @@ export function serveSetup(values: OptionValues): ServeSetup {
   const origins = values['allow-origin'];
   const proxies = values['trust-proxy'];
   const trustedProxies = Array.isArray(proxies) ? proxies.map(checkedProxy) : [];
+  const dbPath = requiredString(values, 'db');
   return {
-    dbPath: requiredString(values, 'db'),
+    dbPath,
     tlsPaths: tls && { cert: requiredString(values, 'tls-cert'), key: requiredString(values, 'tls-key') },
     config: {
       host,
@@ -222,7 +227,9 @@ export function serveSetup(values: OptionValues): ServeSetup {
       allowedOrigins: Array.isArray(origins) ? origins.map(checkedOrigin) : [],
       trustedProxies,
       tls,
-      flushIntervalMs: 1000,
+      // Shared by several instances, an upload reaches the others within the two intervals.
+      flushIntervalMs: isPostgresUrl(dbPath) ? 250 : 1000,
+      peerSyncIntervalMs: 250,
       // A proxy carries everyone's connections, so it is not held to one client's share.
       connections: {
         ...DEFAULT_CONNECTION_POLICY,
@@ -299,15 +306,14 @@ function creditSummary(dailyCredits: number): string {
 
 /** Starts the server and stops it cleanly on SIGINT or SIGTERM; its log is JSON lines on stdout. */
 export async function serve(setup: ServeSetup): Promise<void> {
-  const { db, lock } = openForServing(setup.dbPath);
+  const { storage, lock } = await openForServing(setup.dbPath);
   let server: TrackingServer;
   let address: string;
   try {
     server = await TrackingServer.create(setup.config, {
-      db,
+      storage,
       clock: systemClock,
       monotonic: monotonicClock,
-      random: cryptoRandom,
       log: streamLog(process.stdout),
     });
     address = await server.start().catch((error: unknown) => {
@@ -317,7 +323,7 @@ export async function serve(setup: ServeSetup): Promise<void> {
         : listenFailure(error, setup.config.host, setup.config.port);
     });
   } catch (error) {
-    db.close();
+    await storage.close();
     lock.release();
     throw error;
   }
@@ -329,7 +335,7 @@ export async function serve(setup: ServeSetup): Promise<void> {
     log.info(`${signal}: shutting down`);
     process.off('SIGHUP', renew);
     await server.stop();
-    db.close();
+    await storage.close();
     lock.release();
   };
   process.once('SIGINT', () => void shutDown('SIGINT'));
@@ -339,7 +345,7 @@ export async function serve(setup: ServeSetup): Promise<void> {
   log.info(adsbSummary(setup.config.adsb));
   log.info(creditSummary(setup.config.adsb.dailyCredits));
   if (server.metricsAddress !== null) log.info(`metrics on ${server.metricsAddress}/metrics`);
-  log.info(`Corvane is serving on ${address} (database ${setup.dbPath})`);
+  log.info(`Corvane is serving on ${address} (database ${storage.description})`);
 }
 
 export async function runServeCommand(
@@ -371,19 +377,32 @@ function renewTls(paths: TlsPaths | null, server: TrackingServer, log: EventLog)
   );
 }
 
-/** The database and the lock that keeps a second server off it; the lock is taken first. */
-function openForServing(dbPath: string): { db: Db; lock: ServingLock } {
+/**
+ * The storage and, for a SQLite file, the lock that keeps a second server off it; the lock is
+ * taken first. Instances sharing a PostgreSQL database are meant to run side by side.
+ */
+async function openForServing(db: string): Promise<{ storage: Storage; lock: ServingLock }> {
+  if (isPostgresUrl(db)) {
+    const clocks = { clock: systemClock, monotonic: monotonicClock, random: cryptoRandom };
+    try {
+      return { storage: await PostgresStorage.open(db, clocks), lock: { release: () => {} } };
+    } catch (error) {
+      throw databaseFailure(error, redactedUrl(db));
+    }
+  }
   let lock: ServingLock;
   try {
-    lock = lockForServing(dbPath);
+    lock = lockForServing(db);
   } catch (error) {
-    throw error instanceof StartupError ? error : databaseFailure(error, dbPath);
+    throw error instanceof StartupError ? error : databaseFailure(error, db);
   }
   try {
-    return { db: openDatabase(dbPath), lock };
+    const file = openDatabase(db);
+    const clocks = { clock: systemClock, monotonic: monotonicClock };
+    return { storage: sqliteStorage(file, db, clocks, cryptoRandom), lock };
   } catch (error) {
     lock.release();
-    throw databaseFailure(error, dbPath);
+    throw databaseFailure(error, db);
   }
 }
 

@@ -5,6 +5,7 @@
  * stay synchronous and in memory either way; what must be shared across instances is awaited.
  */
 import type { CreditReport } from './creditBudget.ts';
+import type { EventLog } from './serverLog.ts';
 import type { StoredPosition } from './positionStore.ts';
 import type { Caller, IssuedToken, UserSummary } from './userRegistry.ts';
 
@@ -86,5 +87,7 @@ export interface Storage {
    * requests are then refused with 503 rather than served from what may be out of date.
    */
   readonly available: boolean;
+  /** Where the storage says what happens outside requests, such as a lost connection. */
+  reportTo(log: EventLog): void;
   close(): Promise<void>;
 }

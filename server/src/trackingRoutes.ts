@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseLocationReport } from './locationReport.ts';
-import type { RateLimiter } from './rateLimiter.ts';
+import type { Limiter, Storage } from './storage.ts';
 import type { TrackingService } from './trackingService.ts';
-import type { Caller, UserRegistry } from './userRegistry.ts';
+import type { Caller } from './userRegistry.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -14,31 +14,39 @@ const BODY_LIMIT = 1024;
 const BEARER = /^Bearer (.*)$/;
 
 export interface TrackingRouteDeps {
-  users: UserRegistry;
+  storage: Storage;
   tracking: TrackingService;
-  limiter: RateLimiter;
+  limiter: Limiter<number>;
 }
+
+// How soon a client refused for a lost database should try again.
+const UNAVAILABLE_RETRY_S = 5;
 
 /** POST /location and GET /locations, both for bearer-token holders only. */
 export function registerTrackingRoutes(app: FastifyInstance, deps: TrackingRouteDeps): void {
   app.decorateRequest('caller', null);
   // Runs before the body is read, so an unknown caller cannot make the server parse anything.
-  // Callback style: these run on every request, and an async hook costs a promise each time.
-  const admit = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+  const admit = async (request: FastifyRequest, reply: FastifyReply) => {
+    // Served from what may be out of date, a removed token could still be taken, and an upload
+    // accepted that cannot be kept: the client is told to come back (or go to another instance).
+    if (!deps.storage.available) return unavailable(reply);
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-    const caller = token === undefined ? null : deps.users.authenticate(token);
+    const caller = token === undefined ? null : deps.storage.users.authenticate(token);
     if (caller === null) {
       // One answer for a missing, malformed or unknown token, so tokens cannot be probed.
-      reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'invalid or missing token' });
-      return;
+      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'invalid or missing token' });
     }
-    const waitSeconds = deps.limiter.take(caller.id);
+    let waitSeconds: number;
+    try {
+      waitSeconds = await deps.limiter.take(caller.id);
+    } catch (error) {
+      request.log.warn({ err: error }, 'rate limit not reachable');
+      return unavailable(reply);
+    }
     if (waitSeconds > 0) {
-      reply.code(429).header('Retry-After', String(waitSeconds)).send({ error: 'too many requests' });
-      return;
+      return reply.code(429).header('Retry-After', String(waitSeconds)).send({ error: 'too many requests' });
     }
     request.caller = caller;
-    done();
   };
 
   app.post('/location', { onRequest: admit, bodyLimit: BODY_LIMIT }, (request, reply) => {
@@ -61,6 +69,13 @@ export function registerTrackingRoutes(app: FastifyInstance, deps: TrackingRoute
       .header('Cache-Control', 'no-store')
       .send(deps.tracking.othersFor(request.caller as Caller));
   });
+}
+
+function unavailable(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header('Retry-After', String(UNAVAILABLE_RETRY_S))
+    .send({ error: 'database unavailable' });
 }
 
 function isJson(contentType: string | undefined): boolean {

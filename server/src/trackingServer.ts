@@ -7,20 +7,18 @@ import type { Clock, MonotonicClock } from './clock.ts';
 import { registerCompression } from './compression.ts';
 import { capConnectionsPerAddress, serverTimeouts, type ConnectionPolicy } from './connectionPolicy.ts';
 import { registerCors } from './cors.ts';
-import { SERVING_BUSY_TIMEOUT_MS, type Db } from './database.ts';
 import { FlushSchedule } from './flushSchedule.ts';
 import { registerHealthRoutes } from './healthRoutes.ts';
 import { metricsApp, registerRequestMetrics, ServerMetrics, type MetricsListen } from './metrics.ts';
 import { ClientCredentialsTokens, type ClientCredentials } from './openskyToken.ts';
 import { OpenskyUpstream } from './openskyUpstream.ts';
-import { PositionStore } from './positionStore.ts';
-import { RateLimiter, type RateLimit } from './rateLimiter.ts';
+import { PeerSync } from './peerSync.ts';
+import type { RateLimit } from './rateLimiter.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { loggerOptions, RequestLogController, type EventLog, type LogStream } from './serverLog.ts';
 import { registerTrackingRoutes } from './trackingRoutes.ts';
+import type { Storage } from './storage.ts';
 import { TrackingService } from './trackingService.ts';
-import type { RandomSource } from './tokens.ts';
-import { UserRegistry } from './userRegistry.ts';
 
 export interface TlsFiles {
   cert: Buffer;
@@ -48,6 +46,8 @@ export interface ServerConfig {
   tls: TlsFiles | null;
   /** How often accepted uploads are written to the database. */
   flushIntervalMs: number;
+  /** How often the uploads other instances wrote are read, when the storage is shared. */
+  peerSyncIntervalMs: number;
   connections: ConnectionPolicy;
   adsb: AdsbConfig;
   /** Null serves no metrics: they show the server's activity. */
@@ -55,12 +55,11 @@ export interface ServerConfig {
 }
 
 export interface ServerDeps {
-  db: Db;
+  storage: Storage;
   /** For what is shown or stored. */
   clock: Clock;
   /** For every duration: rate limits, reuse times, back-offs and token lifetimes. */
   monotonic: MonotonicClock;
-  random: RandomSource;
   /** Receives the JSON log lines. */
   log: LogStream;
 }
@@ -73,6 +72,7 @@ export class TrackingServer {
   private constructor(
     private readonly app: FastifyInstance,
     private readonly flushes: FlushSchedule,
+    private readonly peerSync: PeerSync | null,
     private readonly config: ServerConfig,
     private readonly metrics: FastifyInstance | null,
   ) {}
@@ -80,14 +80,13 @@ export class TrackingServer {
   private metricsListening: string | null = null;
 
   static async create(config: ServerConfig, deps: ServerDeps): Promise<TrackingServer> {
-    deps.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);
-    const users = new UserRegistry(deps.db, deps.clock, deps.random);
-    const tracking = new TrackingService(
-      users,
-      new PositionStore(deps.db),
+    const { storage } = deps;
+    const tracking = await TrackingService.create(
+      storage.users,
+      storage.positions,
+      storage.peers,
       deps.clock,
-      config.staleAfterMs,
-      config.listRadiusKm,
+      config,
     );
     const timeouts = serverTimeouts(config.connections);
     const app = Fastify({
@@ -115,8 +114,8 @@ export class TrackingServer {
     await registerCompression(app);
     registerSecurityHeaders(app, config.tls !== null);
     registerCors(app, config.allowedOrigins);
-    const limiter = new RateLimiter(config.rateLimit, deps.monotonic);
-    registerTrackingRoutes(app, { users, tracking, limiter });
+    const limiter = storage.limiter<number>('token', config.rateLimit);
+    registerTrackingRoutes(app, { storage, tracking, limiter });
     const tokens =
       config.adsb.credentials && new ClientCredentialsTokens(config.adsb.credentials, deps.monotonic);
     const upstream = new OpenskyUpstream(config.adsb.upstreamUrl, tokens);
@@ -137,12 +136,14 @@ export class TrackingServer {
       metrics ?? unobservedRelay,
     );
     registerAdsbRoutes(app, relay);
+    storage.reportTo(app.log);
     registerHealthRoutes(app, {
-      db: deps.db,
+      storage,
       relay: () => relay.state(),
       writesFailing: () => flushes.failing,
     });
-    return new TrackingServer(app, flushes, config, metrics && metricsApp(metrics));
+    const peerSync = storage.peers && new PeerSync(tracking, config.peerSyncIntervalMs, app.log);
+    return new TrackingServer(app, flushes, peerSync, config, metrics && metricsApp(metrics));
   }
 
   /** For what the server says outside a request, in the same JSON lines. */
@@ -169,6 +170,7 @@ export class TrackingServer {
       }
     }
     this.flushes.start();
+    this.peerSync?.start();
     return address;
   }
 
@@ -194,7 +196,8 @@ export class TrackingServer {
    * time and then closes whatever connections remain, and writes the uploads accepted meanwhile.
    */
   async stop(): Promise<void> {
-    this.flushes.attempt();
+    this.peerSync?.stop();
+    await this.flushes.attempt();
     const grace = setTimeout(
       () => this.app.server.closeAllConnections(),
       this.config.connections.shutdownGraceMs,

@@ -1,27 +1,43 @@
 import type { Clock } from './clock.ts';
 import type { LocationReport } from './locationReport.ts';
-import type { PositionStore } from './positionStore.ts';
+import type { StoredPosition } from './positionStore.ts';
+import type { PeerPositions, PositionLog, UserDirectory } from './storage.ts';
 import { TrafficBoard } from './trafficBoard.ts';
-import type { Caller, UserRegistry } from './userRegistry.ts';
+import type { Caller } from './userRegistry.ts';
+
+export interface TrackingSettings {
+  staleAfterMs: number;
+  /** Lists only the users this close to the caller, km; null lists everyone. */
+  listRadiusKm: number | null;
+}
 
 /** Takes position uploads and answers who else is about. */
 export class TrackingService {
   private readonly board: TrafficBoard;
   private seenVersion: number;
 
-  constructor(
-    private readonly users: UserRegistry,
-    private readonly store: PositionStore,
+  private constructor(
+    private readonly users: UserDirectory,
+    private readonly store: PositionLog,
+    private readonly peers: PeerPositions | null,
     private readonly clock: Clock,
-    staleAfterMs: number,
-    /** Lists only the users this close to the caller, km; null lists everyone. */
-    private readonly listRadiusKm: number | null = null,
+    private readonly settings: TrackingSettings,
   ) {
-    this.board = new TrafficBoard(staleAfterMs);
+    this.board = new TrafficBoard(settings.staleAfterMs);
     this.seenVersion = users.externalVersion();
-    for (const saved of store.loadSince(clock.now() - staleAfterMs)) {
-      this.board.update(saved.userId, saved.publicName, saved.report, saved.receivedAt);
-    }
+  }
+
+  /** The service with the positions still fresh from before a restart on its board. */
+  static async create(
+    users: UserDirectory,
+    store: PositionLog,
+    peers: PeerPositions | null,
+    clock: Clock,
+    settings: TrackingSettings,
+  ): Promise<TrackingService> {
+    const service = new TrackingService(users, store, peers, clock, settings);
+    service.merge(await store.loadSince(clock.now() - settings.staleAfterMs));
+    return service;
   }
 
   report(caller: Caller, report: LocationReport): void {
@@ -34,9 +50,10 @@ export class TrackingService {
   othersFor(caller: Caller): Buffer {
     this.forgetRemovedUsers();
     const now = this.clock.now();
-    return this.listRadiusKm === null
+    const radiusKm = this.settings.listRadiusKm;
+    return radiusKm === null
       ? this.board.listFor(caller.id, now)
-      : this.board.listNear(caller.id, now, this.listRadiusKm);
+      : this.board.listNear(caller.id, now, radiusKm);
   }
 
   /** How many users have a fresh position now. */
@@ -45,16 +62,33 @@ export class TrackingService {
     return this.board.freshCount(this.clock.now());
   }
 
-  /** Writes the accepted uploads; throws when the database refuses, keeping them for the next try. */
-  flush(): void {
-    this.store.flush();
+  /** Writes the accepted uploads; fails when the database refuses, keeping them for the next try. */
+  flush(): void | Promise<void> {
+    return this.store.flush();
   }
 
   get pendingCount(): number {
     return this.store.pendingCount;
   }
 
-  // Users are removed by a separate command; the file's version tells when to look.
+  /** Takes the uploads other instances accepted onto this one's board. */
+  async syncPeers(): Promise<void> {
+    if (this.peers) this.merge(await this.peers.changes());
+  }
+
+  // A position read back may be older than one this instance took since: its own upload
+  // coming back, or a peer's that arrived later than a newer one here. One written late, after
+  // its failed writes were retried, may already be stale.
+  private merge(positions: StoredPosition[]): void {
+    const cutoff = this.clock.now() - this.settings.staleAfterMs;
+    for (const { userId, publicName, report, receivedAt } of positions) {
+      if (receivedAt >= cutoff && (this.board.receivedAt(userId) ?? -Infinity) < receivedAt) {
+        this.board.update(userId, publicName, report, receivedAt);
+      }
+    }
+  }
+
+  // Users are removed by a separate command; the directory's version tells when to look.
   private forgetRemovedUsers(): void {
     const version = this.users.externalVersion();
     if (version === this.seenVersion) return;

@@ -72,6 +72,11 @@ export class TrafficBoard {
     if (this.entries.delete(userId)) this.snapshot = null;
   }
 
+  /** When the user's position on the board was received, or undefined when it has none. */
+  receivedAt(userId: number): number | undefined {
+    return this.entries.get(userId)?.receivedAt;
+  }
+
   userIds(): number[] {
     return [...this.entries.keys()];
   }

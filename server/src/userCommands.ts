@@ -12,14 +12,18 @@ import {
 } from './options.ts';
 import { signInText } from './signInLink.ts';
 import { cryptoRandom } from './tokens.ts';
-import { UserRegistry } from './userRegistry.ts';
+import { isPostgresUrl, openPostgres, redactedUrl } from './postgres.ts';
+import { databaseFailure } from './startupError.ts';
+import { PostgresUserAdmin } from './postgresUsers.ts';
+import type { UserAdmin } from './storage.ts';
+import { UserRegistry, type UserSummary } from './userRegistry.ts';
 
 interface UserVerb {
   usage: string;
   summary: string;
   options: readonly OptionSpec[];
   takesName: boolean;
-  run(users: UserRegistry, name: string, publicUrl: string): string;
+  run(users: UserAdmin, name: string, publicUrl: string): Promise<string>;
 }
 
 const userVerbs: Record<string, UserVerb> = {
@@ -28,22 +32,22 @@ const userVerbs: Record<string, UserVerb> = {
     summary: 'create a user and print its sign-in link and QR code',
     options: [dbOption, publicUrlOption],
     takesName: true,
-    run: (users, name, publicUrl) => signInText(publicUrl, users.add(name)),
+    run: async (users, name, publicUrl) => signInText(publicUrl, await users.add(name)),
   },
   list: {
     usage: 'user list',
     summary: 'list users with when they were created and last seen',
     options: [dbOption],
     takesName: false,
-    run: (users) => formatUserList(users),
+    run: async (users) => formatUserList(await users.list()),
   },
   remove: {
     usage: 'user remove NAME',
     summary: 'delete a user; its token stops working at once',
     options: [dbOption],
     takesName: true,
-    run: (users, name) => {
-      users.remove(name);
+    run: async (users, name) => {
+      await users.remove(name);
       return `Removed ${name.trim()}.`;
     },
   },
@@ -52,7 +56,7 @@ const userVerbs: Record<string, UserVerb> = {
     summary: 'issue a new token and sign-in link; the old token stops working',
     options: [dbOption, publicUrlOption],
     takesName: true,
-    run: (users, name, publicUrl) => signInText(publicUrl, users.reissueToken(name)),
+    run: async (users, name, publicUrl) => signInText(publicUrl, await users.reissueToken(name)),
   },
 };
 
@@ -68,7 +72,10 @@ function userHelp(): string {
 }
 
 /** Runs one user subcommand and returns what it prints. */
-export function runUserCommand(args: string[], env: Record<string, string | undefined>): string {
+export async function runUserCommand(
+  args: string[],
+  env: Record<string, string | undefined>,
+): Promise<string> {
   const { values, positionals } = parseOptions(args, [dbOption, publicUrlOption], env);
   const [verbName, ...names] = positionals;
   const verb = verbName === undefined ? undefined : userVerbs[verbName];
@@ -82,17 +89,28 @@ export function runUserCommand(args: string[], env: Record<string, string | unde
   if (verb.takesName && names.length !== 1)
     throw new UsageError(`usage: corvane-server ${verb.usage} (quote a name with spaces)`);
   if (!verb.takesName && names.length > 0) throw new UsageError(`usage: corvane-server ${verb.usage}`);
-  const db = openDatabase(requiredString(own, 'db'));
+  const run = (users: UserAdmin) =>
+    verb.run(users, names[0] ?? '', stringOption(own, 'public-url') ?? DEFAULT_PUBLIC_URL);
+  const target = requiredString(own, 'db');
+  if (isPostgresUrl(target)) {
+    const pool = await openPostgres(target, { max: 1 }).catch((error: unknown) => {
+      throw databaseFailure(error, redactedUrl(target));
+    });
+    try {
+      return await run(new PostgresUserAdmin(pool, systemClock, cryptoRandom));
+    } finally {
+      await pool.end();
+    }
+  }
+  const db = openDatabase(target);
   try {
-    const users = new UserRegistry(db, systemClock, cryptoRandom);
-    return verb.run(users, names[0] ?? '', stringOption(own, 'public-url') ?? DEFAULT_PUBLIC_URL);
+    return await run(new UserRegistry(db, systemClock, cryptoRandom));
   } finally {
     db.close();
   }
 }
 
-function formatUserList(users: UserRegistry): string {
-  const list = users.list();
+function formatUserList(list: UserSummary[]): string {
   if (list.length === 0) return 'No users.';
   const rows = list.map((user) => [
     user.publicName,

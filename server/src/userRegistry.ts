@@ -1,6 +1,7 @@
 import type { Clock } from './clock.ts';
 import type { Db } from './database.ts';
 import { lookalikeKey, nameKey, normalizePublicName } from './publicName.ts';
+import type { UserAdmin, UserDirectory } from './storage.ts';
 import { hashToken, isWellFormedToken, newToken, tokenHashKey, type RandomSource } from './tokens.ts';
 
 /** The user a valid bearer token belongs to. */
@@ -38,7 +39,7 @@ interface CallerCache {
 // One cache per connection, so a change made through any registry on it clears the cache.
 const callerCaches = new WeakMap<Db, CallerCache>();
 
-export class UserRegistry {
+export class UserRegistry implements UserDirectory, UserAdmin {
   private readonly insertUser;
   private readonly insertChecked;
   private readonly selectNames;
@@ -59,12 +60,10 @@ export class UserRegistry {
     this.insertUser = db.prepare<[string, string, Buffer, number]>(
       'INSERT INTO users (public_name, name_key, token_hash, created_at) VALUES (?, ?, ?, ?)',
     );
-    this.selectNames = db.prepare<[], { public_name: string; name_key: string }>(
-      'SELECT public_name, name_key FROM users',
-    );
+    this.selectNames = db.prepare<[], StoredName>('SELECT public_name, name_key FROM users');
     // Immediate, so that two commands adding lookalikes at the same time cannot both pass the check.
     this.insertChecked = db.transaction((publicName: string, token: string) => {
-      this.refuseLookalike(publicName);
+      refuseLookalike(publicName, this.selectNames.all());
       this.insertUser.run(publicName, nameKey(publicName), hashToken(token), this.clock.now());
     }).immediate;
     this.selectByToken = db.prepare<[Buffer], { id: number; public_name: string }>(
@@ -100,23 +99,6 @@ export class UserRegistry {
       throw error;
     }
     return { publicName, token };
-  }
-
-  /**
-   * A name that reads like another user's would let one pilot pass for another on the map. The
-   * same name in other case is left to the unique key, which says it already exists.
-   */
-  private refuseLookalike(publicName: string): void {
-    const key = nameKey(publicName);
-    const lookalike = lookalikeKey(publicName);
-    const existing = this.selectNames
-      .all()
-      .find((row) => row.name_key !== key && lookalikeKey(row.public_name) === lookalike);
-    if (existing !== undefined) {
-      throw new UserError(
-        `"${publicName}" looks like the user "${existing.public_name}": choose a name nobody can mistake for it`,
-      );
-    }
   }
 
   /** Replaces the user's token; the old one stops working with this call. */
@@ -192,6 +174,29 @@ export class UserRegistry {
 
   private currentVersion(): number {
     return this.dataVersion.get() as number;
+  }
+}
+
+/** A user's name as stored, with its key for comparisons. */
+export interface StoredName {
+  public_name: string;
+  name_key: string;
+}
+
+/**
+ * A name that reads like another user's would let one pilot pass for another on the map. The
+ * same name in other case is left to the unique key, which says it already exists.
+ */
+export function refuseLookalike(publicName: string, existingNames: readonly StoredName[]): void {
+  const key = nameKey(publicName);
+  const lookalike = lookalikeKey(publicName);
+  const existing = existingNames.find(
+    (row) => row.name_key !== key && lookalikeKey(row.public_name) === lookalike,
+  );
+  if (existing !== undefined) {
+    throw new UserError(
+      `"${publicName}" looks like the user "${existing.public_name}": choose a name nobody can mistake for it`,
+    );
   }
 }
 

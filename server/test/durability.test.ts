@@ -5,6 +5,7 @@ import { monotonicClock, systemClock } from '../src/clock.ts';
 import { openDatabase, type Db } from '../src/database.ts';
 import { PositionStore } from '../src/positionStore.ts';
 import { cryptoRandom } from '../src/tokens.ts';
+import { sqliteStorage } from '../src/sqliteStorage.ts';
 import { TrackingServer } from '../src/trackingServer.ts';
 import { UserRegistry } from '../src/userRegistry.ts';
 import { makeWorkspace, others, testConfig, upload } from './testServer.ts';
@@ -17,11 +18,10 @@ const MEMBERS = 'lat, lon, speed, heading, elevation';
 async function startLogged(workspace: ReturnType<typeof makeWorkspace>) {
   const db = openDatabase(workspace.dbPath);
   const log: string[] = [];
+  const clocks = { clock: systemClock, monotonic: monotonicClock };
   const server = await TrackingServer.create(testConfig(workspace.distDir, { flushIntervalMs: 100 }), {
-    db,
-    clock: systemClock,
-    monotonic: monotonicClock,
-    random: cryptoRandom,
+    storage: sqliteStorage(db, workspace.dbPath, clocks, cryptoRandom),
+    ...clocks,
     log: { write: (line) => log.push(line) },
   });
   const url = await server.start();

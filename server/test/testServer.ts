@@ -6,6 +6,7 @@ import { DEFAULT_CONNECTION_POLICY } from '../src/connectionPolicy.ts';
 import { openDatabase, type Db } from '../src/database.ts';
 import { silentLog, type LogStream } from '../src/serverLog.ts';
 import { cryptoRandom } from '../src/tokens.ts';
+import { sqliteStorage } from '../src/sqliteStorage.ts';
 import { TrackingServer, type ServerConfig } from '../src/trackingServer.ts';
 import { UserRegistry } from '../src/userRegistry.ts';
 
@@ -58,6 +59,7 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
     trustedProxies: [],
     tls: null,
     flushIntervalMs: 60_000,
+    peerSyncIntervalMs: 100,
     connections: DEFAULT_CONNECTION_POLICY,
     // Nothing listens on port 9 of the loopback: a test that means to reach upstream sets its own.
     adsb: {
@@ -95,10 +97,9 @@ export async function startServer(
   const db = openDatabase(dbPath);
   const monotonic: MonotonicClock = clock instanceof ManualClock ? clock : monotonicClock;
   const server = await TrackingServer.create(config, {
-    db,
+    storage: sqliteStorage(db, dbPath, { clock, monotonic }, cryptoRandom),
     clock,
     monotonic,
-    random: cryptoRandom,
     log,
   });
   const url = await server.start();
