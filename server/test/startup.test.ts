@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
 import { makeWorkspace, others, upload } from './testServer.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/corvane-server.js', import.meta.url));
@@ -52,13 +53,15 @@ interface Serving {
   exited: Promise<number | null>;
 }
 
-function startServe(args: string[]): Promise<Serving> {
+/** Starts `serve`; everything it prints is also pushed to `printed`, when given. */
+function startServe(args: string[], printed: string[] = []): Promise<Serving> {
   const child = spawn(process.execPath, [BIN, 'serve', '--port', '0', ...args]);
   track(child);
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   let output = '';
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
+      printed.push(String(chunk));
       output += String(chunk);
       const url = /serving on (http:\/\/\S+)/.exec(output)?.[1];
       if (url !== undefined) resolve({ child, url, exited });
@@ -183,4 +186,48 @@ describe('corvane-server serve start-up', { timeout: PROCESS_TIMEOUT_MS }, () =>
     );
     runs.forEach((run, i) => expectRefusal(run, cases[i]?.message ?? /./));
   });
+
+  it.skipIf(!hasPostgres)(
+    'serves one network from two processes on a PostgreSQL URL, and never shows its password',
+    async () => {
+      // The test server trusts loopback connections, so any password works and shows where it leaks.
+      const url = new URL(await newPostgresDatabase());
+      url.password = 'hunter2-secret';
+      const db = ['--db', url.toString()];
+      const output: string[] = [];
+      const [first, second] = await Promise.all([
+        startServe([...db, '--dist', workspace.distDir], output),
+        startServe([...db, '--dist', workspace.distDir], output),
+      ]);
+      const runs = await Promise.all([
+        processRun(['user', 'add', 'Anna', ...db]),
+        processRun(['user', 'add', 'Ben', ...db]),
+      ]);
+      const [anna, ben] = runs.map((run) => LINK_TOKEN.exec(run.stdout)?.[1] ?? '');
+      await expect.poll(async () => (await upload(first.url, anna!)).status).toBe(204);
+      await expect
+        .poll(
+          async () =>
+            (await fetch(`${second.url}/locations`, { headers: { Authorization: `Bearer ${ben}` } })).status,
+        )
+        .toBe(200);
+      await expect
+        .poll(() => others(second.url, ben!))
+        .toEqual([expect.objectContaining({ public_name: 'Anna' })]);
+      const listed = await processRun(['user', 'list', ...db]);
+      expect(listed.stdout).toMatch(/^Anna .*\nBen /m);
+
+      const backup = await processRun(['backup', join(workspace.dir, 'copy.db'), ...db]);
+      expect(backup).toMatchObject({ code: 2, stderr: expect.stringMatching(/pg_dump/) });
+      url.port = '9';
+      expectRefusal(
+        await processRun(['serve', '--dist', workspace.distDir, '--db', url.toString()]),
+        /^corvane-server: cannot open the database postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:9\/.*ECONNREFUSED.*pass --db/,
+      );
+      await Promise.all([stopServe(first), stopServe(second)]);
+      const everything = [...output, ...runs.map((run) => run.stdout + run.stderr), listed.stdout].join('');
+      expect(everything).toContain('database postgres://postgres:***@');
+      expect(everything).not.toContain('hunter2-secret');
+    },
+  );
 });
