@@ -2,14 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { systemClock } from '../server/src/clock.ts';
-import { openDatabase } from '../server/src/database.ts';
 import { parseOptions, UsageError, type OptionValues } from '../server/src/options.ts';
 import { serve, serveOptions, serveSetup } from '../server/src/serveCommand.ts';
 import { signInText } from '../server/src/signInLink.ts';
 import { StartupError } from '../server/src/startupError.ts';
-import { cryptoRandom } from '../server/src/tokens.ts';
-import { UserRegistry } from '../server/src/userRegistry.ts';
+import { openUserAdmin } from '../server/src/userCommands.ts';
 import { buildRecordFromEnv, rebuildReason, type BuiltApp } from './buildRecord.ts';
 import { newLinkCommand, signInBaseUrl } from './startSignIn.ts';
 
@@ -71,19 +68,19 @@ function networkAddresses(): string[] {
  * A newcomer gets one user to sign in with, so the first run ends one click from a working app;
  * later runs say how to get a new link, since tokens are shown only once.
  */
-function ensureFirstUser(values: OptionValues, dbPath: string): void {
+async function ensureFirstUser(values: OptionValues, db: string): Promise<void> {
   const baseUrl = signInBaseUrl(values, networkAddresses(), hostname());
-  const db = openDatabase(dbPath);
+  const admin = await openUserAdmin(db);
   try {
-    const users = new UserRegistry(db, systemClock, cryptoRandom);
-    if (users.count() === 0) console.log(signInText(baseUrl, users.add('Pilot')));
+    const { users } = admin;
+    if ((await users.list()).length === 0) console.log(signInText(baseUrl, await users.add('Pilot')));
     else
       console.log(
         `Sign-in links are shown only once; for a new one run: ${newLinkCommand(values, baseUrl)} ` +
           '(npm run server -- user list names the users)',
       );
   } finally {
-    db.close();
+    await admin.close();
   }
 }
 
@@ -92,7 +89,7 @@ async function start(env: Record<string, string | undefined>): Promise<void> {
   // Checked before anything is built or created, so a refused start leaves nothing behind.
   const setup = serveSetup(values);
   buildAppIfStale(env);
-  ensureFirstUser(values, setup.dbPath);
+  await ensureFirstUser(values, setup.dbPath);
   await serve(setup);
 }
 

@@ -89,25 +89,29 @@ export async function runUserCommand(
   if (verb.takesName && names.length !== 1)
     throw new UsageError(`usage: corvane-server ${verb.usage} (quote a name with spaces)`);
   if (!verb.takesName && names.length > 0) throw new UsageError(`usage: corvane-server ${verb.usage}`);
-  const run = (users: UserAdmin) =>
-    verb.run(users, names[0] ?? '', stringOption(own, 'public-url') ?? DEFAULT_PUBLIC_URL);
-  const target = requiredString(own, 'db');
+  const admin = await openUserAdmin(requiredString(own, 'db'));
+  try {
+    return await verb.run(admin.users, names[0] ?? '', stringOption(own, 'public-url') ?? DEFAULT_PUBLIC_URL);
+  } finally {
+    await admin.close();
+  }
+}
+
+/** The user commands on `--db`'s database, a SQLite file or a postgres:// URL, until closed. */
+export async function openUserAdmin(target: string): Promise<{ users: UserAdmin; close(): Promise<void> }> {
   if (isPostgresUrl(target)) {
     const pool = await openPostgres(target, { max: 1 }).catch((error: unknown) => {
       throw databaseFailure(error, redactedUrl(target));
     });
-    try {
-      return await run(new PostgresUserAdmin(pool, systemClock, cryptoRandom));
-    } finally {
-      await pool.end();
-    }
+    return { users: new PostgresUserAdmin(pool, systemClock, cryptoRandom), close: () => pool.end() };
   }
   const db = openDatabase(target);
-  try {
-    return await run(new UserRegistry(db, systemClock, cryptoRandom));
-  } finally {
-    db.close();
-  }
+  return {
+    users: new UserRegistry(db, systemClock, cryptoRandom),
+    close: async () => {
+      db.close();
+    },
+  };
 }
 
 function formatUserList(list: UserSummary[]): string {
