@@ -26,6 +26,73 @@ const migrations: readonly string[] = [
      seq bigint NOT NULL DEFAULT nextval('position_seq')
    );
    CREATE INDEX positions_by_seq ON positions (seq);`,
+  // Token buckets shared by the instances (postgresLimiter.ts), refilled by the database's clock
+  // since the instances' clocks do not agree. UNLOGGED: a bucket lost in a crash is full again, as
+  // after a restart of a single process, and these many small writes skip the WAL. The credits
+  // spent by the hour (postgresCreditLedger.ts) are few writes and are kept: they are what the
+  // operator compares with the upstream's own account.
+  `CREATE UNLOGGED TABLE limiter_buckets (
+     scope text NOT NULL,
+     key text NOT NULL,
+     tokens double precision NOT NULL,
+     updated_at timestamptz NOT NULL,
+     PRIMARY KEY (scope, key)
+   );
+   CREATE TABLE credit_hours (
+     hour timestamptz PRIMARY KEY,
+     credits bigint NOT NULL
+   );
+   -- One batch of takes from a scope's buckets: keys[i] asks for costs[i]. Each key's takes are
+   -- answered in the order given; keys are locked one at a time in sorted order, so that instances
+   -- taking overlapping keys at once cannot deadlock. Returns, per take, the tokens it lacked
+   -- (taking none), or 0 when granted.
+   CREATE FUNCTION limiter_take(p_scope text, p_keys text[], p_costs double precision[],
+       p_per_second double precision, p_burst double precision, p_noise double precision,
+       p_sweep boolean)
+     RETURNS double precision[] LANGUAGE plpgsql AS $$
+   DECLARE
+     lacking double precision[] := array_fill(0::double precision, ARRAY[cardinality(p_keys)]);
+     bucket record;
+     i integer;
+     refilled double precision;
+     have double precision;
+   BEGIN
+     FOR bucket IN
+       SELECT t.key, array_agg(t.n ORDER BY t.n) AS takes
+       FROM unnest(p_keys) WITH ORDINALITY AS t(key, n)
+       GROUP BY t.key ORDER BY t.key
+     LOOP
+       -- The database's clock may be set back: such a step refills nothing rather than draining.
+       INSERT INTO limiter_buckets AS b (scope, key, tokens, updated_at)
+       VALUES (p_scope, bucket.key, p_burst, clock_timestamp())
+       ON CONFLICT (scope, key) DO UPDATE SET
+         tokens = least(p_burst, b.tokens + p_per_second
+           * greatest(0, extract(epoch FROM excluded.updated_at - b.updated_at))::double precision),
+         updated_at = greatest(b.updated_at, excluded.updated_at)
+       RETURNING b.tokens INTO refilled;
+       have := refilled;
+       FOREACH i IN ARRAY bucket.takes LOOP
+         IF have >= p_costs[i] - p_noise THEN
+           have := greatest(0, have - p_costs[i]);
+         ELSE
+           lacking[i] := p_costs[i] - have;
+         END IF;
+       END LOOP;
+       IF have <> refilled THEN
+         UPDATE limiter_buckets SET tokens = have WHERE scope = p_scope AND key = bucket.key;
+       END IF;
+     END LOOP;
+     -- A bucket full again is just like a new one: dropped, so that keys such as addresses do not
+     -- pile up. SKIP LOCKED: having taken its keys, the statement waits for no further lock.
+     IF p_sweep THEN
+       DELETE FROM limiter_buckets WHERE (scope, key) IN (
+         SELECT scope, key FROM limiter_buckets
+         WHERE scope = p_scope AND tokens + p_per_second
+           * extract(epoch FROM clock_timestamp() - updated_at)::double precision >= p_burst
+         FOR UPDATE SKIP LOCKED);
+     END IF;
+     RETURN lacking;
+   END $$;`,
 ];
 
 /** Advisory lock keys of this schema: one namespace, so that they never meet another program's. */
