@@ -95,6 +95,9 @@ const migrations: readonly string[] = [
    END $$;`,
 ];
 
+/** The schema version this server brings a database to. */
+export const SCHEMA_VERSION = migrations.length;
+
 /** Advisory lock keys of this schema: one namespace, so that they never meet another program's. */
 export const LOCK_NAMESPACE = 0x436f7276; // "Corv"
 export const MIGRATION_LOCK = 1;

@@ -1,10 +1,10 @@
 import type pg from 'pg';
-import type { Clock, MonotonicClock } from './clock.ts';
-import { CreditBudget } from './creditBudget.ts';
+import type { Clock } from './clock.ts';
 import { newClient, openPostgres, redactedUrl, type Pool } from './postgres.ts';
+import { PostgresCreditLedger } from './postgresCreditLedger.ts';
+import { PostgresLimiter } from './postgresLimiter.ts';
 import { PostgresPositions } from './postgresPositions.ts';
 import { PostgresUsers, USERS_CHANNEL } from './postgresUsers.ts';
-import { RateLimiter } from './rateLimiter.ts';
 import { silentEvents, type EventLog } from './serverLog.ts';
 import type { BucketLimit, Storage } from './storage.ts';
 import type { RandomSource } from './tokens.ts';
@@ -14,7 +14,6 @@ const RECONNECT_MS = 1000;
 
 export interface PostgresStorageDeps {
   clock: Clock;
-  monotonic: MonotonicClock;
   random: RandomSource;
 }
 
@@ -66,12 +65,12 @@ export class PostgresStorage implements Storage {
     return this.listening && this.positions.working;
   }
 
-  limiter<Key extends string | number>(_scope: string, limit: BucketLimit): RateLimiter<Key> {
-    return new RateLimiter<Key>(limit, this.deps.monotonic);
+  limiter<Key extends string | number>(scope: string, limit: BucketLimit): PostgresLimiter<Key> {
+    return new PostgresLimiter<Key>(this.pool, scope, limit);
   }
 
-  creditLedger(dailyCredits: number): CreditBudget {
-    return new CreditBudget(dailyCredits, this.deps.monotonic);
+  creditLedger(dailyCredits: number): PostgresCreditLedger {
+    return new PostgresCreditLedger(this.pool, dailyCredits);
   }
 
   async reachable(): Promise<boolean> {

@@ -383,9 +383,9 @@ function renewTls(paths: TlsPaths | null, server: TrackingServer, log: EventLog)
  */
 async function openForServing(db: string): Promise<{ storage: Storage; lock: ServingLock }> {
   if (isPostgresUrl(db)) {
-    const clocks = { clock: systemClock, monotonic: monotonicClock, random: cryptoRandom };
+    const deps = { clock: systemClock, random: cryptoRandom };
     try {
-      return { storage: await PostgresStorage.open(db, clocks), lock: { release: () => {} } };
+      return { storage: await PostgresStorage.open(db, deps), lock: { release: () => {} } };
     } catch (error) {
       throw databaseFailure(error, redactedUrl(db));
     }

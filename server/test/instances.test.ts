@@ -4,6 +4,7 @@ import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDat
 import type { Pool } from '../src/postgres.ts';
 import type { PostgresUserAdmin } from '../src/postgresUsers.ts';
 import { openAdmin, startInstance, type Instance } from './postgresInstances.ts';
+import type { ServerConfig } from '../src/trackingServer.ts';
 import { makeWorkspace, testConfig, upload } from './testServer.ts';
 
 const HERE = { lat: 47.25, lon: 8.5, speed: 36, heading: 270, elevation: 410 };
@@ -38,19 +39,16 @@ describe.skipIf(!hasPostgres)('several instances on one PostgreSQL database', ()
     workspace.remove();
   });
 
-  async function start(count: number): Promise<Instance[]> {
-    instances = await Promise.all(
-      Array.from({ length: count }, () =>
-        startInstance(dbUrl, testConfig(workspace.distDir, { flushIntervalMs: 100 })),
-      ),
-    );
+  async function start(count: number, overrides: Partial<ServerConfig> = {}): Promise<Instance[]> {
+    const config = testConfig(workspace.distDir, { flushIntervalMs: 100, ...overrides });
+    instances = await Promise.all(Array.from({ length: count }, () => startInstance(dbUrl, config)));
     return instances;
   }
 
   /** Waits until every instance knows the token, as each hears of a new user by itself. */
   async function knownEverywhere(token: string): Promise<void> {
     for (const instance of instances) {
-      await expect.poll(async () => (await listing(instance.url, token)).status).toBe(200);
+      await expect.poll(() => instance.storage.users.authenticate(token)).not.toBeNull();
     }
   }
 
@@ -98,6 +96,20 @@ describe.skipIf(!hasPostgres)('several instances on one PostgreSQL database', ()
       // Gone from the lists too, not only refused.
       await expect.poll(() => namesListed(instance.url, renewed.token)).toEqual([]);
     }
+  });
+
+  test('one token has one rate limit, wherever its requests land', async () => {
+    const [first, second, third] = await start(3, { rateLimit: { perMinute: 1, burst: 4 } });
+    const ann = await admin.users.add('Ann');
+    await knownEverywhere(ann.token);
+    const statuses = [];
+    for (const instance of [second!, third!, first!, second!, first!]) {
+      statuses.push((await upload(instance.url, ann.token, JSON.stringify(HERE))).status);
+    }
+    expect(statuses).toEqual([204, 204, 204, 204, 429]);
+    const refused = await listing(third!.url, ann.token);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(50);
   });
 
   test('an instance that loses its database says so and refuses requests, then serves again once it is back', async () => {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { openPostgres, redactedUrl, type Pool } from '../src/postgres.ts';
+import { openPostgres, redactedUrl, SCHEMA_VERSION, type Pool } from '../src/postgres.ts';
 import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
 
 describe.skipIf(!hasPostgres)('PostgreSQL schema', () => {
@@ -12,7 +12,7 @@ describe.skipIf(!hasPostgres)('PostgreSQL schema', () => {
     const pools: Pool[] = await Promise.all([openPostgres(url), openPostgres(url), openPostgres(url)]);
     try {
       const { rows } = await pools[0]!.query<{ version: number }>('SELECT version FROM schema_version');
-      expect(rows).toEqual([{ version: 1 }]);
+      expect(rows).toEqual([{ version: SCHEMA_VERSION }]);
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));
     }

@@ -19,7 +19,7 @@ export async function startInstance(
   log: LogStream = silentLog,
 ): Promise<Instance> {
   const clocks = { clock: systemClock, monotonic: monotonicClock };
-  const storage = await PostgresStorage.open(dbUrl, { ...clocks, random: cryptoRandom });
+  const storage = await PostgresStorage.open(dbUrl, { clock: systemClock, random: cryptoRandom });
   const server = await TrackingServer.create(config, { storage, ...clocks, log });
   const url = await server.start();
   return {
