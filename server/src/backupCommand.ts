@@ -2,7 +2,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { dbOption } from './commonOptions.ts';
-import { isPostgresUrl } from './postgres.ts';
+import { isPostgresUrl } from './databaseUrl.ts';
 import { commandHelp, parseOptions, requiredString, UsageError } from './options.ts';
 
 export const backupUsage = 'backup FILE';

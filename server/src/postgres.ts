@@ -102,22 +102,6 @@ export const SCHEMA_VERSION = migrations.length;
 export const LOCK_NAMESPACE = 0x436f7276; // "Corv"
 export const MIGRATION_LOCK = 1;
 
-/** Whether `--db` names a PostgreSQL database rather than a SQLite file. */
-export function isPostgresUrl(db: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(db);
-}
-
-/** The URL without its password, for what is printed or logged. */
-export function redactedUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return 'postgres://…';
-  }
-}
-
 // bigint columns (times in ms, change numbers) are safe integers here: read them as numbers.
 const types = {
   getTypeParser: ((oid: number, format?: string) =>

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { Clock } from './clock.ts';
-import { newClient, openPostgres, redactedUrl, type Pool } from './postgres.ts';
+import { redactedUrl } from './databaseUrl.ts';
+import { newClient, openPostgres, type Pool } from './postgres.ts';
 import { PostgresCreditLedger } from './postgresCreditLedger.ts';
 import { PostgresLimiter } from './postgresLimiter.ts';
 import { PostgresPositions } from './postgresPositions.ts';

@@ -19,8 +19,7 @@ import {
 } from './options.ts';
 import { DEFAULT_TOKEN_URL } from './openskyToken.ts';
 import { DEFAULT_UPSTREAM_URL } from './openskyUpstream.ts';
-import { isPostgresUrl, redactedUrl } from './postgres.ts';
-import { PostgresStorage } from './postgresStorage.ts';
+import { isPostgresUrl, redactedUrl } from './databaseUrl.ts';
 import { streamLog, type EventLog } from './serverLog.ts';
 import { sqliteStorage } from './sqliteStorage.ts';
 import type { Storage } from './storage.ts';
@@ -385,6 +384,7 @@ async function openForServing(db: string): Promise<{ storage: Storage; lock: Ser
   if (isPostgresUrl(db)) {
     const deps = { clock: systemClock, random: cryptoRandom };
     try {
+      const { PostgresStorage } = await import('./postgresStorage.ts');
       return { storage: await PostgresStorage.open(db, deps), lock: { release: () => {} } };
     } catch (error) {
       throw databaseFailure(error, redactedUrl(db));

@@ -12,9 +12,8 @@ import {
 } from './options.ts';
 import { signInText } from './signInLink.ts';
 import { cryptoRandom } from './tokens.ts';
-import { isPostgresUrl, openPostgres, redactedUrl } from './postgres.ts';
+import { isPostgresUrl, redactedUrl } from './databaseUrl.ts';
 import { databaseFailure } from './startupError.ts';
-import { PostgresUserAdmin } from './postgresUsers.ts';
 import type { UserAdmin } from './storage.ts';
 import { UserRegistry, type UserSummary } from './userRegistry.ts';
 
@@ -100,6 +99,10 @@ export async function runUserCommand(
 /** The user commands on `--db`'s database, a SQLite file or a postgres:// URL, until closed. */
 export async function openUserAdmin(target: string): Promise<{ users: UserAdmin; close(): Promise<void> }> {
   if (isPostgresUrl(target)) {
+    const [{ openPostgres }, { PostgresUserAdmin }] = await Promise.all([
+      import('./postgres.ts'),
+      import('./postgresUsers.ts'),
+    ]);
     const pool = await openPostgres(target, { max: 1 }).catch((error: unknown) => {
       throw databaseFailure(error, redactedUrl(target));
     });
