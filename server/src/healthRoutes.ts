@@ -4,7 +4,7 @@ import type { Db } from './database.ts';
 
 export interface HealthSources {
   db: Db;
-  relay(): RelayState;
+  relay(): Promise<RelayState>;
   /** True while accepted uploads cannot be written and are kept in memory only. */
   writesFailing(): boolean;
 }
@@ -24,15 +24,15 @@ export interface HealthReport {
 export function registerHealthRoutes(app: FastifyInstance, sources: HealthSources): void {
   // Reads the users table's first page, so the file itself is read, not only the connection.
   const probe = sources.db.prepare('SELECT 1 FROM users LIMIT 1');
-  app.get('/healthz', (_request, reply) => {
+  app.get('/healthz', async (_request, reply) => {
     const database = answers(() => probe.get()) ? 'ok' : 'unreachable';
     const report: HealthReport = {
       status: database === 'ok' ? 'ok' : 'unavailable',
       database,
       writes: sources.writesFailing() ? 'failing' : 'ok',
-      relay: sources.relay(),
+      relay: await sources.relay(),
     };
-    reply
+    return reply
       .code(database === 'ok' ? 200 : 503)
       .header('Cache-Control', 'no-store')
       .send(report);

@@ -7,6 +7,7 @@ import type { Clock, MonotonicClock } from './clock.ts';
 import { registerCompression } from './compression.ts';
 import { capConnectionsPerAddress, serverTimeouts, type ConnectionPolicy } from './connectionPolicy.ts';
 import { registerCors } from './cors.ts';
+import { CreditBudget } from './creditBudget.ts';
 import { SERVING_BUSY_TIMEOUT_MS, type Db } from './database.ts';
 import { FlushSchedule } from './flushSchedule.ts';
 import { registerHealthRoutes } from './healthRoutes.ts';
@@ -15,6 +16,7 @@ import { ClientCredentialsTokens, type ClientCredentials } from './openskyToken.
 import { OpenskyUpstream } from './openskyUpstream.ts';
 import { PositionStore } from './positionStore.ts';
 import { RateLimiter, type RateLimit } from './rateLimiter.ts';
+import { LocalRelayShare } from './relayShare.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { loggerOptions, RequestLogController, type EventLog, type LogStream } from './serverLog.ts';
 import { registerTrackingRoutes } from './trackingRoutes.ts';
@@ -131,7 +133,11 @@ export class TrackingServer {
     if (metrics) registerRequestMetrics(app, metrics);
     const relay: AdsbRelay = new AdsbRelay(
       upstream,
-      deps.monotonic,
+      {
+        share: new LocalRelayShare(deps.monotonic),
+        clients: new RateLimiter(config.adsb.clientLimit, deps.monotonic),
+        credits: new CreditBudget(config.adsb.dailyCredits, deps.monotonic),
+      },
       config.adsb,
       app.log,
       metrics ?? unobservedRelay,
