@@ -78,6 +78,7 @@ export class LocalRelayShare implements RelayShare {
     }
   }
 
+  // A local claim holds nothing that another caller waits on.
   release(): void {}
 
   // Never needed, as no other instance calls; null sends the relay back to look at the cell.

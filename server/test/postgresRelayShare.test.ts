@@ -180,6 +180,28 @@ describe.skipIf(!hasPostgres)('the ADS-B relay shared by instances through Postg
     expect(a.counts.calls).toEqual(['rate_limited']);
   });
 
+  it('passes a call that brought no reply on to the instance waiting for it, as it came, and keeps none of it', async () => {
+    const cases = [
+      { upstream: { status: 503 }, answer: { status: 503, error: 'upstream answered 503' } },
+      { upstream: { status: 200, body: 'no JSON' }, answer: { status: 502, error: 'upstream unavailable' } },
+    ];
+    const [a, b] = await Promise.all([instance(10_000, NOTIFIED), instance(10_000, NOTIFIED)]);
+    const waits = vi.spyOn(b.share, 'awaitCall');
+    for (const [i, c] of cases.entries()) {
+      upstream.answerNext(c.upstream);
+      const release = upstream.hold();
+      const first = a.relay.answer('198.51.100.1', BOXES[0]);
+      await expect.poll(() => upstream.statesCalls.length).toBe(i + 1);
+      const waiter = b.relay.answer('198.51.100.2', BOXES[1]);
+      await expect.poll(() => waits.mock.calls.length).toBe(i + 1);
+      release();
+      expect(await Promise.all([first, waiter])).toEqual([c.answer, c.answer]);
+    }
+    expect(await b.relay.answer('198.51.100.2', BOXES[1])).toEqual(served(BOXES[1]));
+    expect(upstream.statesCalls).toHaveLength(3);
+    expect(a.counts.calls).toEqual(['refused', 'failed']);
+  });
+
   it('lets another instance call for a cell once the lease of a claim whose instance died has run out', async () => {
     const leaseMs = 2_000;
     const [dead, b] = await Promise.all([instance(10_000, { leaseMs, recheckMs: 60_000 }), instance(10_000)]);
