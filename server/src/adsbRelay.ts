@@ -69,7 +69,8 @@ export interface RelayParts {
 /**
  * Answers state-vector queries from shared upstream calls: boxes snap to a grid, identical
  * calls in flight are made once, replies are kept for the service's time resolution, and each
- * caller gets only the vectors inside its own box.
+ * caller gets only the vectors inside its own box. Through the share, all of that holds for
+ * every instance of a network together.
  */
 export class AdsbRelay {
   /** The cells callers on this instance are being answered for now, shared by those who come meanwhile. */
@@ -143,8 +144,9 @@ export class AdsbRelay {
         if (result !== null) return { result, shared: true };
         continue;
       }
-      if (look.blockedMs > 0)
+      if (look.blockedMs > 0) {
         return { refused: tooMany('upstream rate limit reached', look.blockedMs / 1000) };
+      }
       const claim = await this.share.claim(key);
       // Another instance got there first: its call or its reply is the next look's.
       if (claim !== null) return this.callClaimed(client, claim, box);
