@@ -1,9 +1,10 @@
 import { boxKey, inBox, widenToGrid, type Box } from './boxGrid.ts';
-import type { MonotonicClock } from './clock.ts';
-import { CreditBudget, creditCost } from './creditBudget.ts';
-import { RateLimiter, type RateLimit } from './rateLimiter.ts';
+import { creditCost } from './creditBudget.ts';
+import type { RateLimit } from './rateLimiter.ts';
+import type { CallResult, CellClaim, RelayShare } from './relayShare.ts';
 import { TokenError } from './openskyToken.ts';
 import type { EventLog } from './serverLog.ts';
+import type { CreditLedger, Limiter } from './storage.ts';
 import { UpstreamError, type StatesBody, type StatesReply, type StatesUpstream } from './openskyUpstream.ts';
 
 export interface RelaySettings {
@@ -52,130 +53,155 @@ const CREDITS_REPORT_STEP = 100;
 const LONGITUDE = 5;
 const LATITUDE = 6;
 
-interface Entry {
-  reply: Promise<StatesReply>;
-  /** On the monotonic clock; null while the call is in flight. */
-  expiresAt: number | null;
+/** How a caller's query came to an upstream result, or the answer refusing it one. */
+type Obtained =
+  /** `shared`: from a kept reply or a call that another caller started. */
+  { result: CallResult; shared: boolean } | { refused: RelayAnswer };
+
+/** What the relay works with beside the upstream: shared by the instances of one network, or not. */
+export interface RelayParts {
+  share: RelayShare;
+  /** Upstream calls one client may cause; answers from a kept reply are free. */
+  clients: Limiter<string>;
+  credits: CreditLedger;
 }
 
 /**
  * Answers state-vector queries from shared upstream calls: boxes snap to a grid, identical
  * calls in flight are made once, replies are kept for the service's time resolution, and each
- * caller gets only the vectors inside its own box.
+ * caller gets only the vectors inside its own box. Through the share, all of that holds for
+ * every instance of a network together.
  */
 export class AdsbRelay {
-  private readonly entries = new Map<string, Entry>();
-  private readonly clients: RateLimiter<string>;
-  private readonly credits: CreditBudget;
-  /** On the monotonic clock. */
-  private blockedUntil = 0;
+  /** The cells callers on this instance are being answered for now, shared by those who come meanwhile. */
+  private readonly pending = new Map<string, Promise<Obtained>>();
+  private readonly share: RelayShare;
+  private readonly clients: Limiter<string>;
+  private readonly credits: CreditLedger;
   private reportedCredits: number | null = null;
   private upstreamCreditsLeft: number | null = null;
 
   constructor(
     private readonly upstream: StatesUpstream,
-    private readonly clock: MonotonicClock,
-    private readonly settings: RelaySettings,
+    parts: RelayParts,
+    private readonly settings: Pick<RelaySettings, 'gridDegrees' | 'cacheMs'>,
     private readonly log: EventLog,
     private readonly observer: RelayObserver = unobservedRelay,
   ) {
-    this.clients = new RateLimiter(settings.clientLimit, clock);
-    this.credits = new CreditBudget(settings.dailyCredits, clock);
+    ({ share: this.share, clients: this.clients, credits: this.credits } = parts);
   }
 
   async answer(client: string, box: Box): Promise<RelayAnswer> {
     const wide = widenToGrid(box, this.settings.gridDegrees);
-    const key = boxKey(wide);
-    let entry = this.entries.get(key);
-    if (entry === undefined || (entry.expiresAt !== null && entry.expiresAt <= this.clock.elapsedMs())) {
-      const refusal = this.refusal(client, wide);
-      if (refusal !== null) return refusal;
-      entry = this.call(key, wide);
-    } else {
-      this.observer.cacheHit();
-    }
-    let reply: StatesReply;
-    try {
-      reply = await entry.reply;
-    } catch (error) {
-      if (isUpstreamFailure(error)) return { status: 502, error: 'upstream unavailable' };
-      throw error;
-    }
-    if (reply.status === 429) return tooMany('upstream rate limit reached', backoffS(reply));
-    if (reply.body === null) return { status: reply.status, error: `upstream answered ${reply.status}` };
-    return { status: 200, body: JSON.stringify(within(reply.body, box)) };
+    const obtained = await this.obtain(client, boxKey(wide), wide);
+    if ('refused' in obtained) return obtained.refused;
+    if (obtained.shared) this.observer.cacheHit();
+    return answerFor(obtained.result, box);
   }
 
   /** Logs the credits spent in the last 24 hours and what is left of the daily budget. */
-  reportCredits(): void {
-    const { spentInLastDay, left, dailyCredits } = this.credits.report();
-    this.log.info(
-      `ADS-B credit budget: ${spentInLastDay} spent in the last 24 h, ${left} of ${dailyCredits} a day left`,
-    );
+  async reportCredits(): Promise<void> {
+    // Called by a timer: nothing above it would hear of a failure.
+    try {
+      const { spentInLastDay, left, dailyCredits } = await this.credits.report();
+      this.log.info(
+        `ADS-B credit budget: ${spentInLastDay} spent in the last 24 h, ${left} of ${dailyCredits} a day left`,
+      );
+    } catch (error) {
+      this.log.warn(`ADS-B credit budget not read: ${(error as Error).message}`);
+    }
   }
 
-  state(): RelayState {
+  async state(): Promise<RelayState> {
+    const [blockedMs, report] = await Promise.all([this.share.blockedMs(), this.credits.report()]);
     return {
-      backoffSeconds: Math.max(0, Math.ceil((this.blockedUntil - this.clock.elapsedMs()) / 1000)),
-      budgetLeft: this.credits.report().left,
+      backoffSeconds: Math.ceil(blockedMs / 1000),
+      budgetLeft: report.left,
       upstreamCreditsLeft: this.upstreamCreditsLeft,
     };
   }
 
+  // Registered before anything is awaited, so callers arriving together share one look at the
+  // cell and one call. Those who came while it was refused to its own caller try for themselves.
+  private obtain(client: string, key: string, box: Box): Promise<Obtained> {
+    const pending = this.pending.get(key);
+    if (pending !== undefined) {
+      return pending.then((obtained) =>
+        'refused' in obtained ? this.obtain(client, key, box) : { result: obtained.result, shared: true },
+      );
+    }
+    const own = this.lookAndCall(client, key, box).finally(() => this.pending.delete(key));
+    this.pending.set(key, own);
+    return own;
+  }
+
+  private async lookAndCall(client: string, key: string, box: Box): Promise<Obtained> {
+    for (;;) {
+      const look = await this.share.look(key);
+      if (look.kind === 'kept') return { result: { reply: look.reply }, shared: true };
+      if (look.kind === 'calling') {
+        const result = await this.share.awaitCall(look.claim);
+        if (result !== null) return { result, shared: true };
+        continue;
+      }
+      if (look.blockedMs > 0) {
+        return { refused: tooMany('upstream rate limit reached', look.blockedMs / 1000) };
+      }
+      const claim = await this.share.claim(key);
+      // Another instance got there first: its call or its reply is the next look's.
+      if (claim !== null) return this.callClaimed(client, claim, box);
+    }
+  }
+
+  private async callClaimed(client: string, claim: CellClaim, box: Box): Promise<Obtained> {
+    let settled = false;
+    try {
+      const refusal = await this.refusal(client, box);
+      if (refusal !== null) return { refused: refusal };
+      const result = await this.call(box);
+      await this.share.settle(claim, result, this.settings.cacheMs);
+      settled = true;
+      return { result, shared: false };
+    } finally {
+      // Also when something failed: other instances must not wait out the claim's lease.
+      if (!settled) await this.share.release(claim);
+    }
+  }
+
   /** Why the client may cause no upstream call for the box now, or null when it may. */
-  private refusal(client: string, box: Box): RelayAnswer | null {
-    const blockedS = (this.blockedUntil - this.clock.elapsedMs()) / 1000;
-    if (blockedS > 0) return tooMany('upstream rate limit reached', blockedS);
-    const clientWaitS = this.clients.take(client);
+  private async refusal(client: string, box: Box): Promise<RelayAnswer | null> {
+    const clientWaitS = await this.clients.take(client);
     if (clientWaitS > 0) return tooMany('too many requests', clientWaitS);
     // Counted for the widened box, the one that really goes upstream; whatever the answer, the
     // call is made and so counted.
-    const budgetWaitS = this.credits.spend(creditCost(box));
+    const budgetWaitS = await this.credits.spend(creditCost(box));
     if (budgetWaitS > 0) return tooMany('ADS-B credit budget spent for now', budgetWaitS);
     return null;
   }
 
-  private call(key: string, box: Box): Entry {
-    this.forgetExpired();
-    const entry: Entry = { reply: this.upstream.states(box), expiresAt: null };
-    this.entries.set(key, entry);
-    // Registered before any caller awaits the reply, so the cache and the backoff are settled first.
-    entry.reply.then(
-      (reply) => {
-        this.noteCredits(reply.remainingCredits);
-        this.observer.upstreamCall(
-          reply.status === 200 ? 'ok' : reply.status === 429 ? 'rate_limited' : 'refused',
-        );
-        if (reply.status === 200) {
-          entry.expiresAt = this.clock.elapsedMs() + this.settings.cacheMs;
-          return;
-        }
-        this.entries.delete(key);
-        if (reply.status === 429) {
-          const waitS = backoffS(reply);
-          this.blockedUntil = this.clock.elapsedMs() + waitS * 1000;
-          this.log.warn(`ADS-B upstream answered 429: no upstream calls for ${waitS} s`);
-        } else {
-          this.log.warn(`ADS-B upstream answered ${reply.status}`);
-        }
-      },
-      (error: unknown) => {
-        this.entries.delete(key);
-        // Anything else is a bug, which reaches the server's error handler through the callers.
-        if (isUpstreamFailure(error)) {
-          this.observer.upstreamCall('failed');
-          this.log.warn(`ADS-B upstream failed: ${error.message}`);
-        }
-      },
-    );
-    return entry;
-  }
-
-  private forgetExpired(): void {
-    const now = this.clock.elapsedMs();
-    for (const [key, entry] of this.entries) {
-      if (entry.expiresAt !== null && entry.expiresAt <= now) this.entries.delete(key);
+  private async call(box: Box): Promise<CallResult> {
+    let reply: StatesReply;
+    try {
+      reply = await this.upstream.states(box);
+    } catch (error) {
+      // Anything else is a bug, which reaches the server's error handler through the callers.
+      if (!isUpstreamFailure(error)) throw error;
+      this.observer.upstreamCall('failed');
+      this.log.warn(`ADS-B upstream failed: ${error.message}`);
+      return { failure: error.message };
     }
+    this.noteCredits(reply.remainingCredits);
+    this.observer.upstreamCall(
+      reply.status === 200 ? 'ok' : reply.status === 429 ? 'rate_limited' : 'refused',
+    );
+    if (reply.status === 429) {
+      const waitS = backoffS(reply);
+      await this.share.block(waitS * 1000);
+      this.log.warn(`ADS-B upstream answered 429: no upstream calls for ${waitS} s`);
+    } else if (reply.status !== 200) {
+      this.log.warn(`ADS-B upstream answered ${reply.status}`);
+    }
+    return { reply };
   }
 
   private noteCredits(remaining: number | null): void {
@@ -187,6 +213,15 @@ export class AdsbRelay {
       this.reportedCredits = remaining;
     }
   }
+}
+
+/** The caller's answer from what the cell's call came to. */
+function answerFor(result: CallResult, box: Box): RelayAnswer {
+  if ('failure' in result) return { status: 502, error: 'upstream unavailable' };
+  const { reply } = result;
+  if (reply.status === 429) return tooMany('upstream rate limit reached', backoffS(reply));
+  if (reply.body === null) return { status: reply.status, error: `upstream answered ${reply.status}` };
+  return { status: 200, body: JSON.stringify(within(reply.body, box)) };
 }
 
 function isUpstreamFailure(error: unknown): error is Error {

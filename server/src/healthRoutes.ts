@@ -4,7 +4,7 @@ import type { Storage } from './storage.ts';
 
 export interface HealthSources {
   storage: Storage;
-  relay(): RelayState;
+  relay(): Promise<RelayState>;
   /** True while accepted uploads cannot be written and are kept in memory only. */
   writesFailing(): boolean;
 }
@@ -14,7 +14,8 @@ export interface HealthReport {
   status: 'ok' | 'unavailable';
   database: 'ok' | 'unreachable';
   writes: 'ok' | 'failing';
-  relay: RelayState;
+  /** Null when it cannot be read. */
+  relay: RelayState | null;
 }
 
 /**
@@ -25,12 +26,15 @@ export interface HealthReport {
 export function registerHealthRoutes(app: FastifyInstance, sources: HealthSources): void {
   app.get('/healthz', async (_request, reply) => {
     const { storage } = sources;
-    const database = storage.available && (await storage.reachable()) ? 'ok' : 'unreachable';
+    // With a shared database the relay's state is read from it too: a failed read means the same.
+    const relay = await sources.relay().catch(() => null);
+    const reachable = storage.available && relay !== null && (await storage.reachable());
+    const database = reachable ? 'ok' : 'unreachable';
     const report: HealthReport = {
       status: database === 'ok' ? 'ok' : 'unavailable',
       database,
       writes: sources.writesFailing() ? 'failing' : 'ok',
-      relay: sources.relay(),
+      relay,
     };
     return reply
       .code(database === 'ok' ? 200 : 503)

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { RelayObserver, RelayState, UpstreamOutcome } from './adsbRelay.ts';
+import type { Awaitable } from './storage.ts';
 
 /** Where the metrics are served: a listener of their own, apart from the public port. */
 export interface MetricsListen {
@@ -12,7 +13,7 @@ export interface MetricsListen {
 export interface MetricSources {
   activeUsers(): number;
   pendingWrites(): number;
-  relay(): RelayState;
+  relay(): Promise<RelayState>;
 }
 
 // In seconds: the server answers in well under a millisecond when idle, so the buckets start there.
@@ -75,19 +76,19 @@ export class ServerMetrics implements RelayObserver {
       registers,
       'corvane_relay_budget_credits_left',
       'Of the daily ADS-B credit budget, what the last 24 hours left',
-      () => sources.relay().budgetLeft,
+      async () => (await sources.relay()).budgetLeft,
     );
     gauge(
       registers,
       'corvane_relay_upstream_credits_left',
       'The credits the ADS-B service last said remain; NaN until it has said',
-      () => sources.relay().upstreamCreditsLeft,
+      async () => (await sources.relay()).upstreamCreditsLeft,
     );
     gauge(
       registers,
       'corvane_relay_backoff_seconds',
       'Seconds until the ADS-B service is asked again after its 429',
-      () => sources.relay().backoffSeconds,
+      async () => (await sources.relay()).backoffSeconds,
     );
   }
 
@@ -108,13 +109,18 @@ export class ServerMetrics implements RelayObserver {
 }
 
 /** A gauge read at each scrape; a null reading, a value not known yet, shows as NaN rather than a false 0. */
-function gauge(registers: Registry[], name: string, help: string, read: () => number | null): void {
+function gauge(
+  registers: Registry[],
+  name: string,
+  help: string,
+  read: () => Awaitable<number | null>,
+): void {
   new Gauge({
     name,
     help,
     registers,
-    collect() {
-      this.set(read() ?? NaN);
+    async collect() {
+      this.set((await read()) ?? NaN);
     },
   });
 }

@@ -93,6 +93,24 @@ const migrations: readonly string[] = [
      END IF;
      RETURN lacking;
    END $$;`,
+  // The ADS-B relay's kept replies, claims of upstream calls and pause after a 429, shared by the
+  // instances (see postgresRelayShare.ts). UNLOGGED: all of it is ephemeral, so a crash that
+  // empties the tables costs one more upstream call per cell and forgets a pause, as a restart of
+  // a single server does, and the frequent writes skip the WAL. Times are on the database's
+  // clock, the one all instances share. A call number is never given twice, even after a crash,
+  // so an instance may keep a reply it parsed by it.
+  `CREATE SEQUENCE relay_call_seq;
+   CREATE UNLOGGED TABLE relay_cells (
+     cell text PRIMARY KEY,
+     call bigint NOT NULL,
+     claimed_until timestamptz NOT NULL,
+     result text,
+     expires_at timestamptz
+   );
+   CREATE UNLOGGED TABLE relay_backoff (
+     only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
+     blocked_until timestamptz NOT NULL
+   );`,
 ];
 
 /** The schema version this server brings a database to. */

@@ -5,6 +5,7 @@ import { newClient, openPostgres, type Pool } from './postgres.ts';
 import { PostgresCreditLedger } from './postgresCreditLedger.ts';
 import { PostgresLimiter } from './postgresLimiter.ts';
 import { PostgresPositions } from './postgresPositions.ts';
+import { PostgresRelayShare } from './postgresRelayShare.ts';
 import { PostgresUsers, USERS_CHANNEL } from './postgresUsers.ts';
 import { silentEvents, type EventLog } from './serverLog.ts';
 import type { BucketLimit, Storage } from './storage.ts';
@@ -35,6 +36,7 @@ export class PostgresStorage implements Storage {
   private reconnect: NodeJS.Timeout | null = null;
   private closed = false;
   private log: EventLog = silentEvents;
+  private relay: PostgresRelayShare | null = null;
 
   private constructor(
     private readonly url: string,
@@ -74,6 +76,11 @@ export class PostgresStorage implements Storage {
     return new PostgresCreditLedger(this.pool, dailyCredits);
   }
 
+  async relayShare(log: EventLog): Promise<PostgresRelayShare> {
+    this.relay ??= await PostgresRelayShare.open(this.pool, this.url, log);
+    return this.relay;
+  }
+
   async reachable(): Promise<boolean> {
     try {
       await this.pool.query('SELECT 1 FROM users LIMIT 1');
@@ -87,7 +94,7 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     this.closed = true;
     if (this.reconnect) clearTimeout(this.reconnect);
-    await this.listener?.end();
+    await Promise.all([this.listener?.end(), this.relay?.close()]);
     await this.pool.end();
   }
 

@@ -3,6 +3,7 @@ import { CreditBudget } from './creditBudget.ts';
 import { SERVING_BUSY_TIMEOUT_MS, type Db } from './database.ts';
 import { PositionStore } from './positionStore.ts';
 import { RateLimiter } from './rateLimiter.ts';
+import { LocalRelayShare } from './relayShare.ts';
 import type { BucketLimit, Storage } from './storage.ts';
 import type { RandomSource } from './tokens.ts';
 import { UserRegistry } from './userRegistry.ts';
@@ -29,6 +30,7 @@ export function sqliteStorage(
     limiter: <Key extends string | number>(_scope: string, limit: BucketLimit) =>
       new RateLimiter<Key>(limit, clocks.monotonic),
     creditLedger: (dailyCredits: number) => new CreditBudget(dailyCredits, clocks.monotonic),
+    relayShare: () => new LocalRelayShare(clocks.monotonic),
     reachable: async () => {
       try {
         probe.get();

@@ -7,6 +7,7 @@
 import type { CreditReport } from './creditBudget.ts';
 import type { EventLog } from './serverLog.ts';
 import type { StoredPosition } from './positionStore.ts';
+import type { RelayShare } from './relayShare.ts';
 import type { Caller, IssuedToken, UserSummary } from './userRegistry.ts';
 
 /** A value, or a promise of one: the SQLite side answers at once, the PostgreSQL side later. */
@@ -80,6 +81,8 @@ export interface Storage {
   /** A limiter named `scope`, so that limits of different kinds keep apart. */
   limiter<Key extends string | number>(scope: string, limit: BucketLimit): Limiter<Key>;
   creditLedger(dailyCredits: number): CreditLedger;
+  /** The ADS-B relay's kept replies, upstream calls and back-off; `log` hears of its trouble. */
+  relayShare(log: EventLog): Awaitable<RelayShare>;
   /** Whether the storage answers now: a cheap query, for the health check. */
   reachable(): Promise<boolean>;
   /**

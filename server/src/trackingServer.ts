@@ -130,7 +130,11 @@ export class TrackingServer {
     if (metrics) registerRequestMetrics(app, metrics);
     const relay: AdsbRelay = new AdsbRelay(
       upstream,
-      deps.monotonic,
+      {
+        share: await storage.relayShare(app.log),
+        clients: storage.limiter<string>('adsb-client', config.adsb.clientLimit),
+        credits: storage.creditLedger(config.adsb.dailyCredits),
+      },
       config.adsb,
       app.log,
       metrics ?? unobservedRelay,

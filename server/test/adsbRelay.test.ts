@@ -1,8 +1,11 @@
 import { get } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AdsbRelay } from '../src/adsbRelay.ts';
+import { AdsbRelay, type RelaySettings } from '../src/adsbRelay.ts';
 import { widenToGrid, type Box } from '../src/boxGrid.ts';
-import { MAX_REPLY_BYTES, OpenskyUpstream } from '../src/openskyUpstream.ts';
+import { CreditBudget } from '../src/creditBudget.ts';
+import { MAX_REPLY_BYTES, OpenskyUpstream, type StatesUpstream } from '../src/openskyUpstream.ts';
+import { RateLimiter } from '../src/rateLimiter.ts';
+import { LocalRelayShare } from '../src/relayShare.ts';
 import { silentEvents } from '../src/serverLog.ts';
 import type { AdsbConfig } from '../src/trackingServer.ts';
 import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from './openskyStandIn.ts';
@@ -28,6 +31,16 @@ function getFrom(
       response.on('end', () => resolve({ status: response.statusCode ?? 0, body, retryAfter }));
     }).on('error', reject);
   });
+}
+
+/** A relay as one server builds it, on its own. */
+function localRelay(upstream: StatesUpstream, clock: ManualClock, settings: RelaySettings): AdsbRelay {
+  const parts = {
+    share: new LocalRelayShare(clock),
+    clients: new RateLimiter<string>(settings.clientLimit, clock),
+    credits: new CreditBudget(settings.dailyCredits, clock),
+  };
+  return new AdsbRelay(upstream, parts, settings, silentEvents);
 }
 
 describe('ADS-B relay', () => {
@@ -102,7 +115,7 @@ describe('ADS-B relay', () => {
     // Asked of the relay itself, so all ten are in while the call is in flight, however busy the
     // machine; with no reuse after the reply, only the sharing of that call can keep it to one.
     const settings = { ...testConfig(workspace.distDir).adsb, cacheMs: 0 };
-    const relay = new AdsbRelay(new OpenskyUpstream(upstream.url, null), clock, settings, silentEvents);
+    const relay = localRelay(new OpenskyUpstream(upstream.url, null), clock, settings);
     const boxes = Array.from({ length: 10 }, (_, i) => ({
       lamin: 47.05 + i * 0.04,
       lomin: 8.05 + i * 0.05,
@@ -219,7 +232,7 @@ describe('ADS-B relay', () => {
     await start();
     upstream.answerNext({ status: 200, body: replyOfSize(1000).body, stall: true });
     const settings = testConfig(workspace.distDir).adsb;
-    const relay = new AdsbRelay(new OpenskyUpstream(upstream.url, null, 200), clock, settings, silentEvents);
+    const relay = localRelay(new OpenskyUpstream(upstream.url, null, 200), clock, settings);
     expect(await relay.answer('127.0.0.1', ZURICH)).toEqual({ status: 502, error: 'upstream unavailable' });
   });
 
@@ -274,6 +287,20 @@ describe('ADS-B relay', () => {
       (await getFrom(server.url + query({ lamin: 20, lomin: 20, lamax: 21, lomax: 21 }), '127.0.0.2')).status,
     ).toBe(200);
     expect(upstream.statesCalls).toHaveLength(3);
+  });
+
+  it("gives a client asking at once with one over its limit a call of its own, not the other's refusal", async () => {
+    await start();
+    const settings = { ...testConfig(workspace.distDir).adsb, clientLimit: { perMinute: 1, burst: 1 } };
+    const relay = localRelay(new OpenskyUpstream(upstream.url, null), clock, settings);
+    await relay.answer('198.51.100.1', { lamin: 10, lomin: 10, lamax: 11, lomax: 11 });
+    const [limited, other] = await Promise.all([
+      relay.answer('198.51.100.1', ZURICH),
+      relay.answer('198.51.100.2', ZURICH),
+    ]);
+    expect(limited).toEqual({ status: 429, error: 'too many requests', retryAfterSeconds: 60 });
+    expect(other).toEqual({ status: 200, body: JSON.stringify(upstream.replyFor(ZURICH)) });
+    expect(upstream.statesCalls).toHaveLength(2);
   });
 
   it('tells clients behind a trusted proxy apart by X-Forwarded-For, and takes that header from nobody else', async () => {

@@ -6,6 +6,8 @@ import type { Box } from '../src/boxGrid.ts';
 import { CreditBudget, creditCost } from '../src/creditBudget.ts';
 import { OpenskyUpstream } from '../src/openskyUpstream.ts';
 import { parseOptions, UsageError } from '../src/options.ts';
+import { RateLimiter } from '../src/rateLimiter.ts';
+import { LocalRelayShare } from '../src/relayShare.ts';
 import { serveOptions, serveSetup } from '../src/serveCommand.ts';
 import { ManualClock, testConfig } from './testServer.ts';
 
@@ -60,7 +62,12 @@ describe('the hourly credit report', () => {
     const lines: string[] = [];
     const settings = { ...testConfig('dist').adsb, dailyCredits: 3600 };
     const keep = (line: string) => void lines.push(line);
-    const relay = new AdsbRelay(new OpenskyUpstream('http://127.0.0.1:9', null), clock, settings, {
+    const parts = {
+      share: new LocalRelayShare(clock),
+      clients: new RateLimiter<string>(settings.clientLimit, clock),
+      credits: new CreditBudget(settings.dailyCredits, clock),
+    };
+    const relay = new AdsbRelay(new OpenskyUpstream('http://127.0.0.1:9', null), parts, settings, {
       info: keep,
       warn: keep,
       error: keep,
@@ -71,7 +78,9 @@ describe('the hourly credit report', () => {
     vi.advanceTimersByTime(HOUR_MS - 1);
     expect(lines).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(lines).toEqual(['ADS-B credit budget: 0 spent in the last 24 h, 3600 of 3600 a day left']);
+    await expect
+      .poll(() => lines)
+      .toEqual(['ADS-B credit budget: 0 spent in the last 24 h, 3600 of 3600 a day left']);
     await app.close();
     vi.advanceTimersByTime(HOUR_MS);
     expect(lines).toHaveLength(1);

@@ -62,6 +62,7 @@ export class OpenskyStandIn {
   tokenCalls = 0;
   private readonly validTokens = new Set<string>();
   private readonly queued: StandInAnswer[] = [];
+  private held: Promise<void> | null = null;
   private readonly server = createServer((request, response) => void this.handle(request, response));
 
   static async start(): Promise<OpenskyStandIn> {
@@ -81,6 +82,16 @@ export class OpenskyStandIn {
   /** The next states queries get these answers, in order, instead of a reply. */
   answerNext(...answers: StandInAnswer[]): void {
     this.queued.push(...answers);
+  }
+
+  /** States queries wait, once counted, until the returned function is called. */
+  hold(): () => void {
+    let release = () => {};
+    this.held = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.held = null;
+      release();
+    };
   }
 
   revokeTokens(): void {
@@ -109,6 +120,7 @@ export class OpenskyStandIn {
     }
     const authorization = request.headers.authorization;
     this.statesCalls.push({ query: Object.fromEntries(url.searchParams), authorization });
+    if (this.held !== null) await this.held;
     const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
     if (this.requireToken && (token === undefined || !this.validTokens.has(token))) {
       return void response.writeHead(401).end();
