@@ -5,6 +5,7 @@ import type { Pool } from '../src/postgres.ts';
 import type { PostgresUserAdmin } from '../src/postgresUsers.ts';
 import { openAdmin, startInstance, type Instance } from './postgresInstances.ts';
 import type { ServerConfig } from '../src/trackingServer.ts';
+import { OpenskyStandIn, stateVector } from './openskyStandIn.ts';
 import { makeWorkspace, testConfig, upload } from './testServer.ts';
 
 const HERE = { lat: 47.25, lon: 8.5, speed: 36, heading: 270, elevation: 410 };
@@ -110,6 +111,41 @@ describe.skipIf(!hasPostgres)('several instances on one PostgreSQL database', ()
     const refused = await listing(third!.url, ann.token);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(50);
+  });
+
+  test('the relay makes one upstream call per cell for all instances, and one 429 holds them all back', async () => {
+    const upstream = await OpenskyStandIn.start();
+    try {
+      upstream.states = [stateVector('4b1805', 'SWR12', 47.3, 8.6)];
+      const adsb = { ...testConfig(workspace.distDir).adsb, upstreamUrl: upstream.url, cacheMs: 60_000 };
+      await start(3, { adsb });
+      const states = (instance: Instance, lat: number) =>
+        fetch(`${instance.url}/api/states/all?lamin=${lat}&lomin=8.2&lamax=${lat + 0.5}&lomax=8.9`);
+
+      const release = upstream.hold();
+      const answers = instances.map((instance) => states(instance, 47.1));
+      await expect.poll(() => upstream.statesCalls.length).toBe(1);
+      release();
+      for (const answer of await Promise.all(answers)) {
+        expect(answer.status).toBe(200);
+        expect(((await answer.json()) as { states: unknown[][] }).states.map((vector) => vector[0])).toEqual([
+          '4b1805',
+        ]);
+      }
+      expect((await states(instances[1]!, 47.0)).status).toBe(200);
+      expect(upstream.statesCalls).toHaveLength(1);
+
+      upstream.answerNext({ status: 429, headers: { 'X-Rate-Limit-Retry-After-Seconds': '120' } });
+      expect((await states(instances[0]!, 40.1)).status).toBe(429);
+      for (const instance of instances.slice(1)) {
+        const held = await states(instance, 30.1);
+        expect(held.status).toBe(429);
+        expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(100);
+      }
+      expect(upstream.statesCalls).toHaveLength(2);
+    } finally {
+      await upstream.stop();
+    }
   });
 
   test('an instance that loses its database says so and refuses requests, then serves again once it is back', async () => {
