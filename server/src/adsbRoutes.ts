@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AdsbRelay } from './adsbRelay.ts';
 import { parseBoxQuery } from './boxGrid.ts';
+import { refuseUnavailable } from './unavailable.ts';
 
 const STATES_PATH = '/api/states/all';
 const CREDIT_REPORT_INTERVAL_MS = 3_600_000;
@@ -9,7 +10,11 @@ const CREDIT_REPORT_INTERVAL_MS = 3_600_000;
  * The state-vector query of the ADS-B service, answered by the relay; no other upstream path
  * exists. While the server runs, the relay reports its credit budget every hour.
  */
-export function registerAdsbRoutes(app: FastifyInstance, relay: AdsbRelay): void {
+export function registerAdsbRoutes(
+  app: FastifyInstance,
+  relay: AdsbRelay,
+  storageAvailable: () => boolean,
+): void {
   let reports: NodeJS.Timeout | undefined;
   app.addHook('onListen', (done) => {
     // Unreferenced: the report alone must not keep a process alive that is meant to end.
@@ -21,6 +26,8 @@ export function registerAdsbRoutes(app: FastifyInstance, relay: AdsbRelay): void
     done();
   });
   app.get(STATES_PATH, async (request, reply) => {
+    // The relay's cells, limits and budget are in the storage too.
+    if (!storageAvailable()) return refuseUnavailable(reply);
     const queryAt = request.url.indexOf('?');
     const parsed = parseBoxQuery(queryAt === -1 ? '' : request.url.slice(queryAt + 1));
     if ('error' in parsed) return reply.code(400).send({ error: parsed.error });

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseLocationReport } from './locationReport.ts';
 import type { Limiter, Storage } from './storage.ts';
 import type { TrackingService } from './trackingService.ts';
+import { refuseUnavailable } from './unavailable.ts';
 import type { Caller } from './userRegistry.ts';
 
 declare module 'fastify' {
@@ -19,17 +20,12 @@ export interface TrackingRouteDeps {
   limiter: Limiter<number>;
 }
 
-// How soon a client refused for a lost database should try again.
-const UNAVAILABLE_RETRY_S = 5;
-
 /** POST /location and GET /locations, both for bearer-token holders only. */
 export function registerTrackingRoutes(app: FastifyInstance, deps: TrackingRouteDeps): void {
   app.decorateRequest('caller', null);
   // Runs before the body is read, so an unknown caller cannot make the server parse anything.
   const admit = async (request: FastifyRequest, reply: FastifyReply) => {
-    // Served from what may be out of date, a removed token could still be taken, and an upload
-    // accepted that cannot be kept: the client is told to come back (or go to another instance).
-    if (!deps.storage.available) return unavailable(reply);
+    if (!deps.storage.available) return refuseUnavailable(reply);
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
     const caller = token === undefined ? null : deps.storage.users.authenticate(token);
     if (caller === null) {
@@ -41,7 +37,7 @@ export function registerTrackingRoutes(app: FastifyInstance, deps: TrackingRoute
       waitSeconds = await deps.limiter.take(caller.id);
     } catch (error) {
       request.log.warn({ err: error }, 'rate limit not reachable');
-      return unavailable(reply);
+      return refuseUnavailable(reply);
     }
     if (waitSeconds > 0) {
       return reply.code(429).header('Retry-After', String(waitSeconds)).send({ error: 'too many requests' });
@@ -69,13 +65,6 @@ export function registerTrackingRoutes(app: FastifyInstance, deps: TrackingRoute
       .header('Cache-Control', 'no-store')
       .send(deps.tracking.othersFor(request.caller as Caller));
   });
-}
-
-function unavailable(reply: FastifyReply): FastifyReply {
-  return reply
-    .code(503)
-    .header('Retry-After', String(UNAVAILABLE_RETRY_S))
-    .send({ error: 'database unavailable' });
 }
 
 function isJson(contentType: string | undefined): boolean {

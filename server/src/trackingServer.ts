@@ -139,7 +139,7 @@ export class TrackingServer {
       app.log,
       metrics ?? unobservedRelay,
     );
-    registerAdsbRoutes(app, relay);
+    registerAdsbRoutes(app, relay, () => storage.available);
     storage.reportTo(app.log);
     registerHealthRoutes(app, {
       storage,

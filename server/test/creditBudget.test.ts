@@ -73,7 +73,7 @@ describe('the hourly credit report', () => {
       error: keep,
     });
     const app = Fastify();
-    registerAdsbRoutes(app, relay);
+    registerAdsbRoutes(app, relay, () => true);
     await app.listen({ host: '127.0.0.1', port: 0 });
     vi.advanceTimersByTime(HOUR_MS - 1);
     expect(lines).toEqual([]);

@@ -167,6 +167,8 @@ describe.skipIf(!hasPostgres)('several instances on one PostgreSQL database', ()
       const refused = await upload(instance!.url, ann.token, JSON.stringify(HERE));
       expect(refused.status).toBe(503);
       expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+      const states = await fetch(`${instance!.url}/api/states/all?lamin=47&lomin=8&lamax=48&lomax=9`);
+      expect(states.status).toBe(503);
     } finally {
       await operator.query(`ALTER DATABASE ${database} ALLOW_CONNECTIONS true`);
       await operator.end();
