@@ -116,16 +116,6 @@ const UNUSED_MODULES: readonly UnusedModule[] = [
     },
   },
   {
-    file: 'ol/render/canvas/ImageBuilder.js',
-    why: 'the glyphs are drawn by the marker layer itself, no style carries an image',
-    exports: ['default'],
-  },
-  {
-    file: 'ol/render/canvas/PolygonBuilder.js',
-    why: 'the marker layer draws no polygons or circles, only points and lines',
-    exports: ['default'],
-  },
-  {
     file: 'ol/style/Circle.js',
     why: "only OpenLayers' default style draws a circle, and the marker layer has its own style",
     exports: ['default'],
@@ -236,8 +226,12 @@ export default defineConfig({
     __CORVANE_TEST_HOOKS__: JSON.stringify(process.env.CORVANE_TEST_HOOKS === '1'),
     __CORVANE_TILE_CACHE_BYTES__: JSON.stringify(tileCacheBytes),
   },
+  // hoist-non-react-statics brings its own older react-is; the current one answers its questions alike.
+  resolve: { dedupe: ['react-is'] },
   build: {
     target: 'es2022',
+    // One script and no lazy parts: nothing to preload, so no polyfill for it.
+    modulePreload: { polyfill: false },
     sourcemap: true,
     // Fonts stay files: the page's policy allows fonts only from its own origin, not data: URLs.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
