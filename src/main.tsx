@@ -1,10 +1,9 @@
 // Latin and Latin Extended only: they cover the names of European pilots and keep the
-// precached shell small; other scripts fall back to the system's sans-serif.
-import '@fontsource/roboto/latin-300.css';
+// precached shell small; other scripts fall back to the system's sans-serif. The weights are the
+// ones the app writes in: 400 (text, the labels' details), 500 (titles, buttons), 700 (bold).
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/latin-ext-300.css';
 import '@fontsource/roboto/latin-ext-400.css';
 import '@fontsource/roboto/latin-ext-500.css';
 import '@fontsource/roboto/latin-ext-700.css';
