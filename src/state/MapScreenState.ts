@@ -22,7 +22,17 @@ import type { MapScreenPlatform } from './MapScreenPlatform.ts';
 import type { OpenDialog } from './OpenDialog.ts';
 import type { OtherUser } from './OtherUser.ts';
 import { participantTexts } from './participantTexts.ts';
+import { RedrawPart } from './RedrawPart.ts';
 import { Redrawable } from './Redrawable.ts';
+import {
+  badgesShows,
+  bannerShows,
+  dialogShows,
+  frameShows,
+  mapShows,
+  panelShows,
+  statusTextsShow,
+} from './screenViews.ts';
 import { AGE_REFRESH_MS, refreshTraffic, replaceFeedPart, showTraffic } from './traffic.ts';
 import { EMPTY_ALERT_MEMORY, MUTE_MICROS, type AlertMemory } from './alertSignals.ts';
 import { AlertSensitivity } from './AlertSensitivity.ts';
@@ -100,14 +110,36 @@ export class _MapScreenState extends Redrawable {
   _lastLiveFix: number | null = null;
   /** Wall-clock time the last fix was kept in the store, microseconds. */
   _keptFixAt: number | null = null;
-  /** Redraws the status texts alone, for the one-second fix-age refresh that leaves the map as it is. */
-  readonly _statusTexts = new Redrawable();
+  /**
+   * The status texts' view; its own `update` redraws them alone, for the one-second fix-age
+   * refresh that leaves the map as it is.
+   */
+  readonly _statusTexts = new RedrawPart(() => statusTextsShow(this));
   /** Age of the last good fix. */
   _fixAgeText = 'T \u2014';
   /** Wall-clock time of the last live fix with an accuracy of 100 m or better, microseconds. */
   _lastGoodFix: number | null = null;
   /** The dialog open over the screen, if any. */
   _dialog: OpenDialog | null = null;
+
+  /** The screen's frame: theme, app bar, and the map or the wait for the first fix. */
+  readonly _frameView = new RedrawPart(() => frameShows(this));
+  /** The map's markers and gestures. */
+  readonly _mapView = new RedrawPart(() => mapShows(this));
+  readonly _badgesView = new RedrawPart(() => badgesShows(this));
+  readonly _bannerView = new RedrawPart(() => bannerShows(this));
+  /** The status panel below the map, but for its texts, which are a view of their own. */
+  readonly _panelView = new RedrawPart(() => panelShows(this));
+  readonly _dialogView = new RedrawPart(() => dialogShows(this));
+  readonly #views: readonly RedrawPart[] = [
+    this._frameView,
+    this._mapView,
+    this._badgesView,
+    this._bannerView,
+    this._panelView,
+    this._statusTexts,
+    this._dialogView,
+  ];
 
   #shown = false;
   #backHold: BackHold | null = null;
@@ -136,6 +168,15 @@ export class _MapScreenState extends Redrawable {
 
   protected override canRedraw(): boolean {
     return this.#shown;
+  }
+
+  /**
+   * The change-then-redraw step: applies `change`, tells the listeners of the whole state once,
+   * then redraws once each view whose shown values differ from its last redraw.
+   */
+  override update(change: () => void): void {
+    super.update(change);
+    if (this.#shown) for (const view of this.#views) view.redrawIfChanged();
   }
 
   /** The screen has been created: hold the display awake and start loading settings and position. */

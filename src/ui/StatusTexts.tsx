@@ -4,7 +4,7 @@ import { useRedraw } from './useRedraw.ts';
 
 /**
  * The GPS, own-value and fix-age texts of the status row. The one-second fix-age refresh
- * redraws these alone, so the map around them is not rebuilt for it.
+ * redraws these alone, so the map around them is not rebuilt for it; a fix redraws them beside the map.
  */
 export function StatusTexts({ state }: { state: _MapScreenState }) {
   useRedraw(state._statusTexts);
