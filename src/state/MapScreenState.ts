@@ -110,11 +110,8 @@ export class _MapScreenState extends Redrawable {
   _lastLiveFix: number | null = null;
   /** Wall-clock time the last fix was kept in the store, microseconds. */
   _keptFixAt: number | null = null;
-  /**
-   * The status texts' view; its own `update` redraws them alone, for the one-second fix-age
-   * refresh that leaves the map as it is.
-   */
-  readonly _statusTexts = new RedrawPart(() => statusTextsShow(this));
+  /** Redraws the status texts alone, for the one-second fix-age refresh that leaves the map as it is. */
+  readonly _statusTexts = new Redrawable();
   /** Age of the last good fix. */
   _fixAgeText = 'T \u2014';
   /** Wall-clock time of the last live fix with an accuracy of 100 m or better, microseconds. */
@@ -130,6 +127,8 @@ export class _MapScreenState extends Redrawable {
   readonly _bannerView = new RedrawPart(() => bannerShows(this));
   /** The status panel below the map, but for its texts, which are a view of their own. */
   readonly _panelView = new RedrawPart(() => panelShows(this));
+  /** The status texts as the screen's step changes them; `_statusTexts` redraws them for the fix age alone. */
+  readonly _statusTextsView = new RedrawPart(() => statusTextsShow(this));
   readonly _dialogView = new RedrawPart(() => dialogShows(this));
   readonly #views: readonly RedrawPart[] = [
     this._frameView,
@@ -137,7 +136,7 @@ export class _MapScreenState extends Redrawable {
     this._badgesView,
     this._bannerView,
     this._panelView,
-    this._statusTexts,
+    this._statusTextsView,
     this._dialogView,
   ];
 

@@ -11,8 +11,8 @@ function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
 }
 
 /**
- * The part of a state that one view renders. The owner's change-then-redraw step redraws it
- * only when what it shows has changed since its last redraw; its own `update` redraws it alone.
+ * The part of a state that one view renders: the owner's change-then-redraw step redraws it
+ * only when what it shows has changed since its last redraw.
  */
 export class RedrawPart extends Redrawable {
   /** What the view showed at its last redraw; null before the first. */
@@ -22,17 +22,10 @@ export class RedrawPart extends Redrawable {
     super();
   }
 
-  override update(change: () => void): void {
-    super.update(() => {
-      change();
-      this.#shown = this.shows();
-    });
-  }
-
   /** Redraws once if what the view shows differs from its last redraw, always before its first. */
   redrawIfChanged(): void {
     const shown = this.shows();
     if (this.#shown !== null && sameValues(shown, this.#shown)) return;
-    super.update(() => (this.#shown = shown));
+    this.update(() => (this.#shown = shown));
   }
 }

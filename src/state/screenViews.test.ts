@@ -20,7 +20,7 @@ function viewOf(state: _MapScreenState, name: ViewName) {
     badges: state._badgesView,
     banner: state._bannerView,
     panel: state._panelView,
-    statusTexts: state._statusTexts,
+    statusTexts: state._statusTextsView,
     dialog: state._dialogView,
   };
   return views[name];
@@ -75,16 +75,17 @@ describe('the screen views that a change redraws', () => {
     expect(t.redrawn()).toEqual({ whole: 1, ...Object.fromEntries(views.map((view) => [view, 1])) });
   });
 
-  it('redraws a view for a change made outside a step at the next step, and the texts alone for their own refresh', async () => {
+  it('redraws a view for a change made outside a step at the next step', async () => {
     const t = await flying();
     t.redrawn();
     t.state._trackingHealth = FAILED;
     t.location.emitFix(fix(47.01, 8));
     expect(t.redrawn()).toEqual({ whole: 1, map: 1, statusTexts: 1, badges: 1 });
+    // The fix-age refresh redraws through its own channel; the view catches up at the next step.
     t.state._statusTexts.update(() => (t.state._fixAgeText = 'T 5s'));
-    expect(t.redrawn()).toEqual({ statusTexts: 1 });
+    expect(t.redrawn()).toEqual({});
     t.state.update(() => (t.state._intervalSec = 30));
-    expect(t.redrawn()).toEqual({ whole: 1 });
+    expect(t.redrawn()).toEqual({ whole: 1, statusTexts: 1 });
   });
 
   it('redraws no view while the screen is not shown', async () => {
