@@ -11,13 +11,13 @@ import { createRoot } from 'react-dom/client';
 import { OlCameraController } from './map/OlCameraController.ts';
 import { BrowserAlertSignal } from './platform/browser/browserAlertSignal.ts';
 import { browserBackAction } from './platform/browser/browserBackAction.ts';
+import { browserDebugLog } from './platform/browser/browserDebugLog.ts';
 import { BottomMessages } from './platform/browser/bottomMessages.ts';
 import { browserAfterNextFrame } from './platform/browser/browserFrame.ts';
 import { browserHttp } from './platform/browser/browserHttp.ts';
 import { BrowserLocationProvider } from './platform/browser/browserLocation.ts';
 import { browserObtainStore } from './platform/browser/browserStore.ts';
 import { BrowserWakeLock } from './platform/browser/browserWakeLock.ts';
-import { consoleLog } from './platform/DebugLog.ts';
 import type { ObtainStore } from './platform/KeyValueStore.ts';
 import type { LocationProvider } from './platform/LocationProvider.ts';
 import { intervalTimers, systemClock } from './platform/timing.ts';
@@ -91,7 +91,7 @@ function browserPlatform(messages: BottomMessages): MapScreenPlatform {
     wakeLock: new BrowserWakeLock(document),
     timers: intervalTimers,
     clock: systemClock,
-    log: consoleLog,
+    log: browserDebugLog(window.location.search),
     afterNextFrame: browserAfterNextFrame,
     message: messages,
     backAction: browserBackAction(window),

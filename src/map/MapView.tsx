@@ -6,6 +6,7 @@ import 'ol/ol.css';
 import { buildSettings } from '../config.ts';
 import { exposeMap } from '../platform/browser/testHooks.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
+import { useRedraw } from '../ui/useRedraw.ts';
 import { gestureSetFor } from './gestures.ts';
 import { OlCameraController } from './OlCameraController.ts';
 import { OlMapView } from './OlMapView.ts';
@@ -27,6 +28,7 @@ const LABEL_COLOUR = '#1a1c1e';
  * keeps its camera from then on; each redraw hands it the gestures of the mode and the markers.
  */
 export function MapView({ state }: { state: _MapScreenState }) {
+  useRedraw(state._mapView);
   const theme = useTheme();
   const target = useRef<HTMLDivElement>(null);
   const olView = useRef<OlMapView | null>(null);

@@ -7,3 +7,8 @@ export interface DebugLog {
 export const consoleLog: DebugLog = {
   log: (line) => console.log(line),
 };
+
+/** Drops every line, for a build whose lines nobody asked for. */
+export const silentLog: DebugLog = {
+  log: () => {},
+};

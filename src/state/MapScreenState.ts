@@ -22,7 +22,17 @@ import type { MapScreenPlatform } from './MapScreenPlatform.ts';
 import type { OpenDialog } from './OpenDialog.ts';
 import type { OtherUser } from './OtherUser.ts';
 import { participantTexts } from './participantTexts.ts';
+import { RedrawPart } from './RedrawPart.ts';
 import { Redrawable } from './Redrawable.ts';
+import {
+  badgesShows,
+  bannerShows,
+  dialogShows,
+  frameShows,
+  mapShows,
+  panelShows,
+  statusTextsShow,
+} from './screenViews.ts';
 import { AGE_REFRESH_MS, refreshTraffic, replaceFeedPart, showTraffic } from './traffic.ts';
 import { EMPTY_ALERT_MEMORY, MUTE_MICROS, type AlertMemory } from './alertSignals.ts';
 import { AlertSensitivity } from './AlertSensitivity.ts';
@@ -109,6 +119,27 @@ export class _MapScreenState extends Redrawable {
   /** The dialog open over the screen, if any. */
   _dialog: OpenDialog | null = null;
 
+  /** The screen's frame: theme, app bar, and the map or the wait for the first fix. */
+  readonly _frameView = new RedrawPart(() => frameShows(this));
+  /** The map's markers and gestures. */
+  readonly _mapView = new RedrawPart(() => mapShows(this));
+  readonly _badgesView = new RedrawPart(() => badgesShows(this));
+  readonly _bannerView = new RedrawPart(() => bannerShows(this));
+  /** The status panel below the map, but for its texts, which are a view of their own. */
+  readonly _panelView = new RedrawPart(() => panelShows(this));
+  /** The status texts as the screen's step changes them; `_statusTexts` redraws them for the fix age alone. */
+  readonly _statusTextsView = new RedrawPart(() => statusTextsShow(this));
+  readonly _dialogView = new RedrawPart(() => dialogShows(this));
+  readonly #views: readonly RedrawPart[] = [
+    this._frameView,
+    this._mapView,
+    this._badgesView,
+    this._bannerView,
+    this._panelView,
+    this._statusTextsView,
+    this._dialogView,
+  ];
+
   #shown = false;
   #backHold: BackHold | null = null;
 
@@ -136,6 +167,15 @@ export class _MapScreenState extends Redrawable {
 
   protected override canRedraw(): boolean {
     return this.#shown;
+  }
+
+  /**
+   * The change-then-redraw step: applies `change`, tells the listeners of the whole state once,
+   * then redraws once each view whose shown values differ from its last redraw.
+   */
+  override update(change: () => void): void {
+    super.update(change);
+    if (this.#shown) for (const view of this.#views) view.redrawIfChanged();
   }
 
   /** The screen has been created: hold the display awake and start loading settings and position. */

@@ -5,9 +5,11 @@ import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { unitLabel } from '../state/units.ts';
 import { radiusSlider } from './sliderValues.ts';
 import { StatusTexts } from './StatusTexts.tsx';
+import { useRedraw } from './useRedraw.ts';
 
 /** GPS status, the radius slider and the count of others, below the map. */
 export function BottomPanel({ state }: { state: _MapScreenState }) {
+  useRedraw(state._panelView);
   const slider = radiusSlider(state._radiusKm, state._unit);
   return (
     <Box

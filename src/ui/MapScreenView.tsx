@@ -61,7 +61,7 @@ interface MapScreenViewProps {
  */
 export function MapScreenView({ screen, platform, onAskLogout }: MapScreenViewProps) {
   const state = useMapScreenState(screen, platform);
-  useRedraw(state);
+  useRedraw(state._frameView);
   return (
     <CorvaneTheme choice={state._theme}>
       <ScreenBody screen={screen} state={state} onAskLogout={onAskLogout} />

@@ -8,6 +8,7 @@ import type { FeedFailure, FeedHealth } from '../feeds/feedHealth.ts';
 import type { MapMode } from '../state/MapMode.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { StatusBadge } from './StatusBadge.tsx';
+import { useRedraw } from './useRedraw.ts';
 
 const MODE_BADGES: Record<MapMode, { glyph: React.ReactNode; tooltip: string }> = {
   northUp: { glyph: <Explore />, tooltip: 'North up' },
@@ -42,6 +43,7 @@ function FeedBadge(props: {
 
 /** The feeds and the orientation at a glance, bottom left over the map. */
 export function StatusBadges({ state }: { state: _MapScreenState }) {
+  useRedraw(state._badgesView);
   const mode = MODE_BADGES[state._mapMode];
   return (
     <Stack spacing={1} sx={{ position: 'absolute', left: 16, bottom: 16 }}>

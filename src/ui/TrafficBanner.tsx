@@ -13,6 +13,7 @@ import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { alertsMutedText, bannerText, moreConflicts } from '../state/traffic.ts';
 import { noBreakQuantities } from './noBreakQuantities.ts';
 import { TOUCH_TARGET_PX } from './theme.ts';
+import { useRedraw } from './useRedraw.ts';
 
 /** Material red 900: white on it reads at 6.6 : 1, in sunlight at arm's length. */
 const BANNER_RED = '#B71C1C';
@@ -24,6 +25,7 @@ const CLEAR_OF_SETTINGS_PX = 8 + TOUCH_TARGET_PX + 8;
 const BELOW_ATTRIBUTION_PX = 20;
 
 export function TrafficBanner({ state }: { state: _MapScreenState }) {
+  useRedraw(state._bannerView);
   const conflict = bannerText(state);
   const muted = alertsMutedText(state, state.platform.clock.nowMicros());
   if (conflict === null && muted === null) return null;

@@ -1,0 +1,229 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { startAdsbStandIn, stateVector, type AdsbStandIn } from '../test/standins/adsbService.ts';
+import { startTileServer } from '../test/standins/tileServer.ts';
+import { buildApp } from '../test/support/appBuild.ts';
+import { startApp, type RunningApp } from '../test/support/appServer.ts';
+import { launchBrowser, newPhone, PHONE_VIEWPORT, storeBeforeStart } from '../test/support/browser.ts';
+import { waitForMap } from '../test/support/pageProbes.ts';
+
+/*
+ * Main-thread time of the app in headless Chromium at phone size (frame-rate limit on, as on a
+ * phone) while it flies: a live fix every second, web tracking and ADS-B polled every 15 s from
+ * local stand-ins with 50 or 500 aircraft in range. "Shown" has the map on the screen; "hidden"
+ * has the Setup dialog over it (the app has no other state with the map out of sight that keeps
+ * the feeds running); "static" is a page with no script. Each is measured for MEASURED_S seconds
+ * of real time and scaled to a minute. The page's console is silenced, as in a production build
+ * (the benchmark's build is a test build, which logs). Last, the frames per second of the
+ * map standing still with no new data: feeds off, no fixes after the first.
+ */
+
+const HERE = { latitude: 47.25, longitude: 8.5 };
+/** Own ground speed and track of the flight, m/s and degrees. */
+const SPEED_MS = 55;
+const TRACK_DEG = 90;
+const COUNTS = [50, 500];
+const MEASURED_S = 30;
+const WARM_UP_S = 5;
+const STILL_S = 30;
+const SHOWN_TARGET = 1.5;
+/** Frames with nothing new to show: none but the odd one (a timer's redraw of an unchanged text). */
+const STILL_TARGET_FPS = 0.1;
+const METRES_PER_DEGREE = 111_320;
+
+interface MainThread {
+  /** Main-thread task time per minute, seconds. */
+  readonly taskS: number;
+  /** Of it, script, seconds. */
+  readonly scriptS: number;
+}
+
+type Metrics = Record<string, number>;
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+/** Aircraft spread over about 30 km around `HERE`, each on its own track, from the seeded generator. */
+function aircraft(count: number): unknown[] {
+  let seed = count;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  return Array.from({ length: count }, (_, i) =>
+    stateVector(`BEN${i}`, HERE.latitude + (random() - 0.5) * 0.5, HERE.longitude + (random() - 0.5) * 0.7, {
+      altitude: 500 + random() * 2500,
+      velocity: 30 + random() * 200,
+      track: random() * 360,
+    }),
+  );
+}
+
+/** The own position `second` seconds into the flight. */
+function fixAt(second: number) {
+  const east = SPEED_MS * second;
+  const longitude = HERE.longitude + east / (METRES_PER_DEGREE * Math.cos((HERE.latitude * Math.PI) / 180));
+  return {
+    latitude: HERE.latitude,
+    longitude,
+    accuracy: 5,
+    altitude: 900,
+    heading: TRACK_DEG,
+    speed: SPEED_MS,
+  };
+}
+
+/** Sends a fix every second for `seconds`, waiting for the wall clock rather than a fixed sleep per step. */
+async function fly(cdp: CDPSession, fromSecond: number, seconds: number): Promise<void> {
+  const start = Date.now();
+  for (let s = 0; s < seconds; s++) {
+    await cdp.send('Emulation.setGeolocationOverride', fixAt(fromSecond + s));
+    const due = start + (s + 1) * 1000;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
+  }
+}
+
+/** Task and script time over `run`, scaled to a minute of `seconds`. */
+async function perMinute(cdp: CDPSession, seconds: number, run: () => Promise<void>): Promise<MainThread> {
+  const before = await metrics(cdp);
+  await run();
+  const after = await metrics(cdp);
+  const scale = 60 / seconds;
+  return {
+    taskS: (after.TaskDuration! - before.TaskDuration!) * scale,
+    scriptS: (after.ScriptDuration! - before.ScriptDuration!) * scale,
+  };
+}
+
+async function silencedPhone(context: BrowserContext): Promise<Page> {
+  await context.addInitScript({ content: 'console.log = () => {};' });
+  return context.newPage();
+}
+
+/** Opens the app signed in with both feeds on, waits until it shows `count` aircraft, then measures the flight. */
+async function flying(
+  app: RunningApp,
+  context: BrowserContext,
+  count: number,
+  hidden: boolean,
+): Promise<MainThread> {
+  const page = await silencedPhone(context);
+  await storeBeforeStart(page, app.url, {
+    useAppLocation: { type: 'bool', value: true },
+    useAdsb: { type: 'bool', value: true },
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setGeolocationOverride', fixAt(0));
+  await page.goto(app.addUser(`Bench ${count}${hidden ? ' hidden' : ''}`));
+  await waitForMap(page);
+  // The pilots of the earlier runs stay on the tracking server, so there may be a few more.
+  await page.waitForFunction((count) => window.__corvane!.mapScreen!._others.length >= count, count, {
+    timeout: 60_000,
+  });
+  if (hidden) {
+    await page.getByRole('button', { name: 'Settings' }).first().tap();
+    await page.getByRole('dialog', { name: 'Setup' }).waitFor();
+  }
+  await cdp.send('Performance.enable');
+  await fly(cdp, 1, WARM_UP_S);
+  return perMinute(cdp, MEASURED_S, () => fly(cdp, 1 + WARM_UP_S, MEASURED_S));
+}
+
+async function staticPage(context: BrowserContext): Promise<MainThread> {
+  const page = await context.newPage();
+  await page.setContent('<!doctype html><p>Static page</p>');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const quiet = () => new Promise<void>((resolve) => setTimeout(resolve, MEASURED_S * 1000));
+  return perMinute(cdp, MEASURED_S, quiet);
+}
+
+/**
+ * Map frames per second with the map shown, the feeds off and no fix after the first: the
+ * renders OpenLayers makes, counted in the page (the rest of the page draws only its texts).
+ */
+async function stillFps(app: RunningApp, context: BrowserContext): Promise<number> {
+  const page = await silencedPhone(context);
+  await page.goto(app.addUser('Bench still'));
+  await waitForMap(page);
+  await new Promise((resolve) => setTimeout(resolve, WARM_UP_S * 1000));
+  await page.evaluate(() => {
+    const counted = window as { stillFrames?: number };
+    counted.stillFrames = 0;
+    window.__corvane!.map!.on('postrender', () => counted.stillFrames!++);
+  });
+  await new Promise((resolve) => setTimeout(resolve, STILL_S * 1000));
+  const frames = await page.evaluate(() => (window as { stillFrames?: number }).stillFrames!);
+  return frames / STILL_S;
+}
+
+interface Figures {
+  readonly staticPage: MainThread;
+  readonly rows: { count: number; shown: MainThread; hidden: MainThread }[];
+  readonly stillFps: number;
+}
+
+async function measure(app: RunningApp, adsb: AdsbStandIn, phone: () => Promise<BrowserContext>) {
+  const inContext = async <T>(run: (context: BrowserContext) => Promise<T>): Promise<T> => {
+    const context = await phone();
+    try {
+      return await run(context);
+    } finally {
+      await context.close();
+    }
+  };
+  const rows: Figures['rows'] = [];
+  const staticFigures = await inContext(staticPage);
+  for (const count of COUNTS) {
+    adsb.setStates(aircraft(count));
+    const hidden = await inContext((context) => flying(app, context, count, true));
+    const shown = await inContext((context) => flying(app, context, count, false));
+    rows.push({ count, shown, hidden });
+  }
+  adsb.setStates([]);
+  const still = await inContext((context) => stillFps(app, context));
+  return { staticPage: staticFigures, rows, stillFps: still };
+}
+
+function report(figures: Figures): void {
+  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  const seconds = (t: MainThread) => `${t.taskS.toFixed(3)} s (script ${t.scriptS.toFixed(3)} s)`;
+  console.log(
+    `\nMain-thread time per minute at ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, a fix a second`,
+  );
+  console.log(
+    `${MEASURED_S} s of real time each, scaled to a minute; tracking and ADS-B polled every 15 s\n`,
+  );
+  console.log(`static page                   ${seconds(figures.staticPage)}`);
+  for (const { count, shown, hidden } of figures.rows) {
+    const ratio = shown.taskS / hidden.taskS;
+    console.log(`\n${count} aircraft, map hidden      ${seconds(hidden)}`);
+    console.log(`${count} aircraft, map shown       ${seconds(shown)}`);
+    console.log(
+      `  shown ÷ hidden ${ratio.toFixed(2)}× (target ≤ ${SHOWN_TARGET}×: ${verdict(ratio <= SHOWN_TARGET)}); ` +
+        `shown ÷ static ${(shown.taskS / figures.staticPage.taskS).toFixed(0)}×`,
+    );
+  }
+  console.log(
+    `\nStill map, no new data: ${figures.stillFps.toFixed(2)} map frames per second over ${STILL_S} s ` +
+      `(target ≈ 0, at most ${STILL_TARGET_FPS}: ${verdict(figures.stillFps <= STILL_TARGET_FPS)})`,
+  );
+}
+
+async function main(): Promise<void> {
+  const tiles = await startTileServer();
+  const adsb = await startAdsbStandIn();
+  const built = await buildApp({ tileServiceUrl: tiles.url });
+  const app = await startApp(built.distDir, { adsbUpstreamUrl: adsb.url });
+  const browser = await launchBrowser();
+  try {
+    const phone = () => newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
+    report(await measure(app, adsb, phone));
+  } finally {
+    await browser.close();
+    await app.stop();
+    await tiles.stop();
+    await adsb.stop();
+    built.remove();
+  }
+}
+
+await main();

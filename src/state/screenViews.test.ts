@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FEED_HEALTHY, feedHealthAfter } from '../feeds/feedHealth.ts';
+import { fix, otherUser, startedScreen } from '../platform/fakes.ts';
+import type { _MapScreenState } from './MapScreenState.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const VIEWS = ['frame', 'map', 'badges', 'banner', 'panel', 'statusTexts', 'dialog'] as const;
+type ViewName = (typeof VIEWS)[number];
+
+function viewOf(state: _MapScreenState, name: ViewName) {
+  const views = {
+    frame: state._frameView,
+    map: state._mapView,
+    badges: state._badgesView,
+    banner: state._bannerView,
+    panel: state._panelView,
+    statusTexts: state._statusTextsView,
+    dialog: state._dialogView,
+  };
+  return views[name];
+}
+
+/** A started screen in flight, with every view's redraws and the whole state's counted from here on. */
+async function flying() {
+  const t = await startedScreen();
+  t.location.emitFix(fix(47, 8, { heading: 90, speed: 50, altitude: 900 }));
+  const counts = new Map<ViewName | 'whole', number>();
+  const count = (name: ViewName | 'whole') => () => counts.set(name, (counts.get(name) ?? 0) + 1);
+  for (const name of VIEWS) viewOf(t.state, name).subscribe(count(name));
+  t.state.subscribe(count('whole'));
+  /** The views redrawn since the last call, each with its count, and the whole state's count. */
+  const redrawn = () => {
+    const seen = Object.fromEntries(counts);
+    counts.clear();
+    return seen;
+  };
+  return { ...t, redrawn };
+}
+
+const FAILED = feedHealthAfter(FEED_HEALTHY, { failure: 'unreachable', retryAfterSec: null }, 15, 0, 't');
+
+describe('the screen views that a change redraws', () => {
+  it.each<[string, (t: Awaited<ReturnType<typeof flying>>) => void, ViewName[]]>([
+    [
+      'a live fix: the own marker and the status texts',
+      (t) => t.location.emitFix(fix(47.01, 8, { heading: 91 })),
+      ['map', 'statusTexts'],
+    ],
+    ['opening a dialog', (t) => t.state._showSetupDialog(), ['dialog']],
+    ['a feed failing', (t) => t.state.update(() => (t.state._trackingHealth = FAILED)), ['badges']],
+    ['the theme', (t) => t.state.update(() => (t.state._theme = 'night')), ['frame']],
+    ['the radius', (t) => t.state.update(() => t.state._setRadiusFromSelectedUnit(20)), ['map', 'panel']],
+    [
+      'new aircraft',
+      (t) => t.state._showAircraft([otherUser('A', { feed: 'adsb', id: 'adsb:a' })]),
+      ['map', 'panel'],
+    ],
+    ['the unit', (t) => t.state.update(() => (t.state._unit = 'nm')), ['map', 'panel', 'statusTexts']],
+    [
+      'muting the alerts: the note shows, and the traffic key changes',
+      (t) => t.state._muteAlerts(),
+      ['map', 'banner'],
+    ],
+    ['a setting no view shows', (t) => t.state.update(() => (t.state._intervalSec = 30)), []],
+  ])('%s', async (_case, change, views) => {
+    const t = await flying();
+    t.redrawn();
+    change(t);
+    expect(t.redrawn()).toEqual({ whole: 1, ...Object.fromEntries(views.map((view) => [view, 1])) });
+  });
+
+  it('redraws a view for a change made outside a step at the next step', async () => {
+    const t = await flying();
+    t.redrawn();
+    t.state._trackingHealth = FAILED;
+    t.location.emitFix(fix(47.01, 8));
+    expect(t.redrawn()).toEqual({ whole: 1, map: 1, statusTexts: 1, badges: 1 });
+    // The fix-age refresh redraws through its own channel; the view catches up at the next step.
+    t.state._statusTexts.update(() => (t.state._fixAgeText = 'T 5s'));
+    expect(t.redrawn()).toEqual({});
+    t.state.update(() => (t.state._intervalSec = 30));
+    expect(t.redrawn()).toEqual({ whole: 1, statusTexts: 1 });
+  });
+
+  it('redraws no view while the screen is not shown', async () => {
+    const t = await flying();
+    t.redrawn();
+    t.state.dispose();
+    t.state.update(() => (t.state._theme = 'night'));
+    expect(t.redrawn()).toEqual({});
+  });
+});
