@@ -173,7 +173,7 @@ export async function fetchAdsb(state: _MapScreenState): Promise<FeedFailureRepo
     if (state.isShown) state._showAircraft(aircraft);
     return null;
   } catch (error) {
-    state.platform.log.log(`ADS-B error: ${errorText(error)}`);
+    state.platform.log.error(`ADS-B error: ${errorText(error)}`);
     return UNREACHABLE;
   }
 }

@@ -50,7 +50,7 @@ export async function postLocation(state: _MapScreenState): Promise<FeedFailureR
     );
     return feedFailureOfReply(reply);
   } catch (error) {
-    state.platform.log.log(`postLocation error: ${errorText(error)}`);
+    state.platform.log.error(`postLocation error: ${errorText(error)}`);
     return UNREACHABLE;
   } finally {
     state._isPosting = false;
@@ -123,7 +123,7 @@ export async function fetchOthers(state: _MapScreenState): Promise<FeedFailureRe
     if (state.isShown) state._showAppUsers(others);
     return null;
   } catch (error) {
-    state.platform.log.log(`fetchOthers error: ${errorText(error)}`);
+    state.platform.log.error(`fetchOthers error: ${errorText(error)}`);
     return UNREACHABLE;
   }
 }

@@ -15,9 +15,13 @@ import type { Clock } from './timing.ts';
 import { intervalTimers } from './timing.ts';
 import { TypedStore, type StringStorage } from './TypedStore.ts';
 
+/** Both kinds of line in the order written, as the console shows them. */
 export class RecordingLog implements DebugLog {
   readonly lines: string[] = [];
   log(line: string): void {
+    this.lines.push(line);
+  }
+  error(line: string): void {
     this.lines.push(line);
   }
 }

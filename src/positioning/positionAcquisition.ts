@@ -54,7 +54,7 @@ async function showKeptFix(state: _MapScreenState): Promise<void> {
     );
     applyLastKnownFix(state, kept.fix);
   } catch (error) {
-    state.platform.log.log(`Kept fix failed: ${errorText(error)}`);
+    state.platform.log.error(`Kept fix failed: ${errorText(error)}`);
   }
 }
 
@@ -76,7 +76,7 @@ export async function startPositionStream(state: _MapScreenState): Promise<void>
   if (!state.isShown) return;
   state._positionSub = location.watchPosition(
     (fix) => onLiveFix(state, fix),
-    (error) => log.log(`Stream error: ${errorText(error)}`),
+    (error) => log.error(`Stream error: ${errorText(error)}`),
   );
   if (lastKnown === null) void showKeptFix(state);
 }
@@ -116,7 +116,7 @@ function keepFix(state: _MapScreenState, fix: PositionFix, nowMicros: number): v
     .then((store) => writeKeptFix(store, { fix, atMicros: nowMicros }))
     .catch((error: unknown) => {
       state._keptFixAt = null;
-      state.platform.log.log(`Keeping the fix failed: ${errorText(error)}`);
+      state.platform.log.error(`Keeping the fix failed: ${errorText(error)}`);
     });
 }
 
