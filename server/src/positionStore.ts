@@ -1,5 +1,6 @@
 import type { Db } from './database.ts';
 import type { LocationReport } from './locationReport.ts';
+import type { PositionLog } from './storage.ts';
 
 export interface StoredPosition {
   userId: number;
@@ -8,7 +9,8 @@ export interface StoredPosition {
   receivedAt: number;
 }
 
-interface PositionRow {
+/** A position as both databases store it, joined with its user's name. */
+export interface PositionRow {
   user_id: number;
   public_name: string;
   lat: number;
@@ -23,7 +25,7 @@ interface PositionRow {
  * Keeps the latest positions on disk. Uploads are collected and written in one transaction per
  * flush, so a busy server does one commit per interval instead of one per request.
  */
-export class PositionStore {
+export class PositionStore implements PositionLog {
   private readonly pending = new Map<number, StoredPosition>();
   private readonly upsert;
   private readonly selectSince;
@@ -79,17 +81,21 @@ export class PositionStore {
 
   /** Positions received at or after the given time, oldest first. */
   loadSince(since: number): StoredPosition[] {
-    return this.selectSince.all(since).map((row) => ({
-      userId: row.user_id,
-      publicName: row.public_name,
-      report: {
-        lat: row.lat,
-        lon: row.lon,
-        speed: row.speed,
-        heading: row.heading,
-        elevation: row.elevation,
-      },
-      receivedAt: row.received_at,
-    }));
+    return this.selectSince.all(since).map(positionOf);
   }
+}
+
+export function positionOf(row: PositionRow): StoredPosition {
+  return {
+    userId: row.user_id,
+    publicName: row.public_name,
+    report: {
+      lat: row.lat,
+      lon: row.lon,
+      speed: row.speed,
+      heading: row.heading,
+      elevation: row.elevation,
+    },
+    receivedAt: row.received_at,
+  };
 }

@@ -1,20 +1,12 @@
 import { LOCK_NAMESPACE, type Pool } from './postgres.ts';
-import type { StoredPosition } from './positionStore.ts';
+import { positionOf, type PositionRow, type StoredPosition } from './positionStore.ts';
 import type { PeerPositions, PositionLog } from './storage.ts';
 
 // Held by each write while it numbers its rows: the numbers then follow the order of the commits,
 // so an instance that has read up to a number never sees a lower one appear later.
 const WRITE_LOCK = 3;
 
-interface PositionRow {
-  user_id: number;
-  public_name: string;
-  lat: number;
-  lon: number;
-  speed: number;
-  heading: number;
-  elevation: number;
-  received_at: number;
+interface NumberedRow extends PositionRow {
   seq: number;
 }
 
@@ -84,26 +76,26 @@ export class PostgresPositions implements PositionLog, PeerPositions {
     try {
       // One snapshot for the rows and the number after which changes are read.
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
-      const { rows } = await client.query<PositionRow>(
+      const { rows } = await client.query<NumberedRow>(
         `${SELECT_POSITIONS} WHERE p.received_at >= $1 ORDER BY p.received_at`,
         [since],
       );
       const last = await client.query<{ seq: number }>('SELECT coalesce(max(seq), 0) AS seq FROM positions');
       await client.query('COMMIT');
       this.readUpTo = last.rows[0]!.seq;
-      return rows.map(toPosition);
+      return rows.map(positionOf);
     } finally {
       client.release();
     }
   }
 
   async changes(): Promise<StoredPosition[]> {
-    const { rows } = await this.pool.query<PositionRow>(
+    const { rows } = await this.pool.query<NumberedRow>(
       `${SELECT_POSITIONS} WHERE p.seq > $1 ORDER BY p.seq`,
       [this.readUpTo],
     );
     if (rows.length > 0) this.readUpTo = rows[rows.length - 1]!.seq;
-    return rows.map(toPosition);
+    return rows.map(positionOf);
   }
 }
 
@@ -117,19 +109,4 @@ function columns(batch: StoredPosition[]): unknown[][] {
     batch.map((p) => p.report.elevation),
     batch.map((p) => p.receivedAt),
   ];
-}
-
-function toPosition(row: PositionRow): StoredPosition {
-  return {
-    userId: row.user_id,
-    publicName: row.public_name,
-    report: {
-      lat: row.lat,
-      lon: row.lon,
-      speed: row.speed,
-      heading: row.heading,
-      elevation: row.elevation,
-    },
-    receivedAt: row.received_at,
-  };
 }
