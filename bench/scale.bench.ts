@@ -488,15 +488,19 @@ function throughput(summary: Summary): number {
 
 const cores = (values: number[]) => values.map((value) => value.toFixed(2)).join('+');
 
-/** The busiest resource, read from the CPU figures. */
-function limitOf(cpu: CpuUse, machineCores: number): string {
-  const saturated = (value: number) => value >= 0.9;
-  const parts: string[] = [];
-  if (cpu.machine >= 0.9 * machineCores) parts.push("the machine's cores");
-  if (cpu.instanceMainThreads.every(saturated)) parts.push("the instances' main threads");
-  if (cpu.loadMainThreads.some(saturated)) parts.push('the load processes');
-  if (parts.length === 0) parts.push(`none saturated: the database round trips or locks`);
-  return parts.join(' and ');
+/**
+ * The resource nearest to its capacity: a Node process answers on its main thread, so one core
+ * each for those; PostgreSQL and the machine as a whole may use every core.
+ */
+function busiest(cpu: CpuUse, machineCores: number): string {
+  const shares = [
+    { name: "instances' main threads", share: Math.max(...cpu.instanceMainThreads) },
+    { name: "load processes' main threads", share: Math.max(...cpu.loadMainThreads) },
+    { name: 'PostgreSQL', share: cpu.postgres / machineCores },
+    { name: "the machine's cores", share: cpu.machine / machineCores },
+  ];
+  const top = shares.reduce((a, b) => (b.share > a.share ? b : a));
+  return `${top.name} at ${(top.share * 100).toFixed(0)}% of capacity`;
 }
 
 function report(summaries: Summary[], machineCores: number): void {
@@ -546,7 +550,7 @@ function report(summaries: Summary[], machineCores: number): void {
     console.log(
       `  ${configuration.label.padEnd(25)} instances ${cores(cpu.instances)} (main threads ${cores(cpu.instanceMainThreads)}), ` +
         `PostgreSQL ${cpu.postgres.toFixed(2)}, load main threads ${cores(cpu.loadMainThreads)}, ` +
-        `machine ${cpu.machine.toFixed(1)} of ${machineCores}; limit: ${limitOf(cpu, machineCores)}`,
+        `machine ${cpu.machine.toFixed(1)} of ${machineCores}; busiest: ${busiest(cpu, machineCores)}`,
     );
   }
 
