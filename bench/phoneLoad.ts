@@ -51,7 +51,8 @@ export interface EndpointCounts {
   histogram: HistogramEntries;
   answered: number;
   non2xx: number;
-  errors: number;
+  /** Exchanges that failed without an answer, by error code. */
+  errors: Record<string, number>;
   bytes: number;
 }
 
@@ -67,7 +68,7 @@ export type LoadReport = { type: 'ready' } | LoadResult | { type: 'failed'; mess
 class Endpoint {
   readonly latency = new LatencyHistogram();
   non2xx = 0;
-  errors = 0;
+  readonly errors: Record<string, number> = {};
   bytes = 0;
 
   counts(): EndpointCounts {
@@ -146,9 +147,11 @@ class PhoneLoad {
   readonly listing = new Endpoint();
 
   constructor(private readonly setup: LoadSetup) {
+    // Kept connections are taken in turn: the default takes the latest, so that some lie idle
+    // past the server's keep-alive time-out and are reset just as a request goes out on them.
     this.targets = setup.urls.map((url) => ({
       port: Number(new URL(url).port),
-      agent: new Agent({ keepAlive: true, maxSockets: setup.concurrency }),
+      agent: new Agent({ keepAlive: true, maxSockets: setup.concurrency, scheduling: 'fifo' }),
     }));
   }
 
@@ -224,8 +227,9 @@ async function timed(endpoint: Endpoint, expected: number, send: () => Promise<A
     endpoint.latency.record(performance.now() - start);
     endpoint.bytes += answer.bytes;
     if (answer.status !== expected) endpoint.non2xx += 1;
-  } catch {
-    endpoint.errors += 1;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    endpoint.errors[code] = (endpoint.errors[code] ?? 0) + 1;
   }
 }
 

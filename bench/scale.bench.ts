@@ -55,13 +55,23 @@ interface Configuration {
   label: string;
   database: 'postgres' | 'sqlite';
   instances: number;
+  /** Phones in flight at once, over all instances. */
+  inFlight: number;
 }
 
 const CONFIGURATIONS: readonly Configuration[] = [
-  { label: 'SQLite server', database: 'sqlite', instances: 1 },
-  { label: 'PostgreSQL, 1 instance', database: 'postgres', instances: 1 },
-  { label: 'PostgreSQL, 2 instances', database: 'postgres', instances: 2 },
-  { label: 'PostgreSQL, 3 instances', database: 'postgres', instances: 3 },
+  { label: 'SQLite server', database: 'sqlite', instances: 1, inFlight: CONCURRENCY },
+  { label: 'PostgreSQL, 1 instance', database: 'postgres', instances: 1, inFlight: CONCURRENCY },
+  { label: 'PostgreSQL, 2 instances', database: 'postgres', instances: 2, inFlight: CONCURRENCY },
+  { label: 'PostgreSQL, 3 instances', database: 'postgres', instances: 3, inFlight: CONCURRENCY },
+  // What each of the three instances carries, so that their sum can be told apart from how a
+  // single instance's throughput depends on how many phones wait for it.
+  {
+    label: `1 instance, ${CONCURRENCY / 3} in flight`,
+    database: 'postgres',
+    instances: 1,
+    inFlight: CONCURRENCY / 3,
+  },
 ];
 
 interface UserRow {
@@ -87,7 +97,10 @@ interface CpuUse {
   instances: number[];
   instanceMainThreads: number[];
   postgres: number;
+  load: number[];
   loadMainThreads: number[];
+  /** This process: the propagation probe and the bookkeeping. */
+  bench: number;
   machine: number;
 }
 
@@ -253,6 +266,7 @@ async function expectReport<T extends LoadReport['type']>(
 async function startLoad(
   fixture: Fixture,
   urls: string[],
+  inFlight: number,
   area: Area,
   teardown: Teardown,
 ): Promise<ChildProcess[]> {
@@ -271,7 +285,7 @@ async function startLoad(
         type: 'setup',
         urls,
         phones,
-        concurrency: CONCURRENCY / LOAD_PROCESSES,
+        concurrency: inFlight / LOAD_PROCESSES,
         area,
       };
       child.send(setup);
@@ -347,7 +361,9 @@ interface CpuReading {
   instances: number[];
   instanceMainThreads: number[];
   postgres: Map<number, number>;
+  load: number[];
   loadMainThreads: number[];
+  bench: number;
   machine: number;
 }
 
@@ -357,7 +373,9 @@ function readCpu(instances: Instance[], postmaster: number | null, load: ChildPr
     instances: instances.map((instance) => processCpuSeconds(instance.child.pid!)),
     instanceMainThreads: instances.map((instance) => mainThreadCpuSeconds(instance.child.pid!)),
     postgres: postmaster === null ? new Map() : familyCpuSeconds(postmaster),
+    load: load.map((child) => processCpuSeconds(child.pid!)),
     loadMainThreads: load.map((child) => mainThreadCpuSeconds(child.pid!)),
+    bench: processCpuSeconds(process.pid),
     machine: machineBusySeconds(),
   };
 }
@@ -370,7 +388,9 @@ function cpuUse(before: CpuReading, after: CpuReading): CpuUse {
     instances: each(before.instances, after.instances),
     instanceMainThreads: each(before.instanceMainThreads, after.instanceMainThreads),
     postgres: cores(familyCpuUsed(before.postgres, after.postgres)),
+    load: each(before.load, after.load),
     loadMainThreads: each(before.loadMainThreads, after.loadMainThreads),
+    bench: cores(after.bench - before.bench),
     machine: cores(after.machine - before.machine),
   };
 }
@@ -419,7 +439,7 @@ async function runConfiguration(
       }),
     );
     const urls = instances.map((instance) => instance.url);
-    const load = await startLoad(fixture, urls, context.area, teardown);
+    const load = await startLoad(fixture, urls, configuration.inFlight, context.area, teardown);
     for (const url of urls) await upload(url, fixture.receiverToken, 100);
     await sleep(SYNC_SETTLE_MS);
     const before = await listing(urls.at(-1)!, fixture.receiverToken);
@@ -471,8 +491,18 @@ function percentile99(counts: EndpointCounts[]): number {
   return histogram.percentile(0.99);
 }
 
+/** Failed exchanges by error code, over all the counts. */
+function errorsByCode(counts: EndpointCounts[]): Map<string, number> {
+  const byCode = new Map<string, number>();
+  for (const count of counts) {
+    for (const [code, times] of Object.entries(count.errors))
+      byCode.set(code, (byCode.get(code) ?? 0) + times);
+  }
+  return byCode;
+}
+
 function failures(counts: EndpointCounts[]): string {
-  const errors = counts.reduce((sum, count) => sum + count.errors, 0);
+  const errors = [...errorsByCode(counts).values()].reduce((sum, times) => sum + times, 0);
   const non2xx = counts.reduce((sum, count) => sum + count.non2xx, 0);
   return `${errors}/${non2xx}`;
 }
@@ -487,6 +517,7 @@ function throughput(summary: Summary): number {
 }
 
 const cores = (values: number[]) => values.map((value) => value.toFixed(2)).join('+');
+const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
 
 /**
  * The resource nearest to its capacity: a Node process answers on its main thread, so one core
@@ -506,7 +537,7 @@ function busiest(cpu: CpuUse, machineCores: number): string {
 function report(summaries: Summary[], machineCores: number): void {
   console.log(
     `\n${PHONES} phones over ${AREA_KM} × ${AREA_KM} km, --list-radius ${LIST_RADIUS_KM}, ${CONCURRENCY} phones in ` +
-      `flight (${LOAD_PROCESSES} load processes), ${ROUNDS} rounds of ${DURATION_S} s per configuration, ` +
+      `flight unless said (${LOAD_PROCESSES} load processes), ${ROUNDS} rounds of ${DURATION_S} s per configuration, ` +
       `loopback, ${machineCores} cores\n`,
   );
   console.log(
@@ -544,26 +575,50 @@ function report(summaries: Summary[], machineCores: number): void {
       instances: meanOf(rounds.map((round) => round.cpu.instances)),
       instanceMainThreads: meanOf(rounds.map((round) => round.cpu.instanceMainThreads)),
       postgres: mean(rounds.map((round) => round.cpu.postgres)),
+      load: meanOf(rounds.map((round) => round.cpu.load)),
       loadMainThreads: meanOf(rounds.map((round) => round.cpu.loadMainThreads)),
+      bench: mean(rounds.map((round) => round.cpu.bench)),
       machine: mean(rounds.map((round) => round.cpu.machine)),
     };
+    // The kernel's work for the loopback traffic, and any other program running meanwhile.
+    const rest = cpu.machine - sum(cpu.instances) - cpu.postgres - sum(cpu.load) - cpu.bench;
+    // What one phone's upload and listing cost the instances' main threads together.
+    const cycleMs = (sum(cpu.instanceMainThreads) / throughput({ configuration, rounds })) * 1000;
     console.log(
       `  ${configuration.label.padEnd(25)} instances ${cores(cpu.instances)} (main threads ${cores(cpu.instanceMainThreads)}), ` +
-        `PostgreSQL ${cpu.postgres.toFixed(2)}, load main threads ${cores(cpu.loadMainThreads)}, ` +
-        `machine ${cpu.machine.toFixed(1)} of ${machineCores}; busiest: ${busiest(cpu, machineCores)}`,
+        `PostgreSQL ${cpu.postgres.toFixed(2)}, load ${sum(cpu.load).toFixed(2)} (main threads ${cores(cpu.loadMainThreads)}), ` +
+        `this process ${cpu.bench.toFixed(2)}, machine ${cpu.machine.toFixed(1)} of ${machineCores}\n` +
+        `  ${''.padEnd(25)} main-thread time per upload and listing ${cycleMs.toFixed(2)} ms; ` +
+        `rest of the machine (kernel, other programs) ${rest.toFixed(1)}; busiest: ${busiest(cpu, machineCores)}`,
     );
   }
+  const errors = errorsByCode(
+    summaries.flatMap(({ rounds }) => rounds.flatMap((round) => [...round.upload, ...round.listing])),
+  );
+  if (errors.size > 0) {
+    console.log(`\nFailed exchanges: ${[...errors].map(([code, times]) => `${code} ${times}`).join(', ')}`);
+  }
 
-  const byInstances = (count: number) =>
+  const postgres = (count: number, inFlight: number) =>
     throughput(
-      summaries.find((s) => s.configuration.database === 'postgres' && s.configuration.instances === count)!,
+      summaries.find(
+        ({ configuration }) =>
+          configuration.database === 'postgres' &&
+          configuration.instances === count &&
+          configuration.inFlight === inFlight,
+      )!,
     );
+  const byInstances = (count: number) => postgres(count, CONCURRENCY);
   const sqlite = throughput(summaries.find((s) => s.configuration.database === 'sqlite')!);
   const three = byInstances(3) / byInstances(1);
   console.log(
     `\nPostgreSQL 2 instances / 1: ${(byInstances(2) / byInstances(1)).toFixed(2)}×, 3 / 1: ${three.toFixed(2)}× ` +
       `(target ≥ ${TARGET_RATIO}×: ${three >= TARGET_RATIO ? 'met' : 'MISSED'}); ` +
       `SQLite server / 1 instance: ${(sqlite / byInstances(1)).toFixed(2)}×, 3 instances / SQLite server: ${(byInstances(3) / sqlite).toFixed(2)}×`,
+  );
+  console.log(
+    `3 instances / 3 × (1 instance with ${CONCURRENCY / 3} in flight, as each of the three has): ` +
+      `${(byInstances(3) / (3 * postgres(1, CONCURRENCY / 3))).toFixed(2)}×`,
   );
   const fastest = REAL_NEED.phones / REAL_NEED.fastestPeriodS;
   const slowest = REAL_NEED.phones / REAL_NEED.slowestPeriodS;
