@@ -12,7 +12,7 @@ import { cryptoRandom, hashToken, newToken } from '../server/src/tokens.ts';
 import { buildServerIfStale } from '../scripts/serverBuild.ts';
 import { createDatabase, startPostgres, type PostgresServer } from '../test/support/postgres.ts';
 import { LatencyHistogram } from './latencyHistogram.ts';
-import type { Area, EndpointCounts, LoadCommand, LoadReport, LoadResult, Phone } from './phoneLoad.ts';
+import type { Area, EndpointCounts, LoadCommand, LoadReport, Phone } from './phoneLoad.ts';
 import {
   familyCpuSeconds,
   familyCpuUsed,
@@ -116,16 +116,34 @@ interface RoundResult {
   cpu: CpuUse;
 }
 
-/** What is to be stopped, newest first, on the way out or on Ctrl-C. */
+/**
+ * What is to be stopped, newest first, on the way out or on a signal. It runs once: whoever
+ * asks again, the signal handler or the failing run, waits for the same teardown.
+ */
 class Teardown {
   private readonly steps: (() => Promise<void>)[] = [];
+  private running: Promise<void> | null = null;
 
-  add(step: () => Promise<void>): void {
+  /** Adds a step; the returned function takes it out again once it has been done otherwise. */
+  add(step: () => Promise<void>): () => void {
     this.steps.push(step);
+    return () => {
+      const index = this.steps.indexOf(step);
+      if (index >= 0) this.steps.splice(index, 1);
+    };
   }
 
-  async run(): Promise<void> {
-    for (let step = this.steps.pop(); step; step = this.steps.pop()) await step();
+  run(): Promise<void> {
+    return (this.running ??= this.runSteps());
+  }
+
+  // Every step is tried, so that one that fails leaves nothing else running.
+  private async runSteps(): Promise<void> {
+    const failures: unknown[] = [];
+    for (let step = this.steps.pop(); step; step = this.steps.pop()) {
+      await step().catch((error: unknown) => failures.push(error));
+    }
+    if (failures.length > 0) throw new AggregateError(failures, 'stopping what the benchmark started failed');
   }
 }
 
@@ -332,7 +350,8 @@ async function measurePropagation(urls: string[], fixture: Fixture, loadDone: Pr
   const result: Propagation = { samples: [], lost: 0 };
   if (urls.length < 2) return result;
   let done = false;
-  void loadDone.finally(() => (done = true));
+  const finish = () => void (done = true);
+  void loadDone.then(finish, finish);
   const pause = seededRandom(2);
   for (let attempt = 1; !done; attempt++) {
     const target = urls[1 + (attempt % (urls.length - 1))]!;
@@ -407,6 +426,8 @@ async function postmasterPid(url: string): Promise<number> {
 }
 
 interface Context {
+  /** The whole run's teardown, which a signal runs. */
+  teardown: Teardown;
   dir: string;
   postgres: PostgresServer;
   postmaster: number;
@@ -430,6 +451,7 @@ async function runConfiguration(
     insertSqliteUsers(db, fixture.users);
   }
   const teardown = new Teardown();
+  const forget = context.teardown.add(() => teardown.run());
   try {
     const instances = await Promise.all(
       Array.from({ length: configuration.instances }, async (_, i) => {
@@ -453,10 +475,14 @@ async function runConfiguration(
         return result;
       }),
     );
-    const propagation = measurePropagation(urls, fixture, results);
-    const loadResults: LoadResult[] = await results;
-    const cpuAfter = readCpu(instances, postmaster, load);
-    const { samples, lost } = await propagation;
+    const measured = results.then((loadResults) => ({
+      loadResults,
+      cpuAfter: readCpu(instances, postmaster, load),
+    }));
+    const [{ loadResults, cpuAfter }, { samples, lost }] = await Promise.all([
+      measured,
+      measurePropagation(urls, fixture, results),
+    ]);
 
     const elapsedS = Math.max(...loadResults.map((result) => result.elapsedMs)) / 1000;
     const listingCounts = loadResults.map((result) => result.listing);
@@ -474,6 +500,7 @@ async function runConfiguration(
     };
   } finally {
     await teardown.run();
+    forget();
   }
 }
 
@@ -641,6 +668,7 @@ async function main(teardown: Teardown): Promise<void> {
   teardown.add(() => postgres.stop());
   const area = flightArea();
   const context: Context = {
+    teardown,
     dir,
     postgres,
     postmaster: await postmasterPid(postgres.url),
