@@ -13,25 +13,47 @@ const cellOf = (degrees: number) => Math.floor(degrees / CELL_DEGREES);
 const wrapped = (column: number) => ((((column + COLUMNS / 2) % COLUMNS) + COLUMNS) % COLUMNS) - COLUMNS / 2;
 const keyOf = (row: number, column: number) => `${row}:${column}`;
 
+interface Placed {
+  position: GeoPoint;
+  cell: Set<number>;
+}
+
 /**
  * Positions by grid cell, so that a query for those within a distance looks at the cells the
  * circle touches, not at every position: its cost grows with the traffic nearby, not with the
- * whole network.
+ * whole network. An item moves from cell to cell as its position changes, so the index is
+ * kept, never rebuilt.
  */
 export class NearbyIndex {
-  private readonly cells = new Map<string, number[]>();
-  private readonly positions: GeoPoint[] = [];
+  private readonly cells = new Map<string, Set<number>>();
+  private readonly placed = new Map<number, Placed>();
 
-  /** Adds the position of item `index`; items are added in index order. */
-  add(index: number, position: GeoPoint): void {
-    this.positions[index] = position;
+  /** Puts item `id` at `position`, wherever it was before. */
+  set(id: number, position: GeoPoint): void {
     const key = keyOf(cellOf(position.latitude), wrapped(cellOf(position.longitude)));
-    const cell = this.cells.get(key);
-    if (cell === undefined) this.cells.set(key, [index]);
-    else cell.push(index);
+    let cell = this.cells.get(key);
+    if (cell === undefined) this.cells.set(key, (cell = new Set()));
+    const before = this.placed.get(id);
+    if (before !== undefined && before.cell !== cell) this.leave(id, before.cell, before.position);
+    cell.add(id);
+    this.placed.set(id, { position, cell });
   }
 
-  /** The items within `radiusKm` of `centre` (great-circle), in index order. */
+  delete(id: number): void {
+    const before = this.placed.get(id);
+    if (before === undefined) return;
+    this.placed.delete(id);
+    this.leave(id, before.cell, before.position);
+  }
+
+  private leave(id: number, cell: Set<number>, position: GeoPoint): void {
+    cell.delete(id);
+    if (cell.size === 0) {
+      this.cells.delete(keyOf(cellOf(position.latitude), wrapped(cellOf(position.longitude))));
+    }
+  }
+
+  /** The items within `radiusKm` of `centre` (great-circle), in id order. */
   within(centre: GeoPoint, radiusKm: number): number[] {
     const found: number[] = [];
     const latitudeReach = radiusKm / KM_PER_DEGREE;
@@ -45,8 +67,8 @@ export class NearbyIndex {
     const columns = columnsWithin(centre.longitude, longitudeReach);
     for (let row = bottom; row <= top; row++) {
       for (const column of columns) {
-        for (const index of this.cells.get(keyOf(row, column)) ?? []) {
-          if (distanceMeters(centre, this.positions[index]!) <= radiusKm * 1000) found.push(index);
+        for (const id of this.cells.get(keyOf(row, column)) ?? []) {
+          if (distanceMeters(centre, this.placed.get(id)!.position) <= radiusKm * 1000) found.push(id);
         }
       }
     }

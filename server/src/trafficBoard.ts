@@ -11,6 +11,8 @@ interface BoardEntry {
   publicName: string;
   report: LocationReport;
   receivedAt: number;
+  /** Grows with every update on the board, so that entries keep their update order when sorted. */
+  updateNumber: number;
   head: Buffer | null;
 }
 
@@ -31,8 +33,6 @@ interface Snapshot {
   ends: number[];
   ages: EntryAge[];
   indexOf: Map<number, number>;
-  /** The entries by where they are, for lists cut to a distance of the caller. */
-  nearby: NearbyIndex;
   oldestReceivedAt: number;
   agesAt: number;
 }
@@ -57,6 +57,9 @@ export class TrafficBoard {
   private readonly entries = new Map<number, BoardEntry>();
   private snapshot: Snapshot | null = null;
   private readonly ageSlot: AgeSlot;
+  /** The entries by where they are, kept as they move, for lists cut to a distance of the caller. */
+  private readonly nearby = new NearbyIndex();
+  private updates = 0;
 
   constructor(private readonly staleAfterMs: number) {
     this.ageSlot = new AgeSlot(staleAfterMs);
@@ -64,11 +67,21 @@ export class TrafficBoard {
 
   update(userId: number, publicName: string, report: LocationReport, receivedAt: number): void {
     this.entries.delete(userId);
-    this.entries.set(userId, { userId, publicName, report, receivedAt, head: null });
+    this.updates += 1;
+    this.entries.set(userId, {
+      userId,
+      publicName,
+      report,
+      receivedAt,
+      updateNumber: this.updates,
+      head: null,
+    });
+    this.nearby.set(userId, { latitude: report.lat, longitude: report.lon });
     this.snapshot = null;
   }
 
   remove(userId: number): void {
+    this.nearby.delete(userId);
     if (this.entries.delete(userId)) this.snapshot = null;
   }
 
@@ -95,22 +108,36 @@ export class TrafficBoard {
   /**
    * The JSON array of every fresh entry within `radiusKm` of the caller's own position, except
    * the caller's, newest first, each with its age; a caller without a fresh position of its own
-   * has nothing to measure from and gets an empty list.
+   * has nothing to measure from and gets an empty list. Made from the entries nearby alone, so
+   * that neither an upload elsewhere nor the size of the whole board adds to its cost.
    */
   listNear(callerId: number, now: number, radiusKm: number): Buffer {
-    const snapshot = this.current(now);
-    const own = snapshot.indexOf.get(callerId);
-    if (own === undefined) return EMPTY;
-    const report = this.entries.get(callerId)!.report;
-    const near = snapshot.nearby.within({ latitude: report.lat, longitude: report.lon }, radiusKm);
+    const cutoff = now - this.staleAfterMs;
+    this.dropOlderThan(cutoff);
+    const own = this.entries.get(callerId);
+    if (own === undefined || own.receivedAt < cutoff) return EMPTY;
+    const near = this.nearby
+      .within({ latitude: own.report.lat, longitude: own.report.lon }, radiusKm)
+      .map((id) => this.entries.get(id)!)
+      .filter((entry) => entry !== own)
+      .sort((a, b) => b.updateNumber - a.updateNumber);
     const parts: Buffer[] = [OPEN];
-    for (const index of near) {
-      if (index === own) continue;
+    for (const entry of near) {
       if (parts.length > 1) parts.push(COMMA);
-      parts.push(snapshot.bytes.subarray(snapshot.starts[index], snapshot.ends[index]));
+      parts.push((entry.head ??= entryHead(entry)), this.ageTail(now - entry.receivedAt));
     }
     parts.push(CLOSE);
     return Buffer.concat(parts);
+  }
+
+  /** An entry's age slot with the age written in, and its closing brace. */
+  private ageTail(ageMs: number): Buffer {
+    const blank = this.ageSlot.blank;
+    const tail = Buffer.allocUnsafe(blank.length + CLOSE_ENTRY.length);
+    blank.copy(tail);
+    CLOSE_ENTRY.copy(tail, blank.length);
+    this.ageSlot.write(tail, blank.length, ageMs);
+    return tail;
   }
 
   /** The JSON array of every fresh entry except the caller's, newest first, each with its age. */
@@ -151,6 +178,7 @@ export class TrafficBoard {
     for (const entry of this.entries.values()) {
       if (entry.receivedAt >= cutoff) break;
       this.entries.delete(entry.userId);
+      this.nearby.delete(entry.userId);
     }
   }
 
@@ -160,7 +188,6 @@ export class TrafficBoard {
     const ends: number[] = [];
     const ages: EntryAge[] = [];
     const indexOf = new Map<number, number>();
-    const nearby = new NearbyIndex();
     const parts: Buffer[] = [];
     let offset = 0;
     newestFirst.forEach((entry, index) => {
@@ -177,7 +204,6 @@ export class TrafficBoard {
       offset += CLOSE_ENTRY.length;
       ends.push(offset);
       indexOf.set(entry.userId, index);
-      nearby.add(index, { latitude: entry.report.lat, longitude: entry.report.lon });
     });
     const oldest = newestFirst[newestFirst.length - 1];
     return {
@@ -186,7 +212,6 @@ export class TrafficBoard {
       ends,
       ages,
       indexOf,
-      nearby,
       oldestReceivedAt: oldest ? oldest.receivedAt : Infinity,
       agesAt: -Infinity,
     };

@@ -5,7 +5,7 @@ import { NearbyIndex } from '../src/nearbyIndex.ts';
 
 function indexOf(positions: readonly GeoPoint[]): NearbyIndex {
   const index = new NearbyIndex();
-  positions.forEach((position, i) => index.add(i, position));
+  positions.forEach((position, i) => index.set(i, position));
   return index;
 }
 
@@ -92,6 +92,41 @@ describe('NearbyIndex', () => {
         },
       ),
       { numRuns: 2000 },
+    );
+  });
+
+  it('follows items that move and leave, as a look at every position would', () => {
+    const point = fc.record({
+      latitude: fc.double({ min: -90, max: 90, noNaN: true }),
+      longitude: fc.double({ min: -180, max: 180, noNaN: true }),
+    });
+    // A position, a new one for the same item, or its removal, for one of a few items.
+    const change = fc.record({ id: fc.integer({ min: 0, max: 9 }), to: fc.option(point) });
+    fc.assert(
+      fc.property(
+        point,
+        fc.array(change, { maxLength: 80 }),
+        fc.integer({ min: 1, max: 3000 }),
+        (centre, changes, radiusKm) => {
+          const index = new NearbyIndex();
+          const now = new Map<number, GeoPoint>();
+          for (const { id, to } of changes) {
+            if (to === null) {
+              index.delete(id);
+              now.delete(id);
+            } else {
+              index.set(id, to);
+              now.set(id, to);
+            }
+          }
+          const expected = [...now]
+            .filter(([, position]) => distanceMeters(centre, position) <= radiusKm * 1000)
+            .map(([id]) => id)
+            .sort((a, b) => a - b);
+          expect(index.within(centre, radiusKm)).toEqual(expected);
+        },
+      ),
+      { numRuns: 1000 },
     );
   });
 });

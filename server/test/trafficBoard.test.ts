@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { distanceMeters } from '../../src/state/geo.ts';
 import type { LocationReport } from '../src/locationReport.ts';
 import { TrafficBoard } from '../src/trafficBoard.ts';
 
@@ -112,4 +113,49 @@ describe('TrafficBoard ages', () => {
       ]);
     });
   }
+});
+
+describe('TrafficBoard lists near the caller', () => {
+  const STALE_MS = 60_000;
+  const RADIUS_KM = 50;
+  // Uploads of a few users near one another, in time order, some long enough apart to go stale.
+  const upload = fc.record({
+    userId: fc.integer({ min: 1, max: 8 }),
+    lat: fc.double({ min: 46.5, max: 47.5, noNaN: true }),
+    lon: fc.double({ min: 7.5, max: 8.5, noNaN: true }),
+    after: fc.integer({ min: 0, max: 30_000 }),
+  });
+
+  it('lists what the whole list holds within the radius, in its order, with the same ages', () => {
+    fc.assert(
+      fc.property(
+        fc.array(upload, { minLength: 1, maxLength: 40 }),
+        fc.integer({ min: 1, max: 8 }),
+        (uploads, caller) => {
+          const board = new TrafficBoard(STALE_MS);
+          let now = 0;
+          for (const { userId, lat, lon, after } of uploads) {
+            now += after;
+            board.update(userId, `u${userId}`, { lat, lon, speed: 0, heading: 0, elevation: 0 }, now);
+          }
+          const everyone = listing(board.listFor(-1, now));
+          const own = everyone.find((entry) => entry.public_name === `u${caller}`);
+          const expected =
+            own === undefined
+              ? []
+              : everyone.filter(
+                  (entry) =>
+                    entry !== own &&
+                    distanceMeters(
+                      { latitude: own.lat, longitude: own.lon },
+                      { latitude: entry.lat, longitude: entry.lon },
+                    ) <=
+                      RADIUS_KM * 1000,
+                );
+          expect(listing(board.listNear(caller, now, RADIUS_KM))).toEqual(expected);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
 });
