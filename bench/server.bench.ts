@@ -284,7 +284,7 @@ function report(rows: Row[]): void {
   );
   console.log(
     'endpoint          users  reply KiB   real req/s   bare req/s  ratio  real p99  bare p99  Fastify alone' +
-      '  real CPU/req  bare CPU/req  CPU ratio  upload p99 beside  targets (ratio ≥ 0.5, p99 < 50 ms)',
+      '  real CPU/req  bare CPU/req  CPU ratio  uploads beside: real p99  bare p99  targets (ratio ≥ 0.5, p99 < 50 ms)',
   );
   for (const row of rows) {
     const ratio = row.real.requestsPerSecond / row.bare.requestsPerSecond;
@@ -305,7 +305,8 @@ function report(rows: Row[]): void {
         microseconds(row.real.cpuPerRequestUs),
         microseconds(row.bare.cpuPerRequestUs),
         `${(row.real.cpuPerRequestUs / row.bare.cpuPerRequestUs).toFixed(2)}×`.padStart(10),
-        (listing ? `${row.real.uploadP99Ms} ms` : '').padStart(18),
+        (listing ? `${row.real.uploadP99Ms} ms` : '').padStart(25),
+        (listing ? `${row.bare.uploadP99Ms} ms` : '').padStart(9),
         ` ratio ${verdict(ratio >= 0.5)}, p99 ${verdict(row.real.p99Ms < 50)}` +
           (listing ? `, upload p99 ${verdict(row.real.uploadP99Ms < 50)}` : '') +
           (failures > 0 ? ` (${failures} failed requests)` : ''),
