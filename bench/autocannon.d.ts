@@ -10,10 +10,13 @@ declare module 'autocannon' {
     connections: number;
     duration: number;
     workers?: number;
+    /** Requests per second across all connections, sent at that pace rather than as fast as answered. */
+    overallRate?: number;
     requests: RawRequest[];
   }
   interface Result {
-    requests: { average: number };
+    requests: { average: number; total: number };
+    '2xx': number;
     latency: { p99: number };
     non2xx: number;
     errors: number;

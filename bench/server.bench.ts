@@ -1,4 +1,4 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,10 @@ import { buildServerIfStale } from '../scripts/serverBuild.ts';
 /*
  * The real server and a bare node:http server answering the same bytes from memory, each in its
  * own process, measured side by side with the same load. Figures are printed as ratios, with
- * that of Fastify alone answering the same for comparison.
+ * that of Fastify alone answering the same for comparison. Besides what the load generator can
+ * push, each server's own CPU time (from /proc) is divided by the requests it answered, and the
+ * listing runs have every user's uploads arriving as in flight, so that the real server's reply
+ * cache is rebuilt as often as it would be there.
  */
 
 const USER_COUNTS = [1000, 10_000];
@@ -25,6 +28,10 @@ const DURATION_S = 4;
 // on the machine does not land on one side only.
 const ROUNDS = 3;
 const LOAD_WORKERS = 4;
+// The app uploads once per poll, every 15 s by default.
+const UPLOAD_PERIOD_S = 15;
+const UPLOAD_CONNECTIONS = 10;
+const CLOCK_TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
 const BODY = '{"lat":47.25,"lon":8.5,"speed":36.0,"heading":270.0,"elevation":410.0}';
 const BIN = fileURLToPath(new URL('../bin/corvane-server.js', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
@@ -35,6 +42,10 @@ interface Measurement {
   requestsPerSecond: number;
   p99Ms: number;
   failures: number;
+  /** The server process's CPU time over the run divided by the requests of the endpoint it answered. */
+  cpuPerRequestUs: number;
+  /** For a listing run, the p99 of the uploads sent beside it; 0 otherwise. */
+  uploadP99Ms: number;
 }
 
 /** Child process role: answer every GET with the given file's bytes and every POST with 204. */
@@ -76,14 +87,19 @@ async function runFastifyFloor(replyFile: string): Promise<void> {
 
 type ChildRole = 'bare' | 'fastify';
 
-function startChild(role: ChildRole, replyFile: string): Promise<{ url: string; child: ChildProcess }> {
+interface Server {
+  url: string;
+  child: ChildProcess;
+}
+
+function startChild(role: ChildRole, replyFile: string): Promise<Server> {
   const child = fork(SELF, [role, replyFile], { execArgv: ['--import', 'tsx'] });
   return new Promise((resolve) =>
     child.once('message', (port) => resolve({ url: `http://127.0.0.1:${port}`, child })),
   );
 }
 
-async function startReal(dir: string, dbPath: string): Promise<{ url: string; child: ChildProcess }> {
+async function startReal(dir: string, dbPath: string): Promise<Server> {
   const logFile = join(dir, 'server.log');
   writeFileSync(logFile, '');
   const log = openSync(logFile, 'a');
@@ -107,11 +123,19 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-async function measure(url: string, endpoint: Endpoint, tokens: string[]): Promise<Measurement> {
+/** User and system CPU time the process has used so far, seconds. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command name, which is in parentheses and may hold spaces: utime, stime
+  // are the 14th and 15th of the line.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
+}
+
+/** Plain request objects, one per token, so the load can run in worker threads. */
+function requestsOf(endpoint: Endpoint, tokens: string[]) {
   const post = endpoint === 'POST /location';
-  // Plain request objects, one per token, so the load can run in worker threads: one thread
-  // cannot take in a 900 KiB reply per request fast enough to load even the bare server.
-  const requests = tokens.map((token) => ({
+  return tokens.map((token) => ({
     method: post ? 'POST' : 'GET',
     path: post ? '/location' : '/locations',
     headers: {
@@ -120,27 +144,55 @@ async function measure(url: string, endpoint: Endpoint, tokens: string[]): Promi
     },
     ...(post ? { body: BODY } : {}),
   }));
-  const result = await autocannon({
+}
+
+/** Every user's upload once per poll period, paced, for the length of a run. */
+function uploadsInFlight(url: string, tokens: string[]) {
+  return autocannon({
     url,
-    connections: CONNECTIONS,
+    connections: UPLOAD_CONNECTIONS,
     duration: DURATION_S,
-    workers: LOAD_WORKERS,
-    requests,
+    overallRate: Math.ceil(tokens.length / UPLOAD_PERIOD_S),
+    requests: requestsOf('POST /location', tokens),
   });
+}
+
+async function measure(server: Server, endpoint: Endpoint, tokens: string[]): Promise<Measurement> {
+  const pid = server.child.pid!;
+  const cpuBefore = cpuSeconds(pid);
+  // Worker threads: one thread cannot take in a 900 KiB reply per request fast enough to load
+  // even the bare server.
+  const [result, uploads] = await Promise.all([
+    autocannon({
+      url: server.url,
+      connections: CONNECTIONS,
+      duration: DURATION_S,
+      workers: LOAD_WORKERS,
+      requests: requestsOf(endpoint, tokens),
+    }),
+    endpoint === 'GET /locations' ? uploadsInFlight(server.url, tokens) : null,
+  ]);
+  const cpuUs = (cpuSeconds(pid) - cpuBefore) * 1e6;
   return {
     requestsPerSecond: result.requests.average,
     p99Ms: result.latency.p99,
-    failures: result.non2xx + result.errors + result.timeouts,
+    failures:
+      result.non2xx + result.errors + result.timeouts + (uploads ? uploads.non2xx + uploads.errors : 0),
+    cpuPerRequestUs: cpuUs / Math.max(1, result['2xx']),
+    uploadP99Ms: uploads?.latency.p99 ?? 0,
   };
 }
 
-/** Median throughput and median p99 of the runs; failures of all runs. */
+/** Median of each figure over the runs; failures of all runs. */
 function median(runs: Measurement[]): Measurement {
-  const middle = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  const middle = (pick: (run: Measurement) => number) =>
+    runs.map(pick).sort((a, b) => a - b)[Math.floor(runs.length / 2)] ?? 0;
   return {
-    requestsPerSecond: middle(runs.map((run) => run.requestsPerSecond)),
-    p99Ms: middle(runs.map((run) => run.p99Ms)),
+    requestsPerSecond: middle((run) => run.requestsPerSecond),
+    p99Ms: middle((run) => run.p99Ms),
     failures: runs.reduce((sum, run) => sum + run.failures, 0),
+    cpuPerRequestUs: middle((run) => run.cpuPerRequestUs),
+    uploadP99Ms: middle((run) => run.uploadP99Ms),
   };
 }
 
@@ -200,9 +252,9 @@ async function benchUsers(dir: string, users: number): Promise<Row[]> {
       for (const endpoint of ['POST /location', 'GET /locations'] as const) {
         const runs: Record<'real' | 'bare' | 'fastify', Measurement[]> = { real: [], bare: [], fastify: [] };
         for (let round = 0; round < ROUNDS; round++) {
-          runs.real.push(await measure(real.url, endpoint, tokens));
-          runs.bare.push(await measure(bare.url, endpoint, tokens));
-          runs.fastify.push(await measure(fastify.url, endpoint, tokens));
+          runs.real.push(await measure(real, endpoint, tokens));
+          runs.bare.push(await measure(bare, endpoint, tokens));
+          runs.fastify.push(await measure(fastify, endpoint, tokens));
         }
         rows.push({
           endpoint,
@@ -226,27 +278,38 @@ async function benchUsers(dir: string, users: number): Promise<Row[]> {
 function report(rows: Row[]): void {
   const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
   console.log(
-    `\n${CONNECTIONS} connections from ${LOAD_WORKERS} load threads, medians of ${ROUNDS} alternating runs of ${DURATION_S} s, loopback\n`,
+    `\n${CONNECTIONS} connections from ${LOAD_WORKERS} load threads, medians of ${ROUNDS} alternating runs of ${DURATION_S} s, loopback;` +
+      ` the listing runs beside every user's upload once per ${UPLOAD_PERIOD_S} s (${UPLOAD_CONNECTIONS} more connections),` +
+      ` whose CPU counts in the CPU per GET on both sides\n`,
   );
   console.log(
-    'endpoint          users  reply KiB   real req/s   bare req/s  ratio  real p99  bare p99  Fastify alone  targets (ratio ≥ 0.5, p99 < 50 ms)',
+    'endpoint          users  reply KiB   real req/s   bare req/s  ratio  real p99  bare p99  Fastify alone' +
+      '  real CPU/req  bare CPU/req  CPU ratio  uploads beside: real p99  bare p99  targets (ratio ≥ 0.5, p99 < 50 ms)',
   );
   for (const row of rows) {
     const ratio = row.real.requestsPerSecond / row.bare.requestsPerSecond;
     const failures = row.real.failures + row.bare.failures + row.fastify.failures;
+    const listing = row.endpoint === 'GET /locations';
+    const microseconds = (value: number) => `${value.toFixed(0)} µs`.padStart(13);
     console.log(
       [
         row.endpoint.padEnd(16),
         String(row.users).padStart(6),
-        (row.endpoint === 'GET /locations' ? (row.replyBytes / 1024).toFixed(0) : '0').padStart(10),
+        (listing ? (row.replyBytes / 1024).toFixed(0) : '0').padStart(10),
         row.real.requestsPerSecond.toFixed(0).padStart(12),
         row.bare.requestsPerSecond.toFixed(0).padStart(12),
         `${ratio.toFixed(2)}×`.padStart(6),
         `${row.real.p99Ms} ms`.padStart(9),
         `${row.bare.p99Ms} ms`.padStart(9),
         `${(row.fastify.requestsPerSecond / row.bare.requestsPerSecond).toFixed(2)}×`.padStart(14),
-        ` ratio ${verdict(ratio >= 0.5)}, p99 ${verdict(row.real.p99Ms < 50)}`,
-        failures > 0 ? ` (${failures} failed requests)` : '',
+        microseconds(row.real.cpuPerRequestUs),
+        microseconds(row.bare.cpuPerRequestUs),
+        `${(row.real.cpuPerRequestUs / row.bare.cpuPerRequestUs).toFixed(2)}×`.padStart(10),
+        (listing ? `${row.real.uploadP99Ms} ms` : '').padStart(25),
+        (listing ? `${row.bare.uploadP99Ms} ms` : '').padStart(9),
+        ` ratio ${verdict(ratio >= 0.5)}, p99 ${verdict(row.real.p99Ms < 50)}` +
+          (listing ? `, upload p99 ${verdict(row.real.uploadP99Ms < 50)}` : '') +
+          (failures > 0 ? ` (${failures} failed requests)` : ''),
       ].join(' '),
     );
   }

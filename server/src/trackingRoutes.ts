@@ -1,6 +1,8 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseLocationReport } from './locationReport.ts';
 import type { Limiter, Storage } from './storage.ts';
+import type { ListPieces } from './trafficBoard.ts';
 import type { TrackingService } from './trackingService.ts';
 import { refuseUnavailable } from './unavailable.ts';
 import type { Caller } from './userRegistry.ts';
@@ -19,6 +21,11 @@ export interface TrackingRouteDeps {
   tracking: TrackingService;
   limiter: Limiter<number>;
 }
+
+// From this size a list goes out as a stream of its pieces rather than copied into one buffer:
+// a stream costs about as much as copying 200 KB (its headers go out in a write of their own),
+// and compression, which leaves out buffers under 1 KiB, takes in any stream.
+const STREAMED_FROM_BYTES = 256 * 1024;
 
 /** POST /location and GET /locations, both for bearer-token holders only. */
 export function registerTrackingRoutes(app: FastifyInstance, deps: TrackingRouteDeps): void {
@@ -60,10 +67,28 @@ export function registerTrackingRoutes(app: FastifyInstance, deps: TrackingRoute
   });
 
   app.get('/locations', { onRequest: admit }, (request, reply) => {
-    reply
-      .header('Content-Type', 'application/json; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .send(deps.tracking.othersFor(request.caller as Caller));
+    reply.header('Content-Type', 'application/json; charset=utf-8').header('Cache-Control', 'no-store');
+    sendList(reply, deps.tracking.othersFor(request.caller as Caller));
+  });
+}
+
+/** Sends the list's pieces as they are when it is large, with the length a buffer would have had. */
+function sendList(reply: FastifyReply, pieces: ListPieces): void {
+  const byteLength = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  if (byteLength < STREAMED_FROM_BYTES) {
+    reply.send(pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, byteLength));
+    return;
+  }
+  reply.header('Content-Length', byteLength).send(piecesStream(pieces));
+}
+
+/** The pieces as a byte stream, all handed over at the first read, without a turn of the event loop each. */
+function piecesStream(pieces: ListPieces): Readable {
+  return new Readable({
+    read() {
+      for (const piece of pieces) this.push(piece);
+      this.push(null);
+    },
   });
 }
 

@@ -2,7 +2,7 @@ import type { Clock } from './clock.ts';
 import type { LocationReport } from './locationReport.ts';
 import type { StoredPosition } from './positionStore.ts';
 import type { PeerPositions, PositionLog, UserDirectory } from './storage.ts';
-import { TrafficBoard } from './trafficBoard.ts';
+import { TrafficBoard, type ListPieces } from './trafficBoard.ts';
 import type { Caller } from './userRegistry.ts';
 
 export interface TrackingSettings {
@@ -47,7 +47,7 @@ export class TrackingService {
   }
 
   /** The JSON array of the other users with a fresh position (near the caller, if so set), most recently updated first. */
-  othersFor(caller: Caller): Buffer {
+  othersFor(caller: Caller): ListPieces {
     this.forgetRemovedUsers();
     const now = this.clock.now();
     const radiusKm = this.settings.listRadiusKm;

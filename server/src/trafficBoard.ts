@@ -16,12 +16,6 @@ interface BoardEntry {
   head: Buffer | null;
 }
 
-/** Where an entry's age slot ends in the laid-out buffer, and the upload time the age counts from. */
-interface EntryAge {
-  slotEnd: number;
-  receivedAt: number;
-}
-
 /**
  * The board laid out as one buffer, newest entry first, with where each entry starts and ends.
  * Each entry ends with its age slot and closing brace; `agesAt` is the time the ages were written
@@ -29,28 +23,42 @@ interface EntryAge {
  */
 interface Snapshot {
   bytes: Buffer;
-  starts: number[];
-  ends: number[];
-  ages: EntryAge[];
+  /** Whether a list has been handed out with pieces of `bytes`, which must then stay as they are. */
+  handedOut: boolean;
+  /** The entries laid out, newest first. */
+  entries: BoardEntry[];
+  starts: Uint32Array;
+  /** Where each entry ends, after the closing brace that follows its age slot. */
+  ends: Uint32Array;
   indexOf: Map<number, number>;
   oldestReceivedAt: number;
   agesAt: number;
 }
+
+/** Consecutive entries of a snapshot, by index, both ends included. */
+type Run = [first: number, last: number];
 
 const OPEN = Buffer.from('[');
 const CLOSE = Buffer.from(']');
 const COMMA = Buffer.from(',');
 const EMPTY = Buffer.from('[]');
 const AGE_MEMBER = ',"age":';
-const CLOSE_ENTRY = Buffer.from('}');
+const COMMA_BYTE = 0x2c;
+const CLOSE_ENTRY_BYTE = 0x7d;
 
 // Downloads within this time of the last pass share its ages: written to a tenth, an age is then
 // less than 0.15 s off, and a busy board is rewritten a few times a second, not per download.
 const AGE_REFRESH_MS = 100;
 
 /**
- * The fresh positions of all users, kept ready to send. A download copies bytes out of one
- * prepared buffer, so its cost grows with the size of the reply rather than with JSON work.
+ * A list as the pieces of prepared buffers that make it up, in order. The pieces are not copied
+ * into one buffer: a reply can be written out from them as they are, and they never change.
+ */
+export type ListPieces = Buffer[];
+
+/**
+ * The fresh positions of all users, kept ready to send. A download is made of a few pieces of one
+ * prepared buffer, so its cost grows neither with JSON work nor with the size of the reply.
  */
 export class TrafficBoard {
   // Map order is update order: re-inserting on each update keeps the oldest entry first.
@@ -111,49 +119,58 @@ export class TrafficBoard {
    * has nothing to measure from and gets an empty list. Made from the entries nearby alone, so
    * that neither an upload elsewhere nor the size of the whole board adds to its cost.
    */
-  listNear(callerId: number, now: number, radiusKm: number): Buffer {
+  listNear(callerId: number, now: number, radiusKm: number): ListPieces {
     const cutoff = now - this.staleAfterMs;
     this.dropOlderThan(cutoff);
     const own = this.entries.get(callerId);
-    if (own === undefined || own.receivedAt < cutoff) return EMPTY;
+    if (own === undefined || own.receivedAt < cutoff) return [EMPTY];
     const near = this.nearby
       .within({ latitude: own.report.lat, longitude: own.report.lon }, radiusKm)
       .map((id) => this.entries.get(id)!)
       .filter((entry) => entry !== own)
       .sort((a, b) => b.updateNumber - a.updateNumber);
-    const parts: Buffer[] = [OPEN];
+    if (near.length === 0) return [EMPTY];
+    const pieces: ListPieces = [OPEN];
     for (const entry of near) {
-      if (parts.length > 1) parts.push(COMMA);
-      parts.push((entry.head ??= entryHead(entry)), this.ageTail(now - entry.receivedAt));
+      if (pieces.length > 1) pieces.push(COMMA);
+      pieces.push((entry.head ??= entryHead(entry)), this.ageTail(now - entry.receivedAt));
     }
-    parts.push(CLOSE);
-    return Buffer.concat(parts);
+    pieces.push(CLOSE);
+    return pieces;
   }
 
   /** An entry's age slot with the age written in, and its closing brace. */
   private ageTail(ageMs: number): Buffer {
     const blank = this.ageSlot.blank;
-    const tail = Buffer.allocUnsafe(blank.length + CLOSE_ENTRY.length);
+    const tail = Buffer.allocUnsafe(blank.length + 1);
     blank.copy(tail);
-    CLOSE_ENTRY.copy(tail, blank.length);
+    tail[blank.length] = CLOSE_ENTRY_BYTE;
     this.ageSlot.write(tail, blank.length, ageMs);
     return tail;
   }
 
   /** The JSON array of every fresh entry except the caller's, newest first, each with its age. */
-  listFor(callerId: number, now: number): Buffer {
+  listFor(callerId: number, now: number): ListPieces {
     const snapshot = this.current(now);
-    const count = snapshot.starts.length;
-    const own = snapshot.indexOf.get(callerId);
-    if (own === undefined) {
-      return count === 0 ? EMPTY : Buffer.concat([OPEN, snapshot.bytes, CLOSE]);
+    const last = snapshot.starts.length - 1;
+    const own = snapshot.indexOf.get(callerId) ?? -1;
+    const runs: Run[] = [];
+    if (own !== 0 && last >= 0) runs.push([0, own === -1 ? last : own - 1]);
+    if (own !== -1 && own < last) runs.push([own + 1, last]);
+    return this.piecesOf(snapshot, runs);
+  }
+
+  /** The array of the given runs of consecutive entries, each a piece of the snapshot's buffer. */
+  private piecesOf(snapshot: Snapshot, runs: Run[]): ListPieces {
+    if (runs.length === 0) return [EMPTY];
+    const pieces: ListPieces = [OPEN];
+    for (const [first, last] of runs) {
+      if (pieces.length > 1) pieces.push(COMMA);
+      pieces.push(snapshot.bytes.subarray(snapshot.starts[first], snapshot.ends[last]));
     }
-    const parts: Buffer[] = [OPEN];
-    if (own > 0) parts.push(snapshot.bytes.subarray(0, snapshot.ends[own - 1]));
-    if (own > 0 && own < count - 1) parts.push(COMMA);
-    if (own < count - 1) parts.push(snapshot.bytes.subarray(snapshot.starts[own + 1]));
-    parts.push(CLOSE);
-    return Buffer.concat(parts);
+    pieces.push(CLOSE);
+    snapshot.handedOut = true;
+    return pieces;
   }
 
   private current(now: number): Snapshot {
@@ -168,9 +185,15 @@ export class TrafficBoard {
   }
 
   private writeAges(snapshot: Snapshot, now: number): void {
-    for (const { slotEnd, receivedAt } of snapshot.ages) {
-      this.ageSlot.write(snapshot.bytes, slotEnd, now - receivedAt);
+    // A reply may still be on its way out of the old bytes: the new ages go into a copy, once
+    // per pass rather than once per download.
+    if (snapshot.handedOut) {
+      snapshot.bytes = Buffer.from(snapshot.bytes);
+      snapshot.handedOut = false;
     }
+    snapshot.entries.forEach((entry, index) => {
+      this.ageSlot.write(snapshot.bytes, snapshot.ends[index]! - 1, now - entry.receivedAt);
+    });
     snapshot.agesAt = now;
   }
 
@@ -182,35 +205,34 @@ export class TrafficBoard {
     }
   }
 
+  // Written straight into one buffer of the size worked out first: a board is laid out again
+  // after each upload, so this runs as often as downloads do in flight.
   private layOut(): Snapshot {
     const newestFirst = [...this.entries.values()].reverse();
-    const starts: number[] = [];
-    const ends: number[] = [];
-    const ages: EntryAge[] = [];
+    const blank = this.ageSlot.blank;
+    let size = Math.max(0, newestFirst.length - 1);
+    for (const entry of newestFirst) size += (entry.head ??= entryHead(entry)).length + blank.length + 1;
+    const bytes = Buffer.allocUnsafe(size);
+    const starts = new Uint32Array(newestFirst.length);
+    const ends = new Uint32Array(newestFirst.length);
     const indexOf = new Map<number, number>();
-    const parts: Buffer[] = [];
     let offset = 0;
     newestFirst.forEach((entry, index) => {
-      if (index > 0) {
-        parts.push(COMMA);
-        offset += 1;
-      }
-      starts.push(offset);
-      const head = (entry.head ??= entryHead(entry));
-      const blank = this.ageSlot.blank;
-      parts.push(head, blank, CLOSE_ENTRY);
-      offset += head.length + blank.length;
-      ages.push({ slotEnd: offset, receivedAt: entry.receivedAt });
-      offset += CLOSE_ENTRY.length;
-      ends.push(offset);
+      if (index > 0) bytes[offset++] = COMMA_BYTE;
+      starts[index] = offset;
+      offset += entry.head!.copy(bytes, offset);
+      offset += blank.copy(bytes, offset);
+      bytes[offset++] = CLOSE_ENTRY_BYTE;
+      ends[index] = offset;
       indexOf.set(entry.userId, index);
     });
     const oldest = newestFirst[newestFirst.length - 1];
     return {
-      bytes: Buffer.concat(parts, offset),
+      bytes,
+      handedOut: false,
+      entries: newestFirst,
       starts,
       ends,
-      ages,
       indexOf,
       oldestReceivedAt: oldest ? oldest.receivedAt : Infinity,
       agesAt: -Infinity,

@@ -348,3 +348,48 @@ describe('a list cut to a distance of the caller', () => {
     expect(await names(anna!)).toEqual(['Cleo', 'Ben']);
   });
 });
+
+describe('a list of over a thousand users', () => {
+  let workspace: ReturnType<typeof makeWorkspace>;
+  let server: RunningServer;
+  afterEach(async () => {
+    await server.stop();
+    workspace.remove();
+  });
+
+  // Long names and numbers, so that a list large enough to go out as the pieces of the prepared
+  // list rather than as one buffer takes few users.
+  const USERS = 1600;
+  const nameOf = (i: number) => `Pilot ${String(i).padStart(4, '0')} ${'x'.repeat(29)}`;
+  const BODY =
+    '{"lat":47.123456789012,"lon":8.123456789012,"speed":123.456789012,"heading":270.123456789,"elevation":410.123456789}';
+
+  it('sends the same bytes and length as one buffer would, plain or compressed, without the caller', async () => {
+    workspace = makeWorkspace();
+    server = await startServer(workspace.dbPath, testConfig(workspace.distDir), new ManualClock());
+    const tokens = server.db.transaction(() =>
+      Array.from({ length: USERS }, (_, i) => server.users.add(nameOf(i)).token),
+    )();
+    for (let start = 0; start < USERS; start += 100) {
+      await Promise.all(tokens.slice(start, start + 100).map((token) => upload(server.url, token, BODY)));
+    }
+    // A caller in the middle of the list, so that it is cut out between two pieces.
+    const caller = USERS / 2;
+    const expected = tokens
+      .map((_, i) => ({ public_name: nameOf(i), ...JSON.parse(BODY), age: 0 }))
+      .reverse()
+      .filter((entry) => entry.public_name !== nameOf(caller));
+    for (const encoding of ['identity', 'br', 'gzip']) {
+      const response = await fetch(`${server.url}/locations`, {
+        headers: { Authorization: `Bearer ${tokens[caller]}`, 'Accept-Encoding': encoding },
+      });
+      const body = await response.text();
+      expect(body.length).toBeGreaterThan(256 * 1024);
+      expect(response.headers.get('content-encoding') ?? 'identity', encoding).toBe(encoding);
+      if (encoding === 'identity') expect(Number(response.headers.get('content-length'))).toBe(body.length);
+      // The age slot is padded with spaces before the number, which JSON allows.
+      expect(body.replace(/"age": *0\.0/g, '"age":0'), encoding).toBe(JSON.stringify(expected));
+    }
+    // 1,600 uploads first: room for a busy machine.
+  }, 60_000);
+});

@@ -2,14 +2,15 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { distanceMeters } from '../../src/state/geo.ts';
 import type { LocationReport } from '../src/locationReport.ts';
-import { TrafficBoard } from '../src/trafficBoard.ts';
+import { TrafficBoard, type ListPieces } from '../src/trafficBoard.ts';
 
 const at = (lat: number) => ({ lat, lon: 0, speed: 0, heading: 0, elevation: 0 });
-const names = (bytes: Buffer) =>
-  (JSON.parse(bytes.toString()) as { public_name: string }[]).map((e) => e.public_name);
+const text = (pieces: ListPieces) => Buffer.concat(pieces).toString();
+const names = (pieces: ListPieces) =>
+  (JSON.parse(text(pieces)) as { public_name: string }[]).map((e) => e.public_name);
 
 type ListedEntry = LocationReport & { public_name: string; age: number };
-const listing = (bytes: Buffer) => JSON.parse(bytes.toString()) as ListedEntry[];
+const listing = (pieces: ListPieces) => JSON.parse(text(pieces)) as ListedEntry[];
 const MEMBER_ORDER = ['public_name', 'lat', 'lon', 'speed', 'heading', 'elevation', 'age'];
 
 describe('TrafficBoard', () => {
@@ -31,9 +32,9 @@ describe('TrafficBoard', () => {
 
   it('answers an empty array to the only user and to an empty board', () => {
     const single = new TrafficBoard(1000);
-    expect(single.listFor(1, 0).toString()).toBe('[]');
+    expect(text(single.listFor(1, 0))).toBe('[]');
     single.update(1, 'only', at(1), 0);
-    expect(single.listFor(1, 0).toString()).toBe('[]');
+    expect(text(single.listFor(1, 0))).toBe('[]');
   });
 
   it('moves a user to the front when it uploads again and drops stale users from the back', () => {
@@ -47,11 +48,44 @@ describe('TrafficBoard', () => {
     expect(names(moving.listFor(0, 1901))).toEqual([]);
   });
 
+  it('leaves pieces already handed out as they were while ages and uploads change the list', () => {
+    const changing = new TrafficBoard(600_000);
+    for (const id of [1, 2, 3]) changing.update(id, `u${id}`, at(id), 0);
+    const handedOut = [changing.listFor(2, 0), changing.listNear(2, 0, 20_000)];
+    const asSent = handedOut.map(text);
+    // New ages to write, then a new upload to lay out.
+    expect(listing(changing.listFor(2, 61_000)).map((entry) => entry.age)).toEqual([61, 61]);
+    changing.update(1, 'u1', at(5), 62_000);
+    expect(names(changing.listFor(2, 62_000))).toEqual(['u1', 'u3']);
+    expect(handedOut.map(text)).toEqual(asSent);
+    expect(listing(handedOut[0]!).map((entry) => entry.age)).toEqual([0, 0]);
+  });
+
   it('escapes names so that any name gives valid JSON', () => {
     const tricky = new TrafficBoard(1000);
     tricky.update(1, 'Zoë "Z" \\ ✈', at(1), 0);
     expect(names(tricky.listFor(2, 0))).toEqual(['Zoë "Z" \\ ✈']);
   });
+});
+
+describe('TrafficBoard near the caller', () => {
+  // Users 1..7 at 1° of latitude apart (111 km), uploaded in that order: the list reads 7..1.
+  const board = new TrafficBoard(1000);
+  for (const id of [1, 2, 3, 4, 5, 6, 7]) board.update(id, `u${id}`, at(id), id);
+
+  const cases = [
+    { caller: 4, radiusKm: 120, expected: ['u5', 'u3'], where: 'between its neighbours' },
+    { caller: 4, radiusKm: 240, expected: ['u6', 'u5', 'u3', 'u2'], where: 'within two runs' },
+    { caller: 7, radiusKm: 240, expected: ['u6', 'u5'], where: 'first' },
+    { caller: 1, radiusKm: 20_000, expected: ['u7', 'u6', 'u5', 'u4', 'u3', 'u2'], where: 'last' },
+    { caller: 4, radiusKm: 50, expected: [], where: 'alone' },
+    { caller: 9, radiusKm: 20_000, expected: [], where: 'without a position' },
+  ];
+  for (const c of cases) {
+    it(`lists those within the radius of a caller ${c.where}, newest first, in valid JSON`, () => {
+      expect(names(board.listNear(c.caller, 10, c.radiusKm))).toEqual(c.expected);
+    });
+  }
 });
 
 describe('TrafficBoard ages', () => {
