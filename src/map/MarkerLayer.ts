@@ -5,6 +5,9 @@
  * vectors turn with the map; labels stay upright and make room for each other. Over them all, in
  * screen space, arrows at the edge point at traffic within the radius that lies off the screen.
  * Taps are matched against the glyphs and labels that were drawn; arrows take none.
+ *
+ * The own plane has a layer of its own above the others', drawn into the same canvas: a fix
+ * changes it alone, and the others' features, unchanged, are not built again.
  */
 import Feature from 'ol/Feature.js';
 import type OlMap from 'ol/Map.js';
@@ -64,8 +67,12 @@ const RENDER_BUFFER_PX = Math.ceil(Math.hypot(LABEL_MAX_WIDTH / 2, MAX_LABEL_REA
 type MarkerSource = VectorSource<Feature<Geometry>>;
 
 export class MarkerLayer {
-  readonly layer: VectorLayer<MarkerSource>;
+  /** The others' markers, then the own plane's, in drawing order. */
+  readonly layers: readonly VectorLayer<MarkerSource>[];
+  readonly #othersLayer: VectorLayer<MarkerSource>;
   readonly #source: MarkerSource = new VectorSource({ overlaps: false });
+  readonly #ownSource: MarkerSource = new VectorSource();
+  #own: Marker | null = null;
   readonly #images: MarkerImages;
   readonly #placer = new LabelPlacer();
   readonly #vectorStyles = new Map<string, Style[]>();
@@ -79,6 +86,7 @@ export class MarkerLayer {
     zIndex: Z_GLYPH,
     renderer: (pixel, state) => this.#drawGlyph(pixel as number[], state),
   });
+  /** The others' markers, in drawing order; the own plane is not among them. */
   #markers: readonly Marker[] = [];
   readonly #arrowPlacer = new EdgeArrowPlacer();
   /** The markers that may get an arrow, nearest first, with their map coordinates and plates. */
@@ -95,28 +103,28 @@ export class MarkerLayer {
     this.#images = new MarkerImages(text);
     // OpenLayers watches these fonts and tells the layer when one has loaded.
     for (const font of this.#images.fonts) void registerFont(font);
-    this.layer = new MarkerVectorLayer(
-      {
-        // A canvas of its own, apart from the tiles' canvas: tiles load without CORS and make
-        // theirs unreadable, while the markers' pixels stay readable for measurements.
-        className: MARKER_LAYER_CLASS,
-        source: this.#source,
-        style: (feature) => feature.get(STYLES) as Style[],
-        renderBuffer: RENDER_BUFFER_PX,
-        renderOrder: (a, b) => (a.get(ORDER) as number) - (b.get(ORDER) as number),
-        // Markers keep up with pans, zooms and turns instead of waiting for the gesture to end.
-        updateWhileAnimating: true,
-        updateWhileInteracting: true,
-      },
-      () => this.refreshLabels(),
-    );
+    this.#othersLayer = markerVectorLayer(this.#source, () => this.refreshLabels());
+    this.layers = [this.#othersLayer, markerVectorLayer(this.#ownSource, null)];
     // Labels are placed anew in every frame, in drawing order.
-    this.layer.on('prerender', () => this.#placer.begin(this.#markers.length));
-    this.layer.on('postrender', (event) => this.#drawArrows(event));
+    this.#othersLayer.on('prerender', () => this.#placer.begin(this.#markers.length));
+    this.#othersLayer.on('postrender', (event) => this.#drawArrows(event));
   }
 
-  /** Shows these markers, in this order; an unchanged list costs nothing. */
+  /** Shows these markers, in this order; an unchanged list costs nothing, and a moved own plane only itself. */
   setMarkers(markers: readonly Marker[]): void {
+    const own = markers[0]?.user === null ? markers[0] : null;
+    this.#setOwn(own);
+    this.#setOthers(own === null ? markers : markers.slice(1));
+  }
+
+  #setOwn(own: Marker | null): void {
+    if (own === this.#own || (own !== null && this.#own !== null && sameMarker(own, this.#own))) return;
+    this.#own = own;
+    this.#ownSource.clear(true);
+    if (own !== null) this.#ownSource.addFeature(this.#feature(own, 0));
+  }
+
+  #setOthers(markers: readonly Marker[]): void {
     if (sameMarkers(this.#markers, markers)) return;
     this.#markers = markers;
     this.#placer.begin(markers.length);
@@ -154,7 +162,7 @@ export class MarkerLayer {
   /** Redraws the labels, for when the font they use has become available. */
   refreshLabels(): void {
     this.#images.forgetLabels();
-    this.layer.changed();
+    this.#othersLayer.changed();
   }
 
   /** The participant whose glyph or label lies under `pixel` (CSS pixels in the map's viewport). */
@@ -311,22 +319,43 @@ export class MarkerLayer {
 }
 
 /**
+ * A layer of markers. Every one has the same class, so OpenLayers draws them all into one canvas:
+ * a canvas apart from the tiles' canvas, since tiles load without CORS and make theirs unreadable,
+ * while the markers' pixels stay readable for measurements.
+ */
+function markerVectorLayer(source: MarkerSource, onFontsLoaded: (() => void) | null): MarkerVectorLayer {
+  return new MarkerVectorLayer(
+    {
+      className: MARKER_LAYER_CLASS,
+      source,
+      style: (feature) => feature.get(STYLES) as Style[],
+      renderBuffer: RENDER_BUFFER_PX,
+      renderOrder: (a, b) => (a.get(ORDER) as number) - (b.get(ORDER) as number),
+      // Markers keep up with pans, zooms and turns instead of waiting for the gesture to end.
+      updateWhileAnimating: true,
+      updateWhileInteracting: true,
+    },
+    onFontsLoaded,
+  );
+}
+
+/**
  * A vector layer drawn upright on the screen, so that labels need no turning, and whose labels
  * are drawn anew once a web font they are written in has loaded.
  */
 class MarkerVectorLayer extends VectorLayer<MarkerSource> {
-  readonly #onFontsLoaded: () => void;
+  readonly #onFontsLoaded: (() => void) | null;
 
   constructor(
     options: ConstructorParameters<typeof VectorLayer<MarkerSource>>[0],
-    onFontsLoaded: () => void,
+    onFontsLoaded: (() => void) | null,
   ) {
     super(options);
     this.#onFontsLoaded = onFontsLoaded;
   }
 
   protected override createRenderer(): CanvasVectorLayerRenderer {
-    const onFontsLoaded = () => this.#onFontsLoaded();
+    const onFontsLoaded = () => this.#onFontsLoaded?.();
     // With `wantRotation`, OpenLayers turns the coordinates rather than the layer's canvas.
     return new (class extends CanvasVectorLayerRenderer {
       override handleFontsChanged(): void {
@@ -359,6 +388,7 @@ export function sameMarkers(a: readonly Marker[], b: readonly Marker[]): boolean
 }
 
 function sameMarker(a: Marker, b: Marker): boolean {
+  if (a === b) return true;
   return (
     a.user === b.user &&
     a.faded === b.faded &&
