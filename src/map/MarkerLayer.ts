@@ -241,17 +241,12 @@ export class MarkerLayer {
     const marker = state.feature.get(MARKER) as Marker;
     const label = marker.label as MarkerLabel;
     const { context, pixelRatio } = state;
-    const image = this.#images.label(label, pixelRatio);
+    // Placed by its size alone: the image is drawn only for a label that shows.
+    const { width, height } = this.#images.labelLayout(label);
     const index = state.feature.get(ORDER) as number;
-    const top = this.#placer.place(
-      index,
-      x / pixelRatio,
-      y / pixelRatio,
-      image.width,
-      image.height,
-      label.offsetY,
-    );
+    const top = this.#placer.place(index, x / pixelRatio, y / pixelRatio, width, height, label.offsetY);
     if (Number.isNaN(top)) return;
+    const image = this.#images.label(label, pixelRatio);
     const alpha = context.globalAlpha;
     if (marker.faded) context.globalAlpha = FADED_OPACITY;
     context.drawImage(
@@ -262,20 +257,21 @@ export class MarkerLayer {
     context.globalAlpha = alpha;
   }
 
+  // The glyph comes ready turned, and it and its ring go on whole device pixels: a copy without
+  // a transform or filtering.
   #drawGlyph([x = 0, y = 0]: number[], state: State): void {
     const marker = state.feature.get(MARKER) as Marker;
     const { context, pixelRatio, rotation } = state;
-    const { image, edge } = this.#images.glyph(marker.glyph, pixelRatio);
-    context.save();
-    context.translate(x, y);
+    const turn = marker.glyph.rotationDeg * RAD_PER_DEG + rotation;
+    const { image, edge } = this.#images.glyph(marker.glyph, pixelRatio, turn);
+    const alpha = context.globalAlpha;
     if (marker.faded) context.globalAlpha = FADED_OPACITY;
     if (marker.alert !== null) {
       const ring = this.#images.ring(ALERT_COLOURS[marker.alert], marker.glyph.size, pixelRatio);
-      context.drawImage(ring.image, -ring.edge / 2, -ring.edge / 2);
+      context.drawImage(ring.image, Math.round(x - ring.edge / 2), Math.round(y - ring.edge / 2));
     }
-    context.rotate(marker.glyph.rotationDeg * RAD_PER_DEG + rotation);
-    context.drawImage(image, -edge / 2, -edge / 2);
-    context.restore();
+    context.drawImage(image, Math.round(x - edge / 2), Math.round(y - edge / 2));
+    context.globalAlpha = alpha;
   }
 
   // Only the targets with an arrow text are looked at, nearest first, until the placer is done:
