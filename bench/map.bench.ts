@@ -160,6 +160,8 @@ async function main(): Promise<void> {
     await showOthers(page, traffic(0, 0));
     for (let run = 0; run < REPLACEMENT_RUNS; run++)
       figures.replacements.push(await framesToShow(page, traffic(REPLACEMENT_COUNT, 100 + run)));
+    // The app's page closes first, so that its timers draw nothing beside the plain page.
+    await page.close();
     const plain = await blankPage();
     for (const drawing of BASELINE_DRAWINGS) {
       const byCount = new Map<number, number>();

@@ -80,13 +80,16 @@ navigator.geolocation.watchPosition = (onFix, ...rest) =>
 
 /**
  * Sends `count` live fixes, one a second, along a track that turns a little at each, and gives
- * for each the time from its arrival in the page to the end of the last frame it caused, ms.
- * The frames a fix causes are those drawn before the first frame without a render.
+ * for each the time from its arrival in the page to the end of the last render it caused, ms.
+ * The renders a fix causes are the first after it and each that starts soon after the one before.
  */
 export async function fixTimes(page: Page, start: GeoPoint, count: number): Promise<number[]> {
   await page.evaluate(() => {
-    const probe = (globalThis as unknown as { __fixProbe: { rendered: number[] } }).__fixProbe;
-    window.__corvane!.map!.on('postrender', () => probe.rendered.push(performance.now()));
+    const probe = (globalThis as unknown as { __fixProbe: { rendered: number[][] } }).__fixProbe;
+    const map = window.__corvane!.map!;
+    let start = NaN;
+    map.on('precompose', () => (start = performance.now()));
+    map.on('postrender', () => probe.rendered.push([start, performance.now()]));
   });
   const speedMs = 60;
   for (let i = 0; i < count; i++) {
@@ -104,12 +107,13 @@ export async function fixTimes(page: Page, start: GeoPoint, count: number): Prom
   }
   return page.evaluate(() => {
     const { delivered, rendered } = (
-      globalThis as unknown as { __fixProbe: { delivered: number[]; rendered: number[] } }
+      globalThis as unknown as { __fixProbe: { delivered: number[]; rendered: number[][] } }
     ).__fixProbe;
     const idleGapMs = 50;
     return delivered.splice(0).map((at) => {
       let end = at;
-      for (const drawn of rendered) if (drawn > at && drawn - end < idleGapMs) end = drawn;
+      for (const [start = NaN, drawn = NaN] of rendered)
+        if (start > at && start - end < idleGapMs) end = drawn;
       return end - at;
     });
   });

@@ -26,7 +26,9 @@ export async function openBaseline(
   drawing: BaselineDrawing,
 ): Promise<void> {
   const css = 'html,body{margin:0;height:100%}#map{position:absolute;inset:0}';
-  await page.setContent(`<!doctype html><style>${css}</style><div id="map"></div>`);
+  // The app's viewport: without it a phone lays the page out 980 pixels wide.
+  const viewport = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+  await page.setContent(`<!doctype html>${viewport}<style>${css}</style><div id="map"></div>`);
   await page.addScriptTag({ content: await pageScript() });
   await page.evaluate(
     ({ tileUrl, centre, zoom, drawing }) =>
