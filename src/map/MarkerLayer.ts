@@ -6,10 +6,11 @@
  * screen space, arrows at the edge point at traffic within the radius that lies off the screen.
  * Taps are matched against the glyphs and labels that were drawn; arrows take none.
  *
- * The own plane has a layer of its own above the others', drawn into the same canvas: a fix
- * changes it alone, and the others' features, unchanged, are not built again.
+ * The own plane has layers of its own, drawn into the same canvas: its vector under the others'
+ * markers, so that no vector crosses a label, and its glyph over them all. A fix changes these
+ * alone, and the others' features, unchanged, are not built again.
  */
-import Feature from 'ol/Feature.js';
+import Feature, { type FeatureLike } from 'ol/Feature.js';
 import type OlMap from 'ol/Map.js';
 import { asArray } from 'ol/color.js';
 import type Geometry from 'ol/geom/Geometry.js';
@@ -67,7 +68,7 @@ const RENDER_BUFFER_PX = Math.ceil(Math.hypot(LABEL_MAX_WIDTH / 2, MAX_LABEL_REA
 type MarkerSource = VectorSource<Feature<Geometry>>;
 
 export class MarkerLayer {
-  /** The others' markers, then the own plane's, in drawing order. */
+  /** The own vector, the others' markers and the own glyph, in drawing order. */
   readonly layers: readonly VectorLayer<MarkerSource>[];
   readonly #othersLayer: VectorLayer<MarkerSource>;
   readonly #source: MarkerSource = new VectorSource({ overlaps: false });
@@ -103,8 +104,16 @@ export class MarkerLayer {
     this.#images = new MarkerImages(text);
     // OpenLayers watches these fonts and tells the layer when one has loaded.
     for (const font of this.#images.fonts) void registerFont(font);
-    this.#othersLayer = markerVectorLayer(this.#source, () => this.refreshLabels());
-    this.layers = [this.#othersLayer, markerVectorLayer(this.#ownSource, null)];
+    const allStyles = (feature: FeatureLike) => feature.get(STYLES) as Style[];
+    this.#othersLayer = markerVectorLayer(this.#source, allStyles, () => this.refreshLabels());
+    const ownVector = (feature: FeatureLike) =>
+      (feature.get(STYLES) as Style[]).filter((s) => s.getZIndex() !== Z_GLYPH);
+    const ownGlyph = [this.#glyphStyle];
+    this.layers = [
+      markerVectorLayer(this.#ownSource, ownVector, null),
+      this.#othersLayer,
+      markerVectorLayer(this.#ownSource, () => ownGlyph, null),
+    ];
     // Labels are placed anew in every frame, in drawing order.
     this.#othersLayer.on('prerender', () => this.#placer.begin(this.#markers.length));
     this.#othersLayer.on('postrender', (event) => this.#drawArrows(event));
@@ -319,12 +328,17 @@ export class MarkerLayer {
  * a canvas apart from the tiles' canvas, since tiles load without CORS and make theirs unreadable,
  * while the markers' pixels stay readable for measurements.
  */
-function markerVectorLayer(source: MarkerSource, onFontsLoaded: (() => void) | null): MarkerVectorLayer {
+// A style function runs when the features are built for drawing, not in every frame.
+function markerVectorLayer(
+  source: MarkerSource,
+  style: (feature: FeatureLike) => Style[],
+  onFontsLoaded: (() => void) | null,
+): MarkerVectorLayer {
   return new MarkerVectorLayer(
     {
       className: MARKER_LAYER_CLASS,
       source,
-      style: (feature) => feature.get(STYLES) as Style[],
+      style,
       renderBuffer: RENDER_BUFFER_PX,
       renderOrder: (a, b) => (a.get(ORDER) as number) - (b.get(ORDER) as number),
       // Markers keep up with pans, zooms and turns instead of waiting for the gesture to end.
