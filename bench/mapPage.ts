@@ -81,7 +81,8 @@ navigator.geolocation.watchPosition = (onFix, ...rest) =>
 /**
  * Sends `count` live fixes, one a second, along a track that turns a little at each, and gives
  * for each the time from its arrival in the page to the end of the last render it caused, ms.
- * The renders a fix causes are the first after it and each that starts soon after the one before.
+ * The renders a fix causes are the first that starts after it, however late, and each that
+ * starts soon after the end of the one before; NaN where no render followed.
  */
 export async function fixTimes(page: Page, start: GeoPoint, count: number): Promise<number[]> {
   await page.evaluate(() => {
@@ -111,9 +112,9 @@ export async function fixTimes(page: Page, start: GeoPoint, count: number): Prom
     ).__fixProbe;
     const idleGapMs = 50;
     return delivered.splice(0).map((at) => {
-      let end = at;
-      for (const [start = NaN, drawn = NaN] of rendered)
-        if (start > at && start - end < idleGapMs) end = drawn;
+      const after = rendered.filter(([start = NaN]) => start > at);
+      let end = after[0]?.[1] ?? NaN;
+      for (const [start = NaN, drawn = NaN] of after.slice(1)) if (start - end < idleGapMs) end = drawn;
       return end - at;
     });
   });
