@@ -82,7 +82,7 @@ navigator.geolocation.watchPosition = (onFix, ...rest) =>
  * Sends `count` live fixes, one a second, along a track that turns a little at each, and gives
  * for each the time from its arrival in the page to the end of the last render it caused, ms.
  * The renders a fix causes are the first that starts after it, however late, and each that
- * starts soon after the end of the one before; NaN where no render followed.
+ * starts soon after the end of the one before, all before the next fix; NaN where none followed.
  */
 export async function fixTimes(page: Page, start: GeoPoint, count: number): Promise<number[]> {
   await page.evaluate(() => {
@@ -111,8 +111,10 @@ export async function fixTimes(page: Page, start: GeoPoint, count: number): Prom
       globalThis as unknown as { __fixProbe: { delivered: number[]; rendered: number[][] } }
     ).__fixProbe;
     const idleGapMs = 50;
-    return delivered.splice(0).map((at) => {
-      const after = rendered.filter(([start = NaN]) => start > at);
+    const fixes = delivered.splice(0);
+    return fixes.map((at, i) => {
+      const next = fixes[i + 1] ?? Infinity;
+      const after = rendered.filter(([start = NaN]) => start > at && start < next);
       let end = after[0]?.[1] ?? NaN;
       for (const [start = NaN, drawn = NaN] of after.slice(1)) if (start - end < idleGapMs) end = drawn;
       return end - at;
