@@ -5,8 +5,12 @@
  * vectors turn with the map; labels stay upright and make room for each other. Over them all, in
  * screen space, arrows at the edge point at traffic within the radius that lies off the screen.
  * Taps are matched against the glyphs and labels that were drawn; arrows take none.
+ *
+ * The own plane has layers of its own, drawn into the same canvas: its vector under the others'
+ * markers, so that no vector crosses a label, and its glyph over them all. A fix changes these
+ * alone, and the others' features, unchanged, are not built again.
  */
-import Feature from 'ol/Feature.js';
+import Feature, { type FeatureLike } from 'ol/Feature.js';
 import type OlMap from 'ol/Map.js';
 import { asArray } from 'ol/color.js';
 import type Geometry from 'ol/geom/Geometry.js';
@@ -64,8 +68,12 @@ const RENDER_BUFFER_PX = Math.ceil(Math.hypot(LABEL_MAX_WIDTH / 2, MAX_LABEL_REA
 type MarkerSource = VectorSource<Feature<Geometry>>;
 
 export class MarkerLayer {
-  readonly layer: VectorLayer<MarkerSource>;
+  /** The own vector, the others' markers and the own glyph, in drawing order. */
+  readonly layers: readonly VectorLayer<MarkerSource>[];
+  readonly #othersLayer: VectorLayer<MarkerSource>;
   readonly #source: MarkerSource = new VectorSource({ overlaps: false });
+  readonly #ownSource: MarkerSource = new VectorSource();
+  #own: Marker | null = null;
   readonly #images: MarkerImages;
   readonly #placer = new LabelPlacer();
   readonly #vectorStyles = new Map<string, Style[]>();
@@ -79,6 +87,7 @@ export class MarkerLayer {
     zIndex: Z_GLYPH,
     renderer: (pixel, state) => this.#drawGlyph(pixel as number[], state),
   });
+  /** The others' markers, in drawing order; the own plane is not among them. */
   #markers: readonly Marker[] = [];
   readonly #arrowPlacer = new EdgeArrowPlacer();
   /** The markers that may get an arrow, nearest first, with their map coordinates and plates. */
@@ -95,28 +104,36 @@ export class MarkerLayer {
     this.#images = new MarkerImages(text);
     // OpenLayers watches these fonts and tells the layer when one has loaded.
     for (const font of this.#images.fonts) void registerFont(font);
-    this.layer = new MarkerVectorLayer(
-      {
-        // A canvas of its own, apart from the tiles' canvas: tiles load without CORS and make
-        // theirs unreadable, while the markers' pixels stay readable for measurements.
-        className: MARKER_LAYER_CLASS,
-        source: this.#source,
-        style: (feature) => feature.get(STYLES) as Style[],
-        renderBuffer: RENDER_BUFFER_PX,
-        renderOrder: (a, b) => (a.get(ORDER) as number) - (b.get(ORDER) as number),
-        // Markers keep up with pans, zooms and turns instead of waiting for the gesture to end.
-        updateWhileAnimating: true,
-        updateWhileInteracting: true,
-      },
-      () => this.refreshLabels(),
-    );
+    const allStyles = (feature: FeatureLike) => feature.get(STYLES) as Style[];
+    this.#othersLayer = markerVectorLayer(this.#source, allStyles, () => this.refreshLabels());
+    const ownVector = (feature: FeatureLike) =>
+      (feature.get(STYLES) as Style[]).filter((s) => s.getZIndex() !== Z_GLYPH);
+    const ownGlyph = [this.#glyphStyle];
+    this.layers = [
+      markerVectorLayer(this.#ownSource, ownVector, null),
+      this.#othersLayer,
+      markerVectorLayer(this.#ownSource, () => ownGlyph, null),
+    ];
     // Labels are placed anew in every frame, in drawing order.
-    this.layer.on('prerender', () => this.#placer.begin(this.#markers.length));
-    this.layer.on('postrender', (event) => this.#drawArrows(event));
+    this.#othersLayer.on('prerender', () => this.#placer.begin(this.#markers.length));
+    this.#othersLayer.on('postrender', (event) => this.#drawArrows(event));
   }
 
-  /** Shows these markers, in this order; an unchanged list costs nothing. */
+  /** Shows these markers, in this order; an unchanged list costs nothing, and a moved own plane only itself. */
   setMarkers(markers: readonly Marker[]): void {
+    const own = markers[0]?.user === null ? markers[0] : null;
+    this.#setOwn(own);
+    this.#setOthers(own === null ? markers : markers.slice(1));
+  }
+
+  #setOwn(own: Marker | null): void {
+    if (own === this.#own || (own !== null && this.#own !== null && sameMarker(own, this.#own))) return;
+    this.#own = own;
+    this.#ownSource.clear(true);
+    if (own !== null) this.#ownSource.addFeature(this.#feature(own, 0));
+  }
+
+  #setOthers(markers: readonly Marker[]): void {
     if (sameMarkers(this.#markers, markers)) return;
     this.#markers = markers;
     this.#placer.begin(markers.length);
@@ -154,7 +171,7 @@ export class MarkerLayer {
   /** Redraws the labels, for when the font they use has become available. */
   refreshLabels(): void {
     this.#images.forgetLabels();
-    this.layer.changed();
+    this.#othersLayer.changed();
   }
 
   /** The participant whose glyph or label lies under `pixel` (CSS pixels in the map's viewport). */
@@ -233,17 +250,12 @@ export class MarkerLayer {
     const marker = state.feature.get(MARKER) as Marker;
     const label = marker.label as MarkerLabel;
     const { context, pixelRatio } = state;
-    const image = this.#images.label(label, pixelRatio);
+    // Placed by its size alone: the image is drawn only for a label that shows.
+    const { width, height } = this.#images.labelLayout(label);
     const index = state.feature.get(ORDER) as number;
-    const top = this.#placer.place(
-      index,
-      x / pixelRatio,
-      y / pixelRatio,
-      image.width,
-      image.height,
-      label.offsetY,
-    );
+    const top = this.#placer.place(index, x / pixelRatio, y / pixelRatio, width, height, label.offsetY);
     if (Number.isNaN(top)) return;
+    const image = this.#images.label(label, pixelRatio);
     const alpha = context.globalAlpha;
     if (marker.faded) context.globalAlpha = FADED_OPACITY;
     context.drawImage(
@@ -254,20 +266,21 @@ export class MarkerLayer {
     context.globalAlpha = alpha;
   }
 
+  // The glyph comes ready turned, and it and its ring go on whole device pixels: a copy without
+  // a transform or filtering.
   #drawGlyph([x = 0, y = 0]: number[], state: State): void {
     const marker = state.feature.get(MARKER) as Marker;
     const { context, pixelRatio, rotation } = state;
-    const { image, edge } = this.#images.glyph(marker.glyph, pixelRatio);
-    context.save();
-    context.translate(x, y);
+    const turn = marker.glyph.rotationDeg * RAD_PER_DEG + rotation;
+    const { image, edge } = this.#images.glyph(marker.glyph, pixelRatio, turn);
+    const alpha = context.globalAlpha;
     if (marker.faded) context.globalAlpha = FADED_OPACITY;
     if (marker.alert !== null) {
       const ring = this.#images.ring(ALERT_COLOURS[marker.alert], marker.glyph.size, pixelRatio);
-      context.drawImage(ring.image, -ring.edge / 2, -ring.edge / 2);
+      context.drawImage(ring.image, Math.round(x - ring.edge / 2), Math.round(y - ring.edge / 2));
     }
-    context.rotate(marker.glyph.rotationDeg * RAD_PER_DEG + rotation);
-    context.drawImage(image, -edge / 2, -edge / 2);
-    context.restore();
+    context.drawImage(image, Math.round(x - edge / 2), Math.round(y - edge / 2));
+    context.globalAlpha = alpha;
   }
 
   // Only the targets with an arrow text are looked at, nearest first, until the placer is done:
@@ -311,22 +324,48 @@ export class MarkerLayer {
 }
 
 /**
+ * A layer of markers. Every one has the same class, so OpenLayers draws them all into one canvas:
+ * a canvas apart from the tiles' canvas, since tiles load without CORS and make theirs unreadable,
+ * while the markers' pixels stay readable for measurements.
+ */
+// A style function runs when the features are built for drawing, not in every frame.
+function markerVectorLayer(
+  source: MarkerSource,
+  style: (feature: FeatureLike) => Style[],
+  onFontsLoaded: (() => void) | null,
+): MarkerVectorLayer {
+  return new MarkerVectorLayer(
+    {
+      className: MARKER_LAYER_CLASS,
+      source,
+      style,
+      renderBuffer: RENDER_BUFFER_PX,
+      renderOrder: (a, b) => (a.get(ORDER) as number) - (b.get(ORDER) as number),
+      // Markers keep up with pans, zooms and turns instead of waiting for the gesture to end.
+      updateWhileAnimating: true,
+      updateWhileInteracting: true,
+    },
+    onFontsLoaded,
+  );
+}
+
+/**
  * A vector layer drawn upright on the screen, so that labels need no turning, and whose labels
  * are drawn anew once a web font they are written in has loaded.
  */
 class MarkerVectorLayer extends VectorLayer<MarkerSource> {
-  readonly #onFontsLoaded: () => void;
+  readonly #onFontsLoaded: (() => void) | null;
 
   constructor(
     options: ConstructorParameters<typeof VectorLayer<MarkerSource>>[0],
-    onFontsLoaded: () => void,
+    onFontsLoaded: (() => void) | null,
   ) {
     super(options);
     this.#onFontsLoaded = onFontsLoaded;
   }
 
   protected override createRenderer(): CanvasVectorLayerRenderer {
-    const onFontsLoaded = () => this.#onFontsLoaded();
+    const onFontsLoaded = () => this.#onFontsLoaded?.();
     // With `wantRotation`, OpenLayers turns the coordinates rather than the layer's canvas.
     return new (class extends CanvasVectorLayerRenderer {
       override handleFontsChanged(): void {
@@ -359,6 +398,7 @@ export function sameMarkers(a: readonly Marker[], b: readonly Marker[]): boolean
 }
 
 function sameMarker(a: Marker, b: Marker): boolean {
+  if (a === b) return true;
   return (
     a.user === b.user &&
     a.faded === b.faded &&

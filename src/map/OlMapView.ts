@@ -46,7 +46,7 @@ export class OlMapView {
     this.map = new OlMap({
       target: options.target,
       view: this.view,
-      layers: [tileLayer(options.tileServiceUrl), this.#markers.layer],
+      layers: [tileLayer(options.tileServiceUrl), ...this.#markers.layers],
       controls: [],
       interactions: [],
     });

@@ -1,6 +1,8 @@
 /**
  * Ready-drawn images of glyphs, labels, alert rings and edge arrows, so a frame with a thousand
- * markers only copies bitmaps. Glyphs are kept per name, colour, size and pixel ratio; labels per
+ * markers only copies bitmaps. Glyphs are kept per name, colour, size and pixel ratio, each ready
+ * turned by every whole step of GLYPH_TURNS, drawn when first asked for: a glyph is then copied
+ * without a transform, which costs a fraction of a turned, filtered copy. Labels are kept per
  * text and pixel ratio. Each marker's description also leads straight to its images, so a frame
  * builds no keys; rings and arrows, drawn for a few markers at most, are looked up by key.
  */
@@ -30,6 +32,17 @@ export interface LabelImage extends LabelLayout {
   readonly pixelRatio: number;
 }
 
+/** A glyph's turn is rounded to a whole step of a full circle divided this often: 2°, too fine to see. */
+export const GLYPH_TURNS = 180;
+const TURN_STEP_RAD = (2 * Math.PI) / GLYPH_TURNS;
+
+/** One glyph at one pixel ratio, with its images turned by each step, as far as they have been drawn. */
+interface TurnedGlyph {
+  readonly glyph: MarkerGlyph;
+  readonly pixelRatio: number;
+  readonly turns: (GlyphImage | undefined)[];
+}
+
 const PLATE = 'rgba(255, 255, 255, 0.85)';
 const PLATE_BORDER = 'rgba(97, 97, 97, 0.6)';
 const GLYPH_HALO = '#FFFFFF';
@@ -50,9 +63,10 @@ const ARROW_CASING_WIDTH = 1.5;
 type Context2D = ReturnType<typeof createCanvasContext2D>;
 
 export class MarkerImages {
-  readonly #glyphs = new Map<string, GlyphImage>();
-  #glyphOf = new WeakMap<MarkerGlyph, GlyphImage>();
+  readonly #glyphs = new Map<string, TurnedGlyph>();
+  #glyphOf = new WeakMap<MarkerGlyph, TurnedGlyph>();
   readonly #layouts = new Map<string, LabelLayout>();
+  #layoutOf = new WeakMap<MarkerLabel, LabelLayout>();
   readonly #labels = new Map<string, LabelImage>();
   #labelOf = new WeakMap<MarkerLabel, LabelImage>();
   readonly #measure: Readonly<Record<LineStyle, Context2D>>;
@@ -69,17 +83,24 @@ export class MarkerImages {
     return [this.#font('title', 1), this.#font('detail', 1)];
   }
 
-  glyph(glyph: MarkerGlyph, pixelRatio: number): GlyphImage {
+  /** The glyph turned clockwise by `turnRad` on the screen, to the nearest step. */
+  glyph(glyph: MarkerGlyph, pixelRatio: number, turnRad: number): GlyphImage {
+    const turned = this.#turnedGlyph(glyph, pixelRatio);
+    const step = ((Math.round(turnRad / TURN_STEP_RAD) % GLYPH_TURNS) + GLYPH_TURNS) % GLYPH_TURNS;
+    return (turned.turns[step] ??= drawGlyph(turned.glyph, pixelRatio, step * TURN_STEP_RAD));
+  }
+
+  #turnedGlyph(glyph: MarkerGlyph, pixelRatio: number): TurnedGlyph {
     const known = this.#glyphOf.get(glyph);
     if (known?.pixelRatio === pixelRatio) return known;
     const key = `${glyph.name}|${glyph.colour}|${glyph.size}|${pixelRatio}`;
-    let image = this.#glyphs.get(key);
-    if (image === undefined) {
-      image = drawGlyph(glyph, pixelRatio);
-      this.#glyphs.set(key, image);
+    let turned = this.#glyphs.get(key);
+    if (turned === undefined) {
+      turned = { glyph, pixelRatio, turns: new Array<GlyphImage | undefined>(GLYPH_TURNS) };
+      this.#glyphs.set(key, turned);
     }
-    this.#glyphOf.set(glyph, image);
-    return image;
+    this.#glyphOf.set(glyph, turned);
+    return turned;
   }
 
   /** A ring in `colour` around a glyph square of `glyphSize` logical pixels, centred as the glyph is. */
@@ -106,12 +127,15 @@ export class MarkerImages {
 
   /** Lines and size of a label, in logical pixels; the same at every pixel ratio. */
   labelLayout(label: MarkerLabel): LabelLayout {
+    const known = this.#layoutOf.get(label);
+    if (known !== undefined) return known;
     const key = labelKey(label);
     let layout = this.#layouts.get(key);
     if (layout === undefined) {
       layout = layOutLabel(label, (text, style) => this.#measure[style].measureText(text).width);
       this.#layouts.set(key, layout);
     }
+    this.#layoutOf.set(label, layout);
     return layout;
   }
 
@@ -141,6 +165,7 @@ export class MarkerImages {
     this.#layouts.clear();
     this.#labels.clear();
     this.#labelOf = new WeakMap();
+    this.#layoutOf = new WeakMap();
     this.#setMeasureFonts();
   }
 
@@ -178,10 +203,14 @@ function labelKey(label: MarkerLabel): string {
 }
 
 // A white outline under the fill, inside the glyph's square: the plane reads on dark and busy tiles.
-function drawGlyph(glyph: MarkerGlyph, pixelRatio: number): GlyphImage {
+// The icon's outline stays within the circle inside its square, so it fits at any turn.
+function drawGlyph(glyph: MarkerGlyph, pixelRatio: number, turnRad: number): GlyphImage {
   const edge = Math.ceil(glyph.size * pixelRatio);
   const context = createCanvasContext2D(edge, edge);
   const scale = edge / GLYPH_VIEW_BOX;
+  context.translate(edge / 2, edge / 2);
+  context.rotate(turnRad);
+  context.translate(-edge / 2, -edge / 2);
   context.scale(scale, scale);
   const path = new Path2D(GLYPH_PATHS[glyph.name]);
   context.strokeStyle = GLYPH_HALO;

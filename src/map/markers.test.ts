@@ -8,6 +8,7 @@ import { sameMarkers } from './MarkerLayer.ts';
 import {
   buildMarkers,
   FEED_COLOURS,
+  MarkerBuilder,
   OWN_COLOUR,
   OWN_LOST_COLOUR,
   type Marker,
@@ -215,6 +216,38 @@ describe('sameMarkers', () => {
   ])('sees a change of the participant’s %s', (_case, change) => {
     const [own, other] = before as [Marker, Marker];
     expect(sameMarkers(before, [own, change(other)])).toBe(false);
+  });
+});
+
+describe('MarkerBuilder', () => {
+  const anna = user('Anna', { speed: 150, reportedAtMicros: NOW - 40_000_000 });
+  const state = source({ _others: [anna], _elevation: 300 });
+
+  it.each<[string, Partial<MarkerSource>]>([
+    ['the own plane moves', { _myPosition: { latitude: 47.3, longitude: 8.6 } }],
+    ['the own plane turns and speeds up', { _heading: 80, _speed: 60 }],
+    ['the GPS is lost', { _gpsLost: true }],
+  ])('keeps the participant’s marker itself when %s, and builds the own one anew', (_case, change) => {
+    const builder = new MarkerBuilder();
+    const [, before] = builder.build(state, NOW);
+    const after = builder.build({ ...state, ...change }, NOW);
+    expect(after[1]).toBe(before);
+    expect(after).toEqual(buildMarkers({ ...state, ...change }, NOW));
+  });
+
+  it.each<[string, Partial<MarkerSource>, number]>([
+    ['the own altitude changes', { _elevation: 900 }, NOW],
+    ['the unit changes', { _unit: DistanceUnit.nm }, NOW],
+    ['the radius shrinks below its distance', { _radiusKm: 5 }, NOW],
+    ['an alert comes up', { _alerts: { ...NO_ALERTS, levels: new Map([[anna, 'caution' as const]]) } }, NOW],
+    ['its faded data ages by a second', {}, NOW + 1_000_000],
+    ['another record of it comes', { _others: [{ ...anna }] }, NOW],
+  ])('builds the participant’s marker anew when %s', (_case, change, now) => {
+    const builder = new MarkerBuilder();
+    const [, before] = builder.build(state, NOW);
+    const after = builder.build({ ...state, ...change }, now);
+    expect(after[1]).not.toBe(before);
+    expect(after).toEqual(buildMarkers({ ...state, ...change }, now));
   });
 });
 

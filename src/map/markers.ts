@@ -95,12 +95,61 @@ export interface MarkerSource {
 
 /** The markers in drawing order: the own one first (once the position is known), then the others in list order. */
 export function buildMarkers(source: MarkerSource, nowMicros: number): Marker[] {
-  const markers: Marker[] = [];
-  const own = source._myPosition;
-  if (own !== null)
-    markers.push(ownMarker(own, source._heading, source._speed * KMH_PER_MS, source._gpsLost));
-  for (const user of source._others) markers.push(otherMarker(user, source, nowMicros));
-  return markers;
+  return new MarkerBuilder().build(source, nowMicros);
+}
+
+/** What a participant's marker is built from besides the participant. */
+interface OtherMarkerInputs {
+  readonly marker: Marker;
+  readonly elevation: number;
+  readonly unit: DistanceUnit;
+  readonly radiusKm: number;
+  readonly alert: AlertLevel | null;
+  /** The data's age in whole seconds while it is faded, else -1: only a faded label shows it. */
+  readonly fadedAgeS: number;
+}
+
+/**
+ * Builds the markers as `buildMarkers` does, and gives a participant the marker it got before
+ * while nothing it is built from has changed: a new own fix then builds no other marker and no
+ * label text, and the marker layer sees the others' list unchanged at a glance.
+ */
+export class MarkerBuilder {
+  #built = new WeakMap<OtherUser, OtherMarkerInputs>();
+
+  build(source: MarkerSource, nowMicros: number): Marker[] {
+    const markers: Marker[] = [];
+    const own = source._myPosition;
+    if (own !== null)
+      markers.push(ownMarker(own, source._heading, source._speed * KMH_PER_MS, source._gpsLost));
+    for (const user of source._others) markers.push(this.#other(user, source, nowMicros));
+    return markers;
+  }
+
+  #other(user: OtherUser, source: MarkerSource, nowMicros: number): Marker {
+    const alert = source._alerts.levels.get(user) ?? null;
+    const fadedAgeS = isFaded(user, nowMicros) ? ageSeconds(user, nowMicros) : -1;
+    const kept = this.#built.get(user);
+    if (
+      kept !== undefined &&
+      kept.elevation === source._elevation &&
+      kept.unit === source._unit &&
+      kept.radiusKm === source._radiusKm &&
+      kept.alert === alert &&
+      kept.fadedAgeS === fadedAgeS
+    )
+      return kept.marker;
+    const marker = otherMarker(user, source, nowMicros);
+    this.#built.set(user, {
+      marker,
+      elevation: source._elevation,
+      unit: source._unit,
+      radiusKm: source._radiusKm,
+      alert,
+      fadedAgeS,
+    });
+    return marker;
+  }
 }
 
 function vectorEnd(position: GeoPoint, trackDeg: number, speedKmh: number): GeoPoint | null {
