@@ -1,6 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type TileLayer from 'ol/layer/Tile.js';
+import type CanvasTileLayerRenderer from 'ol/renderer/canvas/TileLayer.js';
+import type XYZ from 'ol/source/XYZ.js';
 import type { CDPSession, Page } from 'playwright-core';
 import { signInLink } from '../server/src/signInLink.ts';
 import { ManualClock, startServer, testConfig, type RunningServer } from '../server/test/testServer.ts';
@@ -66,6 +69,8 @@ interface Sample {
   readonly listeners: number;
   /** Participants on the map then: each label is a canvas, which counts as a DOM node. */
   readonly others: number;
+  /** Tiles in the map's tile cache then: each is an image, which counts as a DOM node. */
+  readonly tiles: number;
 }
 
 /** The real tracking server on the flight's clock, serving the built app, with a fresh database. */
@@ -136,7 +141,14 @@ class OtherPilots {
 }
 
 async function sample(page: Page, cdp: CDPSession, minute: number): Promise<Sample> {
-  const others = await page.evaluate(() => window.__corvane!.mapScreen!._others.length);
+  const { others, tiles } = await page.evaluate(() => {
+    const tileLayer = window.__corvane!.map!.getLayers().item(0) as TileLayer<XYZ>;
+    const renderer = tileLayer.getRenderer() as CanvasTileLayerRenderer<TileLayer<XYZ>> | null;
+    return {
+      others: window.__corvane!.mapScreen!._others.length,
+      tiles: renderer?.getTileCache().getCount() ?? 0,
+    };
+  });
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -146,6 +158,7 @@ async function sample(page: Page, cdp: CDPSession, minute: number): Promise<Samp
     heapBytes: usedSize,
     nodes: metric('Nodes'),
     listeners: metric('JSEventListeners'),
+    tiles,
     others,
   };
 }
@@ -267,11 +280,12 @@ function report(samples: readonly Sample[], realMs: number): void {
   );
   const listeners = (s: readonly Sample[]) => median(s.map((x) => x.listeners)).toFixed(0);
   console.log(`\nFor reference: JS event listeners ${listeners(first)} → ${listeners(last)}`);
-  console.log('\nflight minute      JS heap   DOM nodes   others shown');
-  for (const { minute, heapBytes, nodes, others } of samples.filter((s) => s.minute % 15 === 0)) {
+  console.log('\nflight minute      JS heap   DOM nodes   others shown   tiles cached');
+  for (const { minute, heapBytes, nodes, others, tiles } of samples.filter((s) => s.minute % 15 === 0)) {
     const heap = `${(heapBytes / 2 ** 20).toFixed(2)} MiB`;
     console.log(
-      `${String(minute).padStart(13)}${heap.padStart(13)}${String(nodes).padStart(12)}${String(others).padStart(15)}`,
+      `${String(minute).padStart(13)}${heap.padStart(13)}${String(nodes).padStart(12)}` +
+        `${String(others).padStart(15)}${String(tiles).padStart(15)}`,
     );
   }
 }
