@@ -91,17 +91,18 @@ async function startFlightServer(distDir: string, adsbUrl: string, clock: Manual
   };
 }
 
-/** The ADS-B aircraft as the service lists them, their positions reported at `nowMs` of flight time. */
-function aircraftStates(present: readonly Visitor[], second: number, nowMs: number): unknown[] {
-  // The stand-in dates a vector by its own clock, the machine's; flight time runs ahead of it.
-  const ageSeconds = (Date.now() - nowMs) / 1000;
+/**
+ * The ADS-B aircraft as the service lists them at `second`, reported just now: the stand-in
+ * dates the positions and the reply by the machine's clock, and the app takes a report's age
+ * from the two, so flight time running ahead of the machine's leaves the ages true.
+ */
+function aircraftStates(present: readonly Visitor[], second: number): unknown[] {
   return present.map((visitor) => {
     const { position, trackDeg, speedMs, altitudeM } = positionAt(visitor, second);
     return stateVector(`FLT${visitor.serial}`, position.latitude, position.longitude, {
       altitude: altitudeM,
       velocity: speedMs,
       track: trackDeg,
-      ageSeconds,
       icao24: (0x3c0000 + visitor.serial).toString(16),
     });
   });
@@ -180,7 +181,7 @@ async function fly(
   for (let second = 1; second <= FLIGHT_S; second++) {
     const fix = own.fixAt(second);
     await cdp.send('Emulation.setGeolocationOverride', fix);
-    adsb.setStates(aircraftStates(aircraft.at(second, fix).present, second, clock.now() + 1000));
+    adsb.setStates(aircraftStates(aircraft.at(second, fix).present, second));
     const { present, arrived } = others.at(second, fix);
     await pilots.fly(present, arrived, second);
     clock.advance(1000);
