@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AdsbRelay } from './adsbRelay.ts';
 import { parseBoxQuery } from './boxGrid.ts';
+import { RELAY_COMPRESSION } from './compression.ts';
 import { refuseUnavailable } from './unavailable.ts';
 
 const STATES_PATH = '/api/states/all';
@@ -25,7 +26,7 @@ export function registerAdsbRoutes(
     clearInterval(reports);
     done();
   });
-  app.get(STATES_PATH, async (request, reply) => {
+  app.get(STATES_PATH, { compress: RELAY_COMPRESSION }, async (request, reply) => {
     // The relay's cells, limits and budget are in the storage too.
     if (!storageAvailable()) return refuseUnavailable(reply);
     const queryAt = request.url.indexOf('?');
