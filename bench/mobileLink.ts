@@ -7,8 +7,9 @@ export interface LinkProfile {
   upBitsPerSecond: number;
 }
 
-export interface LinkedServer {
-  /** The server's address as seen through the link. */
+/** A loopback relay in front of a server, and how to stop it with every connection it holds. */
+export interface Relay {
+  /** The server's address as seen through the relay. */
   readonly url: string;
   stop(): Promise<void>;
 }
@@ -39,20 +40,18 @@ class Direction {
 }
 
 /**
- * Puts a loopback HTTP server behind a slowed link, so that everything the browser fetches from
- * it, the service worker's requests included, pays what it would on a phone's mobile link.
+ * A loopback TCP server in front of the target: for each client, `join` opens the connection to
+ * the target when it will and wires the two; a failure on either side ends both.
  */
-export async function behindLink(targetUrl: string, profile: LinkProfile): Promise<LinkedServer> {
+export async function loopbackRelay(
+  targetUrl: string,
+  join: (client: Socket, openUpstream: (onConnect?: () => void) => Socket) => void,
+): Promise<Relay> {
   const target = new URL(targetUrl);
-  const oneWayMs = profile.roundTripMs / 2;
-  const down = new Direction(profile.downBitsPerSecond, oneWayMs);
-  const up = new Direction(profile.upBitsPerSecond, oneWayMs);
   const sockets = new Set<Socket>();
   const server = createServer((client) => {
-    client.pause();
-    // The connection's own handshake costs one round trip before anything is sent.
-    setTimeout(() => {
-      const upstream = connect(Number(target.port), target.hostname, () => client.resume());
+    join(client, (onConnect) => {
+      const upstream = connect(Number(target.port), target.hostname, onConnect);
       for (const socket of [client, upstream]) {
         sockets.add(socket);
         socket.on('close', () => sockets.delete(socket));
@@ -61,15 +60,12 @@ export async function behindLink(targetUrl: string, profile: LinkProfile): Promi
           upstream.destroy();
         });
       }
-      client.on('data', (chunk: Buffer) => up.send(chunk, upstream));
-      upstream.on('data', (chunk: Buffer) => down.send(chunk, client));
-      client.on('end', () => up.end(upstream));
-      upstream.on('end', () => down.end(client));
-    }, profile.roundTripMs);
+      return upstream;
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('link is not listening');
+  if (address === null || typeof address === 'string') throw new Error('relay is not listening');
   return {
     url: `http://127.0.0.1:${address.port}`,
     stop: () =>
@@ -78,4 +74,25 @@ export async function behindLink(targetUrl: string, profile: LinkProfile): Promi
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Puts a loopback HTTP server behind a slowed link, so that everything the browser fetches from
+ * it, the service worker's requests included, pays what it would on a phone's mobile link.
+ */
+export function behindLink(targetUrl: string, profile: LinkProfile): Promise<Relay> {
+  const oneWayMs = profile.roundTripMs / 2;
+  const down = new Direction(profile.downBitsPerSecond, oneWayMs);
+  const up = new Direction(profile.upBitsPerSecond, oneWayMs);
+  return loopbackRelay(targetUrl, (client, openUpstream) => {
+    client.pause();
+    // The connection's own handshake costs one round trip before anything is sent.
+    setTimeout(() => {
+      const upstream = openUpstream(() => client.resume());
+      client.on('data', (chunk: Buffer) => up.send(chunk, upstream));
+      upstream.on('data', (chunk: Buffer) => down.send(chunk, client));
+      client.on('end', () => up.end(upstream));
+      upstream.on('end', () => down.end(client));
+    }, profile.roundTripMs);
+  });
 }

@@ -7,7 +7,6 @@
  * from the service worker.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -18,7 +17,7 @@ import { buildApp } from '../test/support/appBuild.ts';
 import { startApp } from '../test/support/appServer.ts';
 import { launchBrowser, newPhone } from '../test/support/browser.ts';
 import { waitForController } from '../test/support/pageProbes.ts';
-import { behindLink, type LinkProfile } from './mobileLink.ts';
+import { behindLink, loopbackRelay, type LinkProfile, type Relay } from './mobileLink.ts';
 
 const RUNS = 5;
 const HERE = { latitude: 47.25, longitude: 8.5, accuracy: 5 };
@@ -149,38 +148,15 @@ async function javaScriptSizes(): Promise<JavaScriptSizes> {
 }
 
 /** A loopback relay in front of a server that counts the bytes the server sends, headers included. */
-async function countingRelay(
-  targetUrl: string,
-): Promise<{ url: string; sent: () => number; stop: () => Promise<void> }> {
-  const target = new URL(targetUrl);
-  const sockets = new Set<Socket>();
+async function countingRelay(targetUrl: string): Promise<Relay & { sent: () => number }> {
   let sent = 0;
-  const server = createServer((client) => {
-    const upstream = connect(Number(target.port), target.hostname);
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
+  const relay = await loopbackRelay(targetUrl, (client, openUpstream) => {
+    const upstream = openUpstream();
     upstream.on('data', (chunk: Buffer) => (sent += chunk.length));
     client.pipe(upstream);
     upstream.pipe(client);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('relay is not listening');
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    sent: () => sent,
-    stop: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return { ...relay, sent: () => sent };
 }
 
 /** Watches a page's responses; settle() gives their encoded body bytes by resource type. */
