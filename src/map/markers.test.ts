@@ -227,6 +227,7 @@ describe('MarkerBuilder', () => {
     ['the own plane moves', { _myPosition: { latitude: 47.3, longitude: 8.6 } }],
     ['the own plane turns and speeds up', { _heading: 80, _speed: 60 }],
     ['the GPS is lost', { _gpsLost: true }],
+    ['the own altitude moves within the 10 m its label rounds to', { _elevation: 303 }],
   ])('keeps the participant’s marker itself when %s, and builds the own one anew', (_case, change) => {
     const builder = new MarkerBuilder();
     const [, before] = builder.build(state, NOW);
@@ -236,7 +237,8 @@ describe('MarkerBuilder', () => {
   });
 
   it.each<[string, Partial<MarkerSource>, number]>([
-    ['the own altitude changes', { _elevation: 900 }, NOW],
+    ['the own altitude changes what its label shows', { _elevation: 900 }, NOW],
+    ['the own altitude crosses a rounding step', { _elevation: 306 }, NOW],
     ['the unit changes', { _unit: DistanceUnit.nm }, NOW],
     ['the radius shrinks below its distance', { _radiusKm: 5 }, NOW],
     ['an alert comes up', { _alerts: { ...NO_ALERTS, levels: new Map([[anna, 'caution' as const]]) } }, NOW],

@@ -7,7 +7,12 @@ import { destinationPoint, type GeoPoint } from '../state/geo.ts';
 import type { OtherUser, TrafficFeed } from '../state/OtherUser.ts';
 import type { AlertLevel, TrafficAlerts } from '../state/trafficAlerts.ts';
 import { isFaded } from '../state/trafficAge.ts';
-import { ageSeconds, ageText, distanceAndAltitudeText } from '../state/trafficTexts.ts';
+import {
+  ageSeconds,
+  ageText,
+  distanceAndAltitudeText,
+  shownRelativeAltitude,
+} from '../state/trafficTexts.ts';
 import { distanceText, KMH_PER_MS, type DistanceUnit } from '../state/units.ts';
 
 export const OWN_COLOUR = '#2196F3';
@@ -101,7 +106,8 @@ export function buildMarkers(source: MarkerSource, nowMicros: number): Marker[] 
 /** What a participant's marker is built from besides the participant. */
 interface OtherMarkerInputs {
   readonly marker: Marker;
-  readonly elevation: number;
+  /** As its label shows it: the own altitude moves with every fix, the label only by steps. */
+  readonly relativeAltitude: number | null;
   readonly unit: DistanceUnit;
   readonly radiusKm: number;
   readonly alert: AlertLevel | null;
@@ -129,10 +135,11 @@ export class MarkerBuilder {
   #other(user: OtherUser, source: MarkerSource, nowMicros: number): Marker {
     const alert = source._alerts.levels.get(user) ?? null;
     const fadedAgeS = isFaded(user, nowMicros) ? ageSeconds(user, nowMicros) : -1;
+    const relativeAltitude = shownRelativeAltitude(user, source._elevation, source._unit);
     const kept = this.#built.get(user);
     if (
       kept !== undefined &&
-      kept.elevation === source._elevation &&
+      kept.relativeAltitude === relativeAltitude &&
       kept.unit === source._unit &&
       kept.radiusKm === source._radiusKm &&
       kept.alert === alert &&
@@ -142,7 +149,7 @@ export class MarkerBuilder {
     const marker = otherMarker(user, source, nowMicros);
     this.#built.set(user, {
       marker,
-      elevation: source._elevation,
+      relativeAltitude,
       unit: source._unit,
       radiusKm: source._radiusKm,
       alert,

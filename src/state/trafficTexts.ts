@@ -22,21 +22,35 @@ export function ageText(seconds: number): string {
  * 10 m (km), with "≈" before it where barometric and satellite altitudes are compared, and an
  * arrow for a climb or descent faster than 300 ft/min. Null when the feed gave no altitude.
  */
+/**
+ * The relative altitude as its text shows it, rounded to 10 m or 100 ft in the unit's own
+ * measure; null without an altitude. Equal values read the same.
+ */
+export function shownRelativeAltitude(
+  user: OtherUser,
+  ownElevation: number,
+  unit: DistanceUnit,
+): number | null {
+  if (user.altitudeSource === null) return null;
+  const metres = user.elevation - ownElevation;
+  // Math.round(-0.4) is -0, which must read "0", not "-0".
+  return unit === DistanceUnit.km
+    ? Math.round(metres / 10) * 10 + 0
+    : Math.round((metres * FEET_PER_METRE) / 100) * 100 + 0;
+}
+
 export function relativeAltitudeText(
   user: OtherUser,
   ownElevation: number,
   unit: DistanceUnit,
 ): string | null {
-  if (user.altitudeSource === null) return null;
-  const metres = user.elevation - ownElevation;
-  const value =
-    unit === DistanceUnit.km ? `${signed(metres, 10)} m` : `${signed(metres * FEET_PER_METRE, 100)} ft`;
+  const shown = shownRelativeAltitude(user, ownElevation, unit);
+  if (shown === null) return null;
+  const value = `${signed(shown)} ${unit === DistanceUnit.km ? 'm' : 'ft'}`;
   return `${user.altitudeSource === 'baro' ? '\u2248' : ''}${value}${trendArrow(user.verticalRate)}`;
 }
 
-function signed(value: number, step: number): string {
-  // Math.round(-0.4) is -0, which must read "0", not "-0".
-  const rounded = Math.round(value / step) * step + 0;
+function signed(rounded: number): string {
   return rounded > 0 ? `+${rounded}` : String(rounded);
 }
 
