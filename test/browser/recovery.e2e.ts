@@ -135,9 +135,20 @@ describe('feeds that recover', () => {
       await expect
         .poll(() => badge(page, ADSB_BADGE))
         .toEqual({ on: 'true', failed: 'true', tooltip: 'ADS-B rate-limited' });
-      await page.getByRole('img', { name: 'ADS-B rate-limited' }).hover();
+      const failedBadge = page.getByRole('img', { name: 'ADS-B rate-limited' });
+      await failedBadge.hover();
       await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('ADS-B rate-limited');
       await page.screenshot({ path: `${SCREENSHOTS}/recovery-adsb-rate-limited.png` });
+      await page.mouse.move(0, 0);
+      await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
+      // A finger held on the badge shows the reason too, and it goes a while after the lift.
+      const box = (await failedBadge.boundingBox())!;
+      const finger = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger });
+      await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('ADS-B rate-limited');
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
       await expect.poll(() => sentAt.length, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
       expect(sentAt[1]! - sentAt[0]!).toBeGreaterThanOrEqual(4_000);
       await expect
