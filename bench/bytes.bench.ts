@@ -1,8 +1,8 @@
 import { request, Agent, type IncomingHttpHeaders } from 'node:http';
-import { createServer, connect, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { systemClock } from '../server/src/clock.ts';
 import { OpenskyStandIn } from '../server/test/openskyStandIn.ts';
+import { loopbackRelay, type Relay } from './mobileLink.ts';
 import { makeWorkspace, startServer, testConfig, type RunningServer } from '../server/test/testServer.ts';
 import type { HttpClient, HttpReply } from '../src/platform/HttpClient.ts';
 import type { Subscription } from '../src/platform/LocationProvider.ts';
@@ -76,24 +76,15 @@ interface FeedTraffic {
 const emptyTraffic = (): FeedTraffic => ({ wireBytes: 0, payloadBytes: 0, requests: new Map() });
 
 /** A TCP relay to the server that counts the bytes going either way. */
-async function countingRelay(
-  target: number,
-  traffic: FeedTraffic,
-): Promise<{ url: string; server: NetServer; sockets: Set<Socket> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((client) => {
-    const upstream = connect(target, '127.0.0.1');
+function countingRelay(targetUrl: string, traffic: FeedTraffic): Promise<Relay> {
+  return loopbackRelay(targetUrl, (client, openUpstream) => {
+    const upstream = openUpstream();
     for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => socket.destroy());
       socket.on('data', (chunk: Buffer) => (traffic.wireBytes += chunk.length));
     }
     client.pipe(upstream);
     upstream.pipe(client);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server, sockets };
 }
 
 function decoded(body: Buffer, headers: IncomingHttpHeaders): Buffer {
@@ -327,8 +318,8 @@ async function fly(setup: Setup, upstreamUrl: string): Promise<Flight> {
   const server = await startServer(workspace.dbPath, config, systemClock);
   const flight: Flight = { tracking: emptyTraffic(), adsb: emptyTraffic() };
   const relays = await Promise.all([
-    countingRelay(Number(new URL(server.url).port), flight.tracking),
-    countingRelay(Number(new URL(server.url).port), flight.adsb),
+    countingRelay(server.url, flight.tracking),
+    countingRelay(server.url, flight.adsb),
   ]);
   const http = new CountingHttp(setup.acceptEncoding, (url) =>
     url.startsWith(relays[0].url) ? flight.tracking : flight.adsb,
@@ -365,10 +356,7 @@ async function fly(setup: Setup, upstreamUrl: string): Promise<Flight> {
     return flight;
   } finally {
     http.close();
-    for (const relay of relays) {
-      for (const socket of relay.sockets) socket.destroy();
-      relay.server.close();
-    }
+    await Promise.all(relays.map((relay) => relay.stop()));
     await server.stop();
     workspace.remove();
   }

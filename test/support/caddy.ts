@@ -5,10 +5,10 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { freePort } from './freePort.ts';
 
 /** The recipe that the server README gives administrators. */
 export const DEPLOY_CADDYFILE = resolve(import.meta.dirname, '../../deploy/Caddyfile');
@@ -39,16 +39,6 @@ export interface RunningCaddy {
 }
 
 const READY_TIMEOUT_MS = 60_000;
-
-/** A loopback port that is free now, for a program that cannot be given port 0. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done, fail) => probe.once('error', fail).listen(0, '127.0.0.1', done));
-  const address = probe.address();
-  await new Promise((done) => probe.close(done));
-  if (address === null || typeof address === 'string') throw new Error('no port from the probe');
-  return address.port;
-}
 
 function publicKeyHash(pem: string): string {
   const spki = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
