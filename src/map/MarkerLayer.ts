@@ -1,25 +1,29 @@
 /**
  * The marker layer: every marker is a feature drawn straight onto the layer's canvas from cached
  * images, in three tiers so that no label hides a glyph and no vector is drawn over a label:
- * velocity vectors at the bottom, then labels, then glyphs, each over its alert ring. Glyphs and
+ * velocity vectors at the bottom, then labels, then alert rings, then glyphs. Glyphs and
  * vectors turn with the map; labels stay upright and make room for each other. Over them all, in
  * screen space, arrows at the edge point at traffic within the radius that lies off the screen.
  * Taps are matched against the glyphs and labels that were drawn; arrows take none.
  *
- * The own plane has layers of its own, drawn into the same canvas: its vector under the others'
- * markers, so that no vector crosses a label, and its glyph over them all. A fix changes these
- * alone, and the others' features, unchanged, are not built again.
+ * The others' markers are drawn by a layer per tier. Vectors and glyphs, by far the most lines
+ * and images, are drawn into pictures that are copied into each frame while they cover the view
+ * (`SnapshotLayer`), and are drawn again only when a glyph or a vector changes, not for a new text
+ * or alert; labels and rings are drawn in each frame, labels upright and placed anew. The own plane has layers of its own, drawn into the same canvas: its vector under
+ * the others' markers, so that no vector crosses a label, and its glyph over them all. A fix
+ * changes these alone, and the others' features, unchanged, are not built again.
  */
 import Feature, { type FeatureLike } from 'ol/Feature.js';
 import type OlMap from 'ol/Map.js';
+import type BaseLayer from 'ol/layer/Base.js';
 import { asArray } from 'ol/color.js';
 import type Geometry from 'ol/geom/Geometry.js';
 import LineString from 'ol/geom/LineString.js';
 import Point from 'ol/geom/Point.js';
 import VectorLayer from 'ol/layer/Vector.js';
 import { fromLonLat } from 'ol/proj.js';
+import type { FrameState } from 'ol/Map.js';
 import type { State } from 'ol/render.js';
-import type RenderEvent from 'ol/render/Event.js';
 import { registerFont } from 'ol/render/canvas.js';
 import CanvasVectorLayerRenderer from 'ol/renderer/canvas/VectorLayer.js';
 import VectorSource from 'ol/source/Vector.js';
@@ -39,6 +43,7 @@ import {
   type MarkerGlyph,
   type MarkerLabel,
 } from './markers.ts';
+import { SnapshotLayer, type AfterDraw } from './SnapshotLayer.ts';
 import { nearestWorldCopyX } from './worldCopy.ts';
 
 /** CSS class of the marker layer's element, which holds its canvas. */
@@ -47,7 +52,9 @@ const MARKER = 'marker';
 const ORDER = 'order';
 /** The marker's position as a point; the feature's own geometry is its vector where it has one. */
 const POSITION = 'position';
-const STYLES = 'styles';
+/** Each feature's styles for each tier it is drawn in. */
+const VECTOR_STYLES = 'vectorStyles';
+const LABEL_STYLES = 'labelStyles';
 const RAD_PER_DEG = Math.PI / 180;
 
 /** Opacity of a marker whose data has grown old. */
@@ -60,18 +67,32 @@ const VECTOR_CASING = '#FFFFFF';
 const Z_CASING = 0;
 const Z_VECTOR = 1;
 const Z_LABEL = 2;
-const Z_GLYPH = 3;
+const Z_RING = 3;
+const Z_GLYPH = 4;
 
 // Far enough beyond the view that a label hanging into it from a position outside is still drawn.
 const RENDER_BUFFER_PX = Math.ceil(Math.hypot(LABEL_MAX_WIDTH / 2, MAX_LABEL_REACH));
+
+/** Past this share of the markers changed, the features are all built anew at once. */
+const MOST_CHANGED = 1 / 8;
+
+// Enough for a glyph with its alert ring whose position lies just outside the picture.
+const GLYPH_RENDER_BUFFER_PX = 32;
+// A vector's line is drawn wherever it crosses the picture; only its round cap may reach past an end.
+const VECTOR_RENDER_BUFFER_PX = 4;
 
 type MarkerSource = VectorSource<Feature<Geometry>>;
 
 export class MarkerLayer {
   /** The own vector, the others' markers and the own glyph, in drawing order. */
-  readonly layers: readonly VectorLayer<MarkerSource>[];
-  readonly #othersLayer: VectorLayer<MarkerSource>;
+  readonly layers: readonly BaseLayer[];
+  readonly #labelsLayer: VectorLayer<MarkerSource>;
+  /** The others' markers, for their labels. */
   readonly #source: MarkerSource = new VectorSource({ overlaps: false });
+  /** The same markers for the pictures of their glyphs and vectors, changed only when those change. */
+  readonly #pictureSource: MarkerSource = new VectorSource({ overlaps: false });
+  /** The features of the markers with an alert, for their rings. */
+  readonly #ringSource: MarkerSource = new VectorSource({ overlaps: false });
   readonly #ownSource: MarkerSource = new VectorSource();
   #own: Marker | null = null;
   readonly #images: MarkerImages;
@@ -82,6 +103,11 @@ export class MarkerLayer {
     zIndex: Z_LABEL,
     renderer: (pixel, state) => this.#drawLabel(pixel as number[], state),
   });
+  readonly #ringStyle = new Style({
+    geometry: POSITION,
+    zIndex: Z_RING,
+    renderer: (pixel, state) => this.#drawRing(pixel as number[], state),
+  });
   readonly #glyphStyle = new Style({
     geometry: POSITION,
     zIndex: Z_GLYPH,
@@ -89,6 +115,10 @@ export class MarkerLayer {
   });
   /** The others' markers, in drawing order; the own plane is not among them. */
   #markers: readonly Marker[] = [];
+  /** The features of the others' markers, in the markers' order. */
+  #features: Feature<Geometry>[] = [];
+  /** The markers the pictures were last made from. */
+  #pictured: readonly Marker[] = [];
   readonly #arrowPlacer = new EdgeArrowPlacer();
   /** The markers that may get an arrow, nearest first, with their map coordinates and plates. */
   #arrowTargets: readonly Marker[] = [];
@@ -104,19 +134,22 @@ export class MarkerLayer {
     this.#images = new MarkerImages(text);
     // OpenLayers watches these fonts and tells the layer when one has loaded.
     for (const font of this.#images.fonts) void registerFont(font);
-    const allStyles = (feature: FeatureLike) => feature.get(STYLES) as Style[];
-    this.#othersLayer = markerVectorLayer(this.#source, allStyles, () => this.refreshLabels());
-    const ownVector = (feature: FeatureLike) =>
-      (feature.get(STYLES) as Style[]).filter((s) => s.getZIndex() !== Z_GLYPH);
-    const ownGlyph = [this.#glyphStyle];
+    const tier = (key: string) => (feature: FeatureLike) => feature.get(key) as Style[];
+    const vectors = tier(VECTOR_STYLES);
+    const glyphs = [this.#glyphStyle];
+    const rings = [this.#ringStyle];
+    this.#labelsLayer = markerVectorLayer(this.#source, tier(LABEL_STYLES), () => this.refreshLabels());
+    const drawArrows: AfterDraw = (context, frameState) => this.#drawArrows(context, frameState);
     this.layers = [
-      markerVectorLayer(this.#ownSource, ownVector, null),
-      this.#othersLayer,
-      markerVectorLayer(this.#ownSource, () => ownGlyph, null),
+      markerVectorLayer(this.#ownSource, vectors, null),
+      snapshotLayer(this.#pictureSource, vectors, VECTOR_RENDER_BUFFER_PX, null),
+      this.#labelsLayer,
+      markerVectorLayer(this.#ringSource, () => rings, null),
+      snapshotLayer(this.#pictureSource, () => glyphs, GLYPH_RENDER_BUFFER_PX, drawArrows),
+      markerVectorLayer(this.#ownSource, () => glyphs, null),
     ];
     // Labels are placed anew in every frame, in drawing order.
-    this.#othersLayer.on('prerender', () => this.#placer.begin(this.#markers.length));
-    this.#othersLayer.on('postrender', (event) => this.#drawArrows(event));
+    this.#labelsLayer.on('prerender', () => this.#placer.begin(this.#markers.length));
   }
 
   /** Shows these markers, in this order; an unchanged list costs nothing, and a moved own plane only itself. */
@@ -142,8 +175,36 @@ export class MarkerLayer {
       ...markers.flatMap((m) => (m.label === null ? [] : [m.label])),
       ...new Set(this.#arrowPlates),
     ]);
-    this.#source.clear(true);
-    this.#source.addFeatures(markers.map((marker, i) => this.#feature(marker, i)));
+    this.#setFeatures(markers);
+    if (!samePictures(this.#pictured, markers)) {
+      this.#pictured = markers;
+      this.#pictureSource.clear(true);
+      this.#pictureSource.addFeatures(this.#features);
+    }
+    const alerted = this.#features.filter((feature) => markerOf(feature).alert !== null);
+    if (!sameItems(alerted, this.#ringSource.getFeatures())) {
+      this.#ringSource.clear(true);
+      this.#ringSource.addFeatures(alerted);
+    }
+  }
+
+  // The same participants in the same order, as between most updates, change only the features
+  // of the few markers that changed: a new age or alert for a few does not build thousands anew.
+  #setFeatures(markers: readonly Marker[]): void {
+    const before = this.#features;
+    const changed = changedMarkers(before.map(markerOf), markers);
+    if (changed === null || changed.length > markers.length * MOST_CHANGED) {
+      this.#features = markers.map((marker, i) => this.#feature(marker, i));
+      this.#source.clear(true);
+      this.#source.addFeatures(this.#features);
+      return;
+    }
+    this.#features = [...before];
+    for (const i of changed) {
+      this.#source.removeFeature(before[i]!);
+      this.#features[i] = this.#feature(markers[i]!, i);
+    }
+    this.#source.addFeatures(changed.map((i) => this.#features[i]!));
   }
 
   // One plate per distance text, shared by the targets that read the same.
@@ -171,7 +232,7 @@ export class MarkerLayer {
   /** Redraws the labels, for when the font they use has become available. */
   refreshLabels(): void {
     this.#images.forgetLabels();
-    this.#othersLayer.changed();
+    this.#labelsLayer.changed();
   }
 
   /** The participant whose glyph or label lies under `pixel` (CSS pixels in the map's viewport). */
@@ -202,17 +263,16 @@ export class MarkerLayer {
       marker.vectorEnd === null ? position : vectorLine(marker.position, marker.vectorEnd),
     );
     feature.setProperties(
-      { [MARKER]: marker, [ORDER]: order, [POSITION]: position, [STYLES]: this.#stylesOf(marker) },
+      {
+        [MARKER]: marker,
+        [ORDER]: order,
+        [POSITION]: position,
+        [VECTOR_STYLES]: marker.vectorEnd === null ? [] : this.#vectorStylesOf(marker.glyph.colour, marker.faded),
+        [LABEL_STYLES]: marker.label === null ? [] : [this.#labelStyle],
+      },
       true,
     );
     return feature;
-  }
-
-  #stylesOf(marker: Marker): Style[] {
-    const styles = marker.vectorEnd === null ? [] : this.#vectorStylesOf(marker.glyph.colour, marker.faded);
-    return marker.label === null
-      ? [...styles, this.#glyphStyle]
-      : [...styles, this.#labelStyle, this.#glyphStyle];
   }
 
   // A faded vector goes without its white edges: a casing at the same opacity would wash the
@@ -275,20 +335,25 @@ export class MarkerLayer {
     const { image, edge } = this.#images.glyph(marker.glyph, pixelRatio, turn);
     const alpha = context.globalAlpha;
     if (marker.faded) context.globalAlpha = FADED_OPACITY;
-    if (marker.alert !== null) {
-      const ring = this.#images.ring(ALERT_COLOURS[marker.alert], marker.glyph.size, pixelRatio);
-      context.drawImage(ring.image, Math.round(x - ring.edge / 2), Math.round(y - ring.edge / 2));
-    }
     context.drawImage(image, Math.round(x - edge / 2), Math.round(y - edge / 2));
+    context.globalAlpha = alpha;
+  }
+
+  // Centred on whole device pixels as the glyph is.
+  #drawRing([x = 0, y = 0]: number[], state: State): void {
+    const marker = state.feature.get(MARKER) as Marker;
+    const { context, pixelRatio } = state;
+    const ring = this.#images.ring(ALERT_COLOURS[marker.alert!], marker.glyph.size, pixelRatio);
+    const alpha = context.globalAlpha;
+    if (marker.faded) context.globalAlpha = FADED_OPACITY;
+    context.drawImage(ring.image, Math.round(x - ring.edge / 2), Math.round(y - ring.edge / 2));
     context.globalAlpha = alpha;
   }
 
   // Only the targets with an arrow text are looked at, nearest first, until the placer is done:
   // a frame costs one transform per target at most, and allocates nothing.
-  #drawArrows(event: RenderEvent): void {
-    const { frameState } = event;
-    const context = event.context as CanvasRenderingContext2D | undefined;
-    if (frameState == null || context === undefined || this.#arrowTargets.length === 0) return;
+  #drawArrows(context: Parameters<AfterDraw>[0], frameState: FrameState): void {
+    if (this.#arrowTargets.length === 0) return;
     const { pixelRatio, size, coordinateToPixelTransform } = frameState;
     const [width = 0, height = 0] = size;
     const [centreX = 0] = frameState.viewState.center;
@@ -349,6 +414,24 @@ function markerVectorLayer(
   );
 }
 
+function snapshotLayer(
+  source: MarkerSource,
+  style: (feature: FeatureLike) => Style[],
+  renderBuffer: number,
+  afterDraw: AfterDraw | null,
+): SnapshotLayer {
+  return new SnapshotLayer(
+    {
+      className: MARKER_LAYER_CLASS,
+      source,
+      style,
+      renderBuffer,
+      renderOrder: (a, b) => (a.get(ORDER) as number) - (b.get(ORDER) as number),
+    },
+    afterDraw,
+  );
+}
+
 /**
  * A vector layer drawn upright on the screen, so that labels need no turning, and whose labels
  * are drawn anew once a web font they are written in has loaded.
@@ -376,6 +459,28 @@ class MarkerVectorLayer extends VectorLayer<MarkerSource> {
   }
 }
 
+function markerOf(feature: FeatureLike): Marker {
+  return feature.get(MARKER) as Marker;
+}
+
+/**
+ * The indices of the markers that differ between two lists of the same participants in the same
+ * order; null when the participants or their order differ.
+ */
+function changedMarkers(before: readonly Marker[], after: readonly Marker[]): number[] | null {
+  if (before.length !== after.length) return null;
+  const changed: number[] = [];
+  for (let i = 0; i < after.length; i++) {
+    if (before[i]!.user !== after[i]!.user) return null;
+    if (!sameMarker(before[i]!, after[i]!)) changed.push(i);
+  }
+  return changed;
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
 function mapCoordinate({ longitude, latitude }: GeoPoint): number[] {
   return fromLonLat([longitude, latitude]);
 }
@@ -397,17 +502,26 @@ export function sameMarkers(a: readonly Marker[], b: readonly Marker[]): boolean
   return a.length === b.length && a.every((marker, i) => sameMarker(marker, b[i]!));
 }
 
-function sameMarker(a: Marker, b: Marker): boolean {
-  if (a === b) return true;
+/** Whether two lists draw the same glyphs and vectors, whatever their labels, alerts and arrows say. */
+function samePictures(a: readonly Marker[], b: readonly Marker[]): boolean {
+  return a.length === b.length && a.every((marker, i) => samePicture(marker, b[i]!));
+}
+
+function samePicture(a: Marker, b: Marker): boolean {
   return (
-    a.user === b.user &&
-    a.faded === b.faded &&
-    a.alert === b.alert &&
-    a.arrowText === b.arrowText &&
-    samePoint(a.position, b.position) &&
-    samePoint(a.vectorEnd, b.vectorEnd) &&
-    sameGlyph(a.glyph, b.glyph) &&
-    sameLabel(a.label, b.label)
+    a === b ||
+    (a.user === b.user &&
+      a.faded === b.faded &&
+      samePoint(a.position, b.position) &&
+      samePoint(a.vectorEnd, b.vectorEnd) &&
+      sameGlyph(a.glyph, b.glyph))
+  );
+}
+
+function sameMarker(a: Marker, b: Marker): boolean {
+  return (
+    a === b ||
+    (samePicture(a, b) && a.alert === b.alert && a.arrowText === b.arrowText && sameLabel(a.label, b.label))
   );
 }
 

@@ -189,6 +189,46 @@ describe('traffic glyphs', () => {
     }
     await context.close();
   });
+
+  it('stay on their positions as the map pans far, turns, zooms and pans a little, and a tap still finds them', async () => {
+    const { context, page, origin } = await openMap();
+    await ownFix(page, 0, 0);
+    // Screens apart, so that each move shows a part of the map no frame before it had drawn.
+    const east = target('East', 'app', near(0, 12_000));
+    const north = target('North', 'adsb', near(15_000, 0), { heading: 90 });
+    await showTraffic(page, [east], [north]);
+    await orient(page, 'free');
+    const zoom = await page.evaluate(() => window.__corvane!.mapScreen!._cameraController.zoom());
+    // Turns by right angles keep the glyphs along the screen's axes, so the outline's middle is the position.
+    const moves: [string, OtherUser, GeoPoint, number, number][] = [
+      ['to East', east, east.position, 0, zoom],
+      ['turned a quarter', east, east.position, 90, zoom],
+      ['a few pixels on', east, near(60, 12_050), 90, zoom],
+      ['zoomed in', east, near(60, 12_050), 90, zoom + 1],
+      ['to North, upside down', north, near(14_900, 100), 180, zoom],
+    ];
+    for (const [move, other, centre, rotation, z] of moves) {
+      await page.evaluate(
+        ([c, r, zz]) => {
+          const camera = window.__corvane!.mapScreen!._cameraController;
+          camera.move(c, zz);
+          camera.rotate(r);
+        },
+        [centre, rotation, z] as const,
+      );
+      await nextFrames(page);
+      const [point] = await screenPoints(page, [other.position]);
+      const colour = hex(FEED_COLOURS[other.feed]);
+      const bounds = boundsOf(await markerSamples(page, around(point!, 21)), (s) => isColour(s, colour));
+      expect(bounds, move).not.toBeNull();
+      expectNear((bounds!.left + bounds!.right) / 2, point!.x, 1, `${move}: centre across`);
+      expectNear((bounds!.top + bounds!.bottom) / 2, point!.y, 1, `${move}: centre down`);
+      expectNear(bounds!.right - bounds!.left, PLANE_SPAN.other, 1.5, `${move}: width`);
+      await tap(page, origin, point!);
+      expect((await shownNames(page)).at(-1), move).toBe(other.publicName);
+    }
+    await context.close();
+  });
 });
 
 describe('traffic labels', () => {

@@ -1,0 +1,107 @@
+/**
+ * The geometry of a layer drawn once into a picture larger than the screen and then copied into
+ * frame after frame: where the picture was taken, whether it still covers the screen, and how it
+ * lands on it. A picture taken at the view's own scale and turn moves by whole device pixels and
+ * is copied without filtering; one seen at another turn or scale is drawn transformed.
+ *
+ * Coordinates are the map's; sizes are CSS pixels, as OpenLayers' frame states give them.
+ */
+import {
+  apply,
+  compose,
+  create,
+  invert,
+  multiply,
+  type Transform,
+} from 'ol/transform.js';
+
+/** A view of the map, or the one a picture was taken in. */
+export interface SnapshotFrame {
+  readonly centre: readonly [number, number];
+  /** Map units per CSS pixel. */
+  readonly resolution: number;
+  /** Clockwise turn of the map, radians. */
+  readonly rotation: number;
+  readonly width: number;
+  readonly height: number;
+  readonly pixelRatio: number;
+}
+
+/**
+ * The frame of a picture for `view`, `ratio` times its size in each direction. The margin is a
+ * whole number of device pixels on each side, so that the picture's centre falls on the screen's.
+ */
+export function snapshotFrame(view: SnapshotFrame, ratio: number): SnapshotFrame {
+  const { width, height, pixelRatio } = view;
+  const marginX = Math.round((width * pixelRatio * (ratio - 1)) / 2);
+  const marginY = Math.round((height * pixelRatio * (ratio - 1)) / 2);
+  return {
+    ...view,
+    width: (Math.round(width * pixelRatio) + 2 * marginX) / pixelRatio,
+    height: (Math.round(height * pixelRatio) + 2 * marginY) / pixelRatio,
+  };
+}
+
+/** From a frame's CSS pixels to map coordinates, as OpenLayers lays out its view. */
+function pixelToMap(frame: SnapshotFrame): Transform {
+  const toPixel = compose(
+    create(),
+    frame.width / 2,
+    frame.height / 2,
+    1 / frame.resolution,
+    -1 / frame.resolution,
+    -frame.rotation,
+    -frame.centre[0],
+    -frame.centre[1],
+  );
+  return invert(toPixel);
+}
+
+/** From the picture's CSS pixels to the view's. */
+export function snapshotToView(snapshot: SnapshotFrame, view: SnapshotFrame): Transform {
+  return multiply(invert(pixelToMap(view)), pixelToMap(snapshot));
+}
+
+// Rounding in the transforms must not count a corner on the picture's edge as outside it.
+const EDGE_TOLERANCE_PX = 1e-6;
+
+/** Whether the picture shows everything the view does. */
+export function covers(snapshot: SnapshotFrame, view: SnapshotFrame): boolean {
+  const viewToSnapshot = invert(snapshotToView(snapshot, view));
+  const corners = [
+    [0, 0],
+    [view.width, 0],
+    [0, view.height],
+    [view.width, view.height],
+  ];
+  return corners.every((corner) => {
+    const [x = NaN, y = NaN] = apply(viewToSnapshot, corner);
+    return (
+      x >= -EDGE_TOLERANCE_PX &&
+      y >= -EDGE_TOLERANCE_PX &&
+      x <= snapshot.width + EDGE_TOLERANCE_PX &&
+      y <= snapshot.height + EDGE_TOLERANCE_PX
+    );
+  });
+}
+
+/**
+ * Whether a new picture must be taken for `view`. A picture is kept while it covers the view.
+ * While the view is moved by a gesture or an animation, one at another scale is shown scaled;
+ * once the view is still, a scale that differs takes a new picture, as a new pixel ratio always does.
+ */
+export function mustRetake(snapshot: SnapshotFrame, view: SnapshotFrame, moving: boolean): boolean {
+  if (snapshot.pixelRatio !== view.pixelRatio) return true;
+  if (snapshot.resolution !== view.resolution && !moving) return true;
+  return !covers(snapshot, view);
+}
+
+/**
+ * Where the picture's top left corner lands, in whole device pixels, when the view has the
+ * picture's turn and scale; null when it has not and the picture must be drawn transformed.
+ */
+export function wholePixelOffset(snapshot: SnapshotFrame, view: SnapshotFrame): [number, number] | null {
+  if (snapshot.rotation !== view.rotation || snapshot.resolution !== view.resolution) return null;
+  const [, , , , x = 0, y = 0] = snapshotToView(snapshot, view);
+  return [Math.round(x * view.pixelRatio), Math.round(y * view.pixelRatio)];
+}
