@@ -73,9 +73,6 @@ const Z_GLYPH = 4;
 // Far enough beyond the view that a label hanging into it from a position outside is still drawn.
 const RENDER_BUFFER_PX = Math.ceil(Math.hypot(LABEL_MAX_WIDTH / 2, MAX_LABEL_REACH));
 
-/** Past this share of the markers changed, the features are all built anew at once. */
-const MOST_CHANGED = 1 / 8;
-
 // Enough for a glyph with its alert ring whose position lies just outside the picture.
 const GLYPH_RENDER_BUFFER_PX = 32;
 // A vector's line is drawn wherever it crosses the picture; only its round cap may reach past an end.
@@ -87,10 +84,12 @@ export class MarkerLayer {
   /** The own vector, the others' markers and the own glyph, in drawing order. */
   readonly layers: readonly BaseLayer[];
   readonly #labelsLayer: VectorLayer<MarkerSource>;
-  /** The others' markers, for their labels. */
+  readonly #ringsLayer: VectorLayer<MarkerSource>;
+  /**
+   * The others' markers as features, built anew only when a glyph or vector changes: labels and
+   * rings are drawn from the marker now at the feature's place in the list.
+   */
   readonly #source: MarkerSource = new VectorSource({ overlaps: false });
-  /** The same markers for the pictures of their glyphs and vectors, changed only when those change. */
-  readonly #pictureSource: MarkerSource = new VectorSource({ overlaps: false });
   /** The features of the markers with an alert, for their rings. */
   readonly #ringSource: MarkerSource = new VectorSource({ overlaps: false });
   readonly #ownSource: MarkerSource = new VectorSource();
@@ -117,8 +116,6 @@ export class MarkerLayer {
   #markers: readonly Marker[] = [];
   /** The features of the others' markers, in the markers' order. */
   #features: Feature<Geometry>[] = [];
-  /** The markers the pictures were last made from. */
-  #pictured: readonly Marker[] = [];
   readonly #arrowPlacer = new EdgeArrowPlacer();
   /** The markers that may get an arrow, nearest first, with their map coordinates and plates. */
   #arrowTargets: readonly Marker[] = [];
@@ -139,13 +136,14 @@ export class MarkerLayer {
     const glyphs = [this.#glyphStyle];
     const rings = [this.#ringStyle];
     this.#labelsLayer = markerVectorLayer(this.#source, tier(LABEL_STYLES), () => this.refreshLabels());
+    this.#ringsLayer = markerVectorLayer(this.#ringSource, () => rings, null);
     const drawArrows: AfterDraw = (context, frameState) => this.#drawArrows(context, frameState);
     this.layers = [
       markerVectorLayer(this.#ownSource, vectors, null),
-      snapshotLayer(this.#pictureSource, vectors, VECTOR_RENDER_BUFFER_PX, null),
+      snapshotLayer(this.#source, vectors, VECTOR_RENDER_BUFFER_PX, null),
       this.#labelsLayer,
-      markerVectorLayer(this.#ringSource, () => rings, null),
-      snapshotLayer(this.#pictureSource, () => glyphs, GLYPH_RENDER_BUFFER_PX, drawArrows),
+      this.#ringsLayer,
+      snapshotLayer(this.#source, () => glyphs, GLYPH_RENDER_BUFFER_PX, drawArrows),
       markerVectorLayer(this.#ownSource, () => glyphs, null),
     ];
     // Labels are placed anew in every frame, in drawing order.
@@ -166,8 +164,11 @@ export class MarkerLayer {
     if (own !== null) this.#ownSource.addFeature(this.#feature(own, 0));
   }
 
+  // A list whose glyphs and vectors are those drawn already, with new texts or alerts for some,
+  // keeps its features: the labels and rings are drawn again, the pictures are not.
   #setOthers(markers: readonly Marker[]): void {
     if (sameMarkers(this.#markers, markers)) return;
+    const samePictured = samePictures(this.#markers, markers);
     this.#markers = markers;
     this.#placer.begin(markers.length);
     this.#setArrowTargets(markers);
@@ -175,36 +176,20 @@ export class MarkerLayer {
       ...markers.flatMap((m) => (m.label === null ? [] : [m.label])),
       ...new Set(this.#arrowPlates),
     ]);
-    this.#setFeatures(markers);
-    if (!samePictures(this.#pictured, markers)) {
-      this.#pictured = markers;
-      this.#pictureSource.clear(true);
-      this.#pictureSource.addFeatures(this.#features);
-    }
-    const alerted = this.#features.filter((feature) => markerOf(feature).alert !== null);
-    if (!sameItems(alerted, this.#ringSource.getFeatures())) {
-      this.#ringSource.clear(true);
-      this.#ringSource.addFeatures(alerted);
-    }
-  }
-
-  // The same participants in the same order, as between most updates, change only the features
-  // of the few markers that changed: a new age or alert for a few does not build thousands anew.
-  #setFeatures(markers: readonly Marker[]): void {
-    const before = this.#features;
-    const changed = changedMarkers(before.map(markerOf), markers);
-    if (changed === null || changed.length > markers.length * MOST_CHANGED) {
+    if (samePictured) {
+      this.#labelsLayer.changed();
+    } else {
       this.#features = markers.map((marker, i) => this.#feature(marker, i));
       this.#source.clear(true);
       this.#source.addFeatures(this.#features);
-      return;
     }
-    this.#features = [...before];
-    for (const i of changed) {
-      this.#source.removeFeature(before[i]!);
-      this.#features[i] = this.#feature(markers[i]!, i);
+    const alerted = this.#features.filter((_, i) => markers[i]!.alert !== null);
+    if (sameItems(alerted, this.#ringSource.getFeatures())) {
+      this.#ringsLayer.changed();
+    } else {
+      this.#ringSource.clear(true);
+      this.#ringSource.addFeatures(alerted);
     }
-    this.#source.addFeatures(changed.map((i) => this.#features[i]!));
   }
 
   // One plate per distance text, shared by the targets that read the same.
@@ -307,12 +292,13 @@ export class MarkerLayer {
   // vectors' coordinates with the view, and a glyph is turned by the view's rotation as well as
   // its own. Labels are placed and drawn as they are, on whole device pixels for crisp text.
   #drawLabel([x = 0, y = 0]: number[], state: State): void {
-    const marker = state.feature.get(MARKER) as Marker;
-    const label = marker.label as MarkerLabel;
+    const index = state.feature.get(ORDER) as number;
+    const marker = this.#markers[index]!;
+    const label = marker.label;
+    if (label === null) return;
     const { context, pixelRatio } = state;
     // Placed by its size alone: the image is drawn only for a label that shows.
     const { width, height } = this.#images.labelLayout(label);
-    const index = state.feature.get(ORDER) as number;
     const top = this.#placer.place(index, x / pixelRatio, y / pixelRatio, width, height, label.offsetY);
     if (Number.isNaN(top)) return;
     const image = this.#images.label(label, pixelRatio);
@@ -341,7 +327,7 @@ export class MarkerLayer {
 
   // Centred on whole device pixels as the glyph is.
   #drawRing([x = 0, y = 0]: number[], state: State): void {
-    const marker = state.feature.get(MARKER) as Marker;
+    const marker = this.#markers[state.feature.get(ORDER) as number]!;
     const { context, pixelRatio } = state;
     const ring = this.#images.ring(ALERT_COLOURS[marker.alert!], marker.glyph.size, pixelRatio);
     const alpha = context.globalAlpha;
@@ -457,24 +443,6 @@ class MarkerVectorLayer extends VectorLayer<MarkerSource> {
       }
     })(this, { wantRotation: true });
   }
-}
-
-function markerOf(feature: FeatureLike): Marker {
-  return feature.get(MARKER) as Marker;
-}
-
-/**
- * The indices of the markers that differ between two lists of the same participants in the same
- * order; null when the participants or their order differ.
- */
-function changedMarkers(before: readonly Marker[], after: readonly Marker[]): number[] | null {
-  if (before.length !== after.length) return null;
-  const changed: number[] = [];
-  for (let i = 0; i < after.length; i++) {
-    if (before[i]!.user !== after[i]!.user) return null;
-    if (!sameMarker(before[i]!, after[i]!)) changed.push(i);
-  }
-  return changed;
 }
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {

@@ -23,6 +23,12 @@ const MAX_TILE_ZOOM = 19;
 const TAP_SLOP_PX = 10;
 /** Fade-in of a newly loaded tile, milliseconds. */
 const TILE_FADE_MS = 100;
+/**
+ * Tiles kept decoded after they leave the view, each a quarter megabyte: a few screens' worth
+ * for panning back. OpenLayers grows the cache on its own to twice what a frame needs, so a
+ * larger screen keeps what it shows.
+ */
+const TILE_CACHE_SIZE = 128;
 
 export interface OlMapViewOptions {
   readonly target: HTMLElement;
@@ -110,6 +116,7 @@ export class OlMapView {
 // and no pixel is ever read back.
 function tileLayer(baseUrl: string): TileLayer<XYZ> {
   return new TileLayer({
+    cacheSize: TILE_CACHE_SIZE,
     source: new XYZ({
       url: `${baseUrl}/{z}/{x}/{y}.png`,
       tileSize: TILE_SIZE,

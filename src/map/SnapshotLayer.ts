@@ -1,7 +1,7 @@
 /**
- * A vector layer drawn once into a picture with a margin around the screen, and copied into each
- * frame while that picture still covers the view: panning, following a fix or turning the map
- * costs one copy instead of a copy per marker. The picture is taken anew when the layer's
+ * A vector layer drawn once into a picture that covers the screen at any turn, and copied into
+ * each frame while that picture still covers the view: panning, following a fix or turning the
+ * map costs one copy instead of a copy per marker. The picture is taken anew when the layer's
  * features change, when the view leaves it, and when the scale or the pixel ratio changes (a pinch
  * shows the old picture scaled until the fingers stop). At the picture's own turn and scale it is
  * copied onto whole device pixels without filtering, so glyphs stay as crisp as drawn; while the
@@ -25,8 +25,8 @@ import {
   type SnapshotFrame,
 } from './layerSnapshot.ts';
 
-/** The picture is this many times the screen's width and height: room for pans and a turn of about 13°. */
-const SNAPSHOT_RATIO = 1.5;
+/** The picture's side, in screen diagonals: any turn, and pans of about a tenth of the screen's width. */
+const PICTURE_REACH = 1.15;
 
 type FeatureSource = VectorSource<Feature<Geometry>>;
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -88,7 +88,7 @@ class SnapshotRenderer extends CanvasLayerRenderer<SnapshotLayer> {
   }
 
   #take(frameState: FrameState, view: SnapshotFrame): void {
-    const frame = snapshotFrame(view, SNAPSHOT_RATIO);
+    const frame = snapshotFrame(view, PICTURE_REACH);
     const size = [frame.width, frame.height];
     const layerState = frameState.layerStatesArray[frameState.layerIndex]!;
     const pictureState: FrameState = {

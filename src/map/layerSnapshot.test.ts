@@ -12,7 +12,8 @@ const VIEW: SnapshotFrame = {
   height: 844,
   pixelRatio: 2,
 };
-const SNAPSHOT = snapshotFrame(VIEW, 1.5);
+/** 1.15 screen diagonals a side: 1,070 CSS pixels, a margin of 340 across and 113 down. */
+const SNAPSHOT = snapshotFrame(VIEW, 1.15);
 
 function moved(by: { px?: [number, number]; rotationDeg?: number; zoom?: number }): SnapshotFrame {
   const [dx = 0, dy = 0] = by.px ?? [];
@@ -26,29 +27,34 @@ function moved(by: { px?: [number, number]; rotationDeg?: number; zoom?: number 
 
 describe('snapshotFrame', () => {
   it.each([
-    [390, 844, 2, 1.5, 585, 1266],
-    [390, 844, 3, 1.5, 1756 / 3, 1266],
-    [391.5, 844, 2, 1.25, 489.5, 1055],
-  ])('pads %s × %s at ratio %s by whole device pixels', (width, height, pixelRatio, ratio, w, h) => {
-    const frame = snapshotFrame({ ...VIEW, width, height, pixelRatio }, ratio);
-    expect([frame.width, frame.height]).toEqual([w, h]);
-    const margin = ((frame.width - width) * pixelRatio) / 2;
-    expect(margin).toBeCloseTo(Math.round(margin), 9);
+    ['a phone held upright', 390, 844, 2, 1070, 1070],
+    ['the same phone at pixel ratio 3', 390, 844, 3, 3208 / 3, 3208 / 3],
+    ['a width of half pixels', 391.5, 844, 2, 1070.5, 1070],
+    ['a tablet at pixel ratio 2', 1366, 1024, 2, 1964, 1964],
+    ['a large screen at pixel ratio 2, capped by the canvas limit', 1920, 1080, 2, 2048, 2048],
+    ['a screen wider than the limit, never narrower than itself', 2600, 400, 2, 2600, 2048],
+  ])('for %s is square, whole device pixels beyond the screen', (_, width, height, pixelRatio, w, h) => {
+    const frame = snapshotFrame({ ...VIEW, width, height, pixelRatio }, 1.15);
+    expect(frame.width).toBeCloseTo(w, 9);
+    expect(frame.height).toBeCloseTo(h, 9);
+    for (const margin of [frame.width - width, frame.height - height].map((m) => (m * pixelRatio) / 2))
+      expect(margin).toBeCloseTo(Math.round(margin), 9);
   });
 });
 
 describe('covers', () => {
   it.each([
     ['the view it was taken for', moved({}), true],
-    ['a pan within the margin', moved({ px: [90, -200] }), true],
-    ['a pan past the side margin', moved({ px: [100, 0] }), false],
-    ['a pan past the bottom margin', moved({ px: [0, 212] }), false],
-    ['a turn of 13°', moved({ rotationDeg: 13 }), true],
-    ['a turn of -13°', moved({ rotationDeg: -13 }), true],
-    ['a turn of 20°', moved({ rotationDeg: 20 }), false],
+    ['a pan within the margin', moved({ px: [300, -100] }), true],
+    ['a pan past the side margin', moved({ px: [345, 0] }), false],
+    ['a pan past the bottom margin', moved({ px: [0, 115] }), false],
+    ['a turn of 45°', moved({ rotationDeg: 45 }), true],
+    ['a turn of 90° and a pan across the screen', moved({ px: [20, -40], rotationDeg: 90 }), true],
+    ['a turn of 45° and a short pan', moved({ px: [60, 0], rotationDeg: 45 }), true],
+    ['a turn of 45° and a longer pan', moved({ px: [150, 0], rotationDeg: 45 }), false],
     ['a view zoomed in', moved({ zoom: 2 }), true],
-    ['a view zoomed out past it', moved({ zoom: 0.6 }), false],
     ['a view zoomed out within it', moved({ zoom: 0.8 }), true],
+    ['a view zoomed out past it', moved({ zoom: 0.7 }), false],
   ])('%s: %s', (_, view, expected) => {
     expect(covers(SNAPSHOT, view)).toBe(expected);
   });
@@ -78,10 +84,10 @@ describe('snapshotToView', () => {
 
 describe('wholePixelOffset', () => {
   it.each([
-    ['the view it was taken for', moved({}), [-195, -422]],
-    ['a pan by whole pixels', moved({ px: [10, -20] }), [-215, -382]],
-    ['a pan by a quarter device pixel rounds', moved({ px: [0.125, 0] }), [-195, -422]],
-    ['a pan by three quarters rounds up', moved({ px: [0.375, 0] }), [-196, -422]],
+    ['the view it was taken for', moved({}), [-680, -226]],
+    ['a pan by whole pixels', moved({ px: [10, -20] }), [-700, -186]],
+    ['a pan by a quarter device pixel rounds', moved({ px: [0.125, 0] }), [-680, -226]],
+    ['a pan by three quarters rounds up', moved({ px: [0.375, 0] }), [-681, -226]],
     ['a turned view', moved({ rotationDeg: 1 }), null],
     ['a zoomed view', moved({ zoom: 1.1 }), null],
   ])('%s', (_, view, expected) => {
@@ -92,11 +98,12 @@ describe('wholePixelOffset', () => {
 describe('mustRetake', () => {
   it.each([
     ['a covered view', moved({ px: [20, 20] }), false, false],
-    ['a view past the margin', moved({ px: [300, 0] }), false, true],
+    ['a view past the margin', moved({ px: [400, 0] }), false, true],
     ['a new pixel ratio', { ...VIEW, pixelRatio: 3 }, true, true],
     ['a new scale, while still', moved({ zoom: 1.2 }), false, true],
     ['a new scale, during a gesture', moved({ zoom: 1.2 }), true, false],
     ['zoomed out past the picture, during a gesture', moved({ zoom: 0.5 }), true, true],
+    ['turned, while still', moved({ rotationDeg: 30 }), false, false],
   ])('%s', (_, view, moving, expected) => {
     expect(mustRetake(SNAPSHOT, view, moving)).toBe(expected);
   });

@@ -27,18 +27,26 @@ export interface SnapshotFrame {
   readonly pixelRatio: number;
 }
 
+/** Canvases much larger than this are refused by some browsers (Safari: 4096 × 4096 pixels in all). */
+export const MAX_PICTURE_SIDE_PX = 4096;
+
 /**
- * The frame of a picture for `view`, `ratio` times its size in each direction. The margin is a
- * whole number of device pixels on each side, so that the picture's centre falls on the screen's.
+ * The frame of a picture for `view`: a square `reach` times the screen's diagonal, so that the
+ * screen stays inside it at any turn and for pans of a part of that margin, at most
+ * MAX_PICTURE_SIDE_PX device pixels a side (never less than the screen). The margin is a whole
+ * number of device pixels on each side, so that the picture's centre falls on the screen's.
  */
-export function snapshotFrame(view: SnapshotFrame, ratio: number): SnapshotFrame {
+export function snapshotFrame(view: SnapshotFrame, reach: number): SnapshotFrame {
   const { width, height, pixelRatio } = view;
-  const marginX = Math.round((width * pixelRatio * (ratio - 1)) / 2);
-  const marginY = Math.round((height * pixelRatio * (ratio - 1)) / 2);
+  const screenX = Math.round(width * pixelRatio);
+  const screenY = Math.round(height * pixelRatio);
+  const side = Math.min(Math.ceil(Math.hypot(screenX, screenY) * reach), MAX_PICTURE_SIDE_PX);
+  const marginX = Math.max(0, Math.ceil((side - screenX) / 2));
+  const marginY = Math.max(0, Math.ceil((side - screenY) / 2));
   return {
     ...view,
-    width: (Math.round(width * pixelRatio) + 2 * marginX) / pixelRatio,
-    height: (Math.round(height * pixelRatio) + 2 * marginY) / pixelRatio,
+    width: (screenX + 2 * marginX) / pixelRatio,
+    height: (screenY + 2 * marginY) / pixelRatio,
   };
 }
 
