@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { FEED_COLOURS } from '../src/map/markers.ts';
 import { MapMode } from '../src/state/MapMode.ts';
 import { PHONE_VIEWPORT } from '../test/support/browser.ts';
-import { fixTimes, median, MEASURED_FRAMES, panAndTurn, withMapPages } from './mapPage.ts';
+import { fixTimes, median, MEASURED_FRAMES, panAndTurn, percentile, withMapPages } from './mapPage.ts';
 import { participants, visibleDiscKm, type Traffic } from './mapTraffic.ts';
 import { openBaseline, showBaselinePoints } from './olBaseline.ts';
 import type { BaselineDrawing, BaselinePoint } from './olBaselinePage.ts';
@@ -125,7 +125,8 @@ function baselinePoints({ appUsers, aircraft }: Traffic): BaselinePoint[] {
 
 interface Figures {
   zoom: number;
-  frameMs: Map<number, number>;
+  /** Per count, the median frame and the 95th percentile, which shows the frames that draw everything anew. */
+  frameMs: Map<number, { median: number; p95: number }>;
   fixMs: Map<number, Map<MapMode, number[]>>;
   baselineMs: Map<BaselineDrawing, Map<number, number>>;
   replacements: { frames: number; ms: number }[];
@@ -146,8 +147,9 @@ async function main(): Promise<void> {
     for (const count of COUNTS) {
       progress(`app, ${count} others`);
       await showOthers(page, traffic(count, count));
-      figures.frameMs.set(count, median(await panAndTurn(page, HERE, PANS)));
-      progress(`  frame ${ms(figures.frameMs.get(count)!)}`);
+      const times = await panAndTurn(page, HERE, PANS);
+      figures.frameMs.set(count, { median: median(times), p95: percentile(times, 0.95) });
+      progress(`  frame ${ms(figures.frameMs.get(count)!.median)}`);
       const byMode = new Map<MapMode, number[]>();
       for (const mode of FOLLOW_MODES) {
         await follow(page, mode);
@@ -185,20 +187,21 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 function report({ zoom, frameMs, fixMs, baselineMs, replacements }: Figures): void {
-  const empty = frameMs.get(0)!;
+  const empty = frameMs.get(0)!.median;
   console.log(
     `\nMap at ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, zoom ${zoom.toFixed(2)} (the app's 50 km radius), ` +
       `every participant in the view; median of ${MEASURED_FRAMES} frames (or of ${PANS.maxMs / 1000} s of them), ` +
       `frame-rate limit off\n`,
   );
   console.log('Panning and turning every frame (free mode)');
-  console.log('others   app frame   ÷ empty map   target');
-  for (const [count, frame] of frameMs) {
+  console.log('others   app frame   ÷ empty map   95th percentile   target');
+  for (const [count, { median: frame, p95 }] of frameMs) {
     const ratio = frame / empty;
     const target = FRAME_TARGETS[count];
     const goal = target === undefined ? '' : `≤ ${target}×  ${verdict(ratio <= target)}`;
     console.log(
-      `${String(count).padStart(6)}   ${ms(frame).padStart(9)}   ${`${ratio.toFixed(2)}×`.padStart(11)}   ${goal}`,
+      `${String(count).padStart(6)}   ${ms(frame).padStart(9)}   ${`${ratio.toFixed(2)}×`.padStart(11)}   ` +
+        `${ms(p95).padStart(15)}   ${goal}`,
     );
   }
   console.log(

@@ -24,11 +24,11 @@ const TAP_SLOP_PX = 10;
 /** Fade-in of a newly loaded tile, milliseconds. */
 const TILE_FADE_MS = 100;
 /**
- * Tiles kept decoded after they leave the view, each a quarter megabyte: a few screens' worth
- * for panning back. OpenLayers grows the cache on its own to twice what a frame needs, so a
- * larger screen keeps what it shows.
+ * Tiles kept decoded, each a quarter megabyte: the map mostly moves on, and a tile seen again
+ * comes from the browser's cache. OpenLayers grows the cache on its own to twice what a frame
+ * needs, so a larger screen or a zoom between two levels keeps what it shows.
  */
-const TILE_CACHE_SIZE = 128;
+const TILE_CACHE_SIZE = 32;
 
 export interface OlMapViewOptions {
   readonly target: HTMLElement;

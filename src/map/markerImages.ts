@@ -5,6 +5,8 @@
  * without a transform, which costs a fraction of a turned, filtered copy. Labels are kept per
  * text and pixel ratio. Each marker's description also leads straight to its images, so a frame
  * builds no keys; rings and arrows, drawn for a few markers at most, are looked up by key.
+ * Glyphs, rings and arrows are kept as image bitmaps, which a canvas copies faster than another
+ * canvas and which are no part of the page's document.
  */
 import { createCanvasContext2D } from 'ol/dom.js';
 import { ARROW_SIZE } from './edgeArrows.ts';
@@ -206,7 +208,7 @@ function labelKey(label: MarkerLabel): string {
 // The icon's outline stays within the circle inside its square, so it fits at any turn.
 function drawGlyph(glyph: MarkerGlyph, pixelRatio: number, turnRad: number): GlyphImage {
   const edge = Math.ceil(glyph.size * pixelRatio);
-  const context = createCanvasContext2D(edge, edge);
+  const context = bitmapContext(edge);
   const scale = edge / GLYPH_VIEW_BOX;
   context.translate(edge / 2, edge / 2);
   context.rotate(turnRad);
@@ -219,14 +221,14 @@ function drawGlyph(glyph: MarkerGlyph, pixelRatio: number, turnRad: number): Gly
   context.stroke(path);
   context.fillStyle = glyph.colour;
   context.fill(path);
-  return { image: context.canvas, edge, pixelRatio };
+  return { image: context.canvas.transferToImageBitmap(), edge, pixelRatio };
 }
 
 function drawRing(colour: string, glyphSize: number, pixelRatio: number): GlyphImage {
   const radius = glyphSize / 2 + RING_OUTSET;
   const reach = radius + RING_WIDTH / 2 + RING_CASING_WIDTH;
   const edge = Math.ceil(2 * reach * pixelRatio);
-  const context = createCanvasContext2D(edge, edge);
+  const context = bitmapContext(edge);
   context.beginPath();
   context.arc(edge / 2, edge / 2, radius * pixelRatio, 0, 2 * Math.PI);
   context.strokeStyle = RING_CASING;
@@ -235,12 +237,12 @@ function drawRing(colour: string, glyphSize: number, pixelRatio: number): GlyphI
   context.strokeStyle = colour;
   context.lineWidth = RING_WIDTH * pixelRatio;
   context.stroke();
-  return { image: context.canvas, edge, pixelRatio };
+  return { image: context.canvas.transferToImageBitmap(), edge, pixelRatio };
 }
 
 function drawArrow(colour: string, pixelRatio: number): GlyphImage {
   const edge = Math.ceil(ARROW_SIZE * pixelRatio);
-  const context = createCanvasContext2D(edge, edge);
+  const context = bitmapContext(edge);
   const scale = edge / ARROW_VIEW_BOX;
   context.scale(scale, scale);
   const path = new Path2D(ARROW_PATH);
@@ -250,5 +252,12 @@ function drawArrow(colour: string, pixelRatio: number): GlyphImage {
   context.stroke(path);
   context.fillStyle = colour;
   context.fill(path);
-  return { image: context.canvas, edge, pixelRatio };
+  return { image: context.canvas.transferToImageBitmap(), edge, pixelRatio };
+}
+
+/** A square to draw one image bitmap in. */
+function bitmapContext(edge: number): OffscreenCanvasRenderingContext2D {
+  const context = new OffscreenCanvas(edge, edge).getContext('2d');
+  if (context === null) throw new Error('no 2D context for an offscreen canvas');
+  return context;
 }
