@@ -172,9 +172,10 @@ export class MarkerLayer {
     this.#markers = markers;
     this.#placer.begin(markers.length);
     this.#setArrowTargets(markers);
-    this.#images.keepLabels([
+    const plates = new Set(this.#arrowPlates);
+    this.#images.keepLabels(markers.length + plates.size, () => [
       ...markers.flatMap((m) => (m.label === null ? [] : [m.label])),
-      ...new Set(this.#arrowPlates),
+      ...plates,
     ]);
     if (samePictured) {
       this.#labelsLayer.changed();

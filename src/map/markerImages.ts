@@ -45,6 +45,9 @@ interface TurnedGlyph {
   readonly turns: (GlyphImage | undefined)[];
 }
 
+/** Label images kept beyond twice the list's, so that a short list is not trimmed at every change. */
+const SPARE_LABELS = 64;
+
 const PLATE = 'rgba(255, 255, 255, 0.85)';
 const PLATE_BORDER = 'rgba(97, 97, 97, 0.6)';
 const GLYPH_HALO = '#FFFFFF';
@@ -154,9 +157,14 @@ export class MarkerImages {
     return image;
   }
 
-  /** Forgets label images whose text is not among `keep`, so a changing list does not grow the cache. */
-  keepLabels(keep: readonly MarkerLabel[]): void {
-    const wanted = new Set(keep.map(labelKey));
+  /**
+   * Forgets label images whose text is not among the `count` labels that `keep` gives, once the
+   * cache holds more than twice as many: a changing list does not grow the cache, and a change
+   * to a few texts of a long list does not look through all of them.
+   */
+  keepLabels(count: number, keep: () => readonly MarkerLabel[]): void {
+    if (Math.max(this.#layouts.size, this.#labels.size) <= 2 * count + SPARE_LABELS) return;
+    const wanted = new Set(keep().map(labelKey));
     for (const key of this.#layouts.keys()) if (!wanted.has(key)) this.#layouts.delete(key);
     for (const key of this.#labels.keys())
       if (!wanted.has(key.slice(0, key.lastIndexOf('|')))) this.#labels.delete(key);
