@@ -1,17 +1,18 @@
 /**
- * The marker layer: every marker is a feature drawn straight onto the layer's canvas from cached
- * images, in three tiers so that no label hides a glyph and no vector is drawn over a label:
- * velocity vectors at the bottom, then labels, then alert rings, then glyphs. Glyphs and
- * vectors turn with the map; labels stay upright and make room for each other. Over them all, in
- * screen space, arrows at the edge point at traffic within the radius that lies off the screen.
- * Taps are matched against the glyphs and labels that were drawn; arrows take none.
+ * The marker layer: markers drawn onto one canvas from cached images, in tiers so that no label
+ * hides a glyph and no vector is drawn over a label: velocity vectors at the bottom, then labels,
+ * then alert rings, then glyphs. Glyphs and vectors turn with the map; labels stay upright and
+ * make room for each other. Over them all, in screen space, arrows at the edge point at traffic
+ * within the radius that lies off the screen. Taps are matched against the glyphs and labels that
+ * were drawn; arrows take none.
  *
- * The others' markers are drawn by a layer per tier. Vectors and glyphs, by far the most lines
- * and images, are drawn into pictures that are copied into each frame while they cover the view
- * (`SnapshotLayer`), and are drawn again only when a glyph or a vector changes, not for a new text
- * or alert; labels and rings are drawn in each frame, labels upright and placed anew. The own plane has layers of its own, drawn into the same canvas: its vector under
- * the others' markers, so that no vector crosses a label, and its glyph over them all. A fix
- * changes these alone, and the others' features, unchanged, are not built again.
+ * The others' vectors and glyphs, by far the most lines and images, are features drawn into
+ * pictures that are copied into each frame while they cover the view (`SnapshotLayer`), and drawn
+ * again only when a glyph or a vector changes, not for a new text or alert. Labels are placed and
+ * drawn in each frame straight from the list, over the vectors' picture; rings in a layer of their
+ * own under the glyphs' picture. The own plane has layers of its own, drawn into the same canvas:
+ * its vector under the others' markers, so that no vector crosses a label, and its glyph over
+ * them all. A fix changes these alone, and the others' features, unchanged, are not built again.
  */
 import Feature, { type FeatureLike } from 'ol/Feature.js';
 import type OlMap from 'ol/Map.js';
@@ -54,7 +55,6 @@ const ORDER = 'order';
 const POSITION = 'position';
 /** Each feature's styles for each tier it is drawn in. */
 const VECTOR_STYLES = 'vectorStyles';
-const LABEL_STYLES = 'labelStyles';
 const RAD_PER_DEG = Math.PI / 180;
 
 /** Opacity of a marker whose data has grown old. */
@@ -66,12 +66,13 @@ const VECTOR_CASING = '#FFFFFF';
 
 const Z_CASING = 0;
 const Z_VECTOR = 1;
-const Z_LABEL = 2;
-const Z_RING = 3;
-const Z_GLYPH = 4;
+const Z_RING = 2;
+const Z_GLYPH = 3;
 
 // Far enough beyond the view that a label hanging into it from a position outside is still drawn.
-const RENDER_BUFFER_PX = Math.ceil(Math.hypot(LABEL_MAX_WIDTH / 2, MAX_LABEL_REACH));
+const LABEL_REACH_PX = Math.ceil(Math.hypot(LABEL_MAX_WIDTH / 2, MAX_LABEL_REACH));
+// Enough for the own glyph, vector end cap or an alert ring whose position lies just outside the view.
+const RENDER_BUFFER_PX = 32;
 
 // Enough for a glyph with its alert ring whose position lies just outside the picture.
 const GLYPH_RENDER_BUFFER_PX = 32;
@@ -83,7 +84,6 @@ type MarkerSource = VectorSource<Feature<Geometry>>;
 export class MarkerLayer {
   /** The own vector, the others' markers and the own glyph, in drawing order. */
   readonly layers: readonly BaseLayer[];
-  readonly #labelsLayer: VectorLayer<MarkerSource>;
   readonly #ringsLayer: VectorLayer<MarkerSource>;
   /**
    * The others' markers as features, built anew only when a glyph or vector changes: labels and
@@ -97,11 +97,6 @@ export class MarkerLayer {
   readonly #images: MarkerImages;
   readonly #placer = new LabelPlacer();
   readonly #vectorStyles = new Map<string, Style[]>();
-  readonly #labelStyle = new Style({
-    geometry: POSITION,
-    zIndex: Z_LABEL,
-    renderer: (pixel, state) => this.#drawLabel(pixel as number[], state),
-  });
   readonly #ringStyle = new Style({
     geometry: POSITION,
     zIndex: Z_RING,
@@ -126,6 +121,10 @@ export class MarkerLayer {
   #bannerShown = false;
   /** The screen point of one arrow target, reused from target to target. */
   readonly #arrowPoint = [0, 0];
+  /** Each marker's position in map coordinates, for its label, and the screen point of one. */
+  #labelXs = new Float64Array(0);
+  #labelYs = new Float64Array(0);
+  readonly #labelPoint = [0, 0];
 
   constructor(text: LabelText) {
     this.#images = new MarkerImages(text);
@@ -135,19 +134,20 @@ export class MarkerLayer {
     const vectors = tier(VECTOR_STYLES);
     const glyphs = [this.#glyphStyle];
     const rings = [this.#ringStyle];
-    this.#labelsLayer = markerVectorLayer(this.#source, tier(LABEL_STYLES), () => this.refreshLabels());
-    this.#ringsLayer = markerVectorLayer(this.#ringSource, () => rings, null);
+    this.#ringsLayer = markerVectorLayer(
+      this.#ringSource,
+      () => rings,
+      () => this.refreshLabels(),
+    );
+    const drawLabels: AfterDraw = (context, frameState) => this.#drawLabels(context, frameState);
     const drawArrows: AfterDraw = (context, frameState) => this.#drawArrows(context, frameState);
     this.layers = [
       markerVectorLayer(this.#ownSource, vectors, null),
-      snapshotLayer(this.#source, vectors, VECTOR_RENDER_BUFFER_PX, null),
-      this.#labelsLayer,
+      snapshotLayer(this.#source, vectors, VECTOR_RENDER_BUFFER_PX, drawLabels),
       this.#ringsLayer,
       snapshotLayer(this.#source, () => glyphs, GLYPH_RENDER_BUFFER_PX, drawArrows),
       markerVectorLayer(this.#ownSource, () => glyphs, null),
     ];
-    // Labels are placed anew in every frame, in drawing order.
-    this.#labelsLayer.on('prerender', () => this.#placer.begin(this.#markers.length));
   }
 
   /** Shows these markers, in this order; an unchanged list costs nothing, and a moved own plane only itself. */
@@ -177,9 +177,8 @@ export class MarkerLayer {
       ...markers.flatMap((m) => (m.label === null ? [] : [m.label])),
       ...plates,
     ]);
-    if (samePictured) {
-      this.#labelsLayer.changed();
-    } else {
+    this.#setLabelPoints(markers);
+    if (!samePictured) {
       this.#features = markers.map((marker, i) => this.#feature(marker, i));
       this.#source.clear(true);
       this.#source.addFeatures(this.#features);
@@ -191,6 +190,16 @@ export class MarkerLayer {
       this.#ringSource.clear(true);
       this.#ringSource.addFeatures(alerted);
     }
+  }
+
+  #setLabelPoints(markers: readonly Marker[]): void {
+    this.#labelXs = new Float64Array(markers.length);
+    this.#labelYs = new Float64Array(markers.length);
+    markers.forEach((marker, i) => {
+      const [x = NaN, y = NaN] = mapCoordinate(marker.position);
+      this.#labelXs[i] = x;
+      this.#labelYs[i] = y;
+    });
   }
 
   // One plate per distance text, shared by the targets that read the same.
@@ -218,7 +227,7 @@ export class MarkerLayer {
   /** Redraws the labels, for when the font they use has become available. */
   refreshLabels(): void {
     this.#images.forgetLabels();
-    this.#labelsLayer.changed();
+    this.#ringsLayer.changed();
   }
 
   /** The participant whose glyph or label lies under `pixel` (CSS pixels in the map's viewport). */
@@ -253,8 +262,8 @@ export class MarkerLayer {
         [MARKER]: marker,
         [ORDER]: order,
         [POSITION]: position,
-        [VECTOR_STYLES]: marker.vectorEnd === null ? [] : this.#vectorStylesOf(marker.glyph.colour, marker.faded),
-        [LABEL_STYLES]: marker.label === null ? [] : [this.#labelStyle],
+        [VECTOR_STYLES]:
+          marker.vectorEnd === null ? [] : this.#vectorStylesOf(marker.glyph.colour, marker.faded),
       },
       true,
     );
@@ -291,26 +300,45 @@ export class MarkerLayer {
 
   // The layer's canvas is in device pixels and upright on the screen: OpenLayers turns the
   // vectors' coordinates with the view, and a glyph is turned by the view's rotation as well as
-  // its own. Labels are placed and drawn as they are, on whole device pixels for crisp text.
-  #drawLabel([x = 0, y = 0]: number[], state: State): void {
-    const index = state.feature.get(ORDER) as number;
-    const marker = this.#markers[index]!;
-    const label = marker.label;
-    if (label === null) return;
-    const { context, pixelRatio } = state;
-    // Placed by its size alone: the image is drawn only for a label that shows.
-    const { width, height } = this.#images.labelLayout(label);
-    const top = this.#placer.place(index, x / pixelRatio, y / pixelRatio, width, height, label.offsetY);
-    if (Number.isNaN(top)) return;
-    const image = this.#images.label(label, pixelRatio);
-    const alpha = context.globalAlpha;
-    if (marker.faded) context.globalAlpha = FADED_OPACITY;
-    context.drawImage(
-      image.image,
-      Math.round(x - (image.width / 2) * pixelRatio),
-      Math.round(y + top * pixelRatio),
-    );
-    context.globalAlpha = alpha;
+  // its own. Labels are placed anew in each frame, in drawing order, each by its size alone, and
+  // drawn as they are on whole device pixels for crisp text: only the positions near the view
+  // are looked at, one transform each, and only a label that shows is copied.
+  #drawLabels(context: Parameters<AfterDraw>[0], frameState: FrameState): void {
+    const markers = this.#markers;
+    const { pixelRatio, size, coordinateToPixelTransform } = frameState;
+    const [width = 0, height = 0] = size;
+    const [centreX = 0] = frameState.viewState.center;
+    const point = this.#labelPoint;
+    this.#placer.begin(markers.length);
+    context.save();
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    for (let i = 0; i < markers.length; i++) {
+      const marker = markers[i]!;
+      const label = marker.label;
+      if (label === null) continue;
+      point[0] = nearestWorldCopyX(this.#labelXs[i]!, centreX);
+      point[1] = this.#labelYs[i]!;
+      applyTransform(coordinateToPixelTransform, point);
+      const x = point[0]!;
+      const y = point[1]!;
+      const near =
+        x > -LABEL_REACH_PX &&
+        x < width + LABEL_REACH_PX &&
+        y > -LABEL_REACH_PX &&
+        y < height + LABEL_REACH_PX;
+      if (!near) continue;
+      const layout = this.#images.labelLayout(label);
+      const top = this.#placer.place(i, x, y, layout.width, layout.height, label.offsetY);
+      if (Number.isNaN(top)) continue;
+      const image = this.#images.label(label, pixelRatio);
+      context.globalAlpha = marker.faded ? FADED_OPACITY : 1;
+      context.drawImage(
+        image.image,
+        Math.round((x - image.width / 2) * pixelRatio),
+        Math.round((y + top) * pixelRatio),
+      );
+    }
+    context.restore();
   }
 
   // The glyph comes ready turned, and it and its ring go on whole device pixels: a copy without

@@ -25,7 +25,7 @@ import {
   type SnapshotFrame,
 } from './layerSnapshot.ts';
 
-/** The picture's side, in screen diagonals: any turn, and pans of about a tenth of the screen's width. */
+/** The picture's side, in screen diagonals: room for any turn, and for pans of 7 % of the diagonal at least. */
 const PICTURE_REACH = 1.15;
 
 type FeatureSource = VectorSource<Feature<Geometry>>;
