@@ -114,7 +114,8 @@ class SnapshotRenderer extends CanvasLayerRenderer<SnapshotLayer> {
     const picture = this.#painter.context?.canvas;
     const frame = this.#frame;
     this.preRender(context, frameState);
-    if (picture !== undefined && frame !== null && !this.#empty) drawPicture(context, picture, frame, viewFrame(frameState));
+    if (picture !== undefined && frame !== null && !this.#empty)
+      drawPicture(context, picture, frame, viewFrame(frameState));
     this.postRender(context, frameState);
     this.#afterDraw?.(context, frameState);
     return this.getContainerElement();
@@ -150,5 +151,12 @@ function drawPicture(
 function viewFrame(frameState: FrameState): SnapshotFrame {
   const { center, resolution, rotation } = frameState.viewState;
   const [width = 0, height = 0] = frameState.size;
-  return { centre: [center[0]!, center[1]!], resolution, rotation, width, height, pixelRatio: frameState.pixelRatio };
+  return {
+    centre: [center[0]!, center[1]!],
+    resolution,
+    rotation,
+    width,
+    height,
+    pixelRatio: frameState.pixelRatio,
+  };
 }

@@ -1,6 +1,13 @@
 import { apply } from 'ol/transform.js';
 import { describe, expect, it } from 'vitest';
-import { covers, mustRetake, snapshotFrame, snapshotToView, wholePixelOffset, type SnapshotFrame } from './layerSnapshot.ts';
+import {
+  covers,
+  mustRetake,
+  snapshotFrame,
+  snapshotToView,
+  wholePixelOffset,
+  type SnapshotFrame,
+} from './layerSnapshot.ts';
 
 const DEG = Math.PI / 180;
 /** A phone held upright at zoom 10 or so: 150 map units per CSS pixel. */

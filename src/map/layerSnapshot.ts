@@ -6,14 +6,7 @@
  *
  * Coordinates are the map's; sizes are CSS pixels, as OpenLayers' frame states give them.
  */
-import {
-  apply,
-  compose,
-  create,
-  invert,
-  multiply,
-  type Transform,
-} from 'ol/transform.js';
+import { apply, compose, create, invert, multiply, type Transform } from 'ol/transform.js';
 
 /** A view of the map, or the one a picture was taken in. */
 export interface SnapshotFrame {
