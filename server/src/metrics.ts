@@ -35,6 +35,7 @@ export class ServerMetrics implements RelayObserver {
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
+    const relay = sharedWhilePending(() => sources.relay());
     collectDefaultMetrics({ register: this.registry });
     this.requests = new Counter({
       name: 'corvane_http_requests_total',
@@ -76,19 +77,19 @@ export class ServerMetrics implements RelayObserver {
       registers,
       'corvane_relay_budget_credits_left',
       'Of the daily ADS-B credit budget, what the last 24 hours left',
-      async () => (await sources.relay()).budgetLeft,
+      async () => (await relay()).budgetLeft,
     );
     gauge(
       registers,
       'corvane_relay_upstream_credits_left',
       'The credits the ADS-B service last said remain; NaN until it has said',
-      async () => (await sources.relay()).upstreamCreditsLeft,
+      async () => (await relay()).upstreamCreditsLeft,
     );
     gauge(
       registers,
       'corvane_relay_backoff_seconds',
       'Seconds until the ADS-B service is asked again after its 429',
-      async () => (await sources.relay()).backoffSeconds,
+      async () => (await relay()).backoffSeconds,
     );
   }
 
@@ -106,6 +107,18 @@ export class ServerMetrics implements RelayObserver {
   cacheHit(): void {
     this.cacheHits.inc();
   }
+}
+
+/**
+ * One read shared by every caller while it is under way: the gauges of one scrape, which the
+ * registry collects together, read the relay's state once (with PostgreSQL, one query, not three).
+ */
+function sharedWhilePending<T>(read: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () =>
+    (pending ??= read().finally(() => {
+      pending = null;
+    }));
 }
 
 /** A gauge read at each scrape; a null reading, a value not known yet, shows as NaN rather than a false 0. */

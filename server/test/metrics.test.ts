@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/clock.ts';
+import { ServerMetrics } from '../src/metrics.ts';
 import { parseOptions } from '../src/options.ts';
 import { serveOptions, serveSetup } from '../src/serveCommand.ts';
 import { OpenskyStandIn, stateVector } from './openskyStandIn.ts';
@@ -154,6 +155,28 @@ describe('metrics', { timeout: 60_000 }, () => {
       besideSamples.filter((s) => s.name === 'corvane_http_requests_total').map((s) => [s.labels, s.value]),
     ).toEqual([[{ method: 'GET', route: '/healthz', status: '200' }, 1]]);
     expect(valueOf(besideSamples, 'corvane_relay_upstream_credits_left')).toBeNaN();
+  });
+});
+
+describe('the relay gauges', () => {
+  it('read the relay once a scrape, and afresh at the next', async () => {
+    let reads = 0;
+    const metrics = new ServerMetrics({
+      activeUsers: () => 0,
+      pendingWrites: () => 0,
+      relay: async () => {
+        reads++;
+        await Promise.resolve();
+        return { backoffSeconds: reads, budgetLeft: 400, upstreamCreditsLeft: null };
+      },
+    });
+    const first = parseExposition(await metrics.registry.metrics());
+    expect(reads).toBe(1);
+    expect(valueOf(first, 'corvane_relay_backoff_seconds')).toBe(1);
+    expect(valueOf(first, 'corvane_relay_budget_credits_left')).toBe(400);
+    const second = parseExposition(await metrics.registry.metrics());
+    expect(reads).toBe(2);
+    expect(valueOf(second, 'corvane_relay_backoff_seconds')).toBe(2);
   });
 });
 
