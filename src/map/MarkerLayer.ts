@@ -183,6 +183,7 @@ export class MarkerLayer {
       this.#source.clear(true);
       this.#source.addFeatures(this.#features);
     }
+    // Either branch asks for a frame, which draws the new labels too.
     const alerted = this.#features.filter((_, i) => markers[i]!.alert !== null);
     if (sameItems(alerted, this.#ringSource.getFeatures())) {
       this.#ringsLayer.changed();
