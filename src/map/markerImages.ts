@@ -46,7 +46,7 @@ interface TurnedGlyph {
 }
 
 /** Label images kept beyond twice the list's, so that a short list is not trimmed at every change. */
-const SPARE_LABELS = 64;
+const SPARE_LABELS = 16;
 
 const PLATE = 'rgba(255, 255, 255, 0.85)';
 const PLATE_BORDER = 'rgba(97, 97, 97, 0.6)';
