@@ -71,11 +71,9 @@ const Z_GLYPH = 3;
 
 // Far enough beyond the view that a label hanging into it from a position outside is still drawn.
 const LABEL_REACH_PX = Math.ceil(Math.hypot(LABEL_MAX_WIDTH / 2, MAX_LABEL_REACH));
-// Enough for the own glyph, vector end cap or an alert ring whose position lies just outside the view.
+// Enough for a glyph, a vector's end cap or an alert ring whose position lies just outside the
+// view or the picture.
 const RENDER_BUFFER_PX = 32;
-
-// Enough for a glyph with its alert ring whose position lies just outside the picture.
-const GLYPH_RENDER_BUFFER_PX = 32;
 // A vector's line is drawn wherever it crosses the picture; only its round cap may reach past an end.
 const VECTOR_RENDER_BUFFER_PX = 4;
 
@@ -112,28 +110,27 @@ export class MarkerLayer {
   /** The features of the others' markers, in the markers' order. */
   #features: Feature<Geometry>[] = [];
   readonly #arrowPlacer = new EdgeArrowPlacer();
-  /** The markers that may get an arrow, nearest first, with their map coordinates and plates. */
+  /** The markers that may get an arrow, nearest first, with their places in the list and plates. */
   #arrowTargets: readonly Marker[] = [];
-  #arrowXs = new Float64Array(0);
-  #arrowYs = new Float64Array(0);
+  #arrowAt = new Int32Array(0);
   #arrowPlates: readonly MarkerLabel[] = [];
   /** A conflict puts the traffic banner over the top of the map. */
   #bannerShown = false;
   /** The screen point of one arrow target, reused from target to target. */
   readonly #arrowPoint = [0, 0];
-  /** Each marker's position in map coordinates, for its label, and the screen point of one. */
-  #labelXs = new Float64Array(0);
-  #labelYs = new Float64Array(0);
+  /** Each marker's position in map coordinates, set with the features; the screen point of one label. */
+  #xs = new Float64Array(0);
+  #ys = new Float64Array(0);
   readonly #labelPoint = [0, 0];
 
   constructor(text: LabelText) {
     this.#images = new MarkerImages(text);
     // OpenLayers watches these fonts and tells the layer when one has loaded.
     for (const font of this.#images.fonts) void registerFont(font);
-    const tier = (key: string) => (feature: FeatureLike) => feature.get(key) as Style[];
-    const vectors = tier(VECTOR_STYLES);
+    const vectors = (feature: FeatureLike) => feature.get(VECTOR_STYLES) as Style[];
     const glyphs = [this.#glyphStyle];
     const rings = [this.#ringStyle];
+    // Any layer hears of a loaded font; the rings' layer passes it on to the labels.
     this.#ringsLayer = markerVectorLayer(
       this.#ringSource,
       () => rings,
@@ -145,7 +142,7 @@ export class MarkerLayer {
       markerVectorLayer(this.#ownSource, vectors, null),
       snapshotLayer(this.#source, vectors, VECTOR_RENDER_BUFFER_PX, drawLabels),
       this.#ringsLayer,
-      snapshotLayer(this.#source, () => glyphs, GLYPH_RENDER_BUFFER_PX, drawArrows),
+      snapshotLayer(this.#source, () => glyphs, RENDER_BUFFER_PX, drawArrows),
       markerVectorLayer(this.#ownSource, () => glyphs, null),
     ];
   }
@@ -177,8 +174,8 @@ export class MarkerLayer {
       ...markers.flatMap((m) => (m.label === null ? [] : [m.label])),
       ...plates,
     ]);
-    this.#setLabelPoints(markers);
     if (!samePictured) {
+      this.#setPositions(markers);
       this.#features = markers.map((marker, i) => this.#feature(marker, i));
       this.#source.clear(true);
       this.#source.addFeatures(this.#features);
@@ -193,13 +190,13 @@ export class MarkerLayer {
     }
   }
 
-  #setLabelPoints(markers: readonly Marker[]): void {
-    this.#labelXs = new Float64Array(markers.length);
-    this.#labelYs = new Float64Array(markers.length);
+  #setPositions(markers: readonly Marker[]): void {
+    this.#xs = new Float64Array(markers.length);
+    this.#ys = new Float64Array(markers.length);
     markers.forEach((marker, i) => {
       const [x = NaN, y = NaN] = mapCoordinate(marker.position);
-      this.#labelXs[i] = x;
-      this.#labelYs[i] = y;
+      this.#xs[i] = x;
+      this.#ys[i] = y;
     });
   }
 
@@ -207,13 +204,10 @@ export class MarkerLayer {
   #setArrowTargets(markers: readonly Marker[]): void {
     const targets = arrowTargets(markers);
     const plates = new Map<string, MarkerLabel>();
+    const placeOf = new Map(markers.map((marker, i) => [marker, i]));
     this.#arrowTargets = targets;
-    this.#arrowXs = new Float64Array(targets.length);
-    this.#arrowYs = new Float64Array(targets.length);
-    this.#arrowPlates = targets.map((marker, i) => {
-      const [x = NaN, y = NaN] = mapCoordinate(marker.position);
-      this.#arrowXs[i] = x;
-      this.#arrowYs[i] = y;
+    this.#arrowAt = Int32Array.from(targets, (marker) => placeOf.get(marker)!);
+    this.#arrowPlates = targets.map((marker) => {
       const text = marker.arrowText!;
       let plate = plates.get(text);
       if (plate === undefined) {
@@ -317,8 +311,8 @@ export class MarkerLayer {
       const marker = markers[i]!;
       const label = marker.label;
       if (label === null) continue;
-      point[0] = nearestWorldCopyX(this.#labelXs[i]!, centreX);
-      point[1] = this.#labelYs[i]!;
+      point[0] = nearestWorldCopyX(this.#xs[i]!, centreX);
+      point[1] = this.#ys[i]!;
       applyTransform(coordinateToPixelTransform, point);
       const x = point[0]!;
       const y = point[1]!;
@@ -377,8 +371,9 @@ export class MarkerLayer {
     placer.begin({ width, height, bannerShown: this.#bannerShown });
     const point = this.#arrowPoint;
     for (let i = 0; i < this.#arrowTargets.length && !placer.done; i++) {
-      point[0] = nearestWorldCopyX(this.#arrowXs[i]!, centreX);
-      point[1] = this.#arrowYs[i]!;
+      const at = this.#arrowAt[i]!;
+      point[0] = nearestWorldCopyX(this.#xs[at]!, centreX);
+      point[1] = this.#ys[at]!;
       applyTransform(coordinateToPixelTransform, point);
       const x = point[0]!;
       const y = point[1]!;
