@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { destinationPoint, type GeoPoint } from '../src/state/geo.ts';
+import { destinationPoint, type GeoPoint } from '../maths/geo.ts';
 import type { OtherUser } from '../src/state/OtherUser.ts';
 import type { OwnMotion } from '../src/state/trafficAlerts.ts';
 import { KMH_PER_MS } from '../src/state/units.ts';

@@ -7,8 +7,8 @@ import { makeWorkspace, startServer, testConfig, type RunningServer } from '../s
 import type { HttpClient, HttpReply } from '../src/platform/HttpClient.ts';
 import type { Subscription } from '../src/platform/LocationProvider.ts';
 import type { PeriodicTimers } from '../src/platform/timing.ts';
-import { createTestPlatform, fix } from '../src/platform/fakes.ts';
-import { distanceKmBetween, type GeoPoint } from '../src/state/geo.ts';
+import { createTestPlatform, fix } from '../test/support/fakes.ts';
+import { distanceKmBetween, type GeoPoint } from '../maths/geo.ts';
 import { _MapScreenState } from '../src/state/MapScreenState.ts';
 
 /*

@@ -1,4 +1,4 @@
-import { destinationPoint, type GeoPoint } from '../src/state/geo.ts';
+import { destinationPoint, type GeoPoint } from '../maths/geo.ts';
 import type { EmulatedFix } from '../test/support/browser.ts';
 
 /*

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { CameraController } from '../src/platform/CameraController.ts';
-import type { GeoPoint } from '../src/state/geo.ts';
+import type { GeoPoint } from '../maths/geo.ts';
 import { buildApp } from '../test/support/appBuild.ts';
 import { startApp } from '../test/support/appServer.ts';
 import { launchBrowser, newPhone, setFix } from '../test/support/browser.ts';

@@ -1,5 +1,5 @@
 /** The bench's participants: scattered over a disc that the phone's screen shows whole at any turn. */
-import { destinationPoint, distanceKmBetween, type GeoPoint } from '../src/state/geo.ts';
+import { destinationPoint, distanceKmBetween, type GeoPoint } from '../maths/geo.ts';
 import type { OtherUser } from '../src/state/OtherUser.ts';
 
 /** One in this many participants is an app user, the rest are ADS-B aircraft. */

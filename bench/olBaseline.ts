@@ -1,7 +1,7 @@
 /** Opens the bench's plain OpenLayers page in a page of the bench's browser. */
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import type { GeoPoint } from '../src/state/geo.ts';
+import type { GeoPoint } from '../maths/geo.ts';
 import type { BaselineDrawing, BaselinePoint } from './olBaselinePage.ts';
 
 let bundle: Promise<string> | null = null;

@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { systemClock } from '../server/src/clock.ts';
-import { openDatabase } from '../server/src/database.ts';
-import { cryptoRandom } from '../server/src/tokens.ts';
-import { UserRegistry } from '../server/src/userRegistry.ts';
+import { openDatabase } from '../server/src/storage/sqlite/database.ts';
+import { cryptoRandom } from '../server/src/tracking/tokens.ts';
+import { UserRegistry } from '../server/src/storage/sqlite/userRegistry.ts';
 import { buildServerIfStale } from '../scripts/serverBuild.ts';
 
 /*

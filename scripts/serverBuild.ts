@@ -7,7 +7,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The compiled command line that bin/corvane-server.js runs. */
 const COMPILED_CLI = 'server/build/server/src/cli.js';
 // What the compiled server is made from: its sources, the scripts it imports and the compiler's settings.
-const SERVER_SOURCES = ['server/src', 'scripts', 'tsconfig.server.json'];
+const SERVER_SOURCES = ['server/src', 'maths', 'scripts', 'tsconfig.server.json'];
 
 /** Newest modification time under a file or directory, in milliseconds; 0 when it does not exist. */
 function newestChange(path: string): number {

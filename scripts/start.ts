@@ -2,11 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { parseOptions, UsageError, type OptionValues } from '../server/src/options.ts';
-import { serve, serveOptions, serveSetup } from '../server/src/serveCommand.ts';
-import { signInText } from '../server/src/signInLink.ts';
-import { StartupError } from '../server/src/startupError.ts';
-import { openUserAdmin } from '../server/src/userCommands.ts';
+import { parseOptions, UsageError, type OptionValues } from '../server/src/cli/options.ts';
+import { serve, serveOptions, serveSetup } from '../server/src/cli/serveCommand.ts';
+import { signInText } from '../server/src/cli/signInLink.ts';
+import { StartupError } from '../server/src/cli/startupError.ts';
+import { openUserAdmin } from '../server/src/cli/userCommands.ts';
 import { buildRecordFromEnv, rebuildReason, type BuiltApp } from './buildRecord.ts';
 import { newLinkCommand, signInBaseUrl } from './startSignIn.ts';
 

@@ -3,8 +3,8 @@
  * 127.0.0.1 is only on the server's own machine.
  */
 import { isIP } from 'node:net';
-import { dbOption, DEFAULT_PUBLIC_URL } from '../server/src/commonOptions.ts';
-import { requiredString, stringOption, type OptionValues } from '../server/src/options.ts';
+import { dbOption, DEFAULT_PUBLIC_URL } from '../server/src/cli/commonOptions.ts';
+import { requiredString, stringOption, type OptionValues } from '../server/src/cli/options.ts';
 
 // Listening on these means every interface, none of which the address names.
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);

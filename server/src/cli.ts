@@ -1,4 +1,4 @@
-import { runCommand } from './runCommand.ts';
+import { runCommand } from './cli/runCommand.ts';
 
 process.exitCode = await runCommand(process.argv.slice(2), process.env, {
   out: (text) => console.log(text),

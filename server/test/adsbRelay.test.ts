@@ -1,13 +1,13 @@
 import { get } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AdsbRelay, type RelaySettings } from '../src/adsbRelay.ts';
-import { widenToGrid, type Box } from '../src/boxGrid.ts';
-import { CreditBudget } from '../src/creditBudget.ts';
-import { MAX_REPLY_BYTES, OpenskyUpstream, type StatesUpstream } from '../src/openskyUpstream.ts';
-import { RateLimiter } from '../src/rateLimiter.ts';
-import { LocalRelayShare } from '../src/relayShare.ts';
+import { AdsbRelay, type RelaySettings } from '../src/relay/adsbRelay.ts';
+import { widenToGrid, type Box } from '../src/relay/boxGrid.ts';
+import { CreditBudget } from '../src/relay/creditBudget.ts';
+import { MAX_REPLY_BYTES, OpenskyUpstream, type StatesUpstream } from '../src/relay/openskyUpstream.ts';
+import { RateLimiter } from '../src/storage/rateLimiter.ts';
+import { LocalRelayShare } from '../src/relay/relayShare.ts';
 import { silentEvents } from '../src/serverLog.ts';
-import type { AdsbConfig } from '../src/trackingServer.ts';
+import type { AdsbConfig } from '../src/http/trackingServer.ts';
 import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from './openskyStandIn.ts';
 import { ManualClock, makeWorkspace, startServer, testConfig, type RunningServer } from './testServer.ts';
 

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../src/contentSecurityPolicy.ts';
+import { contentSecurityPolicy } from '../src/http/contentSecurityPolicy.ts';
 import { ManualClock, makeWorkspace, startServer, testConfig, type RunningServer } from './testServer.ts';
 
 describe('serving the app', () => {

@@ -5,10 +5,10 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/clock.ts';
-import { openDatabase } from '../src/database.ts';
-import { runCommand } from '../src/runCommand.ts';
-import { cryptoRandom } from '../src/tokens.ts';
-import { UserRegistry } from '../src/userRegistry.ts';
+import { openDatabase } from '../src/storage/sqlite/database.ts';
+import { runCommand } from '../src/cli/runCommand.ts';
+import { cryptoRandom } from '../src/tracking/tokens.ts';
+import { UserRegistry } from '../src/storage/sqlite/userRegistry.ts';
 import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from './testServer.ts';
 
 interface Run {

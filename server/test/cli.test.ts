@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/clock.ts';
-import { runCommand } from '../src/runCommand.ts';
+import { runCommand } from '../src/cli/runCommand.ts';
 import { makeWorkspace, others, startServer, testConfig, upload, type RunningServer } from './testServer.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/corvane-server.js', import.meta.url));

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/clock.ts';
-import { DEFAULT_CONNECTION_POLICY, type ConnectionPolicy } from '../src/connectionPolicy.ts';
+import { DEFAULT_CONNECTION_POLICY, type ConnectionPolicy } from '../src/http/connectionPolicy.ts';
 import {
   makeWorkspace,
   SAMPLE_BODY,

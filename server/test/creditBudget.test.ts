@@ -1,14 +1,14 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AdsbRelay } from '../src/adsbRelay.ts';
-import { registerAdsbRoutes } from '../src/adsbRoutes.ts';
-import type { Box } from '../src/boxGrid.ts';
-import { CreditBudget, creditCost } from '../src/creditBudget.ts';
-import { OpenskyUpstream } from '../src/openskyUpstream.ts';
-import { parseOptions, UsageError } from '../src/options.ts';
-import { RateLimiter } from '../src/rateLimiter.ts';
-import { LocalRelayShare } from '../src/relayShare.ts';
-import { serveOptions, serveSetup } from '../src/serveCommand.ts';
+import { AdsbRelay } from '../src/relay/adsbRelay.ts';
+import { registerAdsbRoutes } from '../src/relay/adsbRoutes.ts';
+import type { Box } from '../src/relay/boxGrid.ts';
+import { CreditBudget, creditCost } from '../src/relay/creditBudget.ts';
+import { OpenskyUpstream } from '../src/relay/openskyUpstream.ts';
+import { parseOptions, UsageError } from '../src/cli/options.ts';
+import { RateLimiter } from '../src/storage/rateLimiter.ts';
+import { LocalRelayShare } from '../src/relay/relayShare.ts';
+import { serveOptions, serveSetup } from '../src/cli/serveCommand.ts';
 import { ManualClock, testConfig } from './testServer.ts';
 
 const HOUR_MS = 3_600_000;

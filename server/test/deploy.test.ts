@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_CONNECTION_POLICY } from '../src/connectionPolicy.ts';
-import { parseOptions } from '../src/options.ts';
-import { serveOptions, serveSetup } from '../src/serveCommand.ts';
+import { DEFAULT_CONNECTION_POLICY } from '../src/http/connectionPolicy.ts';
+import { parseOptions } from '../src/cli/options.ts';
+import { serveOptions, serveSetup } from '../src/cli/serveCommand.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const unitText = readFileSync(join(ROOT, 'deploy/corvane.service'), 'utf8');

@@ -2,12 +2,12 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { monotonicClock, systemClock } from '../src/clock.ts';
-import { openDatabase, type Db } from '../src/database.ts';
-import { PositionStore } from '../src/positionStore.ts';
-import { cryptoRandom } from '../src/tokens.ts';
-import { sqliteStorage } from '../src/sqliteStorage.ts';
-import { TrackingServer } from '../src/trackingServer.ts';
-import { UserRegistry } from '../src/userRegistry.ts';
+import { openDatabase, type Db } from '../src/storage/sqlite/database.ts';
+import { PositionStore } from '../src/storage/sqlite/positionStore.ts';
+import { cryptoRandom } from '../src/tracking/tokens.ts';
+import { sqliteStorage } from '../src/storage/sqlite/sqliteStorage.ts';
+import { TrackingServer } from '../src/http/trackingServer.ts';
+import { UserRegistry } from '../src/storage/sqlite/userRegistry.ts';
 import { makeWorkspace, others, testConfig, upload } from './testServer.ts';
 
 const FIRST = { lat: 47.25, lon: 8.5, speed: 36, heading: 270, elevation: 410 };

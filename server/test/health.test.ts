@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/clock.ts';
-import type { ServerConfig } from '../src/trackingServer.ts';
+import type { ServerConfig } from '../src/http/trackingServer.ts';
 import { OpenskyStandIn, stateVector } from './openskyStandIn.ts';
 import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from './testServer.ts';
 

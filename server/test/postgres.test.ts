@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { redactedUrl } from '../src/databaseUrl.ts';
-import { openPostgres, SCHEMA_VERSION, type Pool } from '../src/postgres.ts';
+import { redactedUrl } from '../src/storage/databaseUrl.ts';
+import { openPostgres, SCHEMA_VERSION, type Pool } from '../src/storage/postgres/postgres.ts';
 import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
 
 describe.skipIf(!hasPostgres)('PostgreSQL schema', () => {

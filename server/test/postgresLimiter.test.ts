@@ -1,9 +1,9 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openPostgres, type Pool } from '../src/postgres.ts';
-import { PostgresLimiter } from '../src/postgresLimiter.ts';
-import { RateLimiter } from '../src/rateLimiter.ts';
-import type { BucketLimit } from '../src/storage.ts';
+import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
+import { PostgresLimiter } from '../src/storage/postgres/postgresLimiter.ts';
+import { RateLimiter } from '../src/storage/rateLimiter.ts';
+import type { BucketLimit } from '../src/storage/storage.ts';
 import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
 import { ManualClock } from './testServer.ts';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
-import { openPostgres, type Pool } from '../src/postgres.ts';
-import { PostgresPositions } from '../src/postgresPositions.ts';
-import type { StoredPosition } from '../src/positionStore.ts';
+import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
+import { PostgresPositions } from '../src/storage/postgres/postgresPositions.ts';
+import type { StoredPosition } from '../src/storage/sqlite/positionStore.ts';
 
 const USERS = 3;
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/clock.ts';
-import { openDatabase } from '../src/database.ts';
-import { runCommand } from '../src/runCommand.ts';
-import { cryptoRandom, hashToken, newToken } from '../src/tokens.ts';
+import { openDatabase } from '../src/storage/sqlite/database.ts';
+import { runCommand } from '../src/cli/runCommand.ts';
+import { cryptoRandom, hashToken, newToken } from '../src/tracking/tokens.ts';
 import { makeWorkspace, others, startServer, testConfig, upload, type RunningServer } from './testServer.ts';
 
 /** Runs `corvane-server user …` in this process on the workspace's database. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RateLimiter } from '../src/rateLimiter.ts';
+import { RateLimiter } from '../src/storage/rateLimiter.ts';
 import { ManualClock } from './testServer.ts';
 
 describe('RateLimiter', () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Box } from '../src/boxGrid.ts';
-import type { AdsbConfig, ServerConfig } from '../src/trackingServer.ts';
+import type { Box } from '../src/relay/boxGrid.ts';
+import type { AdsbConfig, ServerConfig } from '../src/http/trackingServer.ts';
 import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from './openskyStandIn.ts';
 import {
   ManualClock,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/database.ts';
+import { openDatabase } from '../src/storage/sqlite/database.ts';
 import { systemClock } from '../src/clock.ts';
-import { cryptoRandom } from '../src/tokens.ts';
-import { UserRegistry } from '../src/userRegistry.ts';
+import { cryptoRandom } from '../src/tracking/tokens.ts';
+import { UserRegistry } from '../src/storage/sqlite/userRegistry.ts';
 import {
   ManualClock,
   makeWorkspace,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { otherUser, shownScreen } from '../platform/fakes.ts';
+import { otherUser, shownScreen } from '../../test/support/fakes.ts';
 import type { HttpReply } from '../platform/HttpClient.ts';
-import { distanceMeters } from '../state/geo.ts';
+import { distanceMeters } from '../../maths/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { adsbQueryPath } from './adsbClient.ts';
 import { UNREACHABLE, type FeedFailureReport } from './feedHealth.ts';

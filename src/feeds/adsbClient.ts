@@ -12,7 +12,7 @@ import {
   UNREACHABLE,
   type FeedFailureReport,
 } from './feedHealth.ts';
-import { distanceKmBetween, type GeoPoint } from '../state/geo.ts';
+import { distanceKmBetween, type GeoPoint } from '../../maths/geo.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { formatWireNumber } from '../state/numberText.ts';
 import type { AltitudeSource, OtherUser } from '../state/OtherUser.ts';

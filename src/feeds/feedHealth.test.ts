@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { httpReply } from '../platform/fakes.ts';
+import { httpReply } from '../../test/support/fakes.ts';
 import {
   FEED_HEALTHY,
   feedBackoffPeriods,

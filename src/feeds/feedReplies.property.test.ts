@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { otherUser, shownScreen } from '../platform/fakes.ts';
+import { otherUser, shownScreen } from '../../test/support/fakes.ts';
 import type { HttpReply } from '../platform/HttpClient.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { UNREACHABLE } from './feedHealth.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settleAll, shownScreen } from '../platform/fakes.ts';
+import { settleAll, shownScreen } from '../../test/support/fakes.ts';
 import { FEED_HEALTHY } from './feedHealth.ts';
 
 const HERE = { latitude: 47.25, longitude: 8.5 };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { otherUser, settleAll, shownScreen } from '../platform/fakes.ts';
+import { otherUser, settleAll, shownScreen } from '../../test/support/fakes.ts';
 import type { HttpReply } from '../platform/HttpClient.ts';
 import { UNREACHABLE, type FeedFailureReport } from './feedHealth.ts';
-import { distanceMeters } from '../state/geo.ts';
+import { distanceMeters } from '../../maths/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 
 const HERE = { latitude: 47.25, longitude: 8.5 };

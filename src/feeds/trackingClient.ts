@@ -5,7 +5,7 @@
  */
 import { errorText } from '../state/errorText.ts';
 import { feedFailureOfReply, UNREACHABLE, type FeedFailureReport } from './feedHealth.ts';
-import { distanceKmBetween, type GeoPoint } from '../state/geo.ts';
+import { distanceKmBetween, type GeoPoint } from '../../maths/geo.ts';
 import { MapMode } from '../state/MapMode.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import type { OtherUser } from '../state/OtherUser.ts';

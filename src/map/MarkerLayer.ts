@@ -31,7 +31,7 @@ import VectorSource from 'ol/source/Vector.js';
 import Stroke from 'ol/style/Stroke.js';
 import Style from 'ol/style/Style.js';
 import { apply as applyTransform } from 'ol/transform.js';
-import type { GeoPoint } from '../state/geo.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { arrowTargets, EdgeArrowPlacer } from './edgeArrows.ts';
 import { LabelPlacer, MAX_LABEL_REACH } from './labelPlacement.ts';

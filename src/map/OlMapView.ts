@@ -8,7 +8,7 @@ import type View from 'ol/View.js';
 import TileLayer from 'ol/layer/Tile.js';
 import XYZ from 'ol/source/XYZ.js';
 import type Interaction from 'ol/interaction/Interaction.js';
-import type { GeoPoint } from '../state/geo.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { NO_GESTURES, type GestureSet } from './gestures.ts';
 import { MarkerLayer } from './MarkerLayer.ts';

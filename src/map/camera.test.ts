@@ -1,6 +1,6 @@
 import { fromLonLat } from 'ol/proj.js';
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform, TEST_SCREEN } from '../platform/fakes.ts';
+import { createTestPlatform, TEST_SCREEN } from '../../test/support/fakes.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
 import type { MapMode } from '../state/MapMode.ts';
 import { zoomForRadius } from './camera.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { GeoPoint } from '../state/geo.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { DistanceUnit } from '../state/units.ts';
 import { participantAt, type DrawnLabel, type MarkerPlacement } from './markerHit.ts';

@@ -3,7 +3,7 @@
  * turned with the map, and on its label's plate, upright where the layer drew it.
  */
 import type { OtherUser } from '../state/OtherUser.ts';
-import type { GeoPoint } from '../state/geo.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
 import type { Marker } from './markers.ts';
 
 /** A point on the screen in logical pixels, y growing downwards. */

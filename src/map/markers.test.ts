@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FAKE_CLOCK_START_MICROS, otherUser } from '../platform/fakes.ts';
-import { distanceMeters, type GeoPoint } from '../state/geo.ts';
+import { FAKE_CLOCK_START_MICROS, otherUser } from '../../test/support/fakes.ts';
+import { distanceMeters, type GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { NO_ALERTS } from '../state/trafficAlerts.ts';
 import { DistanceUnit } from '../state/units.ts';

@@ -3,7 +3,7 @@
  * participant, as plain descriptions that the marker layer draws and hit-tests. Every glyph is
  * centred on the position it stands for; labels hang below it and stay upright.
  */
-import { destinationPoint, type GeoPoint } from '../state/geo.ts';
+import { destinationPoint, type GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser, TrafficFeed } from '../state/OtherUser.ts';
 import type { AlertLevel, TrafficAlerts } from '../state/trafficAlerts.ts';
 import { isFaded } from '../state/trafficAge.ts';

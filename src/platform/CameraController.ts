@@ -1,4 +1,4 @@
-import type { GeoPoint } from '../state/geo.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
 
 /**
  * Moves, zooms and turns the map. Until the map view has been laid out once, move and rotate

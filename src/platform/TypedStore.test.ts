@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StoreTypeError } from './KeyValueStore.ts';
-import { MemoryStorage } from './fakes.ts';
+import { MemoryStorage } from '../../test/support/fakes.ts';
 import { TypedStore } from './TypedStore.ts';
 
 function store() {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fix, startedScreen } from '../platform/fakes.ts';
+import { fix, startedScreen } from '../../test/support/fakes.ts';
 import { OWN_COLOUR, OWN_LOST_COLOUR } from '../map/markers.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
 import { isGpsLost } from './gpsLoss.ts';

@@ -7,7 +7,7 @@ import {
   settleAll,
   startedScreen,
   TEST_SCREEN,
-} from '../platform/fakes.ts';
+} from '../../test/support/fakes.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
 import { isFixDueToKeep, readKeptFix, writeKeptFix } from './keptFix.ts';
 

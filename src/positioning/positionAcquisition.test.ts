@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, fix, settleAll, TEST_SCREEN } from '../platform/fakes.ts';
+import { createTestPlatform, fix, settleAll, TEST_SCREEN } from '../../test/support/fakes.ts';
 import type { LocationPermission } from '../platform/LocationProvider.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
 

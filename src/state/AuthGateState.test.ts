@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeStore, settleAll } from '../platform/fakes.ts';
+import { FakeStore, settleAll } from '../../test/support/fakes.ts';
 import type { KeyValueStore } from '../platform/KeyValueStore.ts';
 import { _AuthGateState } from './AuthGateState.ts';
 import { fragmentCarriesToken, parseSignInFragment, storeLogin } from './signInLink.ts';

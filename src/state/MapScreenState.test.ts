@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, fix, SETTING_KEYS, settleAll, TEST_SCREEN } from '../platform/fakes.ts';
+import { createTestPlatform, fix, SETTING_KEYS, settleAll, TEST_SCREEN } from '../../test/support/fakes.ts';
 import { _MapScreenState } from './MapScreenState.ts';
 
 beforeEach(() => {

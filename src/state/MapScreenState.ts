@@ -15,7 +15,7 @@ import { fetchAdsb } from '../feeds/adsbClient.ts';
 import { FEED_HEALTHY, type FeedFailureReport, type FeedHealth } from '../feeds/feedHealth.ts';
 import { onPollTick, startTimer } from '../feeds/pollScheduler.ts';
 import { fetchOthers, postLocation } from '../feeds/trackingClient.ts';
-import type { GeoPoint } from './geo.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
 import { MapMode } from './MapMode.ts';
 import type { MapScreen } from './MapScreen.ts';
 import type { MapScreenPlatform } from './MapScreenPlatform.ts';

@@ -1,4 +1,4 @@
-import type { GeoPoint } from './geo.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
 
 /** Which feed a participant came from. */
 export type TrafficFeed = 'app' | 'adsb';

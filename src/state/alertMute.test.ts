@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { otherUser, shownScreen } from '../platform/fakes.ts';
+import { otherUser, shownScreen } from '../../test/support/fakes.ts';
 import { alertsMutedText, bannerText } from './traffic.ts';
 
 const HERE = { latitude: 47.25, longitude: 8.5 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { otherUser } from '../platform/fakes.ts';
+import { otherUser } from '../../test/support/fakes.ts';
 import { alertStep, EMPTY_ALERT_MEMORY, type AlertMemory } from './alertSignals.ts';
 import type { TrafficConflict } from './trafficAlerts.ts';
 

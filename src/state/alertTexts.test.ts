@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { otherUser } from '../platform/fakes.ts';
+import { otherUser } from '../../test/support/fakes.ts';
 import { clockPosition, conflictText, moreConflictsText, mutedText } from './alertTexts.ts';
 import type { AltitudeSource } from './OtherUser.ts';
 import { DistanceUnit } from './units.ts';

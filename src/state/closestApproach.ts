@@ -3,7 +3,7 @@
  * separations. Both are taken on a flat plane tangent to the earth at the own position: within
  * the few tens of kilometres and the minute that matter here, its error is a few metres.
  */
-import type { GeoPoint } from './geo.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
 
 const EARTH_RADIUS_M = 6378137.0;
 const RAD_PER_DEG = Math.PI / 180;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FAKE_CLOCK_START_MICROS, otherUser } from '../platform/fakes.ts';
+import { FAKE_CLOCK_START_MICROS, otherUser } from '../../test/support/fakes.ts';
 import { participantTexts } from './participantTexts.ts';
 
 const NOW = FAKE_CLOCK_START_MICROS + 45_000_000;

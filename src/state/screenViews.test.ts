@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FEED_HEALTHY, feedHealthAfter } from '../feeds/feedHealth.ts';
-import { fix, otherUser, startedScreen } from '../platform/fakes.ts';
+import { fix, otherUser, startedScreen } from '../../test/support/fakes.ts';
 import type { _MapScreenState } from './MapScreenState.ts';
 
 beforeEach(() => {

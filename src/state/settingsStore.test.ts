@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform, SETTING_KEYS, TEST_SCREEN, shownScreen } from '../platform/fakes.ts';
+import { createTestPlatform, SETTING_KEYS, TEST_SCREEN, shownScreen } from '../../test/support/fakes.ts';
 import { _MapScreenState } from './MapScreenState.ts';
 
 const ORDER: readonly string[] = SETTING_KEYS;

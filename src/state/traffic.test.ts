@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { otherUser, settleAll, shownScreen } from '../platform/fakes.ts';
+import { otherUser, settleAll, shownScreen } from '../../test/support/fakes.ts';
 import { setUseAdsb, setUseAppLocation } from '../ui/dialogActions.ts';
 import { AlertSensitivity } from './AlertSensitivity.ts';
 import { alertsMutedText, bannerText } from './traffic.ts';

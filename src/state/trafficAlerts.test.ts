@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FAKE_CLOCK_START_MICROS, otherUser } from '../platform/fakes.ts';
+import { FAKE_CLOCK_START_MICROS, otherUser } from '../../test/support/fakes.ts';
 import { AlertSensitivity } from './AlertSensitivity.ts';
-import type { GeoPoint } from './geo.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser } from './OtherUser.ts';
 import { detectAlerts, type OwnMotion } from './trafficAlerts.ts';
 import { KMH_PER_MS } from './units.ts';

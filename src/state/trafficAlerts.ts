@@ -13,7 +13,7 @@ import {
   type Motion,
   type Separation,
 } from './closestApproach.ts';
-import type { GeoPoint } from './geo.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser } from './OtherUser.ts';
 import { FADE_AFTER_S } from './trafficAge.ts';
 import { KMH_PER_MS } from './units.ts';

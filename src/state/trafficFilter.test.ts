@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { otherUser } from '../platform/fakes.ts';
+import { otherUser } from '../../test/support/fakes.ts';
 import type { OtherUser } from './OtherUser.ts';
 import type { AlertLevel } from './trafficAlerts.ts';
 import { TrafficBand } from './TrafficBand.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FAKE_CLOCK_START_MICROS, otherUser } from '../platform/fakes.ts';
-import { destinationPoint } from './geo.ts';
+import { FAKE_CLOCK_START_MICROS, otherUser } from '../../test/support/fakes.ts';
+import { destinationPoint } from '../../maths/geo.ts';
 import type { OtherUser } from './OtherUser.ts';
 import { mergeTraffic } from './trafficMerge.ts';
 

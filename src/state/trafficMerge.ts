@@ -3,7 +3,7 @@
  * side, without the echo of the own aircraft and without an app user seen twice, and without
  * anything too old to be shown.
  */
-import { distanceMeters, type GeoPoint } from './geo.ts';
+import { distanceMeters, type GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser } from './OtherUser.ts';
 import { isExpired } from './trafficAge.ts';
 

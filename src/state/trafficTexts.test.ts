@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FAKE_CLOCK_START_MICROS, otherUser } from '../platform/fakes.ts';
+import { FAKE_CLOCK_START_MICROS, otherUser } from '../../test/support/fakes.ts';
 import type { OtherUser } from './OtherUser.ts';
 import { ageSeconds, distanceAndAltitudeText, LEVEL_RATE_MS, relativeAltitudeText } from './trafficTexts.ts';
 import { DistanceUnit } from './units.ts';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { otherUser, settleAll, shownScreen } from '../platform/fakes.ts';
+import { otherUser, settleAll, shownScreen } from '../../test/support/fakes.ts';
 import { FEED_HEALTHY } from '../feeds/feedHealth.ts';
 import type { AlertSensitivity } from '../state/AlertSensitivity.ts';
-import type { GeoPoint } from '../state/geo.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
 import type { TrafficBand } from '../state/TrafficBand.ts';
 import type { DistanceUnit } from '../state/units.ts';
 import {

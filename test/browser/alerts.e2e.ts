@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import type { GeoPoint } from '../../src/state/geo.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
 import { bypassCspForAxe, seriousViolations } from '../support/axe.ts';
 import type { RunningApp } from '../support/appServer.ts';
 import { keepScreenshots, newPhone, SCREENSHOTS, setFix, storeBeforeStart } from '../support/browser.ts';

@@ -1,7 +1,7 @@
 import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { runCommand } from '../../server/src/runCommand.ts';
+import { runCommand } from '../../server/src/cli/runCommand.ts';
 import { startAdsbStandIn, stateVector, type AdsbStandIn } from '../standins/adsbService.ts';
 import { startTileServer, type TileServer } from '../standins/tileServer.ts';
 import { buildApp } from '../support/appBuild.ts';

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { fromLonLat } from 'ol/proj.js';
 import { FEED_COLOURS } from '../../src/map/markers.ts';
-import type { GeoPoint } from '../../src/state/geo.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser, TrafficFeed } from '../../src/state/OtherUser.ts';
 import { stateVector, type AdsbStandIn } from '../standins/adsbService.ts';
 import type { RunningApp } from '../support/appServer.ts';

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ALERT_COLOURS, FEED_COLOURS } from '../../src/map/markers.ts';
-import type { GeoPoint } from '../../src/state/geo.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
 import type { MapMode } from '../../src/state/MapMode.ts';
 import type { OtherUser, TrafficFeed } from '../../src/state/OtherUser.ts';
 import type { RunningApp } from '../support/appServer.ts';

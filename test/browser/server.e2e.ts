@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { runCommand } from '../../server/src/runCommand.ts';
+import { runCommand } from '../../server/src/cli/runCommand.ts';
 import { stateVector, type AdsbStandIn } from '../standins/adsbService.ts';
 import type { RunningApp } from '../support/appServer.ts';
 import { newPhone, storeBeforeStart } from '../support/browser.ts';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SETTING_KEYS } from '../../src/platform/fakes.ts';
+import { SETTING_KEYS } from '../support/fakes.ts';
 import type { RunningApp } from '../support/appServer.ts';
 import { consoleLines, newPhone, setFix, storeBeforeStart } from '../support/browser.ts';
 import { nextFrames } from '../support/pageProbes.ts';

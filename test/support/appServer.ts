@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from '../../server/src/clock.ts';
-import type { RateLimit } from '../../server/src/rateLimiter.ts';
-import { signInLink } from '../../server/src/signInLink.ts';
+import type { RateLimit } from '../../server/src/storage/rateLimiter.ts';
+import { signInLink } from '../../server/src/cli/signInLink.ts';
 import { startServer, testConfig } from '../../server/test/testServer.ts';
 
 export interface RunningApp {

@@ -5,7 +5,7 @@
 import { fromLonLat } from 'ol/proj.js';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { GeoPoint } from '../../src/state/geo.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
 import type { Colour } from './pageProbes.ts';
 
 export interface ScreenPoint {

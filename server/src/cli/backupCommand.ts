@@ -1,0 +1,62 @@
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { dbOption } from './commonOptions.ts';
+import { isPostgresUrl } from '../storage/databaseUrl.ts';
+import { commandHelp, parseOptions, requiredString, UsageError } from './options.ts';
+
+export const backupUsage = 'backup FILE';
+export const backupSummary = 'write a consistent copy of the database, also while the server runs';
+const backupOptions = [dbOption];
+
+// Every page in one step: the copy is read in one transaction, so writes by the server between
+// steps cannot restart it, and it holds the state of one moment.
+const ALL_PAGES = 0x7fffffff;
+
+/** Runs `backup FILE` and returns what it prints. */
+export async function runBackupCommand(
+  args: string[],
+  env: Record<string, string | undefined>,
+): Promise<string> {
+  const { values, positionals } = parseOptions(args, backupOptions, env);
+  if (values.help) return commandHelp(backupUsage, backupSummary, backupOptions);
+  const [file, ...rest] = positionals;
+  if (file === undefined || rest.length > 0) throw new UsageError(`usage: corvane-server ${backupUsage}`);
+  const source = requiredString(values, 'db');
+  if (isPostgresUrl(source)) {
+    throw new UsageError("a PostgreSQL database is backed up with PostgreSQL's own tools, such as pg_dump");
+  }
+  const target = resolve(file);
+  if (!existsSync(source)) throw new UsageError(`no database at ${source}: pass --db`);
+  if (!existsSync(dirname(target))) throw new UsageError(`no folder ${dirname(target)} for the backup`);
+  if (resolve(source) === target)
+    throw new UsageError('the backup must go to another file than the database');
+  const pages = await backupDatabase(source, target);
+  return `Backed up ${source} to ${target} (${pages} pages).`;
+}
+
+/**
+ * Copies the database through SQLite's online backup, which reads it as any reader does, the
+ * write-ahead log included. The copy is written beside the target and renamed over it, so the
+ * target is always a complete backup, the older one until the new one is done.
+ */
+async function backupDatabase(source: string, target: string): Promise<number> {
+  const partial = `${target}.partial`;
+  rmSync(partial, { force: true });
+  const db = new Database(source, { fileMustExist: true });
+  try {
+    const { totalPages } = await db.backup(partial, { progress: () => ALL_PAGES });
+    renameSync(partial, target);
+    return totalPages;
+  } catch (error) {
+    if (isNotADatabase(error)) throw new UsageError(`${source} is not a SQLite database: pass --db`);
+    throw error;
+  } finally {
+    db.close();
+    rmSync(partial, { force: true });
+  }
+}
+
+function isNotADatabase(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_NOTADB';
+}

@@ -1,0 +1,132 @@
+import { systemClock } from '../clock.ts';
+import { DEFAULT_PUBLIC_URL, dbOption, publicUrlOption } from './commonOptions.ts';
+import { openDatabase } from '../storage/sqlite/database.ts';
+import {
+  commandHelp,
+  commandLine,
+  parseOptions,
+  requiredString,
+  stringOption,
+  UsageError,
+  type OptionSpec,
+} from './options.ts';
+import { signInText } from './signInLink.ts';
+import { cryptoRandom } from '../tracking/tokens.ts';
+import { isPostgresUrl, redactedUrl } from '../storage/databaseUrl.ts';
+import { databaseFailure } from './startupError.ts';
+import type { UserAdmin } from '../storage/storage.ts';
+import { UserRegistry, type UserSummary } from '../storage/sqlite/userRegistry.ts';
+
+interface UserVerb {
+  usage: string;
+  summary: string;
+  options: readonly OptionSpec[];
+  takesName: boolean;
+  run(users: UserAdmin, name: string, publicUrl: string): Promise<string>;
+}
+
+const userVerbs: Record<string, UserVerb> = {
+  add: {
+    usage: 'user add NAME',
+    summary: 'create a user and print its sign-in link and QR code',
+    options: [dbOption, publicUrlOption],
+    takesName: true,
+    run: async (users, name, publicUrl) => signInText(publicUrl, await users.add(name)),
+  },
+  list: {
+    usage: 'user list',
+    summary: 'list users with when they were created and last seen',
+    options: [dbOption],
+    takesName: false,
+    run: async (users) => formatUserList(await users.list()),
+  },
+  remove: {
+    usage: 'user remove NAME',
+    summary: 'delete a user; its token stops working at once',
+    options: [dbOption],
+    takesName: true,
+    run: async (users, name) => {
+      await users.remove(name);
+      return `Removed ${name.trim()}.`;
+    },
+  },
+  token: {
+    usage: 'user token NAME',
+    summary: 'issue a new token and sign-in link; the old token stops working',
+    options: [dbOption, publicUrlOption],
+    takesName: true,
+    run: async (users, name, publicUrl) => signInText(publicUrl, await users.reissueToken(name)),
+  },
+};
+
+/** The overview lines of the user commands, one per verb. */
+export function userVerbLines(): string[] {
+  return Object.values(userVerbs).map((verb) => commandLine(verb.usage, verb.summary));
+}
+
+function userHelp(): string {
+  return ['Usage:', ...userVerbLines(), '', 'Run "corvane-server user VERB --help" for its options.'].join(
+    '\n',
+  );
+}
+
+/** Runs one user subcommand and returns what it prints. */
+export async function runUserCommand(
+  args: string[],
+  env: Record<string, string | undefined>,
+): Promise<string> {
+  const { values, positionals } = parseOptions(args, [dbOption, publicUrlOption], env);
+  const [verbName, ...names] = positionals;
+  const verb = verbName === undefined ? undefined : userVerbs[verbName];
+  if (verb === undefined) {
+    if (values.help) return userHelp();
+    throw new UsageError(`unknown user command${verbName ? ` "${verbName}"` : ''}\n\n${userHelp()}`);
+  }
+  // Parse again with the verb's own options, so an option it does not take is refused.
+  const own = parseOptions(args, verb.options, env).values;
+  if (own.help) return commandHelp(verb.usage, verb.summary, verb.options);
+  if (verb.takesName && names.length !== 1)
+    throw new UsageError(`usage: corvane-server ${verb.usage} (quote a name with spaces)`);
+  if (!verb.takesName && names.length > 0) throw new UsageError(`usage: corvane-server ${verb.usage}`);
+  const admin = await openUserAdmin(requiredString(own, 'db'));
+  try {
+    return await verb.run(admin.users, names[0] ?? '', stringOption(own, 'public-url') ?? DEFAULT_PUBLIC_URL);
+  } finally {
+    await admin.close();
+  }
+}
+
+/** The user commands on `--db`'s database, a SQLite file or a postgres:// URL, until closed. */
+export async function openUserAdmin(target: string): Promise<{ users: UserAdmin; close(): Promise<void> }> {
+  if (isPostgresUrl(target)) {
+    const [{ openPostgres }, { PostgresUserAdmin }] = await Promise.all([
+      import('../storage/postgres/postgres.ts'),
+      import('../storage/postgres/postgresUsers.ts'),
+    ]);
+    const pool = await openPostgres(target, { max: 1 }).catch((error: unknown) => {
+      throw databaseFailure(error, redactedUrl(target));
+    });
+    return { users: new PostgresUserAdmin(pool, systemClock, cryptoRandom), close: () => pool.end() };
+  }
+  const db = openDatabase(target);
+  return {
+    users: new UserRegistry(db, systemClock, cryptoRandom),
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+function formatUserList(list: UserSummary[]): string {
+  if (list.length === 0) return 'No users.';
+  const rows = list.map((user) => [
+    user.publicName,
+    new Date(user.createdAt).toISOString(),
+    user.lastSeenAt === null ? 'never' : new Date(user.lastSeenAt).toISOString(),
+  ]);
+  const table = [['NAME', 'CREATED', 'LAST SEEN'], ...rows];
+  const width = Math.max(...table.map((row) => [...row[0]!].length));
+  return table
+    .map(([name, created, seen]) => `${name!.padEnd(width)}  ${created!.padEnd(24)}  ${seen}`)
+    .join('\n');
+}

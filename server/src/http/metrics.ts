@@ -1,0 +1,157 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { RelayObserver, RelayState, UpstreamOutcome } from '../relay/adsbRelay.ts';
+import type { Awaitable } from '../storage/storage.ts';
+
+/** Where the metrics are served: a listener of their own, apart from the public port. */
+export interface MetricsListen {
+  host: string;
+  port: number;
+}
+
+/** What the gauges read at each scrape. */
+export interface MetricSources {
+  activeUsers(): number;
+  pendingWrites(): number;
+  relay(): Promise<RelayState>;
+}
+
+// In seconds: the server answers in well under a millisecond when idle, so the buckets start there.
+const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+// Requests that match no route share one label, so a scan of random paths adds no series.
+const UNMATCHED_ROUTE = 'unmatched';
+
+/**
+ * The server's metrics in one registry of its own, so that servers in one process keep apart:
+ * requests by route and status, upload and listing latency, what is held now, and the relay.
+ */
+export class ServerMetrics implements RelayObserver {
+  readonly registry = new Registry();
+  private readonly requests: Counter<'method' | 'route' | 'status'>;
+  private readonly uploads: Histogram;
+  private readonly listings: Histogram;
+  private readonly upstreamCalls: Counter<'outcome'>;
+  private readonly cacheHits: Counter;
+
+  constructor(sources: MetricSources) {
+    const registers = [this.registry];
+    const relay = sharedWhilePending(() => sources.relay());
+    collectDefaultMetrics({ register: this.registry });
+    this.requests = new Counter({
+      name: 'corvane_http_requests_total',
+      help: 'Requests answered, by method, route pattern and status',
+      labelNames: ['method', 'route', 'status'],
+      registers,
+    });
+    this.uploads = new Histogram({
+      name: 'corvane_upload_duration_seconds',
+      help: 'Time to answer POST /location',
+      buckets: LATENCY_BUCKETS,
+      registers,
+    });
+    this.listings = new Histogram({
+      name: 'corvane_listing_duration_seconds',
+      help: 'Time to answer GET /locations',
+      buckets: LATENCY_BUCKETS,
+      registers,
+    });
+    this.upstreamCalls = new Counter({
+      name: 'corvane_relay_upstream_calls_total',
+      help: 'ADS-B upstream calls, by outcome: ok, rate_limited (429), refused (another status), failed (no reply)',
+      labelNames: ['outcome'],
+      registers,
+    });
+    this.cacheHits = new Counter({
+      name: 'corvane_relay_cache_hits_total',
+      help: 'ADS-B queries answered by a kept reply or a call already in flight',
+      registers,
+    });
+    gauge(registers, 'corvane_active_users', 'Users with a position listed now', sources.activeUsers);
+    gauge(
+      registers,
+      'corvane_pending_writes',
+      'Accepted uploads not yet written to the database',
+      sources.pendingWrites,
+    );
+    gauge(
+      registers,
+      'corvane_relay_budget_credits_left',
+      'Of the daily ADS-B credit budget, what the last 24 hours left',
+      async () => (await relay()).budgetLeft,
+    );
+    gauge(
+      registers,
+      'corvane_relay_upstream_credits_left',
+      'The credits the ADS-B service last said remain; NaN until it has said',
+      async () => (await relay()).upstreamCreditsLeft,
+    );
+    gauge(
+      registers,
+      'corvane_relay_backoff_seconds',
+      'Seconds until the ADS-B service is asked again after its 429',
+      async () => (await relay()).backoffSeconds,
+    );
+  }
+
+  /** Counts an answered request; `route` is the matched pattern, undefined when none matched. */
+  countRequest(method: string, route: string | undefined, status: number, elapsedMs: number): void {
+    this.requests.inc({ method, route: route ?? UNMATCHED_ROUTE, status: String(status) });
+    if (route === '/location' && method === 'POST') this.uploads.observe(elapsedMs / 1000);
+    else if (route === '/locations' && method === 'GET') this.listings.observe(elapsedMs / 1000);
+  }
+
+  upstreamCall(outcome: UpstreamOutcome): void {
+    this.upstreamCalls.inc({ outcome });
+  }
+
+  cacheHit(): void {
+    this.cacheHits.inc();
+  }
+}
+
+/**
+ * One read shared by every caller while it is under way: the gauges of one scrape, which the
+ * registry collects together, read the relay's state once (with PostgreSQL, one query, not three).
+ */
+function sharedWhilePending<T>(read: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () =>
+    (pending ??= read().finally(() => {
+      pending = null;
+    }));
+}
+
+/** A gauge read at each scrape; a null reading, a value not known yet, shows as NaN rather than a false 0. */
+function gauge(
+  registers: Registry[],
+  name: string,
+  help: string,
+  read: () => Awaitable<number | null>,
+): void {
+  new Gauge({
+    name,
+    help,
+    registers,
+    async collect() {
+      this.set((await read()) ?? NaN);
+    },
+  });
+}
+
+/** Counts every answer of the app's requests. */
+export function registerRequestMetrics(app: FastifyInstance, metrics: ServerMetrics): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.countRequest(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime);
+    done();
+  });
+}
+
+/** A listener that serves GET /metrics in the Prometheus text format, and nothing else. */
+export function metricsApp(metrics: ServerMetrics): FastifyInstance {
+  const app = Fastify({ logger: false });
+  app.get('/metrics', async (_request, reply) =>
+    reply.header('Content-Type', metrics.registry.contentType).send(await metrics.registry.metrics()),
+  );
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+  return app;
+}

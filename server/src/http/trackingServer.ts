@@ -1,0 +1,223 @@
+import type { Server as HttpsServer } from 'node:https';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { AdsbRelay, unobservedRelay, type RelaySettings } from '../relay/adsbRelay.ts';
+import { registerAdsbRoutes } from '../relay/adsbRoutes.ts';
+import { registerAppFiles } from './appFiles.ts';
+import type { Clock, MonotonicClock } from '../clock.ts';
+import { registerCompression } from './compression.ts';
+import { capConnectionsPerAddress, serverTimeouts, type ConnectionPolicy } from './connectionPolicy.ts';
+import { registerCors } from './cors.ts';
+import { FlushSchedule } from '../tracking/flushSchedule.ts';
+import { registerHealthRoutes } from './healthRoutes.ts';
+import { metricsApp, registerRequestMetrics, ServerMetrics, type MetricsListen } from './metrics.ts';
+import { ClientCredentialsTokens, type ClientCredentials } from '../relay/openskyToken.ts';
+import { OpenskyUpstream } from '../relay/openskyUpstream.ts';
+import { PeerSync } from '../tracking/peerSync.ts';
+import type { RateLimit } from '../storage/rateLimiter.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
+import { loggerOptions, RequestLogController, type EventLog, type LogStream } from '../serverLog.ts';
+import { registerTrackingRoutes } from '../tracking/trackingRoutes.ts';
+import type { Storage } from '../storage/storage.ts';
+import { TrackingService } from '../tracking/trackingService.ts';
+
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
+
+/** The ADS-B relay: which service it asks, as whom, and how it shares calls. */
+export interface AdsbConfig extends RelaySettings {
+  upstreamUrl: string;
+  /** Null calls the service anonymously. */
+  credentials: ClientCredentials | null;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  distDir: string;
+  staleAfterMs: number;
+  /** Lists only the users within this distance of the caller's last upload, km; null lists everyone. */
+  listRadiusKm: number | null;
+  rateLimit: RateLimit;
+  allowedOrigins: readonly string[];
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
+  trustedProxies: readonly string[];
+  tls: TlsFiles | null;
+  /** How often accepted uploads are written to the database. */
+  flushIntervalMs: number;
+  /** How often the uploads other instances wrote are read, when the storage is shared. */
+  peerSyncIntervalMs: number;
+  connections: ConnectionPolicy;
+  adsb: AdsbConfig;
+  /** Null serves no metrics: they show the server's activity. */
+  metrics: MetricsListen | null;
+}
+
+export interface ServerDeps {
+  storage: Storage;
+  /** For what is shown or stored. */
+  clock: Clock;
+  /** For every duration: rate limits, reuse times, back-offs and token lifetimes. */
+  monotonic: MonotonicClock;
+  /** Receives the JSON log lines. */
+  log: LogStream;
+}
+
+// How long a shutdown keeps retrying a write that the database refuses.
+const SHUTDOWN_WRITE_MS = 10_000;
+
+/** The whole service on one port: the tracking API and the built app. */
+export class TrackingServer {
+  private constructor(
+    private readonly app: FastifyInstance,
+    private readonly flushes: FlushSchedule,
+    private readonly peerSync: PeerSync | null,
+    private readonly config: ServerConfig,
+    private readonly metrics: FastifyInstance | null,
+  ) {}
+
+  private metricsListening: string | null = null;
+
+  static async create(config: ServerConfig, deps: ServerDeps): Promise<TrackingServer> {
+    const { storage } = deps;
+    const tracking = await TrackingService.create(
+      storage.users,
+      storage.positions,
+      storage.peers,
+      deps.clock,
+      config,
+    );
+    const timeouts = serverTimeouts(config.connections);
+    const app = Fastify({
+      logger: loggerOptions(deps.log),
+      logController: new RequestLogController(),
+      // Only a listed proxy may name the client: anyone else could name a new one per request.
+      trustProxy: config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
+      requestTimeout: timeouts.requestTimeout,
+      keepAliveTimeout: timeouts.keepAliveTimeout,
+      ...(config.tls
+        ? { https: { cert: config.tls.cert, key: config.tls.key, ...timeouts.nodeServer } }
+        : { http: timeouts.nodeServer }),
+    });
+    capConnectionsPerAddress(app.server, config.connections.perAddress, config.connections.uncounted);
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status < 500) return reply.code(status).send({ error: error.message });
+      request.log.error({ err: error }, 'internal error');
+      return reply.code(500).send({ error: 'internal error' });
+    });
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+    // The app's files go out as the build compressed them: registered before compression, they
+    // are left out of it.
+    await registerAppFiles(app, config.distDir, app.log);
+    await registerCompression(app);
+    registerSecurityHeaders(app, config.tls !== null);
+    registerCors(app, config.allowedOrigins);
+    const limiter = storage.limiter<number>('token', config.rateLimit);
+    registerTrackingRoutes(app, { storage, tracking, limiter });
+    const tokens =
+      config.adsb.credentials && new ClientCredentialsTokens(config.adsb.credentials, deps.monotonic);
+    const upstream = new OpenskyUpstream(config.adsb.upstreamUrl, tokens);
+    const flushes = new FlushSchedule(tracking, config.flushIntervalMs, app.log);
+    const metrics: ServerMetrics | null =
+      config.metrics &&
+      new ServerMetrics({
+        activeUsers: () => tracking.activeCount(),
+        pendingWrites: () => tracking.pendingCount,
+        relay: () => relay.state(),
+      });
+    if (metrics) registerRequestMetrics(app, metrics);
+    const relay: AdsbRelay = new AdsbRelay(
+      upstream,
+      {
+        share: await storage.relayShare(app.log),
+        clients: storage.limiter<string>('adsb-client', config.adsb.clientLimit),
+        credits: storage.creditLedger(config.adsb.dailyCredits),
+      },
+      config.adsb,
+      app.log,
+      metrics ?? unobservedRelay,
+    );
+    registerAdsbRoutes(app, relay, () => storage.available);
+    storage.reportTo(app.log);
+    registerHealthRoutes(app, {
+      storage,
+      relay: () => relay.state(),
+      writesFailing: () => flushes.failing,
+    });
+    const peerSync = storage.peers && new PeerSync(tracking, config.peerSyncIntervalMs, app.log);
+    return new TrackingServer(app, flushes, peerSync, config, metrics && metricsApp(metrics));
+  }
+
+  /** For what the server says outside a request, in the same JSON lines. */
+  get log(): EventLog {
+    return this.app.log;
+  }
+
+  /** Starts listening and returns the address it listens on. */
+  async start(): Promise<string> {
+    let address: string;
+    try {
+      address = await this.app.listen({ host: this.config.host, port: this.config.port });
+    } catch (error) {
+      // The server's time-out checks would keep the process alive.
+      await this.app.close();
+      throw error;
+    }
+    if (this.metrics) {
+      try {
+        this.metricsListening = await this.metrics.listen({ ...this.config.metrics });
+      } catch (error) {
+        await Promise.all([this.app.close(), this.metrics.close()]);
+        throw new MetricsListenError(error);
+      }
+    }
+    this.flushes.start();
+    this.peerSync?.start();
+    return address;
+  }
+
+  /** Puts a renewed certificate and key in force for the connections made from now on. */
+  renewTls(files: TlsFiles): void {
+    if (this.config.tls === null) throw new Error('the server serves plain HTTP');
+    (this.app.server as unknown as HttpsServer).setSecureContext(files);
+  }
+
+  get port(): number {
+    const address = this.app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('server is not listening');
+    return address.port;
+  }
+
+  /** Where the metrics are served once the server listens, null without them. */
+  get metricsAddress(): string | null {
+    return this.metricsListening;
+  }
+
+  /**
+   * Writes every accepted upload, stops taking connections, gives requests in flight the grace
+   * time and then closes whatever connections remain, and writes the uploads accepted meanwhile.
+   */
+  async stop(): Promise<void> {
+    this.peerSync?.stop();
+    await this.flushes.attempt();
+    const grace = setTimeout(
+      () => this.app.server.closeAllConnections(),
+      this.config.connections.shutdownGraceMs,
+    );
+    try {
+      await Promise.all([this.app.close(), this.metrics?.close()]);
+    } finally {
+      clearTimeout(grace);
+    }
+    await this.flushes.finish(performance.now() + SHUTDOWN_WRITE_MS);
+  }
+}
+
+/** The metrics listener could not listen; `cause` is the listen error. */
+export class MetricsListenError extends Error {
+  constructor(cause: unknown) {
+    super('cannot listen for metrics', { cause });
+  }
+}

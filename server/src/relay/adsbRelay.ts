@@ -1,0 +1,248 @@
+import { boxKey, inBox, widenToGrid, type Box } from './boxGrid.ts';
+import { creditCost } from './creditBudget.ts';
+import type { RateLimit } from '../storage/rateLimiter.ts';
+import type { CallResult, CellClaim, RelayShare } from './relayShare.ts';
+import { TokenError } from './openskyToken.ts';
+import type { EventLog } from '../serverLog.ts';
+import type { CreditLedger, Limiter } from '../storage/storage.ts';
+import { UpstreamError, type StatesBody, type StatesReply, type StatesUpstream } from './openskyUpstream.ts';
+
+export interface RelaySettings {
+  /** Boxes are widened outward to multiples of this many degrees before they go upstream. */
+  gridDegrees: number;
+  /** How long an upstream reply answers further queries for its box. */
+  cacheMs: number;
+  /** Upstream calls one client may cause; answers from the cache are free. */
+  clientLimit: RateLimit;
+  /** Upstream credits all clients together may spend a day, spread over the day. */
+  dailyCredits: number;
+}
+
+export type RelayAnswer =
+  { status: 200; body: string } | { status: number; error: string; retryAfterSeconds?: number };
+
+/** How an upstream call ended: a reply, its 429, another status, or no reply at all. */
+export type UpstreamOutcome = 'ok' | 'rate_limited' | 'refused' | 'failed';
+
+/** Told of what the relay does, for the metrics. */
+export interface RelayObserver {
+  upstreamCall(outcome: UpstreamOutcome): void;
+  /** A query answered by a kept reply or by a call already in flight. */
+  cacheHit(): void;
+}
+
+export const unobservedRelay: RelayObserver = { upstreamCall: () => {}, cacheHit: () => {} };
+
+/** What the health check and the metrics show of the relay. */
+export interface RelayState {
+  /** Seconds until upstream is asked again after its 429; 0 when it may be asked. */
+  backoffSeconds: number;
+  /** Of the daily credit budget, what the last 24 hours left. */
+  budgetLeft: number;
+  /** The credits upstream last said remain on its side; null until it has said. */
+  upstreamCreditsLeft: number | null;
+}
+
+// The wait after a 429 that names no retry time.
+const DEFAULT_BACKOFF_S = 60;
+// The longest wait the relay keeps or passes on, whatever upstream asks for: a wrong header must
+// not shut the relay until a restart.
+const MAX_WAIT_S = 3600;
+const CREDITS_REPORT_STEP = 100;
+// The row positions of a state vector's position.
+const LONGITUDE = 5;
+const LATITUDE = 6;
+
+/** How a caller's query came to an upstream result, or the answer refusing it one. */
+type Obtained =
+  /** `shared`: from a kept reply or a call that another caller started. */
+  { result: CallResult; shared: boolean } | { refused: RelayAnswer };
+
+/** What the relay works with beside the upstream: shared by the instances of one network, or not. */
+export interface RelayParts {
+  share: RelayShare;
+  /** Upstream calls one client may cause; answers from a kept reply are free. */
+  clients: Limiter<string>;
+  credits: CreditLedger;
+}
+
+/**
+ * Answers state-vector queries from shared upstream calls: boxes snap to a grid, identical
+ * calls in flight are made once, replies are kept for the service's time resolution, and each
+ * caller gets only the vectors inside its own box. Through the share, all of that holds for
+ * every instance of a network together.
+ */
+export class AdsbRelay {
+  /** The cells callers on this instance are being answered for now, shared by those who come meanwhile. */
+  private readonly pending = new Map<string, Promise<Obtained>>();
+  private readonly share: RelayShare;
+  private readonly clients: Limiter<string>;
+  private readonly credits: CreditLedger;
+  private reportedCredits: number | null = null;
+  private upstreamCreditsLeft: number | null = null;
+
+  constructor(
+    private readonly upstream: StatesUpstream,
+    parts: RelayParts,
+    private readonly settings: Pick<RelaySettings, 'gridDegrees' | 'cacheMs'>,
+    private readonly log: EventLog,
+    private readonly observer: RelayObserver = unobservedRelay,
+  ) {
+    ({ share: this.share, clients: this.clients, credits: this.credits } = parts);
+  }
+
+  async answer(client: string, box: Box): Promise<RelayAnswer> {
+    const wide = widenToGrid(box, this.settings.gridDegrees);
+    const obtained = await this.obtain(client, boxKey(wide), wide);
+    if ('refused' in obtained) return obtained.refused;
+    if (obtained.shared) this.observer.cacheHit();
+    return answerFor(obtained.result, box);
+  }
+
+  /** Logs the credits spent in the last 24 hours and what is left of the daily budget. */
+  async reportCredits(): Promise<void> {
+    // Called by a timer: nothing above it would hear of a failure.
+    try {
+      const { spentInLastDay, left, dailyCredits } = await this.credits.report();
+      this.log.info(
+        `ADS-B credit budget: ${spentInLastDay} spent in the last 24 h, ${left} of ${dailyCredits} a day left`,
+      );
+    } catch (error) {
+      this.log.warn(`ADS-B credit budget not read: ${(error as Error).message}`);
+    }
+  }
+
+  async state(): Promise<RelayState> {
+    const [blockedMs, report] = await Promise.all([this.share.blockedMs(), this.credits.report()]);
+    return {
+      backoffSeconds: Math.ceil(blockedMs / 1000),
+      budgetLeft: report.left,
+      upstreamCreditsLeft: this.upstreamCreditsLeft,
+    };
+  }
+
+  // Registered before anything is awaited, so callers arriving together share one look at the
+  // cell and one call. Those who came while it was refused to its own caller try for themselves.
+  private obtain(client: string, key: string, box: Box): Promise<Obtained> {
+    const pending = this.pending.get(key);
+    if (pending !== undefined) {
+      return pending.then((obtained) =>
+        'refused' in obtained ? this.obtain(client, key, box) : { result: obtained.result, shared: true },
+      );
+    }
+    const own = this.lookAndCall(client, key, box).finally(() => this.pending.delete(key));
+    this.pending.set(key, own);
+    return own;
+  }
+
+  private async lookAndCall(client: string, key: string, box: Box): Promise<Obtained> {
+    for (;;) {
+      const look = await this.share.look(key);
+      if (look.kind === 'kept') return { result: { reply: look.reply }, shared: true };
+      if (look.kind === 'calling') {
+        const result = await this.share.awaitCall(look.claim);
+        if (result !== null) return { result, shared: true };
+        continue;
+      }
+      if (look.blockedMs > 0) {
+        return { refused: tooMany('upstream rate limit reached', look.blockedMs / 1000) };
+      }
+      const claim = await this.share.claim(key);
+      // Another instance got there first: its call or its reply is the next look's.
+      if (claim !== null) return this.callClaimed(client, claim, box);
+    }
+  }
+
+  private async callClaimed(client: string, claim: CellClaim, box: Box): Promise<Obtained> {
+    let settled = false;
+    try {
+      const refusal = await this.refusal(client, box);
+      if (refusal !== null) return { refused: refusal };
+      const result = await this.call(box);
+      await this.share.settle(claim, result, this.settings.cacheMs);
+      settled = true;
+      return { result, shared: false };
+    } finally {
+      // Also when something failed: other instances must not wait out the claim's lease.
+      if (!settled) await this.share.release(claim);
+    }
+  }
+
+  /** Why the client may cause no upstream call for the box now, or null when it may. */
+  private async refusal(client: string, box: Box): Promise<RelayAnswer | null> {
+    const clientWaitS = await this.clients.take(client);
+    if (clientWaitS > 0) return tooMany('too many requests', clientWaitS);
+    // Counted for the widened box, the one that really goes upstream; whatever the answer, the
+    // call is made and so counted.
+    const budgetWaitS = await this.credits.spend(creditCost(box));
+    if (budgetWaitS > 0) return tooMany('ADS-B credit budget spent for now', budgetWaitS);
+    return null;
+  }
+
+  private async call(box: Box): Promise<CallResult> {
+    let reply: StatesReply;
+    try {
+      reply = await this.upstream.states(box);
+    } catch (error) {
+      // Anything else is a bug, which reaches the server's error handler through the callers.
+      if (!isUpstreamFailure(error)) throw error;
+      this.observer.upstreamCall('failed');
+      this.log.warn(`ADS-B upstream failed: ${error.message}`);
+      return { failure: error.message };
+    }
+    this.noteCredits(reply.remainingCredits);
+    this.observer.upstreamCall(
+      reply.status === 200 ? 'ok' : reply.status === 429 ? 'rate_limited' : 'refused',
+    );
+    if (reply.status === 429) {
+      const waitS = backoffS(reply);
+      await this.share.block(waitS * 1000);
+      this.log.warn(`ADS-B upstream answered 429: no upstream calls for ${waitS} s`);
+    } else if (reply.status !== 200) {
+      this.log.warn(`ADS-B upstream answered ${reply.status}`);
+    }
+    return { reply };
+  }
+
+  private noteCredits(remaining: number | null): void {
+    if (remaining === null) return;
+    this.upstreamCreditsLeft = remaining;
+    const step = (credits: number) => Math.floor(credits / CREDITS_REPORT_STEP);
+    if (this.reportedCredits === null || step(remaining) !== step(this.reportedCredits)) {
+      this.log.info(`ADS-B upstream: ${remaining} credits remaining`);
+      this.reportedCredits = remaining;
+    }
+  }
+}
+
+/** The caller's answer from what the cell's call came to. */
+function answerFor(result: CallResult, box: Box): RelayAnswer {
+  if ('failure' in result) return { status: 502, error: 'upstream unavailable' };
+  const { reply } = result;
+  if (reply.status === 429) return tooMany('upstream rate limit reached', backoffS(reply));
+  if (reply.body === null) return { status: reply.status, error: `upstream answered ${reply.status}` };
+  return { status: 200, body: JSON.stringify(within(reply.body, box)) };
+}
+
+function isUpstreamFailure(error: unknown): error is Error {
+  return error instanceof UpstreamError || error instanceof TokenError;
+}
+
+function backoffS(reply: StatesReply): number {
+  return Math.min(MAX_WAIT_S, Math.ceil(reply.retryAfterSeconds ?? DEFAULT_BACKOFF_S));
+}
+
+function tooMany(error: string, waitS: number): RelayAnswer {
+  return { status: 429, error, retryAfterSeconds: Math.min(MAX_WAIT_S, Math.ceil(waitS)) };
+}
+
+/**
+ * The reply as the service would give it for the caller's box: the same members, the vectors
+ * inside the box in upstream order, and null for none, as the service sends.
+ */
+function within(body: StatesBody, box: Box): StatesBody {
+  const states = (body.states ?? []).filter(
+    (vector) => Array.isArray(vector) && inBox(box, vector[LATITUDE], vector[LONGITUDE]),
+  );
+  return { ...body, states: states.length > 0 ? states : null };
+}

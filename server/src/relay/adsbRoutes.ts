@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import type { AdsbRelay } from './adsbRelay.ts';
+import { parseBoxQuery } from './boxGrid.ts';
+import { RELAY_COMPRESSION } from '../http/compression.ts';
+import { refuseUnavailable } from '../http/unavailable.ts';
+
+const STATES_PATH = '/api/states/all';
+const CREDIT_REPORT_INTERVAL_MS = 3_600_000;
+
+/**
+ * The state-vector query of the ADS-B service, answered by the relay; no other upstream path
+ * exists. While the server runs, the relay reports its credit budget every hour.
+ */
+export function registerAdsbRoutes(
+  app: FastifyInstance,
+  relay: AdsbRelay,
+  storageAvailable: () => boolean,
+): void {
+  let reports: NodeJS.Timeout | undefined;
+  app.addHook('onListen', (done) => {
+    // Unreferenced: the report alone must not keep a process alive that is meant to end.
+    reports ??= setInterval(() => relay.reportCredits(), CREDIT_REPORT_INTERVAL_MS).unref();
+    done();
+  });
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(reports);
+    done();
+  });
+  app.get(STATES_PATH, { compress: RELAY_COMPRESSION }, async (request, reply) => {
+    // The relay's cells, limits and budget are in the storage too.
+    if (!storageAvailable()) return refuseUnavailable(reply);
+    const queryAt = request.url.indexOf('?');
+    const parsed = parseBoxQuery(queryAt === -1 ? '' : request.url.slice(queryAt + 1));
+    if ('error' in parsed) return reply.code(400).send({ error: parsed.error });
+    // The app sends no credentials here, so callers are told apart by address.
+    const answer = await relay.answer(request.ip, parsed.box);
+    reply.header('Cache-Control', 'no-store');
+    if ('body' in answer) {
+      return reply.header('Content-Type', 'application/json; charset=utf-8').send(answer.body);
+    }
+    if (answer.retryAfterSeconds !== undefined) reply.header('Retry-After', String(answer.retryAfterSeconds));
+    return reply.code(answer.status).send({ error: answer.error });
+  });
+}

@@ -1,0 +1,162 @@
+import type { Clock } from '../../clock.ts';
+import { LOCK_NAMESPACE, type Pool } from './postgres.ts';
+import { nameKey, normalizePublicName } from '../../tracking/publicName.ts';
+import type { UserAdmin, UserDirectory } from '../storage.ts';
+import {
+  hashToken,
+  isWellFormedToken,
+  newToken,
+  tokenHashKey,
+  type RandomSource,
+} from '../../tracking/tokens.ts';
+import {
+  refuseLookalike,
+  UserError,
+  type Caller,
+  type IssuedToken,
+  type StoredName,
+  type UserSummary,
+} from '../sqlite/userRegistry.ts';
+
+/** The channel on which every change of the users is announced to the serving instances. */
+export const USERS_CHANNEL = 'corvane_users';
+// Taken by every user add, so that two adding lookalikes at once cannot both pass the check.
+const ADD_LOCK = 2;
+
+/** The user commands on a PostgreSQL database; each change is announced on USERS_CHANNEL. */
+export class PostgresUserAdmin implements UserAdmin {
+  constructor(
+    protected readonly pool: Pool,
+    private readonly clock: Clock,
+    private readonly random: RandomSource,
+  ) {}
+
+  async add(rawName: string): Promise<IssuedToken> {
+    const publicName = normalizePublicName(rawName);
+    const token = newToken(this.random);
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_NAMESPACE, ADD_LOCK]);
+      const names = await client.query<StoredName>('SELECT public_name, name_key FROM users');
+      refuseLookalike(publicName, names.rows);
+      await client.query(
+        'INSERT INTO users (public_name, name_key, token_hash, created_at) VALUES ($1, $2, $3, $4)',
+        [publicName, nameKey(publicName), hashToken(token), this.clock.now()],
+      );
+      await client.query('SELECT pg_notify($1, $2)', [USERS_CHANNEL, 'add']);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK');
+      if (isUniqueViolation(error)) throw new UserError(`a user named "${publicName}" already exists`);
+      throw error;
+    } finally {
+      client.release();
+    }
+    return { publicName, token };
+  }
+
+  async reissueToken(rawName: string): Promise<IssuedToken> {
+    const token = newToken(this.random);
+    // One statement, so a user removed meanwhile gets no token that could never work; the notice
+    // goes out with its commit.
+    const { rows } = await this.pool.query<{ public_name: string }>(
+      `WITH changed AS (UPDATE users SET token_hash = $1 WHERE name_key = $2 RETURNING public_name)
+       SELECT public_name, pg_notify($3, 'token') FROM changed`,
+      [hashToken(token), nameKey(rawName.trim()), USERS_CHANNEL],
+    );
+    if (rows.length === 0) throw new UserError(`no user named "${rawName.trim()}"`);
+    return { publicName: rows[0]!.public_name, token };
+  }
+
+  async remove(rawName: string): Promise<void> {
+    const { rows } = await this.pool.query(
+      `WITH removed AS (DELETE FROM users WHERE name_key = $1 RETURNING id)
+       SELECT id, pg_notify($2, 'remove') FROM removed`,
+      [nameKey(rawName.trim()), USERS_CHANNEL],
+    );
+    if (rows.length === 0) throw new UserError(`no user named "${rawName.trim()}"`);
+  }
+
+  async list(): Promise<UserSummary[]> {
+    const { rows } = await this.pool.query<{
+      public_name: string;
+      created_at: number;
+      received_at: number | null;
+    }>(
+      `SELECT u.public_name, u.created_at, p.received_at
+         FROM users u LEFT JOIN positions p ON p.user_id = u.id
+        ORDER BY u.name_key`,
+    );
+    return rows.map((row) => ({
+      publicName: row.public_name,
+      createdAt: row.created_at,
+      lastSeenAt: row.received_at,
+    }));
+  }
+}
+
+/**
+ * The users as a serving instance sees them: every user's token hash held in memory, so that a
+ * request is authenticated without a query, and read again whenever a change is announced.
+ */
+export class PostgresUsers extends PostgresUserAdmin implements UserDirectory {
+  private callers = new Map<string, Caller>();
+  private idSet = new Set<number>();
+  private version = 0;
+  private reading: Promise<void> | null = null;
+  private readAgain = false;
+
+  /** The caller a token belongs to, or null for a malformed or unknown token. */
+  authenticate(token: string): Caller | null {
+    if (!isWellFormedToken(token)) return null;
+    return this.callers.get(tokenHashKey(token)) ?? null;
+  }
+
+  externalVersion(): number {
+    return this.version;
+  }
+
+  ids(): Set<number> {
+    return this.idSet;
+  }
+
+  /**
+   * Reads all users again. Changes announced while a read runs are taken by one more read after
+   * it, so that the last change is never missed and a burst of changes costs two reads.
+   */
+  refresh(): Promise<void> {
+    if (this.reading) {
+      this.readAgain = true;
+      return this.reading;
+    }
+    this.reading = this.readUntilCurrent().finally(() => (this.reading = null));
+    return this.reading;
+  }
+
+  private async readUntilCurrent(): Promise<void> {
+    do {
+      this.readAgain = false;
+      await this.readAll();
+    } while (this.readAgain);
+  }
+
+  private async readAll(): Promise<void> {
+    const { rows } = await this.pool.query<{ id: number; public_name: string; token_hash: Buffer }>(
+      'SELECT id, public_name, token_hash FROM users',
+    );
+    const callers = new Map<string, Caller>();
+    const ids = new Set<number>();
+    for (const row of rows) {
+      callers.set(row.token_hash.toString('base64'), { id: row.id, publicName: row.public_name });
+      ids.add(row.id);
+    }
+    this.callers = callers;
+    this.idSet = ids;
+    this.version += 1;
+  }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === '23505';
+}

@@ -1,0 +1,97 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { parseLocationReport } from './locationReport.ts';
+import type { Limiter, Storage } from '../storage/storage.ts';
+import type { ListPieces } from './trafficBoard.ts';
+import type { TrackingService } from './trackingService.ts';
+import { refuseUnavailable } from '../http/unavailable.ts';
+import type { Caller } from '../storage/sqlite/userRegistry.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+const BODY_LIMIT = 1024;
+const BEARER = /^Bearer (.*)$/;
+
+export interface TrackingRouteDeps {
+  storage: Storage;
+  tracking: TrackingService;
+  limiter: Limiter<number>;
+}
+
+// From this size a list goes out as a stream of its pieces rather than copied into one buffer:
+// a stream costs about as much as copying 200 KB (its headers go out in a write of their own),
+// and compression, which leaves out buffers under 1 KiB, takes in any stream.
+const STREAMED_FROM_BYTES = 256 * 1024;
+
+/** POST /location and GET /locations, both for bearer-token holders only. */
+export function registerTrackingRoutes(app: FastifyInstance, deps: TrackingRouteDeps): void {
+  app.decorateRequest('caller', null);
+  // Runs before the body is read, so an unknown caller cannot make the server parse anything.
+  const admit = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!deps.storage.available) return refuseUnavailable(reply);
+    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    const caller = token === undefined ? null : deps.storage.users.authenticate(token);
+    if (caller === null) {
+      // One answer for a missing, malformed or unknown token, so tokens cannot be probed.
+      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'invalid or missing token' });
+    }
+    let waitSeconds: number;
+    try {
+      waitSeconds = await deps.limiter.take(caller.id);
+    } catch (error) {
+      request.log.warn({ err: error }, 'rate limit not reachable');
+      return refuseUnavailable(reply);
+    }
+    if (waitSeconds > 0) {
+      return reply.code(429).header('Retry-After', String(waitSeconds)).send({ error: 'too many requests' });
+    }
+    request.caller = caller;
+  };
+
+  app.post('/location', { onRequest: admit, bodyLimit: BODY_LIMIT }, (request, reply) => {
+    if (!isJson(request.headers['content-type'])) {
+      reply.code(415).send({ error: 'body must be application/json' });
+      return;
+    }
+    const parsed = parseLocationReport(request.body);
+    if ('error' in parsed) {
+      reply.code(400).send({ error: parsed.error });
+      return;
+    }
+    deps.tracking.report(request.caller as Caller, parsed.report);
+    reply.code(204).send();
+  });
+
+  app.get('/locations', { onRequest: admit }, (request, reply) => {
+    reply.header('Content-Type', 'application/json; charset=utf-8').header('Cache-Control', 'no-store');
+    sendList(reply, deps.tracking.othersFor(request.caller as Caller));
+  });
+}
+
+/** Sends the list's pieces as they are when it is large, with the length a buffer would have had. */
+function sendList(reply: FastifyReply, pieces: ListPieces): void {
+  const byteLength = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  if (byteLength < STREAMED_FROM_BYTES) {
+    reply.send(pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, byteLength));
+    return;
+  }
+  reply.header('Content-Length', byteLength).send(piecesStream(pieces));
+}
+
+/** The pieces as a byte stream, all handed over at the first read, without a turn of the event loop each. */
+function piecesStream(pieces: ListPieces): Readable {
+  return new Readable({
+    read() {
+      for (const piece of pieces) this.push(piece);
+      this.push(null);
+    },
+  });
+}
+
+function isJson(contentType: string | undefined): boolean {
+  return contentType?.split(';')[0]?.trim().toLowerCase() === 'application/json';
+}

@@ -1,0 +1,101 @@
+import type { Clock } from '../clock.ts';
+import type { LocationReport } from './locationReport.ts';
+import type { StoredPosition } from '../storage/sqlite/positionStore.ts';
+import type { PeerPositions, PositionLog, UserDirectory } from '../storage/storage.ts';
+import { TrafficBoard, type ListPieces } from './trafficBoard.ts';
+import type { Caller } from '../storage/sqlite/userRegistry.ts';
+
+export interface TrackingSettings {
+  staleAfterMs: number;
+  /** Lists only the users this close to the caller, km; null lists everyone. */
+  listRadiusKm: number | null;
+}
+
+/** Takes position uploads and answers who else is about. */
+export class TrackingService {
+  private readonly board: TrafficBoard;
+  private seenVersion: number;
+
+  private constructor(
+    private readonly users: UserDirectory,
+    private readonly store: PositionLog,
+    private readonly peers: PeerPositions | null,
+    private readonly clock: Clock,
+    private readonly settings: TrackingSettings,
+  ) {
+    this.board = new TrafficBoard(settings.staleAfterMs);
+    this.seenVersion = users.externalVersion();
+  }
+
+  /** The service with the positions still fresh from before a restart on its board. */
+  static async create(
+    users: UserDirectory,
+    store: PositionLog,
+    peers: PeerPositions | null,
+    clock: Clock,
+    settings: TrackingSettings,
+  ): Promise<TrackingService> {
+    const service = new TrackingService(users, store, peers, clock, settings);
+    service.merge(await store.loadSince(clock.now() - settings.staleAfterMs));
+    return service;
+  }
+
+  report(caller: Caller, report: LocationReport): void {
+    const receivedAt = this.clock.now();
+    this.board.update(caller.id, caller.publicName, report, receivedAt);
+    this.store.save({ userId: caller.id, publicName: caller.publicName, report, receivedAt });
+  }
+
+  /** The JSON array of the other users with a fresh position (near the caller, if so set), most recently updated first. */
+  othersFor(caller: Caller): ListPieces {
+    this.forgetRemovedUsers();
+    const now = this.clock.now();
+    const radiusKm = this.settings.listRadiusKm;
+    return radiusKm === null
+      ? this.board.listFor(caller.id, now)
+      : this.board.listNear(caller.id, now, radiusKm);
+  }
+
+  /** How many users have a fresh position now. */
+  activeCount(): number {
+    this.forgetRemovedUsers();
+    return this.board.freshCount(this.clock.now());
+  }
+
+  /** Writes the accepted uploads; fails when the database refuses, keeping them for the next try. */
+  flush(): void | Promise<void> {
+    return this.store.flush();
+  }
+
+  get pendingCount(): number {
+    return this.store.pendingCount;
+  }
+
+  /** Takes the uploads other instances accepted onto this one's board. */
+  async syncPeers(): Promise<void> {
+    if (this.peers) this.merge(await this.peers.changes());
+  }
+
+  // A position read back may be older than one this instance took since: its own upload
+  // coming back, or a peer's that arrived later than a newer one here. One written late, after
+  // its failed writes were retried, may already be stale.
+  private merge(positions: StoredPosition[]): void {
+    const cutoff = this.clock.now() - this.settings.staleAfterMs;
+    for (const { userId, publicName, report, receivedAt } of positions) {
+      if (receivedAt >= cutoff && (this.board.receivedAt(userId) ?? -Infinity) < receivedAt) {
+        this.board.update(userId, publicName, report, receivedAt);
+      }
+    }
+  }
+
+  // Users are removed by a separate command; the directory's version tells when to look.
+  private forgetRemovedUsers(): void {
+    const version = this.users.externalVersion();
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    const existing = this.users.ids();
+    for (const id of this.board.userIds()) {
+      if (!existing.has(id)) this.board.remove(id);
+    }
+  }
+}
