@@ -9,6 +9,7 @@ const browserOnly = ['src/platform/browser/**', 'src/**/*.tsx', 'src/pwa/sw.ts',
 
 export default tseslint.config(
   { ignores: ['dist', 'data', 'node_modules', 'server/build'] },
+  { files: ['**/*.cjs'], languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
