@@ -6,7 +6,7 @@
 import type { BackHold } from '../platform/BackAction.ts';
 import type { CameraController } from '../platform/CameraController.ts';
 import type { Subscription } from '../platform/LocationProvider.ts';
-import { applyMapMode, zoomToFitRadius } from '../map/camera.ts';
+import { applyMapMode, zoomToFitRadius } from './cameraMoves.ts';
 import { MarkerBuilder, type Marker } from '../map/markers.ts';
 import { refreshOwnStatus } from '../positioning/gpsLoss.ts';
 import { ownValueTexts, type OwnValueTexts } from '../positioning/ownValueTexts.ts';
@@ -269,12 +269,14 @@ export class _MapScreenState extends Redrawable {
     });
   }
 
+  /** Centres on the own position at the zoom that fits the radius, then applies the orientation mode. */
   _zoomToFitRadius(): void {
-    zoomToFitRadius(this);
+    zoomToFitRadius(this._cameraController, this._myPosition, this._radiusKm, () => this._applyMapMode());
   }
 
+  /** Recentres and turns the camera as the orientation mode asks, keeping the zoom. */
   _applyMapMode(): void {
-    applyMapMode(this);
+    applyMapMode(this._cameraController, this._mapMode, this._myPosition, this._heading);
   }
 
   /** The traffic markers in drawing order, the own one first. */
