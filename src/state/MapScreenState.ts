@@ -188,7 +188,7 @@ export class _MapScreenState extends Redrawable {
     void this._requestPermissionAndStart();
     this._ageTimer = this.platform.timers.start(AGE_REFRESH_MS, () => {
       refreshTraffic(this);
-      refreshOwnStatus(this);
+      this._refreshOwnStatus();
     });
   }
 
@@ -212,11 +212,16 @@ export class _MapScreenState extends Redrawable {
   }
 
   _requestPermissionAndStart(): Promise<void> {
-    return requestPermissionAndStart(this);
+    return requestPermissionAndStart(this.platform, this);
   }
 
   _startPositionStream(): Promise<void> {
-    return startPositionStream(this);
+    return startPositionStream(this.platform, this);
+  }
+
+  /** The one-second look at the own fix: its age, and whether the GPS counts as lost. */
+  _refreshOwnStatus(): void {
+    refreshOwnStatus(this, this.platform.clock.nowMicros());
   }
 
   _startTimer(): void {
