@@ -124,7 +124,7 @@ export class _MapScreenState extends Redrawable {
   /** The map's markers and gestures. */
   readonly _mapView = new RedrawPart(() => mapShows(this));
   readonly _badgesView = new RedrawPart(() => badgesShows(this));
-  readonly _bannerView = new RedrawPart(() => bannerShows(this));
+  readonly _bannerView = new RedrawPart(() => bannerShows(this, this.platform.clock.nowMicros()));
   /** The status panel below the map, but for its texts, which are a view of their own. */
   readonly _panelView = new RedrawPart(() => panelShows(this));
   /** The status texts as the screen's step changes them; `_statusTexts` redraws them for the fix age alone. */
