@@ -1,31 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fix, startedScreen } from '../../test/support/fakes.ts';
-import { OWN_COLOUR, OWN_LOST_COLOUR } from '../map/markers.ts';
-import { _MapScreenState } from '../state/MapScreenState.ts';
-import { isGpsLost } from './gpsLoss.ts';
+import { describe, expect, it } from 'vitest';
+import { fix, settleAll } from '../../test/support/fakes.ts';
+import { positionStreamSetup } from '../../test/support/positionFakes.ts';
+import { isGpsLost, refreshOwnStatus } from './gpsLoss.ts';
+import { startPositionStream } from './positionAcquisition.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-async function started(configure?: Parameters<typeof startedScreen>[0]) {
-  const t = await startedScreen(configure);
-  const { state } = t;
-  const redraws = { screen: 0, texts: 0 };
-  state.subscribe(() => redraws.screen++);
-  state._statusTexts.subscribe(() => redraws.texts++);
-  /** Lets whole seconds pass on the wall clock and the timers alike. */
+/**
+ * A position stream started on a shown screen, with the one-second refresh run by hand; the
+ * redraws are counted from here on.
+ */
+async function started(configure: (t: ReturnType<typeof positionStreamSetup>) => void = () => {}) {
+  const t = positionStreamSetup();
+  configure(t);
+  await startPositionStream(t.stream, t.screen);
+  await settleAll();
+  const { screen } = t;
+  screen.redraws.screen = 0;
+  /** Lets whole seconds pass on the wall clock, with the refresh at the end of each. */
   const pass = (seconds: number) => {
     for (let i = 0; i < seconds; i++) {
       t.clock.advanceSeconds(1);
-      vi.advanceTimersByTime(1000);
+      refreshOwnStatus(screen, t.clock.nowMicros());
     }
   };
-  const ownColour = () => state._buildMarkers()[0]!.glyph.colour;
-  return { ...t, state, redraws, pass, ownColour };
+  return { ...t, redraws: screen.redraws, pass };
 }
 
 describe('isGpsLost', () => {
@@ -41,28 +38,17 @@ describe('isGpsLost', () => {
 });
 
 describe('the one-second own-status refresh', () => {
-  it('after 10 s without a live fix reads "GPS: lost" and greys the own plane, in one redraw of the screen', async () => {
+  it('after 10 s without a live fix reads "GPS: lost" and counts the GPS lost, in one redraw of the screen', async () => {
     const t = await started();
     t.location.emitFix(fix(47, 8, { accuracy: 5 }));
     t.redraws.screen = 0;
     t.pass(9);
-    expect([t.state._gpsText, t.state._gpsLost, t.ownColour(), t.redraws.screen]).toEqual([
-      'GPS: 5 m',
-      false,
-      OWN_COLOUR,
-      0,
-    ]);
+    expect([t.screen._gpsText, t.screen._gpsLost, t.redraws.screen]).toEqual(['GPS: 5 m', false, 0]);
     t.pass(1);
-    expect([t.state._gpsText, t.state._gpsLost, t.ownColour(), t.redraws.screen]).toEqual([
-      'GPS: lost',
-      true,
-      OWN_LOST_COLOUR,
-      1,
-    ]);
-    expect(t.state._fixAgeText).toBe('T 10s');
+    expect([t.screen._gpsText, t.screen._gpsLost, t.redraws.screen]).toEqual(['GPS: lost', true, 1]);
+    expect(t.screen._fixAgeText).toBe('T 10s');
     t.pass(3);
-    expect([t.state._fixAgeText, t.redraws.screen]).toEqual(['T 13s', 1]);
-    t.state.dispose();
+    expect([t.screen._fixAgeText, t.redraws.screen]).toEqual(['T 13s', 1]);
   });
 
   it('ends the loss with the next live fix', async () => {
@@ -70,12 +56,11 @@ describe('the one-second own-status refresh', () => {
     t.location.emitFix(fix(47, 8, { accuracy: 5 }));
     t.pass(12);
     t.location.emitFix(fix(47, 8, { accuracy: 7 }));
-    expect([t.state._gpsText, t.state._gpsLost, t.ownColour()]).toEqual(['GPS: 7 m', false, OWN_COLOUR]);
+    expect([t.screen._gpsText, t.screen._gpsLost]).toEqual(['GPS: 7 m', false]);
     t.pass(9);
-    expect(t.state._gpsLost).toBe(false);
+    expect(t.screen._gpsLost).toBe(false);
     t.pass(1);
-    expect(t.state._gpsLost).toBe(true);
-    t.state.dispose();
+    expect(t.screen._gpsLost).toBe(true);
   });
 
   it('counts the GPS as lost after a poor fix too: any live fix holds the loss off', async () => {
@@ -84,10 +69,9 @@ describe('the one-second own-status refresh', () => {
     t.pass(8);
     t.location.emitFix(fix(47, 8, { accuracy: 500 }));
     t.pass(9);
-    expect([t.state._gpsText, t.state._fixAgeText]).toEqual(['GPS: 500 m', 'T 17s']);
+    expect([t.screen._gpsText, t.screen._fixAgeText]).toEqual(['GPS: 500 m', 'T 17s']);
     t.pass(1);
-    expect(t.state._gpsText).toBe('GPS: lost');
-    t.state.dispose();
+    expect(t.screen._gpsText).toBe('GPS: lost');
   });
 
   it('never counts the GPS lost before its first live fix, with a last known fix shown or not', async () => {
@@ -97,18 +81,16 @@ describe('the one-second own-status refresh', () => {
     const without = await started();
     withLastKnown.pass(14);
     without.pass(14);
-    expect([withLastKnown.state._gpsText, withLastKnown.ownColour()]).toEqual([
+    expect([withLastKnown.screen._gpsText, withLastKnown.screen._gpsLost]).toEqual([
       'GPS: last known (3 m)',
-      OWN_COLOUR,
+      false,
     ]);
-    expect(without.state._gpsText).toBe('GPS: waiting\u2026');
+    expect(without.screen._gpsText).toBe('GPS: waiting\u2026');
     // Nothing changed on either screen: an idle screen is not redrawn at all.
     expect([withLastKnown.redraws, without.redraws]).toEqual([
       { screen: 0, texts: 0 },
       { screen: 0, texts: 0 },
     ]);
-    withLastKnown.state.dispose();
-    without.state.dispose();
   });
 
   it('counts the fix age on every second, redrawing the status texts and not the screen', async () => {
@@ -116,17 +98,16 @@ describe('the one-second own-status refresh', () => {
     t.location.emitFix(fix(47, 8, { accuracy: 5 }));
     t.redraws.screen = 0;
     t.pass(1);
-    expect([t.state._fixAgeText, t.redraws]).toEqual(['T 1s', { screen: 0, texts: 1 }]);
+    expect([t.screen._fixAgeText, t.redraws]).toEqual(['T 1s', { screen: 0, texts: 1 }]);
     t.pass(4);
-    expect([t.state._fixAgeText, t.redraws]).toEqual(['T 5s', { screen: 0, texts: 5 }]);
-    t.state.dispose();
+    expect([t.screen._fixAgeText, t.redraws]).toEqual(['T 5s', { screen: 0, texts: 5 }]);
   });
 
   it('stops with the screen', async () => {
     const t = await started();
     t.location.emitFix(fix(47, 8, { accuracy: 5 }));
-    t.state.dispose();
+    t.screen.isShown = false;
     t.pass(12);
-    expect([t.state._gpsText, t.state._fixAgeText, t.redraws.texts]).toEqual(['GPS: 5 m', 'T \u2014', 0]);
+    expect([t.screen._gpsText, t.screen._fixAgeText, t.redraws.texts]).toEqual(['GPS: 5 m', 'T \u2014', 0]);
   });
 });

@@ -4,7 +4,6 @@
  * age redraws the status texts alone, so an idle screen does not rebuild the map every second.
  */
 import { formatFixAge } from '../feeds/fixAge.ts';
-import type { _MapScreenState } from '../state/MapScreenState.ts';
 
 /** Without a live fix for this long the GPS counts as lost. */
 export const GPS_LOST_AFTER_MICROS = 10_000_000;
@@ -15,21 +14,37 @@ export function isGpsLost(lastLiveFixMicros: number | null, nowMicros: number): 
   return lastLiveFixMicros !== null && nowMicros - lastLiveFixMicros >= GPS_LOST_AFTER_MICROS;
 }
 
-function fixAgeText(state: _MapScreenState, nowMicros: number): string {
-  return state._lastGoodFix === null ? state._fixAgeText : formatFixAge(nowMicros, state._lastGoodFix);
+/** The screen as the own-status refresh sees it: the GPS and fix-age fields and its two ways to redraw. */
+export interface OwnStatusScreen {
+  readonly isShown: boolean;
+  /** Wall-clock time of the last live fix, microseconds. */
+  readonly _lastLiveFix: number | null;
+  /** Wall-clock time of the last live fix of 100 m or better, microseconds. */
+  readonly _lastGoodFix: number | null;
+  _gpsLost: boolean;
+  _gpsText: string;
+  _fixAgeText: string;
+  /** The screen's change-then-redraw step. */
+  update(change: () => void): void;
+  /** Redraws the status texts alone. */
+  readonly _statusTexts: { update(change: () => void): void };
 }
 
-export function refreshOwnStatus(state: _MapScreenState): void {
-  if (!state.isShown) return;
-  const now = state.platform.clock.nowMicros();
-  const ageText = fixAgeText(state, now);
-  if (!state._gpsLost && isGpsLost(state._lastLiveFix, now)) {
-    state.update(() => {
-      state._gpsLost = true;
-      state._gpsText = GPS_LOST_TEXT;
-      state._fixAgeText = ageText;
+function fixAgeText(screen: OwnStatusScreen, nowMicros: number): string {
+  return screen._lastGoodFix === null ? screen._fixAgeText : formatFixAge(nowMicros, screen._lastGoodFix);
+}
+
+/** Looks at the own fix at `nowMicros`, wall-clock microseconds; redraws only what has changed. */
+export function refreshOwnStatus(screen: OwnStatusScreen, nowMicros: number): void {
+  if (!screen.isShown) return;
+  const ageText = fixAgeText(screen, nowMicros);
+  if (!screen._gpsLost && isGpsLost(screen._lastLiveFix, nowMicros)) {
+    screen.update(() => {
+      screen._gpsLost = true;
+      screen._gpsText = GPS_LOST_TEXT;
+      screen._fixAgeText = ageText;
     });
-  } else if (ageText !== state._fixAgeText) {
-    state._statusTexts.update(() => (state._fixAgeText = ageText));
+  } else if (ageText !== screen._fixAgeText) {
+    screen._statusTexts.update(() => (screen._fixAgeText = ageText));
   }
 }

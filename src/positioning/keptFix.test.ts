@@ -1,15 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createTestPlatform,
-  FAKE_CLOCK_START_MICROS,
-  FakeStore,
-  fix,
-  settleAll,
-  startedScreen,
-  TEST_SCREEN,
-} from '../../test/support/fakes.ts';
-import { _MapScreenState } from '../state/MapScreenState.ts';
+import { describe, expect, it } from 'vitest';
+import { FAKE_CLOCK_START_MICROS, FakeStore, fix, settleAll } from '../../test/support/fakes.ts';
+import { positionStreamSetup } from '../../test/support/positionFakes.ts';
 import { isFixDueToKeep, readKeptFix, writeKeptFix } from './keptFix.ts';
+import { startPositionStream } from './positionAcquisition.ts';
 
 const AT = FAKE_CLOCK_START_MICROS;
 const FULL = fix(47.25, 8.5, { accuracy: 8, altitude: 410.5, heading: 270, speed: 51.4 });
@@ -45,16 +38,18 @@ describe('the kept fix in the store', () => {
   });
 });
 
-describe('keeping live fixes', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+/** A position stream started on a shown screen that the platform fakes have been set up for first. */
+async function streaming(configure: (t: ReturnType<typeof positionStreamSetup>) => void = () => {}) {
+  const t = positionStreamSetup();
+  configure(t);
+  await startPositionStream(t.stream, t.screen);
+  await settleAll();
+  return t;
+}
 
+describe('keeping live fixes', () => {
   it('writes the first live fix at once, then at most every 10 s', async () => {
-    const t = await startedScreen();
+    const t = await streaming();
     const kept = () => readKeptFix(t.store);
     t.location.emitFix(fix(47, 8));
     await settleAll();
@@ -68,11 +63,10 @@ describe('keeping live fixes', () => {
     await settleAll();
     expect(kept()).toEqual({ fix: fix(47.2, 8), atMicros: AT + 10_000_000 });
     expect(t.store.writes.filter((key) => key === 'lastFix')).toHaveLength(2);
-    t.state.dispose();
   });
 
   it('logs a failed write once and tries again with the next fix', async () => {
-    const t = await startedScreen();
+    const t = await streaming();
     t.store.failWritesOf = 'lastFix';
     t.location.emitFix(fix(47, 8));
     await settleAll();
@@ -83,65 +77,65 @@ describe('keeping live fixes', () => {
     t.location.emitFix(fix(47.1, 8));
     await settleAll();
     expect(readKeptFix(t.store)!.fix.latitude).toBe(47.1);
-    t.state.dispose();
   });
 
   it('shows the kept fix at the next start when the provider has none, and zooms to the radius after the frame', async () => {
-    const t = await startedScreen(
-      (t) => void writeKeptFix(t.store, { fix: FULL, atMicros: AT - 3_600_000_000 }),
-    );
-    expect(t.state._myPosition).toEqual({ latitude: 47.25, longitude: 8.5 });
-    expect(t.state._gpsText).toBe('GPS: last known (8 m)');
-    expect(t.state._lastGoodFix).toBeNull();
+    const t = await streaming((t) => void writeKeptFix(t.store, { fix: FULL, atMicros: AT - 3_600_000_000 }));
+    expect(t.screen._myPosition).toEqual({ latitude: 47.25, longitude: 8.5 });
+    expect(t.screen._gpsText).toBe('GPS: last known (8 m)');
+    expect(t.screen._lastGoodFix).toBeNull();
     expect(t.log.lines).toContain('Last known from the store, taken 2023-11-14T21:13:20.000Z');
+    expect(t.screen.cameraMoves).toEqual([]);
     t.runFrame();
-    expect(t.camera.calls[0]).toEqual({
-      op: 'move',
-      centre: { latitude: 47.25, longitude: 8.5 },
-      zoom: 15.5 - Math.log2(50),
-    });
+    expect(t.screen.cameraMoves).toEqual([
+      { move: 'zoomToFitRadius', position: { latitude: 47.25, longitude: 8.5 }, heading: 270 },
+    ]);
     expect(t.location.watches).toHaveLength(1);
-    t.state.dispose();
   });
 
   it('does not wait for a slow store: a live fix that comes first is shown, and the kept one not', async () => {
-    const t = createTestPlatform();
+    const t = positionStreamSetup();
     await writeKeptFix(t.store, { fix: FULL, atMicros: AT });
     let openStore: () => void = () => {};
     const opened = new Promise<void>((resolve) => (openStore = resolve));
-    const state = new _MapScreenState(TEST_SCREEN, {
-      ...t.platform,
-      obtainStore: () => opened.then(() => t.store),
-    });
-    state.initState();
-    await settleAll();
-    expect([t.location.watches.length, state._timer !== null]).toEqual([1, true]);
+    const stream = { ...t.stream, obtainStore: () => opened.then(() => t.store) };
+    await startPositionStream(stream, t.screen);
+    expect(t.location.watches.length).toBe(1);
     t.location.emitFix(fix(46, 7, { accuracy: 4 }));
     openStore();
     await settleAll();
-    expect([state._myPosition, state._gpsText]).toEqual([{ latitude: 46, longitude: 7 }, 'GPS: 4 m']);
-    state.dispose();
+    expect([t.screen._myPosition, t.screen._gpsText]).toEqual([{ latitude: 46, longitude: 7 }, 'GPS: 4 m']);
+  });
+
+  it('shows no kept fix on a screen that went away while the store opened', async () => {
+    const t = positionStreamSetup();
+    await writeKeptFix(t.store, { fix: FULL, atMicros: AT });
+    let openStore: () => void = () => {};
+    const opened = new Promise<void>((resolve) => (openStore = resolve));
+    await startPositionStream({ ...t.stream, obtainStore: () => opened.then(() => t.store) }, t.screen);
+    t.screen.isShown = false;
+    openStore();
+    await settleAll();
+    expect([t.screen._myPosition, t.screen.redraws.screen]).toEqual([null, 0]);
   });
 
   it('prefers the provider’s own last known fix to the kept one', async () => {
-    const t = await startedScreen((t) => {
+    const t = await streaming((t) => {
       void writeKeptFix(t.store, { fix: FULL, atMicros: AT });
       t.location.lastKnown = { value: fix(46, 7, { accuracy: 3 }) };
     });
-    expect([t.state._myPosition, t.state._gpsText]).toEqual([
+    expect([t.screen._myPosition, t.screen._gpsText]).toEqual([
       { latitude: 46, longitude: 7 },
       'GPS: last known (3 m)',
     ]);
-    t.state.dispose();
   });
 
   it('logs a malformed kept fix and waits for a live one', async () => {
-    const t = await startedScreen((t) => void t.store.setText('lastFix', '{"fix":null}'));
+    const t = await streaming((t) => void t.store.setText('lastFix', '{"fix":null}'));
     expect(t.log.lines.some((l) => l.startsWith('Kept fix failed: Error: "lastFix" holds no fix'))).toBe(
       true,
     );
-    expect([t.state._myPosition, t.state._gpsText]).toEqual([null, 'GPS: waiting\u2026']);
+    expect([t.screen._myPosition, t.screen._gpsText]).toEqual([null, 'GPS: waiting\u2026']);
     expect(t.location.watches).toHaveLength(1);
-    t.state.dispose();
   });
 });

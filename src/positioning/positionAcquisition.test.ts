@@ -1,35 +1,37 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, fix, settleAll, TEST_SCREEN } from '../../test/support/fakes.ts';
+import { describe, expect, it } from 'vitest';
+import { createTestPlatform, fix, settleAll } from '../../test/support/fakes.ts';
+import { positionStreamSetup } from '../../test/support/positionFakes.ts';
 import type { LocationPermission } from '../platform/LocationProvider.ts';
-import { _MapScreenState } from '../state/MapScreenState.ts';
+import {
+  requestPermissionAndStart,
+  startPositionStream,
+  type PermissionPlatform,
+  type PermissionScreen,
+} from './positionAcquisition.ts';
 
-function setup() {
+/** The permission flow's platform fakes, and a shown screen that records the steps a grant starts. */
+function permissionSetup() {
   const t = createTestPlatform();
-  const state = new _MapScreenState(TEST_SCREEN, t.platform);
-  return { ...t, state };
+  const { location, log, message } = t.platform;
+  const platform: PermissionPlatform = { location, log, message };
+  const steps: string[] = [];
+  const screen: PermissionScreen & { isShown: boolean } = {
+    isShown: true,
+    _startPositionStream: async () => void steps.push('stream'),
+    _startTimer: () => void steps.push('timer'),
+  };
+  const run = () => requestPermissionAndStart(platform, screen);
+  return { ...t, screen, steps, run };
 }
 
-/** Shown, as after creation, without running the start-up flow itself. */
-function shownSetup() {
-  const t = setup();
-  vi.spyOn(t.state, 'isShown', 'get').mockReturnValue(true);
-  return t;
-}
-
-async function started(configure: (t: ReturnType<typeof setup>) => void = () => {}) {
-  const t = setup();
+/** A position stream started on a shown screen that the platform fakes have been set up for first. */
+async function streaming(configure: (t: ReturnType<typeof positionStreamSetup>) => void = () => {}) {
+  const t = positionStreamSetup();
   configure(t);
-  t.state.initState();
+  await startPositionStream(t.stream, t.screen);
   await settleAll();
   return t;
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('requestPermissionAndStart', () => {
   const flows: {
@@ -42,24 +44,20 @@ describe('requestPermissionAndStart', () => {
     {
       name: 'granted while in use: no request, stream and timer start',
       status: 'whileInUse',
-      lines: ['Permission status: LocationPermission.whileInUse', '=== GPS start ==='],
+      lines: ['Permission status: LocationPermission.whileInUse'],
       runs: true,
     },
     {
       name: 'granted always counts as granted',
       status: 'always',
-      lines: ['Permission status: LocationPermission.always', '=== GPS start ==='],
+      lines: ['Permission status: LocationPermission.always'],
       runs: true,
     },
     {
       name: 'denied, then granted at the request',
       status: 'denied',
       afterRequest: 'whileInUse',
-      lines: [
-        'Permission status: LocationPermission.denied',
-        'After request: LocationPermission.whileInUse',
-        '=== GPS start ===',
-      ],
+      lines: ['Permission status: LocationPermission.denied', 'After request: LocationPermission.whileInUse'],
       runs: true,
     },
     {
@@ -82,114 +80,131 @@ describe('requestPermissionAndStart', () => {
 
   for (const flow of flows) {
     it(flow.name, async () => {
-      const t = await started((t) => {
-        t.location.permission = { value: flow.status };
-        if (flow.afterRequest) t.location.afterRequest = { value: flow.afterRequest };
-      });
+      const t = permissionSetup();
+      t.location.permission = { value: flow.status };
+      if (flow.afterRequest) t.location.afterRequest = { value: flow.afterRequest };
+      await t.run();
       expect(t.log.lines).toEqual(flow.lines);
       expect(t.location.requests).toBe(flow.afterRequest ? 1 : 0);
-      expect(t.location.watches.length).toBe(flow.runs ? 1 : 0);
-      expect(t.state._timer !== null).toBe(flow.runs);
+      expect(t.steps).toEqual(flow.runs ? ['stream', 'timer'] : []);
       expect(t.messages).toEqual(
         flow.runs ? [] : [{ text: 'Location permission required', durationMs: 4000 }],
       );
-      if (!flow.runs) expect(t.state._gpsText).toBe('GPS: waiting\u2026');
     });
   }
 
   it('ends with the check error: no message, no stream, no timer', async () => {
-    const t = shownSetup();
+    const t = permissionSetup();
     t.location.permission = { error: new Error('provider gone') };
-    await expect(t.state._requestPermissionAndStart()).rejects.toThrow('provider gone');
-    expect([t.messages, t.location.watches, t.state._timer]).toEqual([[], [], null]);
+    await expect(t.run()).rejects.toThrow('provider gone');
+    expect([t.messages, t.steps]).toEqual([[], []]);
   });
 
   it('ends with the request error after logging the status', async () => {
-    const t = shownSetup();
+    const t = permissionSetup();
     t.location.permission = { value: 'denied' };
     t.location.afterRequest = { error: new Error('prompt failed') };
-    await expect(t.state._requestPermissionAndStart()).rejects.toThrow('prompt failed');
+    await expect(t.run()).rejects.toThrow('prompt failed');
     expect(t.log.lines).toEqual(['Permission status: LocationPermission.denied']);
-    expect(t.location.watches).toEqual([]);
+    expect(t.steps).toEqual([]);
   });
 
   it('starts nothing for a screen that went away while the answer was pending', async () => {
-    const t = setup();
+    const t = permissionSetup();
     let answer: (p: LocationPermission) => void = () => {};
     t.location.checkPermission = () => new Promise((resolve) => (answer = resolve));
-    t.state.initState();
-    t.state.dispose();
+    const flow = t.run();
+    t.screen.isShown = false;
     answer('whileInUse');
-    await settleAll();
-    expect([t.location.watches.length, t.state._timer]).toEqual([0, null]);
+    await flow;
+    expect(t.steps).toEqual([]);
   });
 
-  it('starts the poll timer with the period in force at that moment', async () => {
-    const t = await started();
-    const ticks = vi.spyOn(t.state, '_onPollTick');
-    vi.advanceTimersByTime(14_999);
-    expect(ticks).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(ticks).toHaveBeenCalledTimes(1);
-    t.state.dispose();
+  it('starts no timer for a screen that went away while the stream started', async () => {
+    const t = permissionSetup();
+    t.screen._startPositionStream = async () => {
+      t.steps.push('stream');
+      t.screen.isShown = false;
+    };
+    await t.run();
+    expect(t.steps).toEqual(['stream']);
+  });
+
+  it('shows no message on a screen that went away while the answer was pending', async () => {
+    const t = permissionSetup();
+    let answer: (p: LocationPermission) => void = () => {};
+    t.location.checkPermission = () => new Promise((resolve) => (answer = resolve));
+    const flow = t.run();
+    t.screen.isShown = false;
+    answer('deniedForever');
+    await flow;
+    expect([t.messages, t.steps]).toEqual([[], []]);
   });
 });
 
 describe('startPositionStream', () => {
-  it('shows a last known fix without counting it as good, then zooms after the next frame', async () => {
-    const t = await started((t) => {
+  it('logs its start, then shows a last known fix without counting it as good or live, and zooms after the next frame', async () => {
+    const t = await streaming((t) => {
       t.location.lastKnown = { value: fix(47, 8.25, { accuracy: 3, heading: 90, speed: 10, altitude: 410 }) };
     });
-    expect(t.log.lines).toContain('Using last known to show map: 47.0, 8.25');
-    expect(t.state._myPosition).toEqual({ latitude: 47, longitude: 8.25 });
-    expect([t.state._heading, t.state._speed, t.state._elevation]).toEqual([90, 10, 410]);
-    expect(t.state._gpsText).toBe('GPS: last known (3 m)');
-    expect(t.state._lastGoodFix).toBeNull();
-    expect(t.camera.calls).toEqual([]);
+    expect(t.log.lines.slice(0, 2)).toEqual([
+      '=== GPS start ===',
+      'Using last known to show map: 47.0, 8.25',
+    ]);
+    const s = t.screen;
+    expect(s._myPosition).toEqual({ latitude: 47, longitude: 8.25 });
+    expect([s._heading, s._speed, s._elevation]).toEqual([90, 10, 410]);
+    expect(s._gpsText).toBe('GPS: last known (3 m)');
+    expect([s._lastGoodFix, s._lastLiveFix, s.redraws.screen]).toEqual([null, null, 1]);
+    expect(s.cameraMoves).toEqual([]);
     t.runFrame();
-    expect(t.camera.calls[0]).toEqual({
-      op: 'move',
-      centre: { latitude: 47, longitude: 8.25 },
-      zoom: 15.5 - Math.log2(50),
-    });
-    t.state.dispose();
+    expect(s.cameraMoves).toEqual([
+      { move: 'zoomToFitRadius', position: { latitude: 47, longitude: 8.25 }, heading: 90 },
+    ]);
   });
 
   it('does not zoom when the screen has gone before the frame', async () => {
-    const t = await started((t) => (t.location.lastKnown = { value: fix(47, 8) }));
-    t.state.dispose();
+    const t = await streaming((t) => (t.location.lastKnown = { value: fix(47, 8) }));
+    t.screen.isShown = false;
     t.runFrame();
-    expect(t.camera.calls).toEqual([]);
+    expect(t.screen.cameraMoves).toEqual([]);
   });
 
   it('logs a failed last-known request and subscribes all the same', async () => {
-    const t = await started((t) => (t.location.lastKnown = { error: new Error('no provider') }));
+    const t = await streaming((t) => (t.location.lastKnown = { error: new Error('no provider') }));
     expect(t.log.lines).toContain('Last known failed: Error: no provider');
     expect(t.location.watches.length).toBe(1);
-    t.state.dispose();
+    expect(t.screen._positionSub).not.toBeNull();
   });
 
   it('without a last known fix writes no line and schedules no zoom', async () => {
-    const t = await started();
+    const t = await streaming();
     expect(t.log.lines.some((l) => l.startsWith('Using last known'))).toBe(false);
     t.runFrame();
-    expect(t.camera.calls).toEqual([]);
-    expect(t.state._myPosition).toBeNull();
-    t.state.dispose();
+    expect(t.screen.cameraMoves).toEqual([]);
+    expect(t.screen._myPosition).toBeNull();
+  });
+
+  it('subscribes to nothing for a screen that went away while the last known fix was asked for', async () => {
+    const t = await streaming((t) => {
+      t.location.lastKnownPosition = async () => {
+        t.screen.isShown = false;
+        return fix(47, 8);
+      };
+    });
+    expect([t.location.watches, t.screen._myPosition, t.screen._positionSub]).toEqual([[], null, null]);
   });
 });
 
 describe('live fixes', () => {
   it('replace the own values, rewrite the GPS line and log the fix in full', async () => {
-    const t = await started();
-    let redraws = 0;
-    t.state.subscribe(() => redraws++);
+    const t = await streaming();
     t.location.emitFix(fix(47.5, 8.25, { accuracy: 12.6, heading: 270, speed: 10, altitude: 410 }));
     expect(t.log.lines.at(-1)).toBe('LIVE FIX: 47.5, 8.25 acc=12.6');
-    expect(t.state._gpsText).toBe('GPS: 13 m');
-    expect([t.state._heading, t.state._speed, t.state._elevation]).toEqual([270, 10, 410]);
-    expect(redraws).toBe(1);
-    t.state.dispose();
+    const s = t.screen;
+    expect(s._gpsText).toBe('GPS: 13 m');
+    expect([s._heading, s._speed, s._elevation]).toEqual([270, 10, 410]);
+    expect([s._lastLiveFix, s.redraws.screen]).toEqual([t.clock.micros, 1]);
   });
 
   it.each([
@@ -198,87 +213,70 @@ describe('live fixes', () => {
     [0, true],
     [NaN, false],
   ])('with accuracy %s m stamps the last good fix: %s', async (accuracy, stamps) => {
-    const t = await started();
+    const t = await streaming();
     t.location.emitFix(fix(47, 8, { accuracy }));
-    expect(t.state._lastGoodFix).toBe(stamps ? t.clock.micros : null);
-    t.state.dispose();
+    expect(t.screen._lastGoodFix).toBe(stamps ? t.clock.micros : null);
   });
 
   it('keep an earlier good-fix time when a poor fix follows', async () => {
-    const t = await started();
+    const t = await streaming();
     t.location.emitFix(fix(47, 8, { accuracy: 5 }));
     const stamped = t.clock.micros;
     t.clock.advanceSeconds(10);
     t.location.emitFix(fix(47, 8, { accuracy: 250 }));
-    expect([t.state._lastGoodFix, t.state._gpsText]).toEqual([stamped, 'GPS: 250 m']);
-    t.state.dispose();
+    expect([t.screen._lastGoodFix, t.screen._gpsText]).toEqual([stamped, 'GPS: 250 m']);
   });
 
   it('zoom to fit the radius after the first is drawn, on a screen that had no last known fix; later ones keep the zoom', async () => {
-    const t = await started();
-    t.state._radiusKm = 10;
+    const t = await streaming();
     t.location.emitFix(fix(47, 8));
-    expect(t.camera.currentZoom).toBe(12);
+    const moves = () => t.screen.cameraMoves.map((c) => c.move);
+    expect(moves()).toEqual(['applyMapMode']);
     t.runFrame();
-    expect(t.camera.currentZoom).toBe(15.5 - Math.log2(10));
-    t.camera.currentZoom = 14; // zoomed by hand
+    expect(moves()).toEqual(['applyMapMode', 'zoomToFitRadius']);
     t.location.emitFix(fix(47.1, 8));
     t.runFrame();
-    expect(t.camera.currentZoom).toBe(14);
-    t.state.dispose();
+    expect(moves()).toEqual(['applyMapMode', 'zoomToFitRadius', 'applyMapMode']);
   });
 
   it('after a last known fix, leave the zoom it brought', async () => {
-    const t = await started((t) => (t.location.lastKnown = { value: fix(47, 8) }));
+    const t = await streaming((t) => (t.location.lastKnown = { value: fix(47, 8) }));
     t.runFrame();
-    t.camera.calls.length = 0;
-    t.state._radiusKm = 10;
     t.location.emitFix(fix(47.1, 8));
     t.runFrame();
-    expect(t.camera.calls.filter((c) => c.op === 'move').map((c) => c.zoom)).toEqual([15.5 - Math.log2(50)]);
-    t.state.dispose();
+    expect(t.screen.cameraMoves.map((c) => c.move)).toEqual(['zoomToFitRadius', 'applyMapMode']);
   });
 
-  it('give the own values their texts, which a last known fix leaves as dashes', async () => {
-    const t = await started((t) => {
-      t.location.lastKnown = { value: fix(47, 8, { speed: 57.6, altitude: 1200, heading: 90 }) };
-    });
-    t.state._unit = 'nm';
-    expect(t.state._ownTexts).toEqual({ speed: 'S \u2014', altitude: 'A \u2014', track: 'H \u2014' });
-    t.location.emitFix(fix(47, 8, { speed: 57.6, altitude: 1200, heading: 90 }));
-    expect(t.state._ownTexts).toEqual({ speed: 'S 112 kt', altitude: 'A 3937 ft', track: 'H 090\u00b0' });
-    t.state.dispose();
+  it('end a loss of the GPS', async () => {
+    const t = await streaming();
+    t.screen._gpsLost = true;
+    t.location.emitFix(fix(47, 8, { accuracy: 7 }));
+    expect([t.screen._gpsText, t.screen._gpsLost]).toEqual(['GPS: 7 m', false]);
   });
 
   it('move the camera after the state has taken the fix', async () => {
-    const t = await started();
-    t.state._mapMode = 'trackUp';
+    const t = await streaming();
     t.location.emitFix(fix(47, 8, { heading: 90 }));
-    expect(t.camera.calls).toEqual([
-      { op: 'move', centre: { latitude: 47, longitude: 8 }, zoom: 12 },
-      { op: 'rotate', degrees: -90 },
+    expect(t.screen.cameraMoves).toEqual([
+      { move: 'applyMapMode', position: { latitude: 47, longitude: 8 }, heading: 90 },
     ]);
-    t.state.dispose();
   });
 
   it('are logged and otherwise ignored once the screen has gone', async () => {
-    const t = await started();
-    const watch = t.location.watches[0]!;
-    t.state.dispose();
-    watch.onFix(fix(47, 8));
+    const t = await streaming();
+    t.screen.isShown = false;
+    t.location.emitFix(fix(47, 8));
     expect(t.log.lines.at(-1)).toBe('LIVE FIX: 47.0, 8.0 acc=5.0');
-    expect(t.state._myPosition).toBeNull();
+    expect([t.screen._myPosition, t.screen.cameraMoves, t.screen.redraws.screen]).toEqual([null, [], 0]);
   });
 
   it('stream errors are logged one line each and the subscription goes on', async () => {
-    const t = await started();
+    const t = await streaming();
     t.location.emitError(new Error('location service off'));
     t.location.emitError(new Error('location service off'));
     expect(t.log.lines.filter((l) => l === 'Stream error: Error: location service off').length).toBe(2);
-    expect(t.state._gpsText).toBe('GPS: waiting\u2026');
-    expect(t.state._timer).not.toBeNull();
+    expect(t.screen._gpsText).toBe('GPS: waiting\u2026');
     t.location.emitFix(fix(47, 8));
-    expect(t.state._myPosition).toEqual({ latitude: 47, longitude: 8 });
-    t.state.dispose();
+    expect(t.screen._myPosition).toEqual({ latitude: 47, longitude: 8 });
   });
 });

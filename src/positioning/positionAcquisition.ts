@@ -2,12 +2,66 @@
  * Getting the device's own position into the screen state: the permission flow, the last
  * known fix, and the live stream. Every step is written to the debug log.
  */
-import type { LocationPermission } from '../platform/LocationProvider.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
+import type { BottomMessage } from '../platform/BottomMessage.ts';
+import type { DebugLog } from '../platform/DebugLog.ts';
+import type { ObtainStore } from '../platform/KeyValueStore.ts';
+import type { LocationPermission, LocationProvider, Subscription } from '../platform/LocationProvider.ts';
+import type { AfterNextFrame, Clock } from '../platform/timing.ts';
 import { errorText } from '../state/errorText.ts';
-import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { formatFixed, formatWireNumber } from '../state/numberText.ts';
 import type { PositionFix } from '../state/PositionFix.ts';
 import { isFixDueToKeep, readKeptFix, writeKeptFix } from './keptFix.ts';
+
+/** What the permission flow reaches outside the screen. */
+export interface PermissionPlatform {
+  readonly location: Pick<LocationProvider, 'checkPermission' | 'requestPermission'>;
+  readonly log: DebugLog;
+  readonly message: BottomMessage;
+}
+
+/** The screen as the permission flow sees it: whether it is still shown, and the two steps a grant starts. */
+export interface PermissionScreen {
+  readonly isShown: boolean;
+  _startPositionStream(): Promise<void>;
+  _startTimer(): void;
+}
+
+/** What the position stream reaches outside the screen. */
+export interface PositionStreamPlatform {
+  readonly location: Pick<LocationProvider, 'lastKnownPosition' | 'watchPosition'>;
+  readonly log: DebugLog;
+  readonly obtainStore: ObtainStore;
+  readonly clock: Clock;
+  readonly afterNextFrame: AfterNextFrame;
+}
+
+/**
+ * The screen as the position stream sees it: the own-fix fields it writes, its
+ * change-then-redraw step, and the camera moves that a fix calls for.
+ */
+export interface PositionStreamScreen {
+  readonly isShown: boolean;
+  _myPosition: GeoPoint | null;
+  /** Degrees. */
+  _heading: number;
+  /** Metres per second. */
+  _speed: number;
+  /** Metres. */
+  _elevation: number;
+  _gpsText: string;
+  _gpsLost: boolean;
+  /** Wall-clock time of the last live fix, microseconds. */
+  _lastLiveFix: number | null;
+  /** Wall-clock time of the last live fix of 100 m or better, microseconds. */
+  _lastGoodFix: number | null;
+  /** Wall-clock time the last fix was kept in the store, microseconds. */
+  _keptFixAt: number | null;
+  _positionSub: Subscription | null;
+  update(change: () => void): void;
+  _zoomToFitRadius(): void;
+  _applyMapMode(): void;
+}
 
 const PERMISSION_REQUIRED_TEXT = 'Location permission required';
 const PERMISSION_MESSAGE_MS = 4000;
@@ -23,8 +77,11 @@ function permissionName(permission: LocationPermission): string {
  * poll timer. Refused permission ends the flow for the life of this screen. A screen that
  * went away while an answer was pending starts nothing, since nothing would stop it again.
  */
-export async function requestPermissionAndStart(state: _MapScreenState): Promise<void> {
-  const { location, log } = state.platform;
+export async function requestPermissionAndStart(
+  platform: PermissionPlatform,
+  screen: PermissionScreen,
+): Promise<void> {
+  const { location, log } = platform;
   let permission = await location.checkPermission();
   log.log(`Permission status: ${permissionName(permission)}`);
   if (permission === 'denied') {
@@ -32,29 +89,27 @@ export async function requestPermissionAndStart(state: _MapScreenState): Promise
     log.log(`After request: ${permissionName(permission)}`);
   }
   if (permission === 'denied' || permission === 'deniedForever') {
-    if (state.isShown) state.platform.message.show(PERMISSION_REQUIRED_TEXT, PERMISSION_MESSAGE_MS);
+    if (screen.isShown) platform.message.show(PERMISSION_REQUIRED_TEXT, PERMISSION_MESSAGE_MS);
     return;
   }
-  if (!state.isShown) return;
-  await state._startPositionStream();
-  if (!state.isShown) return;
-  state._startTimer();
+  if (!screen.isShown) return;
+  await screen._startPositionStream();
+  if (!screen.isShown) return;
+  screen._startTimer();
 }
 
 /**
  * Shows the fix this app kept at its last run, unless a position has come meanwhile. It does
  * not hold up the stream: the store may be slow to open, and a live fix is better.
  */
-async function showKeptFix(state: _MapScreenState): Promise<void> {
+async function showKeptFix(platform: PositionStreamPlatform, screen: PositionStreamScreen): Promise<void> {
   try {
-    const kept = readKeptFix(await state.platform.obtainStore());
-    if (kept === null || !state.isShown || state._myPosition !== null) return;
-    state.platform.log.log(
-      `Last known from the store, taken ${new Date(kept.atMicros / 1000).toISOString()}`,
-    );
-    applyLastKnownFix(state, kept.fix);
+    const kept = readKeptFix(await platform.obtainStore());
+    if (kept === null || !screen.isShown || screen._myPosition !== null) return;
+    platform.log.log(`Last known from the store, taken ${new Date(kept.atMicros / 1000).toISOString()}`);
+    applyLastKnownFix(platform, screen, kept.fix);
   } catch (error) {
-    state.platform.log.error(`Kept fix failed: ${errorText(error)}`);
+    platform.log.error(`Kept fix failed: ${errorText(error)}`);
   }
 }
 
@@ -63,8 +118,11 @@ async function showKeptFix(state: _MapScreenState): Promise<void> {
  * provider's own last known fix comes first; a freshly started browser page has none, so then
  * the one this app kept.
  */
-export async function startPositionStream(state: _MapScreenState): Promise<void> {
-  const { location, log } = state.platform;
+export async function startPositionStream(
+  platform: PositionStreamPlatform,
+  screen: PositionStreamScreen,
+): Promise<void> {
+  const { location, log } = platform;
   log.log('=== GPS start ===');
   let lastKnown: PositionFix | null = null;
   try {
@@ -72,70 +130,79 @@ export async function startPositionStream(state: _MapScreenState): Promise<void>
   } catch (error) {
     log.log(`Last known failed: ${errorText(error)}`);
   }
-  if (lastKnown !== null && state.isShown) applyLastKnownFix(state, lastKnown);
-  if (!state.isShown) return;
-  state._positionSub = location.watchPosition(
-    (fix) => onLiveFix(state, fix),
+  if (lastKnown !== null && screen.isShown) applyLastKnownFix(platform, screen, lastKnown);
+  if (!screen.isShown) return;
+  screen._positionSub = location.watchPosition(
+    (fix) => onLiveFix(platform, screen, fix),
     (error) => log.error(`Stream error: ${errorText(error)}`),
   );
-  if (lastKnown === null) void showKeptFix(state);
+  if (lastKnown === null) void showKeptFix(platform, screen);
 }
 
-function takePosition(state: _MapScreenState, fix: PositionFix): void {
-  state._myPosition = { latitude: fix.latitude, longitude: fix.longitude };
-  state._heading = fix.heading;
-  state._speed = fix.speed;
-  state._elevation = fix.altitude;
+function takePosition(screen: PositionStreamScreen, fix: PositionFix): void {
+  screen._myPosition = { latitude: fix.latitude, longitude: fix.longitude };
+  screen._heading = fix.heading;
+  screen._speed = fix.speed;
+  screen._elevation = fix.altitude;
 }
 
 /** A last known fix shows the map but never counts as a good fix. */
-function applyLastKnownFix(state: _MapScreenState, fix: PositionFix): void {
-  state.platform.log.log(
+function applyLastKnownFix(
+  platform: PositionStreamPlatform,
+  screen: PositionStreamScreen,
+  fix: PositionFix,
+): void {
+  platform.log.log(
     `Using last known to show map: ${formatWireNumber(fix.latitude)}, ${formatWireNumber(fix.longitude)}`,
   );
-  state.update(() => {
-    takePosition(state, fix);
-    state._gpsText = `GPS: last known (${formatFixed(fix.accuracy, 0)} m)`;
+  screen.update(() => {
+    takePosition(screen, fix);
+    screen._gpsText = `GPS: last known (${formatFixed(fix.accuracy, 0)} m)`;
   });
-  zoomAfterFirstDraw(state);
+  zoomAfterFirstDraw(platform, screen);
 }
 
 /** The first position brings up the map view, which is first drawn in the coming frame; only then can the camera move. */
-function zoomAfterFirstDraw(state: _MapScreenState): void {
-  state.platform.afterNextFrame(() => {
-    if (state.isShown) state._zoomToFitRadius();
+function zoomAfterFirstDraw(platform: PositionStreamPlatform, screen: PositionStreamScreen): void {
+  platform.afterNextFrame(() => {
+    if (screen.isShown) screen._zoomToFitRadius();
   });
 }
 
 /** Keeps the fix for the next start, at most every 10 s; a failed write is logged and the next due fix tries again. */
-function keepFix(state: _MapScreenState, fix: PositionFix, nowMicros: number): void {
-  if (!isFixDueToKeep(state._keptFixAt, nowMicros)) return;
-  state._keptFixAt = nowMicros;
-  state.platform
+function keepFix(
+  platform: PositionStreamPlatform,
+  screen: PositionStreamScreen,
+  fix: PositionFix,
+  nowMicros: number,
+): void {
+  if (!isFixDueToKeep(screen._keptFixAt, nowMicros)) return;
+  screen._keptFixAt = nowMicros;
+  platform
     .obtainStore()
     .then((store) => writeKeptFix(store, { fix, atMicros: nowMicros }))
     .catch((error: unknown) => {
-      state._keptFixAt = null;
-      state.platform.log.error(`Keeping the fix failed: ${errorText(error)}`);
+      screen._keptFixAt = null;
+      platform.log.error(`Keeping the fix failed: ${errorText(error)}`);
     });
 }
 
-function onLiveFix(state: _MapScreenState, fix: PositionFix): void {
-  state.platform.log.log(
+function onLiveFix(platform: PositionStreamPlatform, screen: PositionStreamScreen, fix: PositionFix): void {
+  platform.log.log(
     `LIVE FIX: ${formatWireNumber(fix.latitude)}, ${formatWireNumber(fix.longitude)} acc=${formatWireNumber(fix.accuracy)}`,
   );
-  if (!state.isShown) return;
-  const now = state.platform.clock.nowMicros();
-  const first = state._myPosition === null;
-  state.update(() => {
-    takePosition(state, fix);
-    state._gpsText = `GPS: ${formatFixed(fix.accuracy, 0)} m`;
-    state._lastLiveFix = now;
-    state._gpsLost = false;
+  if (!screen.isShown) return;
+  const now = platform.clock.nowMicros();
+  const first = screen._myPosition === null;
+  screen.update(() => {
+    takePosition(screen, fix);
+    screen._gpsText = `GPS: ${formatFixed(fix.accuracy, 0)} m`;
+    screen._lastLiveFix = now;
+    screen._gpsLost = false;
     // Not-a-number accuracy fails this test and leaves the last good fix as it was.
-    if (fix.accuracy <= GOOD_FIX_ACCURACY_M) state._lastGoodFix = now;
+    if (fix.accuracy <= GOOD_FIX_ACCURACY_M) screen._lastGoodFix = now;
   });
-  state._applyMapMode();
-  if (first) zoomAfterFirstDraw(state);
-  keepFix(state, fix, now);
+  screen._applyMapMode();
+  if (first) zoomAfterFirstDraw(platform, screen);
+  keepFix(platform, screen, fix, now);
 }

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, fix, SETTING_KEYS, settleAll, TEST_SCREEN } from '../../test/support/fakes.ts';
+import {
+  createTestPlatform,
+  fix,
+  SETTING_KEYS,
+  settleAll,
+  startedScreen,
+  TEST_SCREEN,
+} from '../../test/support/fakes.ts';
 import { _MapScreenState } from './MapScreenState.ts';
 
 beforeEach(() => {
@@ -103,6 +110,106 @@ describe('_MapScreenState', () => {
     vi.advanceTimersByTime(15_000);
     expect(ticks).toHaveBeenCalledTimes(1);
     state.dispose();
+  });
+
+  describe('its own position and camera', () => {
+    /** Lets whole seconds pass on the wall clock and the timers alike. */
+    const pass = (t: { clock: { advanceSeconds(s: number): void } }, seconds: number) => {
+      for (let i = 0; i < seconds; i++) {
+        t.clock.advanceSeconds(1);
+        vi.advanceTimersByTime(1000);
+      }
+    };
+
+    it('on creation, once permitted, starts the stream and then the poll timer with the period in force at that moment', async () => {
+      const t = await startedScreen();
+      expect(t.log.lines).toEqual(['Permission status: LocationPermission.whileInUse', '=== GPS start ===']);
+      expect([t.location.watches.length, t.state._timer !== null]).toEqual([1, true]);
+      const ticks = vi.spyOn(t.state, '_onPollTick');
+      vi.advanceTimersByTime(14_999);
+      expect(ticks).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(ticks).toHaveBeenCalledTimes(1);
+      t.state.dispose();
+    });
+
+    it('without permission says so and keeps waiting for the GPS, with no stream and no timer', async () => {
+      const t = await startedScreen((t) => (t.location.permission = { value: 'deniedForever' }));
+      expect(t.messages).toEqual([{ text: 'Location permission required', durationMs: 4000 }]);
+      expect([t.location.watches, t.state._timer, t.state._gpsText]).toEqual([
+        [],
+        null,
+        'GPS: waiting\u2026',
+      ]);
+      t.state.dispose();
+    });
+
+    it('gives the own values their texts, which a last known fix leaves as dashes', async () => {
+      const t = await startedScreen((t) => {
+        t.location.lastKnown = { value: fix(47, 8, { speed: 57.6, altitude: 1200, heading: 90 }) };
+      });
+      t.state._unit = 'nm';
+      expect(t.state._ownTexts).toEqual({ speed: 'S \u2014', altitude: 'A \u2014', track: 'H \u2014' });
+      t.location.emitFix(fix(47, 8, { speed: 57.6, altitude: 1200, heading: 90 }));
+      expect(t.state._ownTexts).toEqual({ speed: 'S 112 kt', altitude: 'A 3937 ft', track: 'H 090\u00b0' });
+      t.state.dispose();
+    });
+
+    it('zooms its camera to the radius after a last known fix is first drawn', async () => {
+      const t = await startedScreen(
+        (t) => (t.location.lastKnown = { value: fix(47, 8.25, { heading: 90 }) }),
+      );
+      t.state._mapMode = 'trackUp';
+      expect(t.camera.calls).toEqual([]);
+      t.runFrame();
+      const zoom = 15.5 - Math.log2(50);
+      const centre = { latitude: 47, longitude: 8.25 };
+      expect(t.camera.calls).toEqual([
+        { op: 'move', centre, zoom },
+        { op: 'move', centre, zoom },
+        { op: 'rotate', degrees: -90 },
+      ]);
+      t.state.dispose();
+    });
+
+    it('follows each live fix with its camera as the mode asks, and zooms to the radius after the first is drawn', async () => {
+      const t = await startedScreen();
+      t.state._radiusKm = 10;
+      t.state._mapMode = 'trackUp';
+      t.location.emitFix(fix(47, 8, { heading: 90 }));
+      expect(t.camera.calls).toEqual([
+        { op: 'move', centre: { latitude: 47, longitude: 8 }, zoom: 12 },
+        { op: 'rotate', degrees: -90 },
+      ]);
+      t.runFrame();
+      expect(t.camera.currentZoom).toBe(15.5 - Math.log2(10));
+      t.camera.currentZoom = 14; // zoomed by hand
+      t.location.emitFix(fix(47.1, 8));
+      t.runFrame();
+      expect(t.camera.currentZoom).toBe(14);
+      t.state.dispose();
+    });
+
+    it('counts the GPS lost on its one-second timer after 10 s without a live fix, in one redraw, until disposed', async () => {
+      const t = await startedScreen();
+      t.location.emitFix(fix(47, 8, { accuracy: 5 }));
+      let redraws = 0;
+      let textRedraws = 0;
+      t.state.subscribe(() => redraws++);
+      t.state._statusTexts.subscribe(() => textRedraws++);
+      pass(t, 9);
+      expect([t.state._gpsLost, t.state._fixAgeText, redraws, textRedraws]).toEqual([false, 'T 9s', 0, 9]);
+      pass(t, 1);
+      expect([t.state._gpsText, t.state._gpsLost, t.state._fixAgeText, redraws]).toEqual([
+        'GPS: lost',
+        true,
+        'T 10s',
+        1,
+      ]);
+      t.state.dispose();
+      pass(t, 3);
+      expect([t.state._fixAgeText, textRedraws]).toEqual(['T 10s', 9]);
+    });
   });
 
   describe('the back action', () => {

@@ -6,7 +6,7 @@
 import type { BackHold } from '../platform/BackAction.ts';
 import type { CameraController } from '../platform/CameraController.ts';
 import type { Subscription } from '../platform/LocationProvider.ts';
-import { applyMapMode, zoomToFitRadius } from '../map/camera.ts';
+import { applyMapMode, zoomToFitRadius } from './cameraMoves.ts';
 import { MarkerBuilder, type Marker } from '../map/markers.ts';
 import { refreshOwnStatus } from '../positioning/gpsLoss.ts';
 import { ownValueTexts, type OwnValueTexts } from '../positioning/ownValueTexts.ts';
@@ -124,7 +124,7 @@ export class _MapScreenState extends Redrawable {
   /** The map's markers and gestures. */
   readonly _mapView = new RedrawPart(() => mapShows(this));
   readonly _badgesView = new RedrawPart(() => badgesShows(this));
-  readonly _bannerView = new RedrawPart(() => bannerShows(this));
+  readonly _bannerView = new RedrawPart(() => bannerShows(this, this.platform.clock.nowMicros()));
   /** The status panel below the map, but for its texts, which are a view of their own. */
   readonly _panelView = new RedrawPart(() => panelShows(this));
   /** The status texts as the screen's step changes them; `_statusTexts` redraws them for the fix age alone. */
@@ -188,7 +188,7 @@ export class _MapScreenState extends Redrawable {
     void this._requestPermissionAndStart();
     this._ageTimer = this.platform.timers.start(AGE_REFRESH_MS, () => {
       refreshTraffic(this);
-      refreshOwnStatus(this);
+      this._refreshOwnStatus();
     });
   }
 
@@ -212,11 +212,16 @@ export class _MapScreenState extends Redrawable {
   }
 
   _requestPermissionAndStart(): Promise<void> {
-    return requestPermissionAndStart(this);
+    return requestPermissionAndStart(this.platform, this);
   }
 
   _startPositionStream(): Promise<void> {
-    return startPositionStream(this);
+    return startPositionStream(this.platform, this);
+  }
+
+  /** The one-second look at the own fix: its age, and whether the GPS counts as lost. */
+  _refreshOwnStatus(): void {
+    refreshOwnStatus(this, this.platform.clock.nowMicros());
   }
 
   _startTimer(): void {
@@ -269,12 +274,14 @@ export class _MapScreenState extends Redrawable {
     });
   }
 
+  /** Centres on the own position at the zoom that fits the radius, then applies the orientation mode. */
   _zoomToFitRadius(): void {
-    zoomToFitRadius(this);
+    zoomToFitRadius(this._cameraController, this._myPosition, this._radiusKm, () => this._applyMapMode());
   }
 
+  /** Recentres and turns the camera as the orientation mode asks, keeping the zoom. */
   _applyMapMode(): void {
-    applyMapMode(this);
+    applyMapMode(this._cameraController, this._mapMode, this._myPosition, this._heading);
   }
 
   /** The traffic markers in drawing order, the own one first. */

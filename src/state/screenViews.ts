@@ -1,20 +1,35 @@
 /**
  * What each view of the map screen shows of its state, so that a change redraws only the views
  * it touches: a fix moves the own marker and changes the status texts, and leaves the frame,
- * the badges and the dialogs as they are.
+ * the badges and the dialogs as they are. Each view reads only its fields of the state record,
+ * named as the record names them.
  */
+import type { GeoPoint } from '../../maths/geo.ts';
+import type { FeedHealth } from '../feeds/feedHealth.ts';
 import type { MarkerSource } from '../map/markers.ts';
-import type { _MapScreenState } from './MapScreenState.ts';
+import type { OwnValueTexts } from '../positioning/ownValueTexts.ts';
+import type { MapMode } from './MapMode.ts';
+import type { OpenDialog } from './OpenDialog.ts';
+import type { OtherUser } from './OtherUser.ts';
+import type { ThemeChoice } from './ThemeChoice.ts';
 import { alertsMutedText, bannerText, moreConflicts } from './traffic.ts';
+import type { DistanceUnit } from './units.ts';
+
+export interface FrameSource {
+  readonly _theme: ThemeChoice;
+  readonly _myPosition: GeoPoint | null;
+}
 
 /** The theme, and whether the map or the wait for the first fix fills the middle. */
-export const frameShows = (s: _MapScreenState): readonly unknown[] => [s._theme, s._myPosition !== null];
+export const frameShows = (s: FrameSource): readonly unknown[] => [s._theme, s._myPosition !== null];
 
 /**
  * Every field the markers are built from (the type makes this list follow theirs), the traffic's
  * ages and alerts, which fade and ring markers as time goes on, and the gestures' mode.
  */
-export function mapShows(s: _MapScreenState): readonly unknown[] {
+export function mapShows(
+  s: MarkerSource & { readonly _shownTraffic: string; readonly _mapMode: MapMode },
+): readonly unknown[] {
   const source: { [K in keyof MarkerSource]-?: MarkerSource[K] } = {
     _myPosition: s._myPosition,
     _heading: s._heading,
@@ -29,7 +44,15 @@ export function mapShows(s: _MapScreenState): readonly unknown[] {
   return [...Object.values(source), s._shownTraffic, s._mapMode];
 }
 
-export const badgesShows = (s: _MapScreenState): readonly unknown[] => [
+export interface BadgesSource {
+  readonly _mapMode: MapMode;
+  readonly _useAppLocation: boolean;
+  readonly _trackingHealth: FeedHealth;
+  readonly _useAdsb: boolean;
+  readonly _adsbHealth: FeedHealth;
+}
+
+export const badgesShows = (s: BadgesSource): readonly unknown[] => [
   s._mapMode,
   s._useAppLocation,
   s._trackingHealth,
@@ -37,24 +60,39 @@ export const badgesShows = (s: _MapScreenState): readonly unknown[] => [
   s._adsbHealth,
 ];
 
-/** The banner's and the mute note's texts themselves, since they follow the own heading and altitude. */
-export const bannerShows = (s: _MapScreenState): readonly unknown[] => [
+/** Whatever the banner's and the mute note's texts are made from. */
+export type BannerSource = Parameters<typeof bannerText>[0] & Parameters<typeof alertsMutedText>[0];
+
+/**
+ * The banner's and the mute note's texts themselves, since they follow the own heading and
+ * altitude; `nowMicros` is the wall-clock time, microseconds.
+ */
+export const bannerShows = (s: BannerSource, nowMicros: number): readonly unknown[] => [
   bannerText(s),
   moreConflicts(s._alerts),
-  alertsMutedText(s, s.platform.clock.nowMicros()),
+  alertsMutedText(s, nowMicros),
 ];
+
+export interface PanelSource {
+  /** Km. */
+  readonly _radiusKm: number;
+  readonly _unit: DistanceUnit;
+  readonly _others: readonly OtherUser[];
+}
 
 /** The radius slider and the count of others. */
-export const panelShows = (s: _MapScreenState): readonly unknown[] => [
-  s._radiusKm,
-  s._unit,
-  s._others.length,
-];
+export const panelShows = (s: PanelSource): readonly unknown[] => [s._radiusKm, s._unit, s._others.length];
 
-export function statusTextsShow(s: _MapScreenState): readonly unknown[] {
+export interface StatusTextsSource {
+  readonly _gpsText: string;
+  readonly _ownTexts: OwnValueTexts;
+  readonly _fixAgeText: string;
+}
+
+export function statusTextsShow(s: StatusTextsSource): readonly unknown[] {
   const own = s._ownTexts;
   return [s._gpsText, own.speed, own.altitude, own.track, s._fixAgeText];
 }
 
 /** The dialog open; each dialog's content has its own redraw scope. */
-export const dialogShows = (s: _MapScreenState): readonly unknown[] => [s._dialog];
+export const dialogShows = (s: { readonly _dialog: OpenDialog | null }): readonly unknown[] => [s._dialog];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { kmFromDisplay } from '../state/units.ts';
 import { radiusSlider, roundHalfAwayFromZero } from './sliderValues.ts';
-import { zoomForRadius } from '../map/camera.ts';
+import { zoomForRadius } from '../state/cameraMoves.ts';
 
 describe('radiusSlider', () => {
   it.each([
