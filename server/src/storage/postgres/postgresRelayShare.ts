@@ -157,7 +157,9 @@ export class PostgresRelayShare<Reply> implements RelayShare<Reply> {
   }
 
   async settle(claim: CellClaim, result: CallResult<Reply>, keepMs: number): Promise<void> {
-    await this.pool.query(SETTLE, [claim.key, claim.call, this.resultText(result), keepMs]);
+    // A failure reaches only the instances waiting for this call.
+    const kept = 'reply' in result ? keepMs : 0;
+    await this.pool.query(SETTLE, [claim.key, claim.call, this.resultText(result), kept]);
   }
 
   async release(claim: CellClaim): Promise<void> {
