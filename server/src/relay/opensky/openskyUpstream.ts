@@ -36,8 +36,8 @@ const LONGITUDE = 5;
 const LATITUDE = 6;
 
 /**
- * The service's own `GET /api/states/all`, anonymous or with a bearer token; it throws an
- * `UpstreamError` when the service cannot be reached or sends a 200 reply that is not a
+ * The service's own `GET /api/states/all`, anonymous or with a bearer token; a call rejects with
+ * an `UpstreamError` when the service cannot be reached or sends a 200 reply that is not a
  * state-vector reply.
  */
 export class OpenskyUpstream implements RelayUpstream<StatesReply> {
@@ -74,6 +74,7 @@ export class OpenskyUpstream implements RelayUpstream<StatesReply> {
    * inside the box in upstream order, and null for none, as the service sends.
    */
   bodyFor(reply: StatesReply, box: Box): string {
+    // Asked only of a 200 reply, which `read` never leaves without its body.
     const body = reply.body as StatesBody;
     const states = (body.states ?? []).filter(
       (vector) => Array.isArray(vector) && inBox(box, vector[LATITUDE], vector[LONGITUDE]),
@@ -81,7 +82,7 @@ export class OpenskyUpstream implements RelayUpstream<StatesReply> {
     return JSON.stringify({ ...body, states: states.length > 0 ? states : null });
   }
 
-  // Written and read as the service's reply is: plain JSON, nothing to check again.
+  // Plain JSON: the reply was checked when it came, and the text is written by this class alone.
   encode(reply: StatesReply): string {
     return JSON.stringify(reply);
   }

@@ -5,7 +5,6 @@ import { PositionStore } from './positionStore.ts';
 import { RateLimiter } from '../rateLimiter.ts';
 import { MemoryRelayShare } from '../../relay/memoryRelayShare.ts';
 import type { BucketLimit, Storage } from '../storage.ts';
-import type { CreditAllowance } from '../creditLedger.ts';
 import type { RandomSource } from '../../tracking/tokens.ts';
 import { UserRegistry } from './userRegistry.ts';
 
@@ -30,7 +29,7 @@ export function sqliteStorage(
     peers: null,
     limiter: <Key extends string | number>(_scope: string, limit: BucketLimit) =>
       new RateLimiter<Key>(limit, clocks.monotonic),
-    creditLedger: (allowance: CreditAllowance) => new MemoryCreditLedger(allowance, clocks.monotonic),
+    creditLedger: (allowance) => new MemoryCreditLedger(allowance, clocks.monotonic),
     relayShare: () => new MemoryRelayShare(clocks.monotonic),
     reachable: async () => {
       try {
