@@ -1,11 +1,12 @@
 import { get } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AdsbRelay, type RelaySettings } from '../src/relay/adsbRelay.ts';
+import { Relay, type RelaySettings } from '../src/relay/relay.ts';
 import { widenToGrid, type Box } from '../src/relay/boxGrid.ts';
-import { CreditBudget } from '../src/relay/creditBudget.ts';
-import { MAX_REPLY_BYTES, OpenskyUpstream, type StatesUpstream } from '../src/relay/openskyUpstream.ts';
+import { MemoryCreditLedger } from '../src/relay/memoryCreditLedger.ts';
+import { openskyAllowance } from '../src/relay/opensky/openskyCredits.ts';
+import { MAX_REPLY_BYTES, OpenskyUpstream, type StatesReply } from '../src/relay/opensky/openskyUpstream.ts';
 import { RateLimiter } from '../src/storage/rateLimiter.ts';
-import { LocalRelayShare } from '../src/relay/relayShare.ts';
+import { MemoryRelayShare } from '../src/relay/memoryRelayShare.ts';
 import { silentEvents } from '../src/serverLog.ts';
 import type { AdsbConfig } from '../src/http/trackingServer.ts';
 import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from './openskyStandIn.ts';
@@ -34,13 +35,17 @@ function getFrom(
 }
 
 /** A relay as one server builds it, on its own. */
-function localRelay(upstream: StatesUpstream, clock: ManualClock, settings: RelaySettings): AdsbRelay {
+function localRelay(
+  upstream: OpenskyUpstream,
+  clock: ManualClock,
+  settings: RelaySettings,
+): Relay<StatesReply> {
   const parts = {
-    share: new LocalRelayShare(clock),
+    share: new MemoryRelayShare<StatesReply>(clock),
     clients: new RateLimiter<string>(settings.clientLimit, clock),
-    credits: new CreditBudget(settings.dailyCredits, clock),
+    credits: new MemoryCreditLedger(openskyAllowance(settings.dailyCredits), clock),
   };
-  return new AdsbRelay(upstream, parts, settings, silentEvents);
+  return new Relay(upstream, parts, settings, silentEvents);
 }
 
 describe('ADS-B relay', () => {

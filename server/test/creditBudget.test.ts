@@ -1,13 +1,14 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AdsbRelay } from '../src/relay/adsbRelay.ts';
-import { registerAdsbRoutes } from '../src/relay/adsbRoutes.ts';
+import { Relay } from '../src/relay/relay.ts';
+import { registerAdsbRoutes } from '../src/relay/opensky/adsbRoutes.ts';
 import type { Box } from '../src/relay/boxGrid.ts';
-import { CreditBudget, creditCost } from '../src/relay/creditBudget.ts';
-import { OpenskyUpstream } from '../src/relay/openskyUpstream.ts';
+import { MemoryCreditLedger } from '../src/relay/memoryCreditLedger.ts';
+import { creditCost, openskyAllowance } from '../src/relay/opensky/openskyCredits.ts';
+import { OpenskyUpstream, type StatesReply } from '../src/relay/opensky/openskyUpstream.ts';
 import { parseOptions, UsageError } from '../src/cli/options.ts';
 import { RateLimiter } from '../src/storage/rateLimiter.ts';
-import { LocalRelayShare } from '../src/relay/relayShare.ts';
+import { MemoryRelayShare } from '../src/relay/memoryRelayShare.ts';
 import { serveOptions, serveSetup } from '../src/cli/serveCommand.ts';
 import { ManualClock, testConfig } from './testServer.ts';
 
@@ -35,21 +36,6 @@ describe('creditCost', () => {
   });
 });
 
-describe('CreditBudget', () => {
-  it('reports the credits spent in the last 24 hours and what is left of the day', () => {
-    const clock = new ManualClock();
-    const budget = new CreditBudget(240, clock); // 10 at once, then one every 6 minutes
-    expect(budget.spend(4)).toBe(0);
-    clock.advance(12 * HOUR_MS);
-    expect([budget.spend(10), budget.spend(1)]).toEqual([0, 360]);
-    expect(budget.report()).toEqual({ dailyCredits: 240, spentInLastDay: 14, left: 226 });
-    clock.advance(12 * HOUR_MS);
-    expect(budget.report()).toEqual({ dailyCredits: 240, spentInLastDay: 10, left: 230 });
-    clock.advance(12 * HOUR_MS);
-    expect(budget.report()).toEqual({ dailyCredits: 240, spentInLastDay: 0, left: 240 });
-  });
-});
-
 describe('the hourly credit report', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -63,11 +49,11 @@ describe('the hourly credit report', () => {
     const settings = { ...testConfig('dist').adsb, dailyCredits: 3600 };
     const keep = (line: string) => void lines.push(line);
     const parts = {
-      share: new LocalRelayShare(clock),
+      share: new MemoryRelayShare<StatesReply>(clock),
       clients: new RateLimiter<string>(settings.clientLimit, clock),
-      credits: new CreditBudget(settings.dailyCredits, clock),
+      credits: new MemoryCreditLedger(openskyAllowance(settings.dailyCredits), clock),
     };
-    const relay = new AdsbRelay(new OpenskyUpstream('http://127.0.0.1:9', null), parts, settings, {
+    const relay = new Relay(new OpenskyUpstream('http://127.0.0.1:9', null), parts, settings, {
       info: keep,
       warn: keep,
       error: keep,

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdsbRelay, type RelayObserver, type UpstreamOutcome } from '../src/relay/adsbRelay.ts';
+import { Relay, type RelayObserver, type UpstreamOutcome } from '../src/relay/relay.ts';
 import { boxKey, widenToGrid, type Box } from '../src/relay/boxGrid.ts';
 import { monotonicClock } from '../src/clock.ts';
-import { CreditBudget } from '../src/relay/creditBudget.ts';
-import { OpenskyUpstream } from '../src/relay/openskyUpstream.ts';
+import { MemoryCreditLedger } from '../src/relay/memoryCreditLedger.ts';
+import { openskyAllowance } from '../src/relay/opensky/openskyCredits.ts';
+import { OpenskyUpstream, type StatesReply } from '../src/relay/opensky/openskyUpstream.ts';
 import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
 import { PostgresRelayShare, type ShareTimes } from '../src/storage/postgres/postgresRelayShare.ts';
 import { RateLimiter } from '../src/storage/rateLimiter.ts';
@@ -35,8 +36,8 @@ class Counts implements RelayObserver {
 }
 
 interface Instance {
-  relay: AdsbRelay;
-  share: PostgresRelayShare;
+  relay: Relay<StatesReply>;
+  share: PostgresRelayShare<StatesReply>;
   counts: Counts;
   /** Ends the instance's pool and listener, as its process ending would. */
   stop(): Promise<void>;
@@ -67,21 +68,16 @@ describe.skipIf(!hasPostgres)('the ADS-B relay shared by instances through Postg
 
   async function instance(cacheMs: number, times?: ShareTimes): Promise<Instance> {
     const pool: Pool = await openPostgres(url, { max: 4 });
-    const share = await PostgresRelayShare.open(pool, url, silentEvents, times);
+    const upstreamClient = new OpenskyUpstream(upstream.url, null);
+    const share = await PostgresRelayShare.open(upstreamClient, pool, url, silentEvents, times);
     const counts = new Counts();
     const parts = {
       share,
       clients: new RateLimiter<string>({ perMinute: 6000, burst: 1000 }, monotonicClock),
-      credits: new CreditBudget(10_000_000, monotonicClock),
+      credits: new MemoryCreditLedger(openskyAllowance(10_000_000), monotonicClock),
     };
     const settings = { gridDegrees: GRID_DEGREES, cacheMs };
-    const relay = new AdsbRelay(
-      new OpenskyUpstream(upstream.url, null),
-      parts,
-      settings,
-      silentEvents,
-      counts,
-    );
+    const relay = new Relay(upstreamClient, parts, settings, silentEvents, counts);
     let stopped = false;
     const stop = async () => {
       if (stopped) return;

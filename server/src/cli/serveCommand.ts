@@ -5,7 +5,7 @@ import { createSecureContext } from 'node:tls';
 import { monotonicClock, systemClock } from '../clock.ts';
 import { dbOption, publicUrlOption } from './commonOptions.ts';
 import { DEFAULT_CONNECTION_POLICY } from '../http/connectionPolicy.ts';
-import { creditBurst, MOST_CREDITS_PER_CALL } from '../relay/creditBudget.ts';
+import { MOST_CREDITS_PER_CALL, openskyAllowance } from '../relay/opensky/openskyCredits.ts';
 import { openDatabase } from '../storage/sqlite/database.ts';
 import {
   commandHelp,
@@ -17,8 +17,8 @@ import {
   type OptionSpec,
   type OptionValues,
 } from './options.ts';
-import { DEFAULT_TOKEN_URL } from '../relay/openskyToken.ts';
-import { DEFAULT_UPSTREAM_URL } from '../relay/openskyUpstream.ts';
+import { DEFAULT_TOKEN_URL } from '../relay/opensky/openskyToken.ts';
+import { DEFAULT_UPSTREAM_URL } from '../relay/opensky/openskyUpstream.ts';
 import { isPostgresUrl, redactedUrl } from '../storage/databaseUrl.ts';
 import { streamLog, type EventLog } from '../serverLog.ts';
 import { sqliteStorage } from '../storage/sqlite/sqliteStorage.ts';
@@ -299,7 +299,7 @@ function adsbSummary(adsb: AdsbConfig): string {
 function creditSummary(dailyCredits: number): string {
   return (
     `ADS-B credit budget: ${dailyCredits} credits a day for all clients together, at most ` +
-    `${creditBurst(dailyCredits)} at once; what is left is logged every hour`
+    `${openskyAllowance(dailyCredits).burst} at once; what is left is logged every hour`
   );
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { RelayState } from '../relay/adsbRelay.ts';
+import type { RelayState } from '../relay/relay.ts';
 import type { Storage } from '../storage/storage.ts';
 
 export interface HealthSources {

@@ -1,7 +1,7 @@
 import type { Server as HttpsServer } from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { AdsbRelay, unobservedRelay, type RelaySettings } from '../relay/adsbRelay.ts';
-import { registerAdsbRoutes } from '../relay/adsbRoutes.ts';
+import { Relay, unobservedRelay, type RelaySettings } from '../relay/relay.ts';
+import { registerAdsbRoutes } from '../relay/opensky/adsbRoutes.ts';
 import { registerAppFiles } from './appFiles.ts';
 import type { Clock, MonotonicClock } from '../clock.ts';
 import { registerCompression } from './compression.ts';
@@ -10,8 +10,9 @@ import { registerCors } from './cors.ts';
 import { FlushSchedule } from '../tracking/flushSchedule.ts';
 import { registerHealthRoutes } from './healthRoutes.ts';
 import { metricsApp, registerRequestMetrics, ServerMetrics, type MetricsListen } from './metrics.ts';
-import { ClientCredentialsTokens, type ClientCredentials } from '../relay/openskyToken.ts';
-import { OpenskyUpstream } from '../relay/openskyUpstream.ts';
+import { ClientCredentialsTokens, type ClientCredentials } from '../relay/opensky/openskyToken.ts';
+import { openskyAllowance } from '../relay/opensky/openskyCredits.ts';
+import { OpenskyUpstream, type StatesReply } from '../relay/opensky/openskyUpstream.ts';
 import { PeerSync } from '../tracking/peerSync.ts';
 import type { RateLimit } from '../storage/rateLimiter.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
@@ -128,12 +129,12 @@ export class TrackingServer {
         relay: () => relay.state(),
       });
     if (metrics) registerRequestMetrics(app, metrics);
-    const relay: AdsbRelay = new AdsbRelay(
+    const relay: Relay<StatesReply> = new Relay(
       upstream,
       {
-        share: await storage.relayShare(app.log),
+        share: await storage.relayShare(upstream, app.log),
         clients: storage.limiter<string>('adsb-client', config.adsb.clientLimit),
-        credits: storage.creditLedger(config.adsb.dailyCredits),
+        credits: storage.creditLedger(openskyAllowance(config.adsb.dailyCredits)),
       },
       config.adsb,
       app.log,

@@ -4,14 +4,14 @@
  * number of instances of one network. The hot paths (a token's caller, an upload, a listing)
  * stay synchronous and in memory either way; what must be shared across instances is awaited.
  */
-import type { CreditReport } from '../relay/creditBudget.ts';
+import type { Awaitable } from './awaitable.ts';
+import type { CreditAllowance, CreditLedger } from './creditLedger.ts';
 import type { EventLog } from '../serverLog.ts';
 import type { StoredPosition } from './sqlite/positionStore.ts';
-import type { RelayShare } from '../relay/relayShare.ts';
+import type { RelayShare, SharedRelay } from './relayShare.ts';
 import type { Caller, IssuedToken, UserSummary } from './sqlite/userRegistry.ts';
 
-/** A value, or a promise of one: the SQLite side answers at once, the PostgreSQL side later. */
-export type Awaitable<T> = T | Promise<T>;
+export type { Awaitable };
 
 /** The operator's commands on users. */
 export interface UserAdmin {
@@ -56,13 +56,6 @@ export interface Limiter<Key> {
   take(key: Key, cost?: number): Awaitable<number>;
 }
 
-/** The upstream credits all callers together may spend in a day. */
-export interface CreditLedger {
-  /** Spends `cost` credits; the seconds until they are there when they are not (spending none), else 0. */
-  spend(cost: number): Awaitable<number>;
-  report(): Awaitable<CreditReport>;
-}
-
 /** A token bucket's sustained rate and burst. */
 export interface BucketLimit {
   perMinute: number;
@@ -80,9 +73,9 @@ export interface Storage {
   readonly peers: PeerPositions | null;
   /** A limiter named `scope`, so that limits of different kinds keep apart. */
   limiter<Key extends string | number>(scope: string, limit: BucketLimit): Limiter<Key>;
-  creditLedger(dailyCredits: number): CreditLedger;
-  /** The ADS-B relay's kept replies, upstream calls and back-off; `log` hears of its trouble. */
-  relayShare(log: EventLog): Awaitable<RelayShare>;
+  creditLedger(allowance: CreditAllowance): CreditLedger;
+  /** The relay's kept replies, upstream calls and back-off; `log` hears of its trouble. */
+  relayShare<Reply>(relay: SharedRelay<Reply>, log: EventLog): Awaitable<RelayShare<Reply>>;
   /** Whether the storage answers now: a cheap query, for the health check. */
   reachable(): Promise<boolean>;
   /**

@@ -1,7 +1,6 @@
-import { creditBurst, type CreditReport } from '../../relay/creditBudget.ts';
+import type { CreditAllowance, CreditLedger, CreditReport } from '../creditLedger.ts';
 import type { Pool } from './postgres.ts';
 import { PostgresLimiter } from './postgresLimiter.ts';
-import type { CreditLedger } from '../storage.ts';
 
 const MINUTES_PER_DAY = 1440;
 const SCOPE = 'adsb-credits';
@@ -20,17 +19,19 @@ const SPENT_IN_LAST_DAY = `
   WHERE hour >= date_trunc('hour', clock_timestamp(), 'UTC') - interval '23 hours'`;
 
 /**
- * The upstream credits all instances together may spend, as `CreditBudget` keeps them for one:
- * a bucket in the database refilled with the daily credits spread evenly over the day.
+ * The upstream credits all instances together may spend, as `MemoryCreditLedger` keeps them for
+ * one: a bucket in the database refilled with the daily credits spread evenly over the day.
  */
 export class PostgresCreditLedger implements CreditLedger {
+  private readonly dailyCredits: number;
   private readonly bucket: PostgresLimiter<string>;
 
   constructor(
     private readonly pool: Pool,
-    private readonly dailyCredits: number,
+    allowance: CreditAllowance,
   ) {
-    const limit = { perMinute: dailyCredits / MINUTES_PER_DAY, burst: creditBurst(dailyCredits) };
+    this.dailyCredits = allowance.dailyCredits;
+    const limit = { perMinute: allowance.dailyCredits / MINUTES_PER_DAY, burst: allowance.burst };
     this.bucket = new PostgresLimiter(pool, SCOPE, limit);
   }
 

@@ -1,8 +1,7 @@
 import type pg from 'pg';
 import { monotonicClock } from '../../clock.ts';
-import type { StatesReply } from '../../relay/openskyUpstream.ts';
 import { newClient, type Pool } from './postgres.ts';
-import type { CallResult, CellClaim, CellLook, RelayShare } from '../../relay/relayShare.ts';
+import type { CallResult, CellClaim, CellLook, RelayShare, SharedRelay } from '../relayShare.ts';
 import type { EventLog } from '../../serverLog.ts';
 
 /** Told of every claim that ends, with the cell's key, so that waiting instances read it at once. */
@@ -24,6 +23,11 @@ const DEFAULT_TIMES: ShareTimes = { leaseMs: 20_000, recheckMs: 2_000 };
 // Cells whose last call ended this long ago are deleted, once no waiter can still want its result.
 const FORGET_AFTER_MS = 60_000;
 const SWEEP_INTERVAL_MS = 60_000;
+
+// A result is stored as JSON.stringify would write `{ reply }` or `{ failure }`, with the reply
+// as the relay's own text, so that no reply is parsed or written twice.
+const REPLY_HEAD = '{"reply":';
+const REPLY_TAIL = '}';
 
 // The result is sent only when it is kept and not the one this instance has parsed already.
 const LOOK = `
@@ -89,9 +93,9 @@ interface CallRow {
 }
 
 /** A kept reply as this instance parsed it, so that its text is fetched and parsed once. */
-interface ParsedReply {
+interface ParsedReply<Reply> {
   call: number;
-  reply: StatesReply;
+  reply: Reply;
   /** On the monotonic clock: when it expires, as the database said. */
   until: number;
 }
@@ -99,17 +103,19 @@ interface ParsedReply {
 /**
  * The relay's share in the network's PostgreSQL database: one upstream call per cell and reuse
  * time for all instances, and one pause for all after any instance's 429. Times are on the
- * database's clock. An instance waiting for another's call is woken by a notification.
+ * database's clock. An instance waiting for another's call is woken by a notification. The
+ * tables hold the cells and the pause of one relay.
  */
-export class PostgresRelayShare implements RelayShare {
+export class PostgresRelayShare<Reply> implements RelayShare<Reply> {
   private readonly waiters = new Map<string, Set<() => void>>();
-  private readonly parsed = new Map<string, ParsedReply>();
+  private readonly parsed = new Map<string, ParsedReply<Reply>>();
   private listener: Promise<pg.Client> | null = null;
   private sweptAt = monotonicClock.elapsedMs();
   private parsedSweptAt = monotonicClock.elapsedMs();
   private closed = false;
 
   private constructor(
+    private readonly relay: SharedRelay<Reply>,
     private readonly pool: Pool,
     private readonly url: string,
     private readonly log: EventLog,
@@ -117,25 +123,25 @@ export class PostgresRelayShare implements RelayShare {
   ) {}
 
   /** The share on `pool`, listening on a connection of its own to `url`, the pool's database. */
-  static async open(
+  static async open<Reply>(
+    relay: SharedRelay<Reply>,
     pool: Pool,
     url: string,
     log: EventLog,
     times: ShareTimes = DEFAULT_TIMES,
-  ): Promise<PostgresRelayShare> {
-    const share = new PostgresRelayShare(pool, url, log, times);
+  ): Promise<PostgresRelayShare<Reply>> {
+    const share = new PostgresRelayShare(relay, pool, url, log, times);
     await share.listening();
     return share;
   }
 
-  async look(key: string): Promise<CellLook> {
+  async look(key: string): Promise<CellLook<Reply>> {
     const known = this.parsed.get(key);
     const { rows } = await this.pool.query<LookRow>(LOOK, [key, known?.call ?? 0]);
     const row = rows[0]!;
     this.forgetParsed();
     if (row.call !== null && row.kept_ms > 0) {
-      const reply =
-        row.result === null ? known!.reply : (JSON.parse(row.result) as { reply: StatesReply }).reply;
+      const reply = row.result === null ? known!.reply : this.replyOf(row.result);
       this.parsed.set(key, { call: row.call, reply, until: monotonicClock.elapsedMs() + row.kept_ms });
       return { kind: 'kept', reply };
     }
@@ -150,17 +156,17 @@ export class PostgresRelayShare implements RelayShare {
     return rows[0] === undefined ? null : { key, call: rows[0].call };
   }
 
-  async settle(claim: CellClaim, result: CallResult, keepMs: number): Promise<void> {
-    // Other statuses and failures reach only the instances waiting for this call.
-    const kept = 'reply' in result && result.reply.status === 200 ? keepMs : 0;
-    await this.pool.query(SETTLE, [claim.key, claim.call, JSON.stringify(result), kept]);
+  async settle(claim: CellClaim, result: CallResult<Reply>, keepMs: number): Promise<void> {
+    // A failure reaches only the instances waiting for this call.
+    const kept = 'reply' in result ? keepMs : 0;
+    await this.pool.query(SETTLE, [claim.key, claim.call, this.resultText(result), kept]);
   }
 
   async release(claim: CellClaim): Promise<void> {
     await this.pool.query(RELEASE, [claim.key, claim.call]);
   }
 
-  async awaitCall(claim: CellClaim): Promise<CallResult | null> {
+  async awaitCall(claim: CellClaim): Promise<CallResult<Reply> | null> {
     await this.listening();
     // Set up before the first read, so that a notification arriving after it is not missed.
     const wake = this.wakeOn(claim.key);
@@ -169,7 +175,7 @@ export class PostgresRelayShare implements RelayShare {
         const { rows } = await this.pool.query<CallRow>(READ_CALL, [claim.key]);
         const row = rows[0];
         if (row === undefined || row.call !== claim.call) return null;
-        if (row.result !== null) return JSON.parse(row.result) as CallResult;
+        if (row.result !== null) return this.resultOf(row.result);
         if (row.left_ms <= 0) return null;
         await wake.next(Math.min(this.times.recheckMs, row.left_ms));
       }
@@ -212,7 +218,9 @@ export class PostgresRelayShare implements RelayShare {
       for (const wake of this.waiters.get(message.payload ?? '') ?? []) wake();
     });
     client.on('error', (error) => {
-      this.log.warn(`ADS-B relay: notifications lost (${error.message}), listening again at the next wait`);
+      this.log.warn(
+        `${this.relay.name} relay: notifications lost (${error.message}), listening again at the next wait`,
+      );
       this.listener = null;
       // The connection is gone already, and its error said so above.
       client.end().catch(() => undefined);
@@ -252,6 +260,21 @@ export class PostgresRelayShare implements RelayShare {
         if (waiters.size === 0) this.waiters.delete(key);
       },
     };
+  }
+
+  private resultText(result: CallResult<Reply>): string {
+    if ('failure' in result) return JSON.stringify(result);
+    return REPLY_HEAD + this.relay.encode(result.reply) + REPLY_TAIL;
+  }
+
+  private resultOf(text: string): CallResult<Reply> {
+    if (text.startsWith(REPLY_HEAD)) return { reply: this.replyOf(text) };
+    return JSON.parse(text) as CallResult<Reply>;
+  }
+
+  /** The reply of a stored result that holds one. */
+  private replyOf(text: string): Reply {
+    return this.relay.decode(text.slice(REPLY_HEAD.length, -REPLY_TAIL.length));
   }
 
   private forgetParsed(): void {

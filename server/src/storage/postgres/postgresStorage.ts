@@ -9,6 +9,8 @@ import { PostgresRelayShare } from './postgresRelayShare.ts';
 import { PostgresUsers, USERS_CHANNEL } from './postgresUsers.ts';
 import { silentEvents, type EventLog } from '../../serverLog.ts';
 import type { BucketLimit, Storage } from '../storage.ts';
+import type { CreditAllowance } from '../creditLedger.ts';
+import type { SharedRelay } from '../relayShare.ts';
 import type { RandomSource } from '../../tracking/tokens.ts';
 
 // After a lost connection the listener tries again this often.
@@ -36,7 +38,7 @@ export class PostgresStorage implements Storage {
   private reconnect: NodeJS.Timeout | null = null;
   private closed = false;
   private log: EventLog = silentEvents;
-  private relay: PostgresRelayShare | null = null;
+  private readonly relayShares: PostgresRelayShare<unknown>[] = [];
 
   private constructor(
     private readonly url: string,
@@ -72,13 +74,14 @@ export class PostgresStorage implements Storage {
     return new PostgresLimiter<Key>(this.pool, scope, limit);
   }
 
-  creditLedger(dailyCredits: number): PostgresCreditLedger {
-    return new PostgresCreditLedger(this.pool, dailyCredits);
+  creditLedger(allowance: CreditAllowance): PostgresCreditLedger {
+    return new PostgresCreditLedger(this.pool, allowance);
   }
 
-  async relayShare(log: EventLog): Promise<PostgresRelayShare> {
-    this.relay ??= await PostgresRelayShare.open(this.pool, this.url, log);
-    return this.relay;
+  async relayShare<Reply>(relay: SharedRelay<Reply>, log: EventLog): Promise<PostgresRelayShare<Reply>> {
+    const share = await PostgresRelayShare.open(relay, this.pool, this.url, log);
+    this.relayShares.push(share);
+    return share;
   }
 
   async reachable(): Promise<boolean> {
@@ -94,7 +97,7 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     this.closed = true;
     if (this.reconnect) clearTimeout(this.reconnect);
-    await Promise.all([this.listener?.end(), this.relay?.close()]);
+    await Promise.all([this.listener?.end(), ...this.relayShares.map((share) => share.close())]);
     await this.pool.end();
   }
 

@@ -1,9 +1,9 @@
 import type { Clock, MonotonicClock } from '../../clock.ts';
-import { CreditBudget } from '../../relay/creditBudget.ts';
+import { MemoryCreditLedger } from '../../relay/memoryCreditLedger.ts';
 import { SERVING_BUSY_TIMEOUT_MS, type Db } from './database.ts';
 import { PositionStore } from './positionStore.ts';
 import { RateLimiter } from '../rateLimiter.ts';
-import { LocalRelayShare } from '../../relay/relayShare.ts';
+import { MemoryRelayShare } from '../../relay/memoryRelayShare.ts';
 import type { BucketLimit, Storage } from '../storage.ts';
 import type { RandomSource } from '../../tracking/tokens.ts';
 import { UserRegistry } from './userRegistry.ts';
@@ -29,8 +29,8 @@ export function sqliteStorage(
     peers: null,
     limiter: <Key extends string | number>(_scope: string, limit: BucketLimit) =>
       new RateLimiter<Key>(limit, clocks.monotonic),
-    creditLedger: (dailyCredits: number) => new CreditBudget(dailyCredits, clocks.monotonic),
-    relayShare: () => new LocalRelayShare(clocks.monotonic),
+    creditLedger: (allowance) => new MemoryCreditLedger(allowance, clocks.monotonic),
+    relayShare: () => new MemoryRelayShare(clocks.monotonic),
     reachable: async () => {
       try {
         probe.get();

@@ -1,11 +1,10 @@
-import { boxKey, inBox, widenToGrid, type Box } from './boxGrid.ts';
-import { creditCost } from './creditBudget.ts';
+import { boxKey, widenToGrid, type Box } from './boxGrid.ts';
+import type { CreditLedger } from '../storage/creditLedger.ts';
 import type { RateLimit } from '../storage/rateLimiter.ts';
-import type { CallResult, CellClaim, RelayShare } from './relayShare.ts';
-import { TokenError } from './openskyToken.ts';
+import type { CallResult, CellClaim, RelayShare } from '../storage/relayShare.ts';
+import { UpstreamError, type RelayUpstream, type UpstreamReply } from './relayUpstream.ts';
 import type { EventLog } from '../serverLog.ts';
-import type { CreditLedger, Limiter } from '../storage/storage.ts';
-import { UpstreamError, type StatesBody, type StatesReply, type StatesUpstream } from './openskyUpstream.ts';
+import type { Limiter } from '../storage/storage.ts';
 
 export interface RelaySettings {
   /** Boxes are widened outward to multiples of this many degrees before they go upstream. */
@@ -49,41 +48,38 @@ const DEFAULT_BACKOFF_S = 60;
 // not shut the relay until a restart.
 const MAX_WAIT_S = 3600;
 const CREDITS_REPORT_STEP = 100;
-// The row positions of a state vector's position.
-const LONGITUDE = 5;
-const LATITUDE = 6;
 
 /** How a caller's query came to an upstream result, or the answer refusing it one. */
-type Obtained =
+type Obtained<Reply> =
   /** `shared`: from a kept reply or a call that another caller started. */
-  { result: CallResult; shared: boolean } | { refused: RelayAnswer };
+  { result: CallResult<Reply>; shared: boolean } | { refused: RelayAnswer };
 
 /** What the relay works with beside the upstream: shared by the instances of one network, or not. */
-export interface RelayParts {
-  share: RelayShare;
+export interface RelayParts<Reply> {
+  share: RelayShare<Reply>;
   /** Upstream calls one client may cause; answers from a kept reply are free. */
   clients: Limiter<string>;
   credits: CreditLedger;
 }
 
 /**
- * Answers state-vector queries from shared upstream calls: boxes snap to a grid, identical
- * calls in flight are made once, replies are kept for the service's time resolution, and each
- * caller gets only the vectors inside its own box. Through the share, all of that holds for
- * every instance of a network together.
+ * Answers box queries from shared upstream calls: boxes snap to a grid, identical calls in
+ * flight are made once, replies are kept for the upstream's time resolution, and each caller
+ * gets only what lies inside its own box. Through the share, all of that holds for every
+ * instance of a network together.
  */
-export class AdsbRelay {
+export class Relay<Reply extends UpstreamReply> {
   /** The cells callers on this instance are being answered for now, shared by those who come meanwhile. */
-  private readonly pending = new Map<string, Promise<Obtained>>();
-  private readonly share: RelayShare;
+  private readonly pending = new Map<string, Promise<Obtained<Reply>>>();
+  private readonly share: RelayShare<Reply>;
   private readonly clients: Limiter<string>;
   private readonly credits: CreditLedger;
   private reportedCredits: number | null = null;
   private upstreamCreditsLeft: number | null = null;
 
   constructor(
-    private readonly upstream: StatesUpstream,
-    parts: RelayParts,
+    private readonly upstream: RelayUpstream<Reply>,
+    parts: RelayParts<Reply>,
     private readonly settings: Pick<RelaySettings, 'gridDegrees' | 'cacheMs'>,
     private readonly log: EventLog,
     private readonly observer: RelayObserver = unobservedRelay,
@@ -96,7 +92,7 @@ export class AdsbRelay {
     const obtained = await this.obtain(client, boxKey(wide), wide);
     if ('refused' in obtained) return obtained.refused;
     if (obtained.shared) this.observer.cacheHit();
-    return answerFor(obtained.result, box);
+    return this.answerFor(obtained.result, box);
   }
 
   /** Logs the credits spent in the last 24 hours and what is left of the daily budget. */
@@ -105,10 +101,10 @@ export class AdsbRelay {
     try {
       const { spentInLastDay, left, dailyCredits } = await this.credits.report();
       this.log.info(
-        `ADS-B credit budget: ${spentInLastDay} spent in the last 24 h, ${left} of ${dailyCredits} a day left`,
+        `${this.upstream.name} credit budget: ${spentInLastDay} spent in the last 24 h, ${left} of ${dailyCredits} a day left`,
       );
     } catch (error) {
-      this.log.warn(`ADS-B credit budget not read: ${(error as Error).message}`);
+      this.log.warn(`${this.upstream.name} credit budget not read: ${(error as Error).message}`);
     }
   }
 
@@ -123,7 +119,7 @@ export class AdsbRelay {
 
   // Registered before anything is awaited, so callers arriving together share one look at the
   // cell and one call. Those who came while it was refused to its own caller try for themselves.
-  private obtain(client: string, key: string, box: Box): Promise<Obtained> {
+  private obtain(client: string, key: string, box: Box): Promise<Obtained<Reply>> {
     const pending = this.pending.get(key);
     if (pending !== undefined) {
       return pending.then((obtained) =>
@@ -135,7 +131,7 @@ export class AdsbRelay {
     return own;
   }
 
-  private async lookAndCall(client: string, key: string, box: Box): Promise<Obtained> {
+  private async lookAndCall(client: string, key: string, box: Box): Promise<Obtained<Reply>> {
     for (;;) {
       const look = await this.share.look(key);
       if (look.kind === 'kept') return { result: { reply: look.reply }, shared: true };
@@ -153,13 +149,15 @@ export class AdsbRelay {
     }
   }
 
-  private async callClaimed(client: string, claim: CellClaim, box: Box): Promise<Obtained> {
+  private async callClaimed(client: string, claim: CellClaim, box: Box): Promise<Obtained<Reply>> {
     let settled = false;
     try {
       const refusal = await this.refusal(client, box);
       if (refusal !== null) return { refused: refusal };
       const result = await this.call(box);
-      await this.share.settle(claim, result, this.settings.cacheMs);
+      // Other statuses and failures reach only the callers waiting for this call.
+      const keepMs = 'reply' in result && result.reply.status === 200 ? this.settings.cacheMs : 0;
+      await this.share.settle(claim, result, keepMs);
       settled = true;
       return { result, shared: false };
     } finally {
@@ -174,20 +172,20 @@ export class AdsbRelay {
     if (clientWaitS > 0) return tooMany('too many requests', clientWaitS);
     // Counted for the widened box, the one that really goes upstream; whatever the answer, the
     // call is made and so counted.
-    const budgetWaitS = await this.credits.spend(creditCost(box));
-    if (budgetWaitS > 0) return tooMany('ADS-B credit budget spent for now', budgetWaitS);
+    const budgetWaitS = await this.credits.spend(this.upstream.cost(box));
+    if (budgetWaitS > 0) return tooMany(`${this.upstream.name} credit budget spent for now`, budgetWaitS);
     return null;
   }
 
-  private async call(box: Box): Promise<CallResult> {
-    let reply: StatesReply;
+  private async call(box: Box): Promise<CallResult<Reply>> {
+    let reply: Reply;
     try {
-      reply = await this.upstream.states(box);
+      reply = await this.upstream.call(box);
     } catch (error) {
       // Anything else is a bug, which reaches the server's error handler through the callers.
-      if (!isUpstreamFailure(error)) throw error;
+      if (!(error instanceof UpstreamError)) throw error;
       this.observer.upstreamCall('failed');
-      this.log.warn(`ADS-B upstream failed: ${error.message}`);
+      this.log.warn(`${this.upstream.name} upstream failed: ${error.message}`);
       return { failure: error.message };
     }
     this.noteCredits(reply.remainingCredits);
@@ -197,9 +195,9 @@ export class AdsbRelay {
     if (reply.status === 429) {
       const waitS = backoffS(reply);
       await this.share.block(waitS * 1000);
-      this.log.warn(`ADS-B upstream answered 429: no upstream calls for ${waitS} s`);
+      this.log.warn(`${this.upstream.name} upstream answered 429: no upstream calls for ${waitS} s`);
     } else if (reply.status !== 200) {
-      this.log.warn(`ADS-B upstream answered ${reply.status}`);
+      this.log.warn(`${this.upstream.name} upstream answered ${reply.status}`);
     }
     return { reply };
   }
@@ -209,40 +207,25 @@ export class AdsbRelay {
     this.upstreamCreditsLeft = remaining;
     const step = (credits: number) => Math.floor(credits / CREDITS_REPORT_STEP);
     if (this.reportedCredits === null || step(remaining) !== step(this.reportedCredits)) {
-      this.log.info(`ADS-B upstream: ${remaining} credits remaining`);
+      this.log.info(`${this.upstream.name} upstream: ${remaining} credits remaining`);
       this.reportedCredits = remaining;
     }
   }
+
+  /** The caller's answer from what the cell's call came to. */
+  private answerFor(result: CallResult<Reply>, box: Box): RelayAnswer {
+    if ('failure' in result) return { status: 502, error: 'upstream unavailable' };
+    const { reply } = result;
+    if (reply.status === 429) return tooMany('upstream rate limit reached', backoffS(reply));
+    if (reply.status !== 200) return { status: reply.status, error: `upstream answered ${reply.status}` };
+    return { status: 200, body: this.upstream.bodyFor(reply, box) };
+  }
 }
 
-/** The caller's answer from what the cell's call came to. */
-function answerFor(result: CallResult, box: Box): RelayAnswer {
-  if ('failure' in result) return { status: 502, error: 'upstream unavailable' };
-  const { reply } = result;
-  if (reply.status === 429) return tooMany('upstream rate limit reached', backoffS(reply));
-  if (reply.body === null) return { status: reply.status, error: `upstream answered ${reply.status}` };
-  return { status: 200, body: JSON.stringify(within(reply.body, box)) };
-}
-
-function isUpstreamFailure(error: unknown): error is Error {
-  return error instanceof UpstreamError || error instanceof TokenError;
-}
-
-function backoffS(reply: StatesReply): number {
+function backoffS(reply: UpstreamReply): number {
   return Math.min(MAX_WAIT_S, Math.ceil(reply.retryAfterSeconds ?? DEFAULT_BACKOFF_S));
 }
 
 function tooMany(error: string, waitS: number): RelayAnswer {
   return { status: 429, error, retryAfterSeconds: Math.min(MAX_WAIT_S, Math.ceil(waitS)) };
-}
-
-/**
- * The reply as the service would give it for the caller's box: the same members, the vectors
- * inside the box in upstream order, and null for none, as the service sends.
- */
-function within(body: StatesBody, box: Box): StatesBody {
-  const states = (body.states ?? []).filter(
-    (vector) => Array.isArray(vector) && inBox(box, vector[LATITUDE], vector[LONGITUDE]),
-  );
-  return { ...body, states: states.length > 0 ? states : null };
 }

@@ -1,6 +1,8 @@
-import { boxQuery, type Box } from './boxGrid.ts';
-import { readCappedText } from '../http/cappedBody.ts';
+import { boxQuery, inBox, type Box } from '../boxGrid.ts';
+import { readCappedText } from '../../http/cappedBody.ts';
+import { creditCost } from './openskyCredits.ts';
 import type { AccessTokens } from './openskyToken.ts';
+import { UpstreamError, type RelayUpstream, type UpstreamReply } from '../relayUpstream.ts';
 
 export const DEFAULT_UPSTREAM_URL = 'https://opensky-network.org';
 
@@ -10,23 +12,14 @@ export interface StatesBody {
   [member: string]: unknown;
 }
 
-export interface StatesReply {
-  status: number;
+/**
+ * A reply to a states query; `retryAfterSeconds` is from "X-Rate-Limit-Retry-After-Seconds" on a
+ * 429, `remainingCredits` from "X-Rate-Limit-Remaining" when the service reports it.
+ */
+export interface StatesReply extends UpstreamReply {
   /** The parsed reply when the status is 200. */
   body: StatesBody | null;
-  /** From "X-Rate-Limit-Retry-After-Seconds" on a 429. */
-  retryAfterSeconds: number | null;
-  /** From "X-Rate-Limit-Remaining", when the service reports it. */
-  remainingCredits: number | null;
 }
-
-/** Where state vectors come from; the relay sees only this. */
-export interface StatesUpstream {
-  states(box: Box): Promise<StatesReply>;
-}
-
-/** The upstream could not be reached or sent a 200 reply that is not a state-vector reply. */
-export class UpstreamError extends Error {}
 
 /** For one states query, from its start to the end of the reply, a retry with a renewed token included. */
 const UPSTREAM_TIMEOUT_MS = 15_000;
@@ -38,8 +31,17 @@ const UPSTREAM_TIMEOUT_MS = 15_000;
  */
 export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 
-/** The service's own `GET /api/states/all`, anonymous or with a bearer token. */
-export class OpenskyUpstream implements StatesUpstream {
+// The row positions of a state vector's position.
+const LONGITUDE = 5;
+const LATITUDE = 6;
+
+/**
+ * The service's own `GET /api/states/all`, anonymous or with a bearer token; a call rejects with
+ * an `UpstreamError` when the service cannot be reached or sends a 200 reply that is not a
+ * state-vector reply.
+ */
+export class OpenskyUpstream implements RelayUpstream<StatesReply> {
+  readonly name = 'ADS-B';
   private readonly statesUrl: string;
 
   constructor(
@@ -50,7 +52,11 @@ export class OpenskyUpstream implements StatesUpstream {
     this.statesUrl = `${baseUrl.replace(/\/+$/, '')}/api/states/all?`;
   }
 
-  async states(box: Box): Promise<StatesReply> {
+  cost(box: Box): number {
+    return creditCost(box);
+  }
+
+  async call(box: Box): Promise<StatesReply> {
     const url = this.statesUrl + boxQuery(box);
     // Aborts the reading of the reply too, so a trickling upstream is cut off like a silent one.
     const signal = AbortSignal.timeout(this.timeoutMs);
@@ -61,6 +67,28 @@ export class OpenskyUpstream implements StatesUpstream {
     await first.body?.cancel();
     // A token can be revoked before its stated expiry: renew once, and take the answer to that.
     return read(await get(url, await this.tokens.renew(token), signal));
+  }
+
+  /**
+   * The reply as the service would give it for the caller's box: the same members, the vectors
+   * inside the box in upstream order, and null for none, as the service sends.
+   */
+  bodyFor(reply: StatesReply, box: Box): string {
+    // Asked only of a 200 reply, which `read` never leaves without its body.
+    const body = reply.body as StatesBody;
+    const states = (body.states ?? []).filter(
+      (vector) => Array.isArray(vector) && inBox(box, vector[LATITUDE], vector[LONGITUDE]),
+    );
+    return JSON.stringify({ ...body, states: states.length > 0 ? states : null });
+  }
+
+  // Plain JSON: the reply was checked when it came, and the text is written by this class alone.
+  encode(reply: StatesReply): string {
+    return JSON.stringify(reply);
+  }
+
+  decode(text: string): StatesReply {
+    return JSON.parse(text) as StatesReply;
   }
 }
 

@@ -1,19 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import type { AdsbRelay } from './adsbRelay.ts';
 import { parseBoxQuery } from './boxGrid.ts';
 import { RELAY_COMPRESSION } from '../http/compression.ts';
 import { refuseUnavailable } from '../http/unavailable.ts';
+import type { Relay } from './relay.ts';
+import type { UpstreamReply } from './relayUpstream.ts';
 
-const STATES_PATH = '/api/states/all';
 const CREDIT_REPORT_INTERVAL_MS = 3_600_000;
 
 /**
- * The state-vector query of the ADS-B service, answered by the relay; no other upstream path
- * exists. While the server runs, the relay reports its credit budget every hour.
+ * The box query at `path`, answered by the relay. While the server runs, the relay reports its
+ * credit budget every hour.
  */
-export function registerAdsbRoutes(
+export function registerRelayRoute<Reply extends UpstreamReply>(
   app: FastifyInstance,
-  relay: AdsbRelay,
+  path: string,
+  relay: Relay<Reply>,
   storageAvailable: () => boolean,
 ): void {
   let reports: NodeJS.Timeout | undefined;
@@ -26,7 +27,7 @@ export function registerAdsbRoutes(
     clearInterval(reports);
     done();
   });
-  app.get(STATES_PATH, { compress: RELAY_COMPRESSION }, async (request, reply) => {
+  app.get(path, { compress: RELAY_COMPRESSION }, async (request, reply) => {
     // The relay's cells, limits and budget are in the storage too.
     if (!storageAvailable()) return refuseUnavailable(reply);
     const queryAt = request.url.indexOf('?');

@@ -1,5 +1,6 @@
-import { readCappedText } from '../http/cappedBody.ts';
-import type { MonotonicClock } from '../clock.ts';
+import { readCappedText } from '../../http/cappedBody.ts';
+import type { MonotonicClock } from '../../clock.ts';
+import { UpstreamError } from '../relayUpstream.ts';
 
 export const DEFAULT_TOKEN_URL =
   'https://auth.opensky-network.org/auth/realms/opensky-network/protocol/openid-connect/token';
@@ -17,8 +18,11 @@ export interface ClientCredentials {
   clientSecret: string;
 }
 
-/** The token endpoint failed; the message never holds the secret or the endpoint's reply. */
-export class TokenError extends Error {}
+/**
+ * The token endpoint failed, so the upstream gave no reply either; the message never holds the
+ * secret or the endpoint's reply.
+ */
+export class TokenError extends UpstreamError {}
 
 // Renew this long before the stated expiry, so a token never runs out on its way upstream.
 const RENEW_MARGIN_MS = 60_000;
