@@ -4,7 +4,7 @@
  * network runs beside it.
  */
 import type { _MapScreenState } from '../state/MapScreenState.ts';
-import { adsbPhase } from './adsbClient.ts';
+import { adsbPhase } from './adsb/adsbClient.ts';
 import { feedHealthAfter, feedHealthAtChance, firstFeedFailure } from './feedHealth.ts';
 import { formatFixAge } from './fixAge.ts';
 

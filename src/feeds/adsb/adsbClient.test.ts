@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { otherUser, shownScreen } from '../../test/support/fakes.ts';
-import type { HttpReply } from '../platform/HttpClient.ts';
-import { distanceMeters } from '../../maths/geo.ts';
-import type { OtherUser } from '../state/OtherUser.ts';
+import { otherUser, shownScreen } from '../../../test/support/fakes.ts';
+import type { HttpReply } from '../../platform/HttpClient.ts';
+import { distanceMeters } from '../../../maths/geo.ts';
+import type { OtherUser } from '../../state/OtherUser.ts';
 import { adsbQueryPath } from './adsbClient.ts';
-import { UNREACHABLE, type FeedFailureReport } from './feedHealth.ts';
+import { UNREACHABLE, type FeedFailureReport } from '../feedHealth.ts';
 
 const HERE = { latitude: 47.0, longitude: 8.0 };
 const EARLIER: OtherUser[] = [otherUser('Earlier', { position: HERE, speed: 0, heading: 0, elevation: 0 })];

@@ -4,21 +4,21 @@
  * next queries off, or holds them back as long as a rate-limited reply asks; the feed never
  * stops by itself.
  */
-import { errorText } from '../state/errorText.ts';
+import { errorText } from '../../state/errorText.ts';
 import {
   feedFailureOfReply,
   feedHealthAfter,
   feedHealthAtChance,
   UNREACHABLE,
   type FeedFailureReport,
-} from './feedHealth.ts';
-import { distanceKmBetween, type GeoPoint } from '../../maths/geo.ts';
-import type { _MapScreenState } from '../state/MapScreenState.ts';
-import { formatWireNumber } from '../state/numberText.ts';
-import type { AltitudeSource, OtherUser } from '../state/OtherUser.ts';
-import { KMH_PER_MS } from '../state/units.ts';
-import { isJsonObject, jsonTypeName, nullableNumber, optionalNumber, requiredNumber } from './jsonValues.ts';
-import { replyText } from './replyText.ts';
+} from '../feedHealth.ts';
+import { distanceKmBetween, type GeoPoint } from '../../../maths/geo.ts';
+import type { _MapScreenState } from '../../state/MapScreenState.ts';
+import { formatWireNumber } from '../../state/numberText.ts';
+import type { AltitudeSource, OtherUser } from '../../state/OtherUser.ts';
+import { KMH_PER_MS } from '../../state/units.ts';
+import { isJsonObject, jsonTypeName, nullableNumber, optionalNumber, requiredNumber } from '../jsonValues.ts';
+import { replyText } from '../replyText.ts';
 
 /** Kilometres per degree used to size the query box (the same for latitude and longitude). */
 const KM_PER_DEGREE = 111.0;

@@ -3,13 +3,13 @@
  * reports how each went: a request that fails is logged once and reads as an unreachable
  * server, a reply other than 200 is a failure by its status. The poll keeps the health.
  */
-import { errorText } from '../state/errorText.ts';
-import { feedFailureOfReply, UNREACHABLE, type FeedFailureReport } from './feedHealth.ts';
-import { distanceKmBetween, type GeoPoint } from '../../maths/geo.ts';
-import { MapMode } from '../state/MapMode.ts';
-import type { _MapScreenState } from '../state/MapScreenState.ts';
-import type { OtherUser } from '../state/OtherUser.ts';
-import { KMH_PER_MS } from '../state/units.ts';
+import { errorText } from '../../state/errorText.ts';
+import { feedFailureOfReply, UNREACHABLE, type FeedFailureReport } from '../feedHealth.ts';
+import { distanceKmBetween, type GeoPoint } from '../../../maths/geo.ts';
+import { MapMode } from '../../state/MapMode.ts';
+import type { _MapScreenState } from '../../state/MapScreenState.ts';
+import type { OtherUser } from '../../state/OtherUser.ts';
+import { KMH_PER_MS } from '../../state/units.ts';
 import {
   isJsonObject,
   jsonTypeName,
@@ -18,8 +18,8 @@ import {
   optionalString,
   requiredNumber,
   writeNumberObject,
-} from './jsonValues.ts';
-import { replyText } from './replyText.ts';
+} from '../jsonValues.ts';
+import { replyText } from '../replyText.ts';
 
 function authorization(state: _MapScreenState): string {
   return `Bearer ${state.widget.token}`;

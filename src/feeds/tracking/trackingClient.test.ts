@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { otherUser, settleAll, shownScreen } from '../../test/support/fakes.ts';
-import type { HttpReply } from '../platform/HttpClient.ts';
-import { UNREACHABLE, type FeedFailureReport } from './feedHealth.ts';
-import { distanceMeters } from '../../maths/geo.ts';
-import type { OtherUser } from '../state/OtherUser.ts';
+import { otherUser, settleAll, shownScreen } from '../../../test/support/fakes.ts';
+import type { HttpReply } from '../../platform/HttpClient.ts';
+import { UNREACHABLE, type FeedFailureReport } from '../feedHealth.ts';
+import { distanceMeters } from '../../../maths/geo.ts';
+import type { OtherUser } from '../../state/OtherUser.ts';
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
 const EARLIER: OtherUser[] = [otherUser('Earlier', { position: HERE, speed: 1, heading: 2, elevation: 3 })];
