@@ -29,12 +29,10 @@ export function mapShows(s: _MapScreenState): readonly unknown[] {
   return [...Object.values(source), s._shownTraffic, s._mapMode];
 }
 
+/** The orientation, and each source's switch and health. */
 export const badgesShows = (s: _MapScreenState): readonly unknown[] => [
   s._mapMode,
-  s._useAppLocation,
-  s._trackingHealth,
-  s._useAdsb,
-  s._adsbHealth,
+  ...s._feeds.flatMap((feed) => [feed.on, feed.health]),
 ];
 
 /** The banner's and the mute note's texts themselves, since they follow the own heading and altitude. */

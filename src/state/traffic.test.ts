@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { otherUser, settleAll, shownScreen } from '../../test/support/fakes.ts';
-import { setUseAdsb, setUseAppLocation } from '../ui/dialogActions.ts';
+import { feedOf, otherUser, settleAll, shownScreen } from '../../test/support/fakes.ts';
+import { setSourceOn } from '../ui/dialogActions.ts';
 import { AlertSensitivity } from './AlertSensitivity.ts';
 import { alertsMutedText, bannerText } from './traffic.ts';
 import { TrafficBand } from './TrafficBand.ts';
@@ -57,10 +57,16 @@ describe('traffic from both feeds', () => {
   });
 
   it.each([
-    ['ADS-B', (t: Awaited<ReturnType<typeof withTraffic>>) => setUseAdsb(t.state, redraw, false), ['Anna']],
+    [
+      'ADS-B',
+      (t: Awaited<ReturnType<typeof withTraffic>>) =>
+        setSourceOn(t.state, redraw, feedOf(t.state, 'adsb'), false),
+      ['Anna'],
+    ],
     [
       'web tracking',
-      (t: Awaited<ReturnType<typeof withTraffic>>) => setUseAppLocation(t.state, redraw, false),
+      (t: Awaited<ReturnType<typeof withTraffic>>) =>
+        setSourceOn(t.state, redraw, feedOf(t.state, 'app'), false),
       ['SWR1'],
     ],
   ])(

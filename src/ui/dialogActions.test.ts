@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { otherUser, settleAll, shownScreen } from '../../test/support/fakes.ts';
+import { feedOf, otherUser, settleAll, shownScreen } from '../../test/support/fakes.ts';
 import { FEED_HEALTHY } from '../feeds/feedHealth.ts';
 import type { AlertSensitivity } from '../state/AlertSensitivity.ts';
 import type { GeoPoint } from '../../maths/geo.ts';
@@ -13,10 +13,14 @@ import {
   setIntervalSec,
   setMapMode,
   setTrafficBand,
+  setSourceOn,
   setUnit,
-  setUseAdsb,
-  setUseAppLocation,
 } from './dialogActions.ts';
+import type { _MapScreenState } from '../state/MapScreenState.ts';
+const setUseAppLocation = (state: _MapScreenState, redraw: (change: () => void) => void, on: boolean) =>
+  setSourceOn(state, redraw, feedOf(state, 'app'), on);
+const setUseAdsb = (state: _MapScreenState, redraw: (change: () => void) => void, on: boolean) =>
+  setSourceOn(state, redraw, feedOf(state, 'adsb'), on);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -5,6 +5,7 @@ import type { MapScreenPlatform } from '../../src/state/MapScreenPlatform.ts';
 import { _MapScreenState } from '../../src/state/MapScreenState.ts';
 import type { GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser } from '../../src/state/OtherUser.ts';
+import type { SourceFeed } from '../../src/feeds/TrafficSource.ts';
 import type { PositionFix } from '../../src/state/PositionFix.ts';
 import type { CameraController } from '../../src/platform/CameraController.ts';
 import type { DebugLog } from '../../src/platform/DebugLog.ts';
@@ -357,6 +358,13 @@ export async function shownScreen(
   t.messages.length = 0;
   t.log.lines.length = 0;
   return { ...t, state };
+}
+
+/** The screen's state of the traffic source with this id. */
+export function feedOf(state: _MapScreenState, feed: string): SourceFeed {
+  const found = state._feeds.find((f) => f.source.feed === feed);
+  if (found === undefined) throw new Error(`no traffic source "${feed}"`);
+  return found;
 }
 
 /** The eleven settings keys in the order the store handles them, written out so tests catch a reordering. */
