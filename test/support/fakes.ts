@@ -4,8 +4,9 @@ import type { MapScreen } from '../../src/state/MapScreen.ts';
 import type { MapScreenPlatform } from '../../src/state/MapScreenPlatform.ts';
 import { _MapScreenState } from '../../src/state/MapScreenState.ts';
 import type { GeoPoint } from '../../maths/geo.ts';
-import type { OtherUser } from '../../src/state/OtherUser.ts';
-import type { SourceFeed } from '../../src/feeds/TrafficSource.ts';
+import type { OtherUser, TrafficFeed } from '../../src/state/OtherUser.ts';
+import type { FeedPlatform, SourceFeed, SourceScreen } from '../../src/feeds/TrafficSource.ts';
+import { MapMode } from '../../src/state/MapMode.ts';
 import type { PositionFix } from '../../src/state/PositionFix.ts';
 import type { CameraController } from '../../src/platform/CameraController.ts';
 import type { DebugLog } from '../../src/platform/DebugLog.ts';
@@ -196,6 +197,45 @@ export class MemoryStorage implements StringStorage {
   }
 }
 
+const TEST_ENDPOINTS = { trackingServer: 'http://tracker.test:5000', adsbService: 'https://adsb.test' };
+
+/** A screen as a traffic source's query sees it, at rest at no position; it records the parts shown. */
+export class FakeSourceScreen implements SourceScreen {
+  readonly http = new FakeHttp();
+  readonly clock = new FakeClock();
+  readonly log = new RecordingLog();
+  readonly platform: FeedPlatform & { readonly timers: typeof intervalTimers } = {
+    http: this.http,
+    clock: this.clock,
+    log: this.log,
+    endpoints: TEST_ENDPOINTS,
+    timers: intervalTimers,
+  };
+  widget: { readonly token: string };
+  _myPosition: GeoPoint | null = null;
+  _speed = 0;
+  _heading = 0;
+  _elevation = 0;
+  _mapMode: MapMode = MapMode.northUp;
+  _radiusKm = 50;
+  isShown = true;
+  /** The last part each source showed. */
+  readonly parts = new Map<TrafficFeed, readonly OtherUser[]>();
+
+  constructor(token = 'tok') {
+    this.widget = { token };
+  }
+
+  _showFeedPart(feed: TrafficFeed, part: readonly OtherUser[]): void {
+    this.parts.set(feed, part);
+  }
+
+  /** The names of the participants each source showed last, the sources in the order given. */
+  shownNames(...feeds: TrafficFeed[]): string[] {
+    return feeds.flatMap((feed) => (this.parts.get(feed) ?? []).map((user) => user.publicName));
+  }
+}
+
 /** A signed-in map screen, for tests that need one but nothing particular of it. */
 export const TEST_SCREEN: MapScreen = { token: 't', publicName: 'Pilot', onLogout: () => {} };
 
@@ -249,7 +289,7 @@ export function createTestPlatform(): TestPlatform {
     createCamera: () => camera,
     http,
     alertSignal: { sound: () => void alertSounds.count++ },
-    endpoints: { trackingServer: 'http://tracker.test:5000', adsbService: 'https://adsb.test' },
+    endpoints: TEST_ENDPOINTS,
   };
   return {
     platform,
