@@ -7,6 +7,9 @@ import type { GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser, TrafficFeed } from '../../src/state/OtherUser.ts';
 import type { FeedPlatform, SourceFeed, SourceScreen } from '../../src/feeds/TrafficSource.ts';
 import { MapMode } from '../../src/state/MapMode.ts';
+import { AdsbFeed, adsbSource } from '../../src/feeds/adsb/adsbSource.ts';
+import { onPollTick, type PollTarget, type PollTimer } from '../../src/feeds/pollScheduler.ts';
+import { TrackingFeed, trackingSource } from '../../src/feeds/tracking/trackingSource.ts';
 import type { PositionFix } from '../../src/state/PositionFix.ts';
 import type { CameraController } from '../../src/platform/CameraController.ts';
 import type { DebugLog } from '../../src/platform/DebugLog.ts';
@@ -233,6 +236,28 @@ export class FakeSourceScreen implements SourceScreen {
   /** The names of the participants each source showed last, the sources in the order given. */
   shownNames(...feeds: TrafficFeed[]): string[] {
     return feeds.flatMap((feed) => (this.parts.get(feed) ?? []).map((user) => user.publicName));
+  }
+}
+
+/** A screen as the poll timer and its ticks see it, with the app's two sources, counting its redraws. */
+export class FakePollTarget extends FakeSourceScreen implements PollTarget, PollTimer {
+  readonly tracking = new TrackingFeed(trackingSource);
+  readonly adsb = new AdsbFeed(adsbSource);
+  _feeds: readonly SourceFeed[] = [this.tracking, this.adsb];
+  _intervalSec = 15;
+  _lastGoodFix: number | null = null;
+  _fixAgeText = 'T \u2014';
+  _timer: Subscription | null = null;
+  redraws = 0;
+  readonly _statusTexts = { update: (change: () => void) => change() };
+
+  update(change: () => void): void {
+    change();
+    this.redraws++;
+  }
+
+  _onPollTick(): Promise<void> {
+    return onPollTick(this);
   }
 }
 
