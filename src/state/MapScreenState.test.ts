@@ -105,6 +105,45 @@ describe('_MapScreenState', () => {
     state.dispose();
   });
 
+  describe('the stored settings', () => {
+    it('leave every setting at its value at creation while the store is empty, and nothing is written', async () => {
+      const t = createTestPlatform();
+      const state = new _MapScreenState(TEST_SCREEN, t.platform);
+      await state._loadSettings();
+      expect([state._theme, state._alertSensitivity, state._trafficBand]).toEqual([
+        'system',
+        'normal',
+        'all',
+      ]);
+      expect([state._useAppLocation, state._useAdsb, state._adsbRadiusKm, state._adsbIntervalSec]).toEqual([
+        false,
+        false,
+        50,
+        15,
+      ]);
+      expect(t.store.writes).toEqual([]);
+    });
+
+    it('go in with one redraw while the screen is shown, and without one once it has gone', async () => {
+      const t = createTestPlatform();
+      t.location.permission = { value: 'deniedForever' };
+      await t.store.setInt('intervalSec', 30);
+      await t.store.setBool('useAdsb', true);
+      const shown = new _MapScreenState(TEST_SCREEN, t.platform);
+      shown.initState();
+      await settleAll();
+      let redraws = 0;
+      shown.subscribe(() => redraws++);
+      await shown._loadSettings();
+      expect([shown._intervalSec, shown._useAdsb, redraws]).toEqual([30, true, 1]);
+      shown.dispose();
+      const gone = new _MapScreenState(TEST_SCREEN, t.platform);
+      gone.subscribe(() => redraws++);
+      await gone._loadSettings(); // never shown: as if disposed before the store answered
+      expect([gone._intervalSec, gone._useAdsb, redraws]).toEqual([30, true, 1]);
+    });
+  });
+
   describe('the back action', () => {
     async function shownState() {
       const t = createTestPlatform();
