@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, fix, SETTING_KEYS, settleAll, TEST_SCREEN } from '../../test/support/fakes.ts';
+import {
+  createTestPlatform,
+  fix,
+  otherUser,
+  SETTING_KEYS,
+  settleAll,
+  TEST_SCREEN,
+} from '../../test/support/fakes.ts';
 import { _MapScreenState } from './MapScreenState.ts';
 
 beforeEach(() => {
@@ -102,6 +109,31 @@ describe('_MapScreenState', () => {
     const ticks = vi.spyOn(state, '_onPollTick');
     vi.advanceTimersByTime(15_000);
     expect(ticks).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
+  it('keeps the other source’s part when one source fails', async () => {
+    const t = createTestPlatform();
+    const state = new _MapScreenState(TEST_SCREEN, t.platform);
+    state.initState();
+    await settleAll();
+    t.log.lines.length = 0;
+    state._myPosition = { latitude: 47.25, longitude: 8.5 };
+    state._showAppUsers([otherUser('Anna', { reportedAtMicros: t.clock.micros })]);
+    state._showAircraft([
+      otherUser('SWR1', { feed: 'adsb', elevation: 3000, reportedAtMicros: t.clock.micros }),
+    ]);
+    const adsb = state._fetchAdsb();
+    t.http.fail(new Error('offline'));
+    await adsb;
+    const tracking = state._fetchOthers();
+    t.http.reply({ json: { not: 'an array' } });
+    await tracking;
+    expect(state._others.map((o) => o.publicName)).toEqual(['Anna', 'SWR1']);
+    expect(t.log.lines).toEqual([
+      'ADS-B error: Error: offline',
+      expect.stringMatching(/^fetchOthers error: /),
+    ]);
     state.dispose();
   });
 

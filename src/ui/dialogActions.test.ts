@@ -128,6 +128,29 @@ describe('Setup dialog actions', () => {
     expect(t.state._trackingHealth.refusedToken).toBe('tok');
   });
 
+  it.each([
+    ['ADS-B', 'adsb', ['Anna']],
+    ['web tracking', 'app', ['SWR1']],
+  ])(
+    'takes the part of %s off the map at once when it is switched off, in one redraw',
+    async (_name, feed, left) => {
+      const t = await shownScreen();
+      t.state.update(() => {
+        t.state._useAppLocation = true;
+        t.state._useAdsb = true;
+      });
+      t.state._showAppUsers([otherUser('Anna', { reportedAtMicros: t.clock.micros })]);
+      t.state._showAircraft([
+        otherUser('SWR1', { feed: 'adsb', elevation: 3000, reportedAtMicros: t.clock.micros }),
+      ]);
+      let redraws = 0;
+      t.state.subscribe(() => redraws++);
+      setSourceOn(t.state, (change) => change(), feedOf(t.state, feed), false);
+      expect([t.state._others.map((o) => o.publicName), redraws]).toEqual([left, 1]);
+      await settleAll();
+    },
+  );
+
   it('rounds the periods halves away from zero and leaves the ADS-B counter alone', async () => {
     const t = await recorded();
     t.state._adsbTick = 2;

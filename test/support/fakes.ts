@@ -10,6 +10,13 @@ import { MapMode } from '../../src/state/MapMode.ts';
 import { AdsbFeed, adsbSource } from '../../src/feeds/adsb/adsbSource.ts';
 import { onPollTick, type PollTarget, type PollTimer } from '../../src/feeds/pollScheduler.ts';
 import { TrackingFeed, trackingSource } from '../../src/feeds/tracking/trackingSource.ts';
+import type { MarkerSource } from '../../src/map/markers.ts';
+import { EMPTY_ALERT_MEMORY, type AlertMemory } from '../../src/state/alertSignals.ts';
+import { AlertSensitivity } from '../../src/state/AlertSensitivity.ts';
+import { replaceFeedPart, type TrafficHolder, type TrafficScreen } from '../../src/state/traffic.ts';
+import { NO_ALERTS, type TrafficAlerts } from '../../src/state/trafficAlerts.ts';
+import { TrafficBand } from '../../src/state/TrafficBand.ts';
+import { DistanceUnit } from '../../src/state/units.ts';
 import type { PositionFix } from '../../src/state/PositionFix.ts';
 import type { CameraController } from '../../src/platform/CameraController.ts';
 import type { DebugLog } from '../../src/platform/DebugLog.ts';
@@ -258,6 +265,51 @@ export class FakePollTarget extends FakeSourceScreen implements PollTarget, Poll
 
   _onPollTick(): Promise<void> {
     return onPollTick(this);
+  }
+}
+
+/**
+ * A screen as the traffic module sees it, with the parts of the two sources of the app: at no
+ * position, no live fix, every altitude shown; it counts its redraws and alert tones.
+ */
+export class FakeTrafficScreen implements TrafficScreen, MarkerSource {
+  readonly clock = new FakeClock();
+  alertSounds = 0;
+  redraws = 0;
+  readonly platform = { clock: this.clock, alertSignal: { sound: () => void this.alertSounds++ } };
+  readonly _feeds: TrafficHolder[] = [
+    { source: { feed: 'app', dropsEchoes: false }, part: [] },
+    { source: { feed: 'adsb', dropsEchoes: true }, part: [] },
+  ];
+  _myPosition: GeoPoint | null = null;
+  _speed = 0;
+  _heading = 0;
+  _elevation = 0;
+  _lastLiveFix: number | null = null;
+  _gpsLost = false;
+  _radiusKm = 50;
+  _alertSensitivity: AlertSensitivity = AlertSensitivity.normal;
+  _trafficBand: TrafficBand = TrafficBand.all;
+  _unit: DistanceUnit = DistanceUnit.km;
+  _others: readonly OtherUser[] = [];
+  _alerts: TrafficAlerts = NO_ALERTS;
+  _shownTraffic = '';
+  _alertMemory: AlertMemory = EMPTY_ALERT_MEMORY;
+  _alertsMutedUntil: number | null = null;
+  isShown = true;
+
+  update(change: () => void): void {
+    change();
+    this.redraws++;
+  }
+
+  /** A source's new part in one redraw, as the screen shows it. */
+  show(feed: TrafficFeed, part: readonly OtherUser[]): void {
+    this.update(() => replaceFeedPart(this, feed, part));
+  }
+
+  names(): string[] {
+    return this._others.map((user) => user.publicName);
   }
 }
 
