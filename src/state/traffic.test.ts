@@ -133,7 +133,7 @@ describe('traffic alerts as the aircraft move', () => {
   });
 
   it('draws a conflict outside the altitude band, and leaves out the rest outside it', () => {
-    const { t, target, tick } = withConflictAhead();
+    const { t, target } = withConflictAhead();
     const high = otherUser('High', {
       position: north(20_000),
       elevation: 2000,
@@ -147,7 +147,7 @@ describe('traffic alerts as the aircraft move', () => {
   });
 
   it('places no band before the first live fix, when the own altitude is not known', () => {
-    const { t, target, tick } = withConflictAhead();
+    const { t } = withConflictAhead();
     const high = otherUser('High', {
       position: north(20_000),
       elevation: 2000,
@@ -163,7 +163,7 @@ describe('traffic alerts as the aircraft move', () => {
   });
 
   it('raises no alert with alerts off, and says nothing before the own plane has a live fix', () => {
-    const { t, target, tick } = withConflictAhead();
+    const { t, target } = withConflictAhead();
     t.update(() => (t._alertSensitivity = AlertSensitivity.off));
     t.show('app', [target]);
     expect([t.alertSounds, bannerText(t)]).toEqual([0, null]);
