@@ -1,6 +1,7 @@
 /**
- * The tracking server as a traffic source: at every poll tick it uploads the own position and
- * downloads the other app users, as one attempt with the user's token.
+ * The tracking server as a traffic source: at each poll tick the back-off lets through, it
+ * uploads the own position and downloads the other app users, as one attempt with the user's
+ * token; a refused sign-in stops it until the token changes.
  */
 import { FEED_HEALTHY, firstFeedFailure, type FeedFailureReport, type FeedHealth } from '../feedHealth.ts';
 import type { OtherUser } from '../../state/OtherUser.ts';
