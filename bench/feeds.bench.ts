@@ -3,9 +3,9 @@
  * ADS-B reply of 5,000 state vectors and a tracking reply of 10,000 users, each beside a bare
  * JSON.parse of the same bytes, measured side by side in one run.
  */
-import { readAircraft } from '../src/feeds/adsbClient.ts';
+import { readAircraft } from '../src/feeds/adsb/adsbClient.ts';
 import { replyText } from '../src/feeds/replyText.ts';
-import { readOthers } from '../src/feeds/trackingClient.ts';
+import { readOthers } from '../src/feeds/tracking/trackingClient.ts';
 import type { HttpReply } from '../src/platform/HttpClient.ts';
 
 const OWN = { latitude: 47.0, longitude: 8.0 };

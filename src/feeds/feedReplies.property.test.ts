@@ -1,9 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { otherUser, shownScreen } from '../../test/support/fakes.ts';
+import { FakeSourceScreen, otherUser } from '../../test/support/fakes.ts';
 import type { HttpReply } from '../platform/HttpClient.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
+import { ADSB_FEED, fetchAdsb } from './adsb/adsbClient.ts';
 import { UNREACHABLE } from './feedHealth.ts';
+import { fetchOthers, TRACKING_FEED } from './tracking/trackingClient.ts';
 
 const HERE = { latitude: 47.0, longitude: 8.0 };
 const EARLIER: OtherUser[] = [otherUser('Earlier', { position: HERE, speed: 0, heading: 0, elevation: 0 })];
@@ -98,34 +100,35 @@ function isComplete(list: readonly OtherUser[]): boolean {
 }
 
 async function outcome(reply: HttpReply, fetch: 'tracking' | 'adsb', mode: 'northUp' | 'free') {
-  const t = await shownScreen();
-  t.state.update(() => {
-    t.state._myPosition = HERE;
-    t.state._others = EARLIER;
-    t.state._mapMode = mode;
-  });
-  const done = fetch === 'tracking' ? t.state._fetchOthers() : t.state._fetchAdsb();
-  t.http.reply(reply);
-  return { ...t, report: await done }; // must not throw
+  const screen = new FakeSourceScreen();
+  screen._myPosition = HERE;
+  screen._mapMode = mode;
+  const feed = fetch === 'tracking' ? TRACKING_FEED : ADSB_FEED;
+  screen.parts.set(feed, EARLIER);
+  const reach = { radiusKm: 50 };
+  const show = (part: readonly OtherUser[]) => screen._showFeedPart(feed, part);
+  const done = fetch === 'tracking' ? fetchOthers(screen, show) : fetchAdsb(screen, reach, show);
+  screen.http.reply(reply);
+  return { screen, reach, log: screen.log, report: await done, others: () => screen.parts.get(feed)! }; // must not throw
 }
 
 describe('feed replies of any shape', () => {
-  it('the download either replaces the list with a complete one or leaves it and logs one line', async () => {
+  it('the download either shows a complete list or leaves it and logs one line', async () => {
     await fc.assert(
       fc.asyncProperty(
         replies(trackingBody),
         fc.constantFrom('northUp' as const, 'free' as const),
         async (reply, mode) => {
           const t = await outcome(reply, 'tracking', mode);
-          if (t.state._others === EARLIER) {
+          if (t.others() === EARLIER) {
             expect(t.log.lines.length).toBe(1);
             expect(t.log.lines[0]).toMatch(/^fetchOthers error: /);
             expect(t.report).toEqual(UNREACHABLE);
           } else {
             expect([t.log.lines, t.report]).toEqual([[], null]);
-            expect(isComplete(t.state._others)).toBe(true);
+            expect(isComplete(t.others())).toBe(true);
             if (mode === 'northUp')
-              expect(t.state._others.every((o) => o.distanceKm <= t.state._radiusKm)).toBe(true);
+              expect(t.others().every((o) => o.distanceKm <= t.screen._radiusKm)).toBe(true);
           }
         },
       ),
@@ -133,20 +136,19 @@ describe('feed replies of any shape', () => {
     );
   });
 
-  it('the ADS-B fetch either replaces the list with aircraft in range or leaves it and logs one line', async () => {
+  it('the ADS-B fetch either shows aircraft in range or leaves it and logs one line', async () => {
     await fc.assert(
       fc.asyncProperty(replies(adsbBody), async (reply) => {
         const t = await outcome(reply, 'adsb', 'free');
-        if (t.state._others === EARLIER) {
+        if (t.others() === EARLIER) {
           expect(t.log.lines.length).toBe(1);
           expect(t.log.lines[0]).toMatch(/^ADS-B error: /);
           expect(t.report).toEqual(UNREACHABLE);
         } else {
           expect([t.log.lines, t.report]).toEqual([[], null]);
-          expect(isComplete(t.state._others)).toBe(true);
-          expect(t.state._others.every((o) => o.distanceKm <= t.state._adsbRadiusKm)).toBe(true);
+          expect(isComplete(t.others())).toBe(true);
+          expect(t.others().every((o) => o.distanceKm <= t.reach.radiusKm)).toBe(true);
         }
-        expect(t.state._serverOk).toBe(true);
       }),
       { numRuns: 400 },
     );

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settleAll, shownScreen } from '../../test/support/fakes.ts';
+import { FakePollTarget, settleAll } from '../../test/support/fakes.ts';
 import { FEED_HEALTHY } from './feedHealth.ts';
+import { onPollTick, startTimer } from './pollScheduler.ts';
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
 const user = (name: string) => ({ lat: 47.25, lon: 8.5, public_name: name });
@@ -12,98 +13,99 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function screen(
+function screen(
   setup: Partial<{ tracking: boolean; adsb: boolean; interval: number; adsbInterval: number }> = {},
 ) {
-  const t = await shownScreen();
-  t.state.update(() => {
-    t.state._myPosition = HERE;
-    t.state._useAppLocation = setup.tracking ?? false;
-    t.state._useAdsb = setup.adsb ?? false;
-    t.state._intervalSec = setup.interval ?? 15;
-    t.state._adsbIntervalSec = setup.adsbInterval ?? 15;
-  });
-  return t;
+  const state = new FakePollTarget();
+  state._myPosition = HERE;
+  state.tracking.on = setup.tracking ?? false;
+  state.adsb.on = setup.adsb ?? false;
+  state._intervalSec = setup.interval ?? 15;
+  state.adsb.intervalSec = setup.adsbInterval ?? 15;
+  return { state, http: state.http, clock: state.clock, log: state.log };
 }
 
-const adsbQueries = (t: Awaited<ReturnType<typeof screen>>) =>
+/** False while the tracking server's last attempt stands failed. */
+const serverOk = (t: Screen) => t.state.tracking.health.failure === null;
+
+const adsbQueries = (t: ReturnType<typeof screen>) =>
   t.http.requests.filter((r) => r.url.includes('/api/states/all')).length;
 
 describe('_startTimer', () => {
   it('ticks every period, the first one full period after the start', async () => {
-    const t = await screen();
+    const t = screen();
     const ticks = vi.spyOn(t.state, '_onPollTick');
-    t.state._startTimer();
+    startTimer(t.state);
     vi.advanceTimersByTime(14_999);
     expect(ticks).toHaveBeenCalledTimes(0);
     vi.advanceTimersByTime(1 + 30_000);
     expect(ticks).toHaveBeenCalledTimes(3);
-    t.state.dispose();
+    t.state._timer?.cancel();
   });
 
   it('restarts with the new period, dropping the part of the old one that had run', async () => {
-    const t = await screen();
+    const t = screen();
     const ticks = vi.spyOn(t.state, '_onPollTick');
-    t.state._startTimer();
+    startTimer(t.state);
     vi.advanceTimersByTime(10_000);
     t.state._intervalSec = 30;
-    t.state._startTimer();
+    startTimer(t.state);
     vi.advanceTimersByTime(29_999);
     expect(ticks).toHaveBeenCalledTimes(0);
     vi.advanceTimersByTime(1);
     expect(ticks).toHaveBeenCalledTimes(1);
-    t.state.dispose();
+    t.state._timer?.cancel();
   });
 });
 
 describe('_onPollTick', () => {
   it('refreshes the fix age only once there is a good fix', async () => {
-    const t = await screen();
-    await t.state._onPollTick();
+    const t = screen();
+    await onPollTick(t.state);
     expect(t.state._fixAgeText).toBe('T \u2014');
     t.state._lastGoodFix = t.clock.micros;
     t.clock.advanceSeconds(61);
-    await t.state._onPollTick();
+    await onPollTick(t.state);
     expect(t.state._fixAgeText).toBe('T 1m1s');
     t.clock.advanceSeconds(-70); // the wall clock set back
-    await t.state._onPollTick();
+    await onPollTick(t.state);
     expect(t.state._fixAgeText).toBe('T -9s');
   });
 
   it('uploads, then downloads, with web tracking on and the server good', async () => {
-    const t = await screen({ tracking: true });
-    const tick = t.state._onPollTick();
+    const t = screen({ tracking: true });
+    const tick = onPollTick(t.state);
     expect(t.http.requests.map((r) => r.method)).toEqual(['POST']);
     t.http.reply({ status: 204 });
     await settleAll();
     expect(t.http.requests.map((r) => r.method)).toEqual(['POST', 'GET']);
     t.http.reply({ json: [user('Anna')] });
     await tick;
-    expect(t.state._others.map((o) => o.publicName)).toEqual(['Anna']);
+    expect(t.state.shownNames('app')).toEqual(['Anna']);
   });
 
   it('still downloads in the tick whose upload failed, and keeps the failure', async () => {
-    const t = await screen({ tracking: true });
-    const tick = t.state._onPollTick();
+    const t = screen({ tracking: true });
+    const tick = onPollTick(t.state);
     t.http.fail(new TypeError('Failed to fetch'));
     await settleAll();
     expect(t.http.requests.map((r) => r.method)).toEqual(['POST', 'GET']);
     t.http.reply({ json: [] });
     await tick;
-    expect([t.state._serverOk, t.state._trackingHealth.failure]).toEqual([false, 'unreachable']);
+    expect([serverOk(t), t.state.tracking.health.failure]).toEqual([false, 'unreachable']);
   });
 
   it('sends nothing to the tracking server with web tracking off', async () => {
-    const t = await screen({ tracking: false });
-    await t.state._onPollTick();
+    const t = screen({ tracking: false });
+    await onPollTick(t.state);
     expect(t.http.requests).toEqual([]);
   });
 
   it('while the server is backed off, refreshes the age and runs ADS-B only', async () => {
-    const t = await screen({ tracking: true, adsb: true });
-    t.state._trackingHealth = { ...FEED_HEALTHY, failure: 'unreachable', failedAttempts: 2, skipsLeft: 1 };
+    const t = screen({ tracking: true, adsb: true });
+    t.state.tracking.health = { ...FEED_HEALTHY, failure: 'unreachable', failedAttempts: 2, skipsLeft: 1 };
     t.state._lastGoodFix = t.clock.micros;
-    const tick = t.state._onPollTick();
+    const tick = onPollTick(t.state);
     await settleAll();
     expect(t.http.requests.map((r) => r.url)).toEqual([
       expect.stringContaining('https://adsb.test/api/states/all?'),
@@ -114,21 +116,21 @@ describe('_onPollTick', () => {
   });
 
   it('shows the users downloaded and the aircraft of the same tick together', async () => {
-    const t = await screen({ tracking: true, adsb: true });
-    const tick = t.state._onPollTick();
+    const t = screen({ tracking: true, adsb: true });
+    const tick = onPollTick(t.state);
     t.http.reply({ status: 204 });
     await settleAll();
     t.http.reply({ json: [user('Anna')] });
     await settleAll();
     t.http.reply({ json: { states: [[null, 'SWR1', null, null, null, 8.5, 47.25, 1000, false, 50, 90]] } });
     await tick;
-    expect(t.state._others.map((o) => o.publicName)).toEqual(['Anna', 'SWR1']);
+    expect(t.state.shownNames('app', 'adsb')).toEqual(['Anna', 'SWR1']);
   });
 
   it('skips the upload of a tick that finds one in flight, and the last download to complete wins', async () => {
-    const t = await screen({ tracking: true });
-    const first = t.state._onPollTick(); // its upload hangs
-    const second = t.state._onPollTick();
+    const t = screen({ tracking: true });
+    const first = onPollTick(t.state); // its upload hangs
+    const second = onPollTick(t.state);
     await settleAll();
     expect(t.http.requests.map((r) => r.method)).toEqual(['POST', 'GET']);
     t.http.reply({ status: 204 }); // the first tick's upload ends; its download follows
@@ -138,7 +140,7 @@ describe('_onPollTick', () => {
     t.http.reply({ json: [user('sent first')] });
     await Promise.all([first, second]);
     // Answer order decides: the reply that completed last replaced the list.
-    expect(t.state._others.map((o) => o.publicName)).toEqual(['sent first']);
+    expect(t.state.shownNames('app')).toEqual(['sent first']);
   });
 });
 
@@ -152,11 +154,11 @@ describe('ADS-B cadence', () => {
   ];
   for (const [interval, adsbInterval, dueTicks] of table) {
     it(`with a poll period of ${interval} s and an ADS-B period of ${adsbInterval} s fetches at ticks ${dueTicks}`, async () => {
-      const t = await screen({ adsb: true, interval, adsbInterval });
+      const t = screen({ adsb: true, interval, adsbInterval });
       const fetchedAt: number[] = [];
       for (let tick = 1; tick <= 6; tick++) {
         const before = adsbQueries(t);
-        const done = t.state._onPollTick();
+        const done = onPollTick(t.state);
         await settleAll();
         if (adsbQueries(t) > before) {
           fetchedAt.push(tick);
@@ -169,40 +171,40 @@ describe('ADS-B cadence', () => {
   }
 
   it('counts on from the value reached when the feed is switched or a period changes', async () => {
-    const t = await screen({ adsb: true, interval: 15, adsbInterval: 45 });
-    await t.state._onPollTick();
-    await t.state._onPollTick();
-    expect(t.state._adsbTick).toBe(2);
-    t.state._useAdsb = false;
-    await t.state._onPollTick();
-    expect(t.state._adsbTick).toBe(2);
-    t.state._useAdsb = true;
-    t.state._adsbIntervalSec = 30; // lowering the period makes the very next tick due
-    const done = t.state._onPollTick();
+    const t = screen({ adsb: true, interval: 15, adsbInterval: 45 });
+    await onPollTick(t.state);
+    await onPollTick(t.state);
+    expect(t.state.adsb.ticks).toBe(2);
+    t.state.adsb.on = false;
+    await onPollTick(t.state);
+    expect(t.state.adsb.ticks).toBe(2);
+    t.state.adsb.on = true;
+    t.state.adsb.intervalSec = 30; // lowering the period makes the very next tick due
+    const done = onPollTick(t.state);
     await settleAll();
-    expect([adsbQueries(t), t.state._adsbTick]).toEqual([1, 0]);
+    expect([adsbQueries(t), t.state.adsb.ticks]).toEqual([1, 0]);
     t.http.reply({ json: { states: [] } });
     await done;
   });
 
   it('resets the counter at a due step without a position, and sends nothing', async () => {
-    const t = await screen({ adsb: true });
+    const t = screen({ adsb: true });
     t.state._myPosition = null;
-    t.state._adsbTick = 0;
-    await t.state._onPollTick();
-    expect([t.http.requests, t.state._adsbTick]).toEqual([[], 0]);
+    t.state.adsb.ticks = 0;
+    await onPollTick(t.state);
+    expect([t.http.requests, t.state.adsb.ticks]).toEqual([[], 0]);
   });
 
   it('fetches at the very next tick when switched on at a counter of 0 with equal periods', async () => {
-    const t = await screen({ adsb: false });
-    t.state._useAdsb = true;
-    void t.state._onPollTick();
+    const t = screen({ adsb: false });
+    t.state.adsb.on = true;
+    void onPollTick(t.state);
     await settleAll();
     expect(adsbQueries(t)).toBe(1);
   });
 });
 
-type Screen = Awaited<ReturnType<typeof screen>>;
+type Screen = ReturnType<typeof screen>;
 type Answer = 'fail' | 'ok' | 401 | 429;
 
 /**
@@ -211,7 +213,7 @@ type Answer = 'fail' | 'ok' | 401 | 429;
  */
 async function requestTimes(t: Screen, ticks: number, answer: (tick: number) => Answer): Promise<number[]> {
   const sentAt: number[] = [];
-  t.state._startTimer();
+  startTimer(t.state);
   for (let tick = 1; tick <= ticks; tick++) {
     const before = t.http.requests.length;
     t.clock.advanceSeconds(t.state._intervalSec);
@@ -226,7 +228,7 @@ async function requestTimes(t: Screen, ticks: number, answer: (tick: number) => 
       await settleAll();
     }
   }
-  t.state.dispose();
+  t.state._timer?.cancel();
   return sentAt;
 }
 
@@ -243,51 +245,41 @@ describe('tracking after a failure', () => {
   ];
   for (const [interval, ticks, expected] of table) {
     it(`with a poll period of ${interval} s backs off by ${expected.join(', ')} s while it fails`, async () => {
-      const t = await screen({ tracking: true, interval });
+      const t = screen({ tracking: true, interval });
       const sentAt = await requestTimes(t, ticks, () => 'fail');
       expect(gaps(sentAt)).toEqual(expected);
-      expect(t.state._trackingHealth.failure).toBe('unreachable');
+      expect(t.state.tracking.health.failure).toBe('unreachable');
     });
   }
 
   it('the first good reply clears the failure: every tick again, and a new failure starts over', async () => {
-    const t = await screen({ tracking: true });
+    const t = screen({ tracking: true });
     const answers: Record<number, Answer> = { 1: 'fail', 2: 'fail', 4: 'ok' };
     const sentAt = await requestTimes(t, 9, (tick) => answers[tick] ?? (tick < 7 ? 'ok' : 'fail'));
     expect(sentAt).toEqual([15, 30, 60, 75, 90, 105, 120]);
-    expect(t.state._trackingHealth.failedAttempts).toBe(2);
+    expect(t.state.tracking.health.failedAttempts).toBe(2);
   });
 
   it('marks the failure only while the screen is shown', async () => {
-    const t = await screen({ tracking: true });
-    const tick = t.state._onPollTick();
-    t.state.dispose();
+    const t = screen({ tracking: true });
+    const tick = onPollTick(t.state);
+    t.state.isShown = false;
     t.http.fail(new TypeError('Failed to fetch'));
     await settleAll();
     t.http.fail(new TypeError('Failed to fetch'));
     await tick;
-    expect([t.log.lines.length, t.state._serverOk]).toEqual([2, true]);
+    expect([t.log.lines.length, serverOk(t)]).toEqual([2, true]);
   });
 
   it('stops after a refused sign-in until the token changes', async () => {
-    let token = 'old';
-    const t = await shownScreen({
-      get token() {
-        return token;
-      },
-      publicName: 'Pilot',
-      onLogout: () => {},
-    });
-    t.state.update(() => {
-      t.state._myPosition = HERE;
-      t.state._useAppLocation = true;
-    });
+    const t = screen({ tracking: true });
+    t.state.widget = { token: 'old' };
     const refused = await requestTimes(t, 20, () => 401);
     expect(refused).toEqual([15]);
-    expect(t.state._trackingHealth.failure).toBe('signInRefused');
-    token = 'new';
+    expect(t.state.tracking.health.failure).toBe('signInRefused');
+    t.state.widget = { token: 'new' };
     const u = t.http.requests.length;
-    void t.state._onPollTick();
+    void onPollTick(t.state);
     await settleAll();
     expect(t.http.requests.slice(u).map((r) => r.headers.Authorization)).toEqual(['Bearer new']);
   });
@@ -295,17 +287,17 @@ describe('tracking after a failure', () => {
 
 describe('ADS-B after a failure', () => {
   it('asks again no earlier than a 429 says, then every period once it answers', async () => {
-    const t = await screen({ adsb: true, interval: 15 });
+    const t = screen({ adsb: true, interval: 15 });
     // Retry-After 50 s from 15 s: not at 30, 45 or 60 s, but at 75 s.
     const sentAt = await requestTimes(t, 7, (tick) => (tick === 1 ? 429 : 'ok'));
     expect(sentAt).toEqual([15, 75, 90, 105]);
-    expect(t.state._adsbHealth).toBe(FEED_HEALTHY);
+    expect(t.state.adsb.health).toBe(FEED_HEALTHY);
   });
 
   it('backs off while the service is unreachable, in ADS-B periods', async () => {
-    const t = await screen({ adsb: true, interval: 15, adsbInterval: 30 });
+    const t = screen({ adsb: true, interval: 15, adsbInterval: 30 });
     const sentAt = await requestTimes(t, 28, () => 'fail');
     expect(gaps(sentAt)).toEqual([30, 60, 120, 120]);
-    expect(t.state._adsbHealth.failure).toBe('unreachable');
+    expect(t.state.adsb.health.failure).toBe('unreachable');
   });
 });

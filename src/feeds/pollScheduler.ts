@@ -3,54 +3,68 @@
  * Ticks are not serialised: a tick that falls due while an earlier one still waits for the
  * network runs beside it.
  */
-import type { _MapScreenState } from '../state/MapScreenState.ts';
-import { adsbPhase } from './adsbClient.ts';
-import { feedHealthAfter, feedHealthAtChance, firstFeedFailure } from './feedHealth.ts';
+import type { Subscription } from '../platform/LocationProvider.ts';
+import type { PeriodicTimers } from '../platform/timing.ts';
+import { feedHealthAfter, feedHealthAtChance } from './feedHealth.ts';
 import { formatFixAge } from './fixAge.ts';
+import type { SourceFeed, SourceScreen } from './TrafficSource.ts';
+
+/** What the timer is started with and where it is kept. */
+export interface PollTimer {
+  readonly platform: { readonly timers: PeriodicTimers };
+  /** Poll period, seconds. */
+  readonly _intervalSec: number;
+  _timer: Subscription | null;
+  _onPollTick(): Promise<void>;
+}
+
+/** What a tick reads and changes. */
+export interface PollTarget extends SourceScreen {
+  /** The sources in the order their phases run. */
+  readonly _feeds: readonly SourceFeed[];
+  /** Poll period, seconds. */
+  readonly _intervalSec: number;
+  /** Wall-clock time of the last live fix with an accuracy of 100 m or better, microseconds. */
+  readonly _lastGoodFix: number | null;
+  _fixAgeText: string;
+  /** Redraws the status texts alone. */
+  readonly _statusTexts: { update(change: () => void): void };
+  update(change: () => void): void;
+}
 
 /** Replaces any running timer by one with the current period; the first tick is one period away. */
-export function startTimer(state: _MapScreenState): void {
-  state._timer?.cancel();
-  state._timer = state.platform.timers.start(state._intervalSec * 1000, () => void state._onPollTick());
+export function startTimer(target: PollTimer): void {
+  target._timer?.cancel();
+  target._timer = target.platform.timers.start(target._intervalSec * 1000, () => void target._onPollTick());
+}
+
+/** One tick: the fix age, then each source that is on, in the list's order, each after the one before has ended. */
+export async function onPollTick(target: PollTarget): Promise<void> {
+  refreshFixAge(target);
+  for (const feed of target._feeds) if (feed.on) await sourcePhase(target, feed);
 }
 
 /**
- * One tick: the fix age, then the tracking server, then ADS-B, each phase after the one before
- * has ended.
+ * A source's query when its turn has come and the back-off lets it; the outcome sets when it
+ * may be tried again. Its health is redrawn only while the screen is shown.
  */
-export async function onPollTick(state: _MapScreenState): Promise<void> {
-  refreshFixAge(state);
-  if (state._useAppLocation) await trackingPhase(state);
-  await adsbPhase(state);
-}
-
-/**
- * Upload and download when the back-off lets them, as one attempt: a tick whose upload failed
- * still downloads, and the tick's first failure is the one kept.
- */
-async function trackingPhase(state: _MapScreenState): Promise<void> {
-  const token = state.widget.token;
-  const chance = feedHealthAtChance(state._trackingHealth, state.platform.clock.nowMicros(), token);
-  state._trackingHealth = chance.health;
+async function sourcePhase(target: PollTarget, feed: SourceFeed): Promise<void> {
+  if (!feed.isDue(target._intervalSec)) return;
+  const token = feed.source.signsIn ? target.widget.token : '';
+  const chance = feedHealthAtChance(feed.health, target.platform.clock.nowMicros(), token);
+  feed.health = chance.health;
   if (!chance.attempt) return;
-  const upload = await state._postLocation();
-  const download = await state._fetchOthers();
-  const now = state.platform.clock.nowMicros();
-  const health = feedHealthAfter(
-    state._trackingHealth,
-    firstFeedFailure([upload, download]),
-    state._intervalSec,
-    now,
-    token,
-  );
-  if (state.isShown && health !== state._trackingHealth) state.update(() => (state._trackingHealth = health));
+  const report = await feed.query(target);
+  const now = target.platform.clock.nowMicros();
+  const health = feedHealthAfter(feed.health, report, feed.queryPeriodSec(target._intervalSec), now, token);
+  if (target.isShown && health !== feed.health) target.update(() => (feed.health = health));
 }
 
 // The texts alone are redrawn: the map and its markers have nothing new to show for it.
-function refreshFixAge(state: _MapScreenState): void {
-  const lastGoodFix = state._lastGoodFix;
-  if (lastGoodFix === null || !state.isShown) return;
-  state._statusTexts.update(() => {
-    state._fixAgeText = formatFixAge(state.platform.clock.nowMicros(), lastGoodFix);
+function refreshFixAge(target: PollTarget): void {
+  const lastGoodFix = target._lastGoodFix;
+  if (lastGoodFix === null || !target.isShown) return;
+  target._statusTexts.update(() => {
+    target._fixAgeText = formatFixAge(target.platform.clock.nowMicros(), lastGoodFix);
   });
 }

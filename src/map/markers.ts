@@ -4,6 +4,7 @@
  * centred on the position it stands for; labels hang below it and stay upright.
  */
 import { destinationPoint, type GeoPoint } from '../../maths/geo.ts';
+import { TRAFFIC_SOURCES } from '../feeds/trafficSources.ts';
 import type { OtherUser, TrafficFeed } from '../state/OtherUser.ts';
 import type { AlertLevel, TrafficAlerts } from '../state/trafficAlerts.ts';
 import { isFaded } from '../state/trafficAge.ts';
@@ -18,8 +19,10 @@ import { distanceText, KMH_PER_MS, type DistanceUnit } from '../state/units.ts';
 export const OWN_COLOUR = '#2196F3';
 /** The own plane once the GPS counts as lost: the blue of a live position would mislead. */
 export const OWN_LOST_COLOUR = '#757575';
-/** Glyph colours per feed: apart at a glance, and dark enough to read on light tiles in the sun. */
-export const FEED_COLOURS: Readonly<Record<TrafficFeed, string>> = { app: '#D50000', adsb: '#37474F' };
+/** Glyph colours per source, as the sources give them: apart at a glance, and dark enough to read on light tiles in the sun. */
+export const FEED_COLOURS: Readonly<Record<TrafficFeed, string>> = Object.fromEntries(
+  TRAFFIC_SOURCES.map((source) => [source.feed, source.colour]),
+);
 /** Rings around a target with an alert: red for a conflict, amber for a caution. */
 export const ALERT_COLOURS: Readonly<Record<AlertLevel, string>> = {
   conflict: '#FF1744',
@@ -187,7 +190,7 @@ function otherMarker(user: OtherUser, source: MarkerSource, nowMicros: number): 
     glyph: {
       name: 'airplanemode_active',
       size: OTHER_GLYPH_SIZE,
-      colour: FEED_COLOURS[user.feed],
+      colour: FEED_COLOURS[user.feed]!, // every participant comes from a listed source
       rotationDeg: user.heading,
     },
     label: {

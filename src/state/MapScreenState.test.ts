@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createTestPlatform,
   fix,
+  otherUser,
   SETTING_KEYS,
   settleAll,
   startedScreen,
@@ -209,6 +210,70 @@ describe('_MapScreenState', () => {
       t.state.dispose();
       pass(t, 3);
       expect([t.state._fixAgeText, textRedraws]).toEqual(['T 10s', 9]);
+    });
+  });
+
+  it('keeps the other source’s part when one source fails', async () => {
+    const t = createTestPlatform();
+    const state = new _MapScreenState(TEST_SCREEN, t.platform);
+    state.initState();
+    await settleAll();
+    t.log.lines.length = 0;
+    state._myPosition = { latitude: 47.25, longitude: 8.5 };
+    state._showAppUsers([otherUser('Anna', { reportedAtMicros: t.clock.micros })]);
+    state._showAircraft([
+      otherUser('SWR1', { feed: 'adsb', elevation: 3000, reportedAtMicros: t.clock.micros }),
+    ]);
+    const adsb = state._fetchAdsb();
+    t.http.fail(new Error('offline'));
+    await adsb;
+    const tracking = state._fetchOthers();
+    t.http.reply({ json: { not: 'an array' } });
+    await tracking;
+    expect(state._others.map((o) => o.publicName)).toEqual(['Anna', 'SWR1']);
+    expect(t.log.lines).toEqual([
+      'ADS-B error: Error: offline',
+      expect.stringMatching(/^fetchOthers error: /),
+    ]);
+    state.dispose();
+  });
+
+  describe('the stored settings', () => {
+    it('leave every setting at its value at creation while the store is empty, and nothing is written', async () => {
+      const t = createTestPlatform();
+      const state = new _MapScreenState(TEST_SCREEN, t.platform);
+      await state._loadSettings();
+      expect([state._theme, state._alertSensitivity, state._trafficBand]).toEqual([
+        'system',
+        'normal',
+        'all',
+      ]);
+      expect([state._useAppLocation, state._useAdsb, state._adsbRadiusKm, state._adsbIntervalSec]).toEqual([
+        false,
+        false,
+        50,
+        15,
+      ]);
+      expect(t.store.writes).toEqual([]);
+    });
+
+    it('go in with one redraw while the screen is shown, and without one once it has gone', async () => {
+      const t = createTestPlatform();
+      t.location.permission = { value: 'deniedForever' };
+      await t.store.setInt('intervalSec', 30);
+      await t.store.setBool('useAdsb', true);
+      const shown = new _MapScreenState(TEST_SCREEN, t.platform);
+      shown.initState();
+      await settleAll();
+      let redraws = 0;
+      shown.subscribe(() => redraws++);
+      await shown._loadSettings();
+      expect([shown._intervalSec, shown._useAdsb, redraws]).toEqual([30, true, 1]);
+      shown.dispose();
+      const gone = new _MapScreenState(TEST_SCREEN, t.platform);
+      gone.subscribe(() => redraws++);
+      await gone._loadSettings(); // never shown: as if disposed before the store answered
+      expect([gone._intervalSec, gone._useAdsb, redraws]).toEqual([30, true, 1]);
     });
   });
 

@@ -11,16 +11,20 @@ import { MarkerBuilder, type Marker } from '../map/markers.ts';
 import { refreshOwnStatus } from '../positioning/gpsLoss.ts';
 import { ownValueTexts, type OwnValueTexts } from '../positioning/ownValueTexts.ts';
 import { requestPermissionAndStart, startPositionStream } from '../positioning/positionAcquisition.ts';
-import { fetchAdsb } from '../feeds/adsbClient.ts';
-import { FEED_HEALTHY, type FeedFailureReport, type FeedHealth } from '../feeds/feedHealth.ts';
+import { fetchAdsb } from '../feeds/adsb/adsbClient.ts';
+import { AdsbFeed } from '../feeds/adsb/adsbSource.ts';
+import type { FeedFailureReport, FeedHealth } from '../feeds/feedHealth.ts';
 import { onPollTick, startTimer } from '../feeds/pollScheduler.ts';
-import { fetchOthers, postLocation } from '../feeds/trackingClient.ts';
+import { fetchOthers, postLocation } from '../feeds/tracking/trackingClient.ts';
+import { TrackingFeed } from '../feeds/tracking/trackingSource.ts';
+import { TRAFFIC_SOURCES } from '../feeds/trafficSources.ts';
+import type { SourceFeed } from '../feeds/TrafficSource.ts';
 import type { GeoPoint } from '../../maths/geo.ts';
 import { MapMode } from './MapMode.ts';
 import type { MapScreen } from './MapScreen.ts';
 import type { MapScreenPlatform } from './MapScreenPlatform.ts';
 import type { OpenDialog } from './OpenDialog.ts';
-import type { OtherUser } from './OtherUser.ts';
+import type { OtherUser, TrafficFeed } from './OtherUser.ts';
 import { participantTexts } from './participantTexts.ts';
 import { RedrawPart } from './RedrawPart.ts';
 import { Redrawable } from './Redrawable.ts';
@@ -38,7 +42,7 @@ import { EMPTY_ALERT_MEMORY, MUTE_MICROS, type AlertMemory } from './alertSignal
 import { AlertSensitivity } from './AlertSensitivity.ts';
 import { NO_ALERTS, type TrafficAlerts } from './trafficAlerts.ts';
 import { TrafficBand } from './TrafficBand.ts';
-import { loadSettings, saveSettings } from './settingsStore.ts';
+import { loadSettings, saveSettings, settingsTable, type Setting } from './settingsStore.ts';
 import { ThemeChoice } from './ThemeChoice.ts';
 import { DistanceUnit, kmFromDisplay } from './units.ts';
 
@@ -59,10 +63,8 @@ export class _MapScreenState extends Redrawable {
    * too old, what lies outside the altitude band and aircraft on the ground far away.
    */
   _others: readonly OtherUser[] = [];
-  /** App users of the last good tracking-server download. */
-  _appUsers: readonly OtherUser[] = [];
-  /** Aircraft of the last good ADS-B reply. */
-  _aircraft: readonly OtherUser[] = [];
+  /** Each traffic source's switch, health, part of the traffic and own settings, in the list's order. */
+  readonly _feeds: readonly SourceFeed[] = TRAFFIC_SOURCES.map((source) => source.open());
   /** What of the traffic's ages and alerts the screen shows, so the refresh redraws only on a change. */
   _shownTraffic = '';
   /** Fades and drops participants as their data ages, and follows the alerts. */
@@ -82,26 +84,10 @@ export class _MapScreenState extends Redrawable {
   /** Display and filter radius, km. */
   _radiusKm = 50;
   _timer: Subscription | null = null;
-  /** An upload to the tracking server is in flight. */
-  _isPosting = false;
-  /** Web tracking switched on. */
-  _useAppLocation = false;
-  /** ADS-B feed switched on. */
-  _useAdsb = false;
-  /** How the tracking server's last attempt went and when to try again; never stored. */
-  _trackingHealth: FeedHealth = FEED_HEALTHY;
-  /** How the ADS-B service's last attempt went and when to try again; never stored. */
-  _adsbHealth: FeedHealth = FEED_HEALTHY;
   _mapMode: MapMode = MapMode.northUp;
   _unit: DistanceUnit = DistanceUnit.km;
   /** Day, night, or as the phone's dark setting says. */
   _theme: ThemeChoice = ThemeChoice.system;
-  /** Radius of the ADS-B query, km. */
-  _adsbRadiusKm = 50;
-  /** ADS-B poll period, seconds. */
-  _adsbIntervalSec = 15;
-  /** Poll ticks counted since the last ADS-B query. */
-  _adsbTick = 0;
   _positionSub: Subscription | null = null;
   _gpsText = GPS_WAITING_TEXT;
   /** No live fix for 10 s: the own plane is grey and the GPS text says so. */
@@ -141,6 +127,10 @@ export class _MapScreenState extends Redrawable {
   ];
 
   #shown = false;
+  readonly #tracking = feedOf(this._feeds, TrackingFeed);
+  readonly #adsb = feedOf(this._feeds, AdsbFeed);
+  /** The stored settings; an absent key gives the value the screen was created with. */
+  readonly #settings: readonly Setting[];
   /** Keeps the participants' markers from redraw to redraw while nothing they show has changed. */
   readonly #markerBuilder = new MarkerBuilder();
   #backHold: BackHold | null = null;
@@ -151,6 +141,78 @@ export class _MapScreenState extends Redrawable {
   ) {
     super();
     this._cameraController = platform.createCamera();
+    this.#settings = settingsTable(this, this._feeds);
+  }
+
+  /** App users of the last good tracking-server download. */
+  get _appUsers(): readonly OtherUser[] {
+    return this.#tracking.part;
+  }
+
+  /** Aircraft of the last good ADS-B reply. */
+  get _aircraft(): readonly OtherUser[] {
+    return this.#adsb.part;
+  }
+
+  /** Web tracking switched on. */
+  get _useAppLocation(): boolean {
+    return this.#tracking.on;
+  }
+  set _useAppLocation(on: boolean) {
+    this.#tracking.on = on;
+  }
+
+  /** ADS-B feed switched on. */
+  get _useAdsb(): boolean {
+    return this.#adsb.on;
+  }
+  set _useAdsb(on: boolean) {
+    this.#adsb.on = on;
+  }
+
+  /** How the tracking server's last attempt went and when to try again; never stored. */
+  get _trackingHealth(): FeedHealth {
+    return this.#tracking.health;
+  }
+  set _trackingHealth(health: FeedHealth) {
+    this.#tracking.health = health;
+  }
+
+  /** How the ADS-B service's last attempt went and when to try again; never stored. */
+  get _adsbHealth(): FeedHealth {
+    return this.#adsb.health;
+  }
+  set _adsbHealth(health: FeedHealth) {
+    this.#adsb.health = health;
+  }
+
+  /** An upload to the tracking server is in flight. */
+  get _isPosting(): boolean {
+    return this.#tracking.isPosting;
+  }
+
+  /** Radius of the ADS-B query, km. */
+  get _adsbRadiusKm(): number {
+    return this.#adsb.radiusKm;
+  }
+  set _adsbRadiusKm(km: number) {
+    this.#adsb.radiusKm = km;
+  }
+
+  /** ADS-B poll period, seconds. */
+  get _adsbIntervalSec(): number {
+    return this.#adsb.intervalSec;
+  }
+  set _adsbIntervalSec(seconds: number) {
+    this.#adsb.intervalSec = seconds;
+  }
+
+  /** Poll ticks counted since the last ADS-B query. */
+  get _adsbTick(): number {
+    return this.#adsb.ticks;
+  }
+  set _adsbTick(ticks: number) {
+    this.#adsb.ticks = ticks;
   }
 
   /** The own speed, altitude and track of the latest live fix in the unit; dashes before the first. */
@@ -203,12 +265,18 @@ export class _MapScreenState extends Redrawable {
     this.#releaseBack();
   }
 
+  /** Puts the stored settings in place in one redraw; what of the traffic is shown depends on the band, the alerts and the unit. */
   _loadSettings(): Promise<void> {
-    return loadSettings(this);
+    return loadSettings(this.platform.obtainStore, this.#settings, (load) =>
+      this.update(() => {
+        load();
+        showTraffic(this);
+      }),
+    );
   }
 
   _saveSettings(): Promise<void> {
-    return saveSettings(this);
+    return saveSettings(this.platform.obtainStore, this.#settings);
   }
 
   _requestPermissionAndStart(): Promise<void> {
@@ -238,25 +306,30 @@ export class _MapScreenState extends Redrawable {
   }
 
   _postLocation(): Promise<FeedFailureReport | null> {
-    return postLocation(this);
+    return postLocation(this, this.#tracking);
   }
 
   _fetchOthers(): Promise<FeedFailureReport | null> {
-    return fetchOthers(this);
+    return fetchOthers(this, (users) => this._showAppUsers(users));
   }
 
   _fetchAdsb(): Promise<FeedFailureReport | null> {
-    return fetchAdsb(this);
+    return fetchAdsb(this, this.#adsb, (aircraft) => this._showAircraft(aircraft));
+  }
+
+  /** A source's participants in place of the ones it gave before; the other sources' stay. */
+  _showFeedPart(feed: TrafficFeed, part: readonly OtherUser[]): void {
+    this.update(() => replaceFeedPart(this, feed, part));
   }
 
   /** The tracking server's users in place of the app users shown; the aircraft stay. */
   _showAppUsers(users: readonly OtherUser[]): void {
-    this.update(() => replaceFeedPart(this, 'app', users));
+    this._showFeedPart(this.#tracking.source.feed, users);
   }
 
   /** The ADS-B aircraft in place of the aircraft shown; the app users stay. */
   _showAircraft(aircraft: readonly OtherUser[]): void {
-    this.update(() => replaceFeedPart(this, 'adsb', aircraft));
+    this._showFeedPart(this.#adsb.source.feed, aircraft);
   }
 
   /** Silences alerts for five minutes; the banner and rings stay. */
@@ -333,4 +406,11 @@ export class _MapScreenState extends Redrawable {
     this._zoomToFitRadius();
     void this._saveSettings();
   }
+}
+
+/** The one feed of this kind among the screen's sources. */
+function feedOf<F extends SourceFeed>(feeds: readonly SourceFeed[], kind: new (...args: never[]) => F): F {
+  const feed = feeds.find((f): f is F => f instanceof kind);
+  if (feed === undefined) throw new Error(`no ${kind.name} among the traffic sources`);
+  return feed;
 }

@@ -1,12 +1,12 @@
 import type { GeoPoint } from '../../maths/geo.ts';
 
-/** Which feed a participant came from. */
-export type TrafficFeed = 'app' | 'adsb';
+/** Which traffic source a participant came from: its id, 'app' for the tracking server, 'adsb' for ADS-B. */
+export type TrafficFeed = string;
 
 /** What measured a participant's altitude: satellites (as the own fix) or air pressure. */
 export type AltitudeSource = 'gnss' | 'baro';
 
-/** Another participant on the map: an app user from the tracking server or an aircraft from ADS-B. */
+/** Another participant on the map: an app user from the tracking server, an aircraft from ADS-B, or one of another source. */
 export interface OtherUser {
   /** The same participant from one report to the next: the feed and its own key for it. */
   readonly id: string;

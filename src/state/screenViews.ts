@@ -46,18 +46,13 @@ export function mapShows(
 
 export interface BadgesSource {
   readonly _mapMode: MapMode;
-  readonly _useAppLocation: boolean;
-  readonly _trackingHealth: FeedHealth;
-  readonly _useAdsb: boolean;
-  readonly _adsbHealth: FeedHealth;
+  readonly _feeds: readonly { readonly on: boolean; readonly health: FeedHealth }[];
 }
 
+/** The orientation, and each source's switch and health. */
 export const badgesShows = (s: BadgesSource): readonly unknown[] => [
   s._mapMode,
-  s._useAppLocation,
-  s._trackingHealth,
-  s._useAdsb,
-  s._adsbHealth,
+  ...s._feeds.flatMap((feed) => [feed.on, feed.health]),
 ];
 
 /** Whatever the banner's and the mute note's texts are made from. */

@@ -1,38 +1,65 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform, SETTING_KEYS, TEST_SCREEN, shownScreen } from '../../test/support/fakes.ts';
-import { _MapScreenState } from './MapScreenState.ts';
+import { FakeStore, SETTING_KEYS } from '../../test/support/fakes.ts';
+import { AdsbFeed, adsbSource } from '../feeds/adsb/adsbSource.ts';
+import { TrackingFeed, trackingSource } from '../feeds/tracking/trackingSource.ts';
+import { AlertSensitivity } from './AlertSensitivity.ts';
+import { MapMode } from './MapMode.ts';
+import { loadSettings, saveSettings, settingsTable, type GeneralSettings } from './settingsStore.ts';
+import { ThemeChoice } from './ThemeChoice.ts';
+import { TrafficBand } from './TrafficBand.ts';
+import { DistanceUnit } from './units.ts';
 
 const ORDER: readonly string[] = SETTING_KEYS;
 
-function setup() {
-  const t = createTestPlatform();
-  const state = new _MapScreenState(TEST_SCREEN, t.platform);
+/** The settings of a screen and its two sources, as they are at creation, over a store in memory. */
+function setup(store = new FakeStore()) {
+  const general: GeneralSettings = {
+    _radiusKm: 50,
+    _intervalSec: 15,
+    _mapMode: MapMode.northUp,
+    _unit: DistanceUnit.km,
+    _theme: ThemeChoice.system,
+    _alertSensitivity: AlertSensitivity.normal,
+    _trafficBand: TrafficBand.all,
+  };
+  const tracking = new TrackingFeed(trackingSource);
+  const adsb = new AdsbFeed(adsbSource);
+  const table = settingsTable(general, [tracking, adsb]);
+  let storeError: Error | null = null;
   let redraws = 0;
-  state.subscribe(() => redraws++);
-  return { ...t, state, redraws: () => redraws };
-}
-
-/** A screen that is shown, its own start-up load done, counting the redraws from then on. */
-async function shownCounting() {
-  const t = await shownScreen(TEST_SCREEN);
-  let redraws = 0;
-  t.state.subscribe(() => redraws++);
-  return { ...t, redraws: () => redraws };
-}
-
-function settings(state: _MapScreenState) {
+  const obtainStore = () => (storeError === null ? Promise.resolve(store) : Promise.reject(storeError));
   return {
-    useAppLocation: state._useAppLocation,
-    useAdsb: state._useAdsb,
-    radiusKm: state._radiusKm,
-    intervalSec: state._intervalSec,
-    mapMode: state._mapMode,
-    unit: state._unit,
-    adsbRadiusKm: state._adsbRadiusKm,
-    adsbIntervalSec: state._adsbIntervalSec,
-    theme: state._theme,
-    trafficAlerts: state._alertSensitivity,
-    trafficBand: state._trafficBand,
+    general,
+    tracking,
+    adsb,
+    store,
+    redraws: () => redraws,
+    failStore: (error: Error) => (storeError = error),
+    /** Loads in one step of an update that counts a redraw once its change has gone through. */
+    load: () =>
+      loadSettings(obtainStore, table, (change) => {
+        change();
+        redraws++;
+      }),
+    save: () => saveSettings(obtainStore, table),
+  };
+}
+
+type Settings = ReturnType<typeof setup>;
+
+function settings(t: Settings) {
+  return {
+    useAppLocation: t.tracking.on,
+    useAdsb: t.adsb.on,
+    radiusKm: t.general._radiusKm,
+    intervalSec: t.general._intervalSec,
+    mapMode: t.general._mapMode,
+    unit: t.general._unit,
+    adsbRadiusKm: t.adsb.radiusKm,
+    adsbIntervalSec: t.adsb.intervalSec,
+    theme: t.general._theme,
+    trafficAlerts: t.general._alertSensitivity,
+    trafficBand: t.general._trafficBand,
   };
 }
 
@@ -53,13 +80,21 @@ const DEFAULTS = {
 describe('loadSettings', () => {
   it('keeps every creation value for an empty store and writes nothing', async () => {
     const t = setup();
-    await t.state._loadSettings();
-    expect(settings(t.state)).toEqual(DEFAULTS);
+    await t.load();
+    expect(settings(t)).toEqual(DEFAULTS);
     expect(t.store.writes).toEqual([]);
   });
 
+  it('gives an absent key the value held when the table was made, not a fixed one', async () => {
+    const t = setup();
+    t.general._intervalSec = 60;
+    t.adsb.radiusKm = 5;
+    await t.load();
+    expect([t.general._intervalSec, t.adsb.radiusKm]).toEqual([15, 50]);
+  });
+
   it('puts stored values into the state in one redraw', async () => {
-    const t = await shownCounting();
+    const t = setup();
     await t.store.setBool('useAppLocation', true);
     await t.store.setBool('useAdsb', true);
     await t.store.setDouble('radiusKm', 73.4);
@@ -71,8 +106,8 @@ describe('loadSettings', () => {
     await t.store.setInt('theme', 2);
     await t.store.setInt('trafficAlerts', 0);
     await t.store.setInt('trafficBand', 2);
-    await t.state._loadSettings();
-    expect(settings(t.state)).toEqual({
+    await t.load();
+    expect(settings(t)).toEqual({
       useAppLocation: true,
       useAdsb: true,
       radiusKm: 73.4,
@@ -91,8 +126,8 @@ describe('loadSettings', () => {
   it('takes an interval outside the controls as it is', async () => {
     const t = setup();
     await t.store.setInt('intervalSec', 0);
-    await t.state._loadSettings();
-    expect(t.state._intervalSec).toBe(0);
+    await t.load();
+    expect(t.general._intervalSec).toBe(0);
   });
 
   it.each([-3, 0, Number.NaN, Number.POSITIVE_INFINITY])(
@@ -101,59 +136,59 @@ describe('loadSettings', () => {
       const t = setup();
       await t.store.setDouble('radiusKm', radiusKm);
       await t.store.setDouble('adsbRadiusKm', 120);
-      await t.state._loadSettings();
-      expect([t.state._radiusKm, t.state._adsbRadiusKm]).toEqual([50, 120]);
+      await t.load();
+      expect([t.general._radiusKm, t.adsb.radiusKm]).toEqual([50, 120]);
     },
   );
 
   it('keeps a small positive stored radius', async () => {
     const t = setup();
     await t.store.setDouble('radiusKm', 0.5);
-    await t.state._loadSettings();
-    expect(t.state._radiusKm).toBe(0.5);
+    await t.load();
+    expect(t.general._radiusKm).toBe(0.5);
   });
 
   const bad = [
     {
       name: 'a mapMode index past the end',
       key: 'mapMode',
-      write: (t: Awaited<ReturnType<typeof shownScreen>>) => t.store.setInt('mapMode', 3),
+      write: (t: Settings) => t.store.setInt('mapMode', 3),
       error: /not an index/,
     },
     {
       name: 'a negative unit index',
       key: 'unit',
-      write: (t: Awaited<ReturnType<typeof shownScreen>>) => t.store.setInt('unit', -1),
+      write: (t: Settings) => t.store.setInt('unit', -1),
       error: /not an index/,
     },
     {
       name: 'a radius stored as text',
       key: 'radiusKm',
-      write: (t: Awaited<ReturnType<typeof shownScreen>>) => t.store.setText('radiusKm', '50'),
+      write: (t: Settings) => t.store.setText('radiusKm', '50'),
       error: /text value, not a double/,
     },
     {
       name: 'an interval stored as a double',
       key: 'intervalSec',
-      write: (t: Awaited<ReturnType<typeof shownScreen>>) => t.store.setDouble('intervalSec', 15),
+      write: (t: Settings) => t.store.setDouble('intervalSec', 15),
       error: /double value, not a int/,
     },
     {
       name: 'a theme index past the end',
       key: 'theme',
-      write: (t: Awaited<ReturnType<typeof shownScreen>>) => t.store.setInt('theme', 3),
+      write: (t: Settings) => t.store.setInt('theme', 3),
       error: /not an index/,
     },
     {
       name: 'a traffic band index past the end',
       key: 'trafficBand',
-      write: (t: Awaited<ReturnType<typeof shownScreen>>) => t.store.setInt('trafficBand', 3),
+      write: (t: Settings) => t.store.setInt('trafficBand', 3),
       error: /not an index/,
     },
   ];
   for (const c of bad) {
     it(`stops at ${c.name}: earlier keys loaded, later ones at creation values, no redraw`, async () => {
-      const t = await shownCounting();
+      const t = setup();
       for (const key of ORDER) {
         if (key === c.key) continue;
         if (key === 'useAppLocation' || key === 'useAdsb') await t.store.setBool(key, true);
@@ -163,8 +198,8 @@ describe('loadSettings', () => {
         else await t.store.setDouble(key, 99);
       }
       await c.write(t);
-      await expect(t.state._loadSettings()).rejects.toThrow(c.error);
-      const loaded = settings(t.state) as Record<string, unknown>;
+      await expect(t.load()).rejects.toThrow(c.error);
+      const loaded = settings(t) as Record<string, unknown>;
       const at = ORDER.indexOf(c.key);
       for (const key of ORDER.slice(at))
         expect(loaded[key]).toEqual((DEFAULTS as Record<string, unknown>)[key]);
@@ -177,24 +212,16 @@ describe('loadSettings', () => {
   it('fails without touching the state when the store cannot be obtained', async () => {
     const t = setup();
     t.failStore(new Error('no storage'));
-    await expect(t.state._loadSettings()).rejects.toThrow('no storage');
-    expect(settings(t.state)).toEqual(DEFAULTS);
-  });
-
-  it('puts the values in without a redraw when the screen has gone', async () => {
-    const t = setup();
-    await t.store.setInt('intervalSec', 30);
-    await t.state._loadSettings(); // never shown: as if disposed before the store answered
-    expect(t.state._intervalSec).toBe(30);
-    expect(t.redraws()).toBe(0);
+    await expect(t.load()).rejects.toThrow('no storage');
+    expect(settings(t)).toEqual(DEFAULTS);
   });
 });
 
 describe('saveSettings', () => {
   it('writes all eleven keys in order with their store types', async () => {
     const t = setup();
-    Object.assign(t.state, {
-      _useAdsb: true,
+    t.adsb.on = true;
+    Object.assign(t.general, {
       _radiusKm: 50.75,
       _mapMode: 'trackUp',
       _unit: 'nm',
@@ -202,7 +229,7 @@ describe('saveSettings', () => {
       _theme: 'day',
       _alertSensitivity: 'sensitive',
     });
-    await t.state._saveSettings();
+    await t.save();
     expect(t.store.getInt('trafficAlerts')).toBe(2);
     expect(t.store.getInt('trafficBand')).toBe(0);
     expect(t.store.writes).toEqual(ORDER);
@@ -216,10 +243,10 @@ describe('saveSettings', () => {
 
   it('reads each value just before its own write', async () => {
     const t = setup();
-    const saving = t.state._saveSettings();
+    const saving = t.save();
     await Promise.resolve();
     await Promise.resolve();
-    t.state._adsbIntervalSec = 90; // changed while the first keys are being written
+    t.adsb.intervalSec = 90; // changed while the first keys are being written
     await saving;
     expect(t.store.getInt('adsbIntervalSec')).toBe(90);
   });
@@ -229,9 +256,9 @@ describe('saveSettings', () => {
     await t.store.setInt('adsbIntervalSec', 45);
     t.store.writes.length = 0;
     t.store.failWritesOf = 'mapMode';
-    t.state._intervalSec = 60;
-    t.state._unit = 'miles';
-    await expect(t.state._saveSettings()).rejects.toThrow('write of "mapMode" failed');
+    t.general._intervalSec = 60;
+    t.general._unit = 'miles';
+    await expect(t.save()).rejects.toThrow('write of "mapMode" failed');
     expect(t.store.writes).toEqual(ORDER.slice(0, 4));
     expect(t.store.getInt('intervalSec')).toBe(60);
     expect(t.store.getInt('unit')).toBeUndefined();
@@ -241,25 +268,18 @@ describe('saveSettings', () => {
   it('writes nothing when the store cannot be obtained', async () => {
     const t = setup();
     t.failStore(new Error('no storage'));
-    await expect(t.state._saveSettings()).rejects.toThrow('no storage');
+    await expect(t.save()).rejects.toThrow('no storage');
     expect(t.store.writes).toEqual([]);
   });
 
   it('round-trips through a load', async () => {
     const t = setup();
-    Object.assign(t.state, {
-      _useAppLocation: true,
-      _radiusKm: 73.4,
-      _mapMode: 'free',
-      _unit: 'miles',
-      _adsbRadiusKm: 300,
-    });
-    await t.state._saveSettings();
-    const again = new _MapScreenState(TEST_SCREEN, {
-      ...setup().platform,
-      obtainStore: () => Promise.resolve(t.store),
-    });
-    await again._loadSettings();
-    expect(settings(again)).toEqual(settings(t.state));
+    t.tracking.on = true;
+    t.adsb.radiusKm = 300;
+    Object.assign(t.general, { _radiusKm: 73.4, _mapMode: 'free', _unit: 'miles' });
+    await t.save();
+    const again = setup(t.store);
+    await again.load();
+    expect(settings(again)).toEqual(settings(t));
   });
 });

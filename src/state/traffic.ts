@@ -1,12 +1,17 @@
 /**
- * The traffic on the screen from its two feeds: each feed replaces only its own part, the parts
+ * The traffic on the screen from its sources: each source replaces only its own part, the parts
  * are merged, the alerts are found among them, and what the altitude band and the ground rule
  * leave is shown. A one-second refresh carries it all forward: it fades and drops what grows
  * too old and follows the alerts as the aircraft move.
  */
 import { alertStep } from './alertSignals.ts';
 import { conflictText, moreConflictsText, mutedText } from './alertTexts.ts';
-import type { _MapScreenState } from './MapScreenState.ts';
+import type { GeoPoint } from '../../maths/geo.ts';
+import type { SourceFeed } from '../feeds/TrafficSource.ts';
+import type { AlertSignal } from '../platform/AlertSignal.ts';
+import type { Clock } from '../platform/timing.ts';
+import type { AlertMemory } from './alertSignals.ts';
+import type { AlertSensitivity } from './AlertSensitivity.ts';
 import type { OtherUser, TrafficFeed } from './OtherUser.ts';
 import { detectAlerts, type OwnMotion, type TrafficAlerts } from './trafficAlerts.ts';
 import { isFaded } from './trafficAge.ts';
@@ -14,7 +19,48 @@ import { TrafficBand } from './TrafficBand.ts';
 import { shownTraffic } from './trafficFilter.ts';
 import { mergeTraffic } from './trafficMerge.ts';
 import { ageSeconds } from './trafficTexts.ts';
+import type { DistanceUnit } from './units.ts';
 import { withVerticalRates } from './verticalRates.ts';
+
+/** What the banner's text reads. */
+export interface BannerInputs {
+  readonly _alerts: TrafficAlerts;
+  /** Own direction of travel, degrees. */
+  readonly _heading: number;
+  /** Own altitude, metres. */
+  readonly _elevation: number;
+  readonly _unit: DistanceUnit;
+}
+
+/** Wall-clock time until which alerts make no sound, microseconds; null when they are not muted. */
+export interface AlertMute {
+  _alertsMutedUntil: number | null;
+}
+
+/** A source's part of the traffic, as the screen keeps it. */
+export type TrafficHolder = Pick<SourceFeed, 'part'> & {
+  readonly source: Pick<SourceFeed['source'], 'feed' | 'dropsEchoes'>;
+};
+
+/** What the traffic is worked out from, and where what is shown of it goes. */
+export interface TrafficScreen extends BannerInputs, AlertMute {
+  /** The sources' parts, in the order of the merge. */
+  readonly _feeds: readonly TrafficHolder[];
+  readonly _myPosition: GeoPoint | null;
+  /** Own ground speed, metres per second. */
+  readonly _speed: number;
+  /** Wall-clock time of the last live fix, microseconds. */
+  readonly _lastLiveFix: number | null;
+  readonly _alertSensitivity: AlertSensitivity;
+  readonly _trafficBand: TrafficBand;
+  _others: readonly OtherUser[];
+  _alerts: TrafficAlerts;
+  _shownTraffic: string;
+  _alertMemory: AlertMemory;
+  readonly platform: { readonly clock: Clock; readonly alertSignal: AlertSignal };
+  readonly isShown: boolean;
+  update(change: () => void): void;
+}
 
 /** How often the ages and alerts on the map are looked at. */
 export const AGE_REFRESH_MS = 1000;
@@ -25,7 +71,7 @@ interface TrafficView {
   readonly alerts: TrafficAlerts;
 }
 
-function ownMotion(state: _MapScreenState): OwnMotion | null {
+function ownMotion(state: TrafficScreen): OwnMotion | null {
   const position = state._myPosition;
   const at = state._lastLiveFix;
   if (position === null || at === null) return null;
@@ -38,10 +84,11 @@ function ownMotion(state: _MapScreenState): OwnMotion | null {
   };
 }
 
-function trafficView(state: _MapScreenState, nowMicros: number): TrafficView {
+function trafficView(state: TrafficScreen, nowMicros: number): TrafficView {
   const own =
     state._myPosition === null ? null : { position: state._myPosition, elevation: state._elevation };
-  const merged = mergeTraffic(state._appUsers, state._aircraft, own, nowMicros);
+  const parts = state._feeds.map((feed) => ({ reports: feed.part, dropsEchoes: feed.source.dropsEchoes }));
+  const merged = mergeTraffic(parts, own, nowMicros);
   const alerts = detectAlerts(merged, ownMotion(state), state._alertSensitivity, nowMicros);
   // Before the first live fix the own altitude is not known, so the band cannot be placed.
   const band = state._lastLiveFix === null ? TrafficBand.all : state._trafficBand;
@@ -50,7 +97,7 @@ function trafficView(state: _MapScreenState, nowMicros: number): TrafficView {
 }
 
 /** The banner's text while a conflict lasts, else null. */
-export function bannerText(state: _MapScreenState, alerts: TrafficAlerts = state._alerts): string | null {
+export function bannerText(state: BannerInputs, alerts: TrafficAlerts = state._alerts): string | null {
   const [soonest] = alerts.conflicts;
   if (soonest === undefined) return null;
   return conflictText(soonest, state._heading, state._elevation, state._unit);
@@ -62,17 +109,17 @@ export function moreConflicts(alerts: TrafficAlerts): string {
 }
 
 /** Whether the mute button's five minutes are running. */
-export function alertsMuted(state: _MapScreenState, nowMicros: number): boolean {
+export function alertsMuted(state: AlertMute, nowMicros: number): boolean {
   return state._alertsMutedUntil !== null && nowMicros < state._alertsMutedUntil;
 }
 
 /** The note on the map while alerts are muted, else null. */
-export function alertsMutedText(state: _MapScreenState, nowMicros: number): string | null {
+export function alertsMutedText(state: AlertMute, nowMicros: number): string | null {
   return alertsMuted(state, nowMicros) ? mutedText(state._alertsMutedUntil! - nowMicros) : null;
 }
 
 /** Everything of the traffic the screen shows in words and marks, so a refresh redraws only on a change. */
-function shownKey(state: _MapScreenState, view: TrafficView, nowMicros: number): string {
+function shownKey(state: TrafficScreen, view: TrafficView, nowMicros: number): string {
   const marks = view.others.map(
     (user) =>
       `${isFaded(user, nowMicros) ? ageSeconds(user, nowMicros) : ''}${view.alerts.levels.get(user) ?? ''}`,
@@ -86,13 +133,13 @@ function shownKey(state: _MapScreenState, view: TrafficView, nowMicros: number):
 }
 
 /** Sounds what the new alerts call for and keeps what has sounded; the memory is not shown. */
-function signalAlerts(state: _MapScreenState, alerts: TrafficAlerts, nowMicros: number): void {
+function signalAlerts(state: TrafficScreen, alerts: TrafficAlerts, nowMicros: number): void {
   const step = alertStep(state._alertMemory, alerts.conflicts, alertsMuted(state, nowMicros), nowMicros);
   state._alertMemory = step.memory;
   if (step.sound) state.platform.alertSignal.sound();
 }
 
-function show(state: _MapScreenState, view: TrafficView, nowMicros: number, key: string): void {
+function show(state: TrafficScreen, view: TrafficView, nowMicros: number, key: string): void {
   state._others = view.others;
   state._alerts = view.alerts;
   state._shownTraffic = key;
@@ -100,22 +147,23 @@ function show(state: _MapScreenState, view: TrafficView, nowMicros: number, key:
 }
 
 /** Works the traffic out anew from the state as it is, for a change it depends on; no redraw of its own. */
-export function showTraffic(state: _MapScreenState): void {
+export function showTraffic(state: TrafficScreen): void {
   const now = state.platform.clock.nowMicros();
   const view = trafficView(state, now);
   signalAlerts(state, view.alerts, now);
   show(state, view, now, shownKey(state, view, now));
 }
 
-/** Puts a new part of one feed in place, with climb rates from that feed's previous part; no redraw of its own. */
-export function replaceFeedPart(state: _MapScreenState, feed: TrafficFeed, part: readonly OtherUser[]): void {
-  if (feed === 'app') state._appUsers = withVerticalRates(state._appUsers, part);
-  else state._aircraft = withVerticalRates(state._aircraft, part);
+/** Puts a new part of one source in place, with climb rates from that source's previous part; no redraw of its own. */
+export function replaceFeedPart(state: TrafficScreen, feed: TrafficFeed, part: readonly OtherUser[]): void {
+  const holder = state._feeds.find((f) => f.source.feed === feed);
+  if (holder === undefined) throw new RangeError(`no traffic source "${feed}"`);
+  holder.part = withVerticalRates(holder.part, part);
   showTraffic(state);
 }
 
 /** Redraws only when a target fades, shows a new age or leaves, or what the alerts say changes: an idle screen stays cheap. */
-export function refreshTraffic(state: _MapScreenState): void {
+export function refreshTraffic(state: TrafficScreen): void {
   if (!state.isShown) return;
   const now = state.platform.clock.nowMicros();
   const view = trafficView(state, now);

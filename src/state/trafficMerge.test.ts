@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FAKE_CLOCK_START_MICROS, otherUser } from '../../test/support/fakes.ts';
 import { destinationPoint } from '../../maths/geo.ts';
 import type { OtherUser } from './OtherUser.ts';
-import { mergeTraffic } from './trafficMerge.ts';
+import { mergeTraffic, type TrafficPart } from './trafficMerge.ts';
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
 const OWN = { position: HERE, elevation: 1000 };
@@ -13,6 +13,12 @@ function aircraft(name: string, eastM: number, elevation: number, more: Partial<
   return otherUser(name, { feed: 'adsb', position: destinationPoint(HERE, 90, eastM), elevation, ...more });
 }
 
+/** The app users kept whole, then the aircraft without echoes, as the two sources give them. */
+const parts = (appUsers: OtherUser[], aircraft: OtherUser[]): TrafficPart[] => [
+  { reports: appUsers, dropsEchoes: false },
+  { reports: aircraft, dropsEchoes: true },
+];
+
 describe('mergeTraffic', () => {
   const echoes: [string, OtherUser, boolean][] = [
     ['the own echo, 250 m and 100 m off', aircraft('OWN', 250, 1100), false],
@@ -22,7 +28,7 @@ describe('mergeTraffic', () => {
     ['an aircraft alongside without an altitude', aircraft('NOALT', 50, 0, { altitudeSource: null }), true],
   ];
   it.each(echoes)('with %s shows it: %s', (_name, target, shown) => {
-    expect(mergeTraffic([], [target], OWN, NOW)).toEqual(shown ? [target] : []);
+    expect(mergeTraffic(parts([], [target]), OWN, NOW)).toEqual(shown ? [target] : []);
   });
 
   it('shows the app users first and then the aircraft, an app user also seen by ADS-B only once, as the app user', () => {
@@ -34,12 +40,12 @@ describe('mergeTraffic', () => {
       altitudeSource: 'baro',
     });
     const other = aircraft('SWR1', 8000, 3000);
-    expect(mergeTraffic([anna], [annaByAdsb, other], OWN, NOW)).toEqual([anna, other]);
+    expect(mergeTraffic(parts([anna], [annaByAdsb, other]), OWN, NOW)).toEqual([anna, other]);
   });
 
   it('keeps aircraft next to the own position before the first fix', () => {
     const target = aircraft('OWN', 10, 1000);
-    expect(mergeTraffic([], [target], null, NOW)).toEqual([target]);
+    expect(mergeTraffic(parts([], [target]), null, NOW)).toEqual([target]);
   });
 
   it('drops what is more than 120 s old from either feed', () => {
@@ -47,6 +53,21 @@ describe('mergeTraffic', () => {
     const staleUser = otherUser('Old', { reportedAtMicros: reportedAt });
     const staleAircraft = aircraft('OLD1', 9000, 2000, { reportedAtMicros: reportedAt });
     const fresh = aircraft('NEW1', 9000, 2000, { reportedAtMicros: NOW - 120_999_999 });
-    expect(mergeTraffic([staleUser], [staleAircraft, fresh], OWN, NOW)).toEqual([fresh]);
+    expect(mergeTraffic(parts([staleUser], [staleAircraft, fresh]), OWN, NOW)).toEqual([fresh]);
+  });
+
+  it('checks a third part that drops echoes against the reports of both parts before it', () => {
+    const anna = otherUser('Anna', { position: destinationPoint(HERE, 0, 5000), elevation: 1500 });
+    const swr = aircraft('SWR1', 8000, 3000);
+    const glider = (name: string, near: OtherUser, more: Partial<OtherUser> = {}) =>
+      otherUser(name, {
+        feed: 'glider',
+        position: destinationPoint(near.position, 90, 100),
+        elevation: near.elevation,
+        ...more,
+      });
+    const third = [glider('ANNA', anna), glider('SWR', swr), glider('FREE', swr, { elevation: 5000 })];
+    const merged = mergeTraffic([...parts([anna], [swr]), { reports: third, dropsEchoes: true }], OWN, NOW);
+    expect(merged.map((o) => o.publicName)).toEqual(['Anna', 'SWR1', 'FREE']);
   });
 });

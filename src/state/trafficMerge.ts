@@ -1,7 +1,7 @@
 /**
- * The one list of traffic on the map from the two feeds: app users and ADS-B aircraft side by
- * side, without the echo of the own aircraft and without an app user seen twice, and without
- * anything too old to be shown.
+ * The one list of traffic on the map from the parts of its sources, side by side: app users and
+ * ADS-B aircraft without the echo of the own aircraft and without an app user seen twice, and
+ * without anything too old to be shown.
  */
 import { distanceMeters, type GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser } from './OtherUser.ts';
@@ -30,20 +30,34 @@ function isSameAircraft(a: OwnFix, b: OtherUser): boolean {
   );
 }
 
-/** App users first, then the aircraft that are neither the own one nor an app user, each list in its feed's order. */
+/** One source's reports and how the merge treats them. */
+export interface TrafficPart {
+  readonly reports: readonly OtherUser[];
+  /**
+   * A report that is the own aircraft, or an aircraft that an earlier part reports with an
+   * altitude, is dropped: for a source that also sees the aircraft of the others.
+   */
+  readonly dropsEchoes: boolean;
+}
+
+/** The parts one after the other, each in its source's order, without echoes where a part drops them. */
 export function mergeTraffic(
-  appUsers: readonly OtherUser[],
-  aircraft: readonly OtherUser[],
+  parts: readonly TrafficPart[],
   own: OwnFix | null,
   nowMicros: number,
 ): OtherUser[] {
-  const users = appUsers.filter((user) => !isExpired(user, nowMicros));
-  const knownUsers = users.filter((user) => user.altitudeSource !== null);
-  const others = aircraft.filter(
-    (plane) =>
-      !isExpired(plane, nowMicros) &&
-      !(own !== null && isSameAircraft(own, plane)) &&
-      !knownUsers.some((user) => isSameAircraft(user, plane)),
-  );
-  return [...users, ...others];
+  const merged: OtherUser[] = [];
+  for (const part of parts) {
+    const known = part.dropsEchoes ? merged.filter((user) => user.altitudeSource !== null) : [];
+    for (const report of part.reports) {
+      if (isExpired(report, nowMicros)) continue;
+      if (part.dropsEchoes && isEcho(report, own, known)) continue;
+      merged.push(report);
+    }
+  }
+  return merged;
+}
+
+function isEcho(report: OtherUser, own: OwnFix | null, known: readonly OtherUser[]): boolean {
+  return (own !== null && isSameAircraft(own, report)) || known.some((user) => isSameAircraft(user, report));
 }

@@ -2,6 +2,7 @@
  * What a pilot reads about a participant beside its glyph and in its dialog: the altitude
  * relative to the own one with its trend, and how old the data is.
  */
+import { TRAFFIC_SOURCES } from '../feeds/trafficSources.ts';
 import type { AltitudeSource, OtherUser, TrafficFeed } from './OtherUser.ts';
 import { DistanceUnit, distanceText, FEET_PER_METRE } from './units.ts';
 
@@ -68,8 +69,11 @@ export function distanceAndAltitudeText(user: OtherUser, ownElevation: number, u
   return relative === null ? distance : `${distance}  ${relative}`;
 }
 
+/** The source's name, shown after "Source: ". */
 export function feedText(feed: TrafficFeed): string {
-  return feed === 'app' ? 'Corvane user' : 'ADS-B';
+  const source = TRAFFIC_SOURCES.find((s) => s.feed === feed);
+  if (source === undefined) throw new RangeError(`no traffic source "${feed}"`);
+  return source.sourceName;
 }
 
 export function altitudeSourceText(source: AltitudeSource): string {

@@ -31,9 +31,8 @@ import {
   setMapMode,
   setTheme,
   setTrafficBand,
+  setSourceOn,
   setUnit,
-  setUseAdsb,
-  setUseAppLocation,
 } from './dialogActions.ts';
 import { PERIOD_SLIDER } from './sliderValues.ts';
 import { TOUCH_TARGET_PX } from './theme.ts';
@@ -148,17 +147,15 @@ const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenSt
   return (
     <DialogContent dividers sx={{ px: 0 }}>
       <List disablePadding>
-        <SwitchRow
-          title="Use APP location data"
-          subtitle="Upload my position & download other app users"
-          checked={state._useAppLocation}
-          onChange={(on) => setUseAppLocation(state, redraw, on)}
-        />
-        <SwitchRow
-          title="Use FAA ADS-B data"
-          checked={state._useAdsb}
-          onChange={(on) => setUseAdsb(state, redraw, on)}
-        />
+        {state._feeds.map((feed) => (
+          <SwitchRow
+            key={feed.source.feed}
+            title={feed.source.switch.title}
+            subtitle={feed.source.switch.subtitle}
+            checked={feed.on}
+            onChange={(on) => setSourceOn(state, redraw, feed, on)}
+          />
+        ))}
         <LinkRow title={'ADS-B Settings\u2026'} onClick={() => state._showAdsbDialog()} />
         <LinkRow title={'GPS Status\u2026'} onClick={() => state._showGpsStatusDialog()} />
       </List>

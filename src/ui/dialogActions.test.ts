@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { otherUser, settleAll, shownScreen } from '../../test/support/fakes.ts';
+import { feedOf, otherUser, settleAll, shownScreen } from '../../test/support/fakes.ts';
 import { FEED_HEALTHY } from '../feeds/feedHealth.ts';
 import type { AlertSensitivity } from '../state/AlertSensitivity.ts';
 import type { GeoPoint } from '../../maths/geo.ts';
@@ -13,10 +13,14 @@ import {
   setIntervalSec,
   setMapMode,
   setTrafficBand,
+  setSourceOn,
   setUnit,
-  setUseAdsb,
-  setUseAppLocation,
 } from './dialogActions.ts';
+import type { _MapScreenState } from '../state/MapScreenState.ts';
+const setUseAppLocation = (state: _MapScreenState, redraw: (change: () => void) => void, on: boolean) =>
+  setSourceOn(state, redraw, feedOf(state, 'app'), on);
+const setUseAdsb = (state: _MapScreenState, redraw: (change: () => void) => void, on: boolean) =>
+  setSourceOn(state, redraw, feedOf(state, 'adsb'), on);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -123,6 +127,29 @@ describe('Setup dialog actions', () => {
     setUseAppLocation(t.state, t.redraw, true);
     expect(t.state._trackingHealth.refusedToken).toBe('tok');
   });
+
+  it.each([
+    ['ADS-B', 'adsb', ['Anna']],
+    ['web tracking', 'app', ['SWR1']],
+  ])(
+    'takes the part of %s off the map at once when it is switched off, in one redraw',
+    async (_name, feed, left) => {
+      const t = await shownScreen();
+      t.state.update(() => {
+        t.state._useAppLocation = true;
+        t.state._useAdsb = true;
+      });
+      t.state._showAppUsers([otherUser('Anna', { reportedAtMicros: t.clock.micros })]);
+      t.state._showAircraft([
+        otherUser('SWR1', { feed: 'adsb', elevation: 3000, reportedAtMicros: t.clock.micros }),
+      ]);
+      let redraws = 0;
+      t.state.subscribe(() => redraws++);
+      setSourceOn(t.state, (change) => change(), feedOf(t.state, feed), false);
+      expect([t.state._others.map((o) => o.publicName), redraws]).toEqual([left, 1]);
+      await settleAll();
+    },
+  );
 
   it('rounds the periods halves away from zero and leaves the ADS-B counter alone', async () => {
     const t = await recorded();

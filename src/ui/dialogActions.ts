@@ -4,6 +4,8 @@
  * redraw is handed in, since only the dialog knows how to redraw itself.
  */
 import { feedHealthRetryNow } from '../feeds/feedHealth.ts';
+import { TRACKING_FEED } from '../feeds/tracking/trackingClient.ts';
+import type { SourceFeed } from '../feeds/TrafficSource.ts';
 import type { AlertSensitivity } from '../state/AlertSensitivity.ts';
 import type { MapMode } from '../state/MapMode.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
@@ -43,25 +45,22 @@ function changeTrafficSetting(state: _MapScreenState, redraw: DialogRedraw, set:
 }
 
 /**
- * Switching web tracking on also drops the back-off, so tracking is tried at the next tick;
- * switching it off takes the app users off the map at once.
+ * Switching a source off takes its participants off the map at once; switching on a source
+ * that retries when switched on (web tracking) drops its back-off, so it is tried at the next tick.
  */
-export function setUseAppLocation(state: _MapScreenState, redraw: DialogRedraw, on: boolean): void {
-  redraw(() => (state._useAppLocation = on));
+export function setSourceOn(
+  state: _MapScreenState,
+  redraw: DialogRedraw,
+  feed: SourceFeed,
+  on: boolean,
+): void {
+  redraw(() => (feed.on = on));
   state.update(() => {
-    state._useAppLocation = on;
-    if (on) state._trackingHealth = feedHealthRetryNow(state._trackingHealth);
-    else replaceFeedPart(state, 'app', []);
+    feed.on = on;
+    if (!on) replaceFeedPart(state, feed.source.feed, []);
+    else if (feed.source.retriesWhenSwitchedOn) feed.health = feedHealthRetryNow(feed.health);
   });
   void state._saveSettings();
-}
-
-/** Switching the feed off takes its aircraft off the map at once. */
-export function setUseAdsb(state: _MapScreenState, redraw: DialogRedraw, on: boolean): void {
-  changeSetting(state, redraw, () => {
-    state._useAdsb = on;
-    if (!on) replaceFeedPart(state, 'adsb', []);
-  });
 }
 
 /** Every step restarts the poll timer, which also starts one when none runs. */
@@ -114,7 +113,7 @@ export function setMapMode(state: _MapScreenState, redraw: DialogRedraw, mode: M
 export function disconnectServer(state: _MapScreenState): void {
   state.update(() => {
     state._useAppLocation = false;
-    replaceFeedPart(state, 'app', []);
+    replaceFeedPart(state, TRACKING_FEED, []);
   });
   void state._saveSettings();
   state._closeDialog();

@@ -96,7 +96,7 @@ const shownNames = (page: Page) =>
  */
 async function glyphDrawnAt(page: Page, position: GeoPoint, feed: TrafficFeed): Promise<boolean> {
   const coordinate = fromLonLat([position.longitude, position.latitude]);
-  const colour = FEED_COLOURS[feed];
+  const colour = FEED_COLOURS[feed]!;
   const rgb = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16));
   return page.evaluate(
     ({ coordinate, rgb }) => {

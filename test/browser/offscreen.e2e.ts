@@ -217,7 +217,7 @@ describe('arrows at the edge', () => {
       ]);
 
       const centre = arrowAt(opened);
-      await expectArrow(page, centre, hex(FEED_COLOURS.adsb), pointing);
+      await expectArrow(page, centre, hex(FEED_COLOURS.adsb!), pointing);
 
       // The plate lies on the inner side of the arrow, as wide as its text, with the text on it.
       const inward = { x: -pointing.x, y: -pointing.y };
@@ -288,7 +288,7 @@ describe('alert rings', () => {
     const points = await screenPoints(page, [conflict.position, caution.position, above.position]);
     const red = hex(ALERT_COLOURS.conflict);
     const amber = hex(ALERT_COLOURS.caution);
-    const glyph = hex(FEED_COLOURS.adsb);
+    const glyph = hex(FEED_COLOURS.adsb!);
     const expected: [ScreenPoint, Colour | null][] = [
       [points[0]!, red],
       [points[1]!, amber],

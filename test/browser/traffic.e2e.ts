@@ -218,7 +218,7 @@ describe('traffic glyphs', () => {
       );
       await nextFrames(page);
       const [point] = await screenPoints(page, [other.position]);
-      const colour = hex(FEED_COLOURS[other.feed]);
+      const colour = hex(FEED_COLOURS[other.feed]!);
       const bounds = boundsOf(await markerSamples(page, around(point!, 21)), (s) => isColour(s, colour));
       expect(bounds, move).not.toBeNull();
       expectNear((bounds!.left + bounds!.right) / 2, point!.x, 1, `${move}: centre across`);

@@ -4,7 +4,19 @@ import type { MapScreen } from '../../src/state/MapScreen.ts';
 import type { MapScreenPlatform } from '../../src/state/MapScreenPlatform.ts';
 import { _MapScreenState } from '../../src/state/MapScreenState.ts';
 import type { GeoPoint } from '../../maths/geo.ts';
-import type { OtherUser } from '../../src/state/OtherUser.ts';
+import type { OtherUser, TrafficFeed } from '../../src/state/OtherUser.ts';
+import type { FeedPlatform, SourceFeed, SourceScreen } from '../../src/feeds/TrafficSource.ts';
+import { MapMode } from '../../src/state/MapMode.ts';
+import { AdsbFeed, adsbSource } from '../../src/feeds/adsb/adsbSource.ts';
+import { onPollTick, type PollTarget, type PollTimer } from '../../src/feeds/pollScheduler.ts';
+import { TrackingFeed, trackingSource } from '../../src/feeds/tracking/trackingSource.ts';
+import type { MarkerSource } from '../../src/map/markers.ts';
+import { EMPTY_ALERT_MEMORY, type AlertMemory } from '../../src/state/alertSignals.ts';
+import { AlertSensitivity } from '../../src/state/AlertSensitivity.ts';
+import { replaceFeedPart, type TrafficHolder, type TrafficScreen } from '../../src/state/traffic.ts';
+import { NO_ALERTS, type TrafficAlerts } from '../../src/state/trafficAlerts.ts';
+import { TrafficBand } from '../../src/state/TrafficBand.ts';
+import { DistanceUnit } from '../../src/state/units.ts';
 import type { PositionFix } from '../../src/state/PositionFix.ts';
 import type { CameraController } from '../../src/platform/CameraController.ts';
 import type { DebugLog } from '../../src/platform/DebugLog.ts';
@@ -195,6 +207,112 @@ export class MemoryStorage implements StringStorage {
   }
 }
 
+const TEST_ENDPOINTS = { trackingServer: 'http://tracker.test:5000', adsbService: 'https://adsb.test' };
+
+/** A screen as a traffic source's query sees it, at rest at no position; it records the parts shown. */
+export class FakeSourceScreen implements SourceScreen {
+  readonly http = new FakeHttp();
+  readonly clock = new FakeClock();
+  readonly log = new RecordingLog();
+  readonly platform: FeedPlatform & { readonly timers: typeof intervalTimers } = {
+    http: this.http,
+    clock: this.clock,
+    log: this.log,
+    endpoints: TEST_ENDPOINTS,
+    timers: intervalTimers,
+  };
+  widget: { readonly token: string };
+  _myPosition: GeoPoint | null = null;
+  _speed = 0;
+  _heading = 0;
+  _elevation = 0;
+  _mapMode: MapMode = MapMode.northUp;
+  _radiusKm = 50;
+  isShown = true;
+  /** The last part each source showed. */
+  readonly parts = new Map<TrafficFeed, readonly OtherUser[]>();
+
+  constructor(token = 'tok') {
+    this.widget = { token };
+  }
+
+  _showFeedPart(feed: TrafficFeed, part: readonly OtherUser[]): void {
+    this.parts.set(feed, part);
+  }
+
+  /** The names of the participants each source showed last, the sources in the order given. */
+  shownNames(...feeds: TrafficFeed[]): string[] {
+    return feeds.flatMap((feed) => (this.parts.get(feed) ?? []).map((user) => user.publicName));
+  }
+}
+
+/** A screen as the poll timer and its ticks see it, with the app's two sources, counting its redraws. */
+export class FakePollTarget extends FakeSourceScreen implements PollTarget, PollTimer {
+  readonly tracking = new TrackingFeed(trackingSource);
+  readonly adsb = new AdsbFeed(adsbSource);
+  _feeds: readonly SourceFeed[] = [this.tracking, this.adsb];
+  _intervalSec = 15;
+  _lastGoodFix: number | null = null;
+  _fixAgeText = 'T \u2014';
+  _timer: Subscription | null = null;
+  redraws = 0;
+  readonly _statusTexts = { update: (change: () => void) => change() };
+
+  update(change: () => void): void {
+    change();
+    this.redraws++;
+  }
+
+  _onPollTick(): Promise<void> {
+    return onPollTick(this);
+  }
+}
+
+/**
+ * A screen as the traffic module sees it, with the parts of the two sources of the app: at no
+ * position, no live fix, every altitude shown; it counts its redraws and alert tones.
+ */
+export class FakeTrafficScreen implements TrafficScreen, MarkerSource {
+  readonly clock = new FakeClock();
+  alertSounds = 0;
+  redraws = 0;
+  readonly platform = { clock: this.clock, alertSignal: { sound: () => void this.alertSounds++ } };
+  readonly _feeds: TrafficHolder[] = [
+    { source: { feed: 'app', dropsEchoes: false }, part: [] },
+    { source: { feed: 'adsb', dropsEchoes: true }, part: [] },
+  ];
+  _myPosition: GeoPoint | null = null;
+  _speed = 0;
+  _heading = 0;
+  _elevation = 0;
+  _lastLiveFix: number | null = null;
+  _gpsLost = false;
+  _radiusKm = 50;
+  _alertSensitivity: AlertSensitivity = AlertSensitivity.normal;
+  _trafficBand: TrafficBand = TrafficBand.all;
+  _unit: DistanceUnit = DistanceUnit.km;
+  _others: readonly OtherUser[] = [];
+  _alerts: TrafficAlerts = NO_ALERTS;
+  _shownTraffic = '';
+  _alertMemory: AlertMemory = EMPTY_ALERT_MEMORY;
+  _alertsMutedUntil: number | null = null;
+  isShown = true;
+
+  update(change: () => void): void {
+    change();
+    this.redraws++;
+  }
+
+  /** A source's new part in one redraw, as the screen shows it. */
+  show(feed: TrafficFeed, part: readonly OtherUser[]): void {
+    this.update(() => replaceFeedPart(this, feed, part));
+  }
+
+  names(): string[] {
+    return this._others.map((user) => user.publicName);
+  }
+}
+
 /** A signed-in map screen, for tests that need one but nothing particular of it. */
 export const TEST_SCREEN: MapScreen = { token: 't', publicName: 'Pilot', onLogout: () => {} };
 
@@ -248,7 +366,7 @@ export function createTestPlatform(): TestPlatform {
     createCamera: () => camera,
     http,
     alertSignal: { sound: () => void alertSounds.count++ },
-    endpoints: { trackingServer: 'http://tracker.test:5000', adsbService: 'https://adsb.test' },
+    endpoints: TEST_ENDPOINTS,
   };
   return {
     platform,
@@ -357,6 +475,13 @@ export async function shownScreen(
   t.messages.length = 0;
   t.log.lines.length = 0;
   return { ...t, state };
+}
+
+/** The screen's state of the traffic source with this id. */
+export function feedOf(state: _MapScreenState, feed: string): SourceFeed {
+  const found = state._feeds.find((f) => f.source.feed === feed);
+  if (found === undefined) throw new Error(`no traffic source "${feed}"`);
+  return found;
 }
 
 /** The eleven settings keys in the order the store handles them, written out so tests catch a reordering. */

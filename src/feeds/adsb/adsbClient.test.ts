@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { otherUser, shownScreen } from '../../test/support/fakes.ts';
-import type { HttpReply } from '../platform/HttpClient.ts';
-import { distanceMeters } from '../../maths/geo.ts';
-import type { OtherUser } from '../state/OtherUser.ts';
-import { adsbQueryPath } from './adsbClient.ts';
-import { UNREACHABLE, type FeedFailureReport } from './feedHealth.ts';
+import { FakeSourceScreen, otherUser } from '../../../test/support/fakes.ts';
+import type { HttpReply } from '../../platform/HttpClient.ts';
+import { distanceMeters } from '../../../maths/geo.ts';
+import type { OtherUser } from '../../state/OtherUser.ts';
+import { ADSB_FEED, adsbQueryPath, fetchAdsb } from './adsbClient.ts';
+import { UNREACHABLE, type FeedFailureReport } from '../feedHealth.ts';
 
 const HERE = { latitude: 47.0, longitude: 8.0 };
 const EARLIER: OtherUser[] = [otherUser('Earlier', { position: HERE, speed: 0, heading: 0, elevation: 0 })];
@@ -34,22 +34,26 @@ function vector(lat: number | null, lon: number | null, more: Record<number, unk
   return v;
 }
 
-async function screen() {
-  const t = await shownScreen();
-  t.state.update(() => {
-    t.state._myPosition = HERE;
-    t.state._others = EARLIER;
-  });
-  return t;
+/** A screen over HERE that shows EARLIER until a reply shows aircraft, with a 50 km ADS-B radius. */
+function screen() {
+  const state = new FakeSourceScreen();
+  state._myPosition = HERE;
+  state.parts.set(ADSB_FEED, EARLIER);
+  const reach = { radiusKm: 50 };
+  const show = (aircraft: readonly OtherUser[]) => state._showFeedPart(ADSB_FEED, aircraft);
+  return { state, reach, show, http: state.http, log: state.log, clock: state.clock };
 }
+
+/** What the reply showed last. */
+const others = (t: ReturnType<typeof screen>) => t.state.parts.get(ADSB_FEED) ?? [];
 
 async function fetched(
   reply: Partial<HttpReply> & { json?: unknown; text?: string },
-  setup?: (t: Awaited<ReturnType<typeof screen>>) => void,
+  setup?: (t: ReturnType<typeof screen>) => void,
 ) {
-  const t = await screen();
+  const t = screen();
   setup?.(t);
-  const done = t.state._fetchAdsb();
+  const done = fetchAdsb(t.state, t.reach, t.show);
   t.http.reply(reply);
   return { ...t, report: await done };
 }
@@ -74,10 +78,10 @@ describe('adsbQueryPath', () => {
   });
 });
 
-describe('_fetchAdsb', () => {
+describe('fetchAdsb', () => {
   it('sends the query with no headers of its own', async () => {
-    const t = await screen();
-    void t.state._fetchAdsb();
+    const t = screen();
+    void fetchAdsb(t.state, t.reach, t.show);
     expect(t.http.requests).toEqual([
       {
         method: 'GET',
@@ -88,9 +92,9 @@ describe('_fetchAdsb', () => {
   });
 
   it('sends nothing without an own position', async () => {
-    const t = await screen();
+    const t = screen();
     t.state._myPosition = null;
-    await t.state._fetchAdsb();
+    await fetchAdsb(t.state, t.reach, t.show);
     expect([t.http.requests, t.log.lines]).toEqual([[], []]);
   });
 
@@ -107,11 +111,11 @@ describe('_fetchAdsb', () => {
         ],
       },
     });
-    expect(t.state._others.map((o) => [o.publicName, o.speed, o.heading, o.elevation])).toEqual([
+    expect(others(t).map((o) => [o.publicName, o.speed, o.heading, o.elevation])).toEqual([
       ['SWR123  ', 360, 90, 3100],
       ['ADS-B', 0, 0, 0],
     ]);
-    expect(t.state._others[0]!.distanceKm).toBeCloseTo(
+    expect(others(t)[0]!.distanceKm).toBeCloseTo(
       distanceMeters(HERE, { latitude: 47.1, longitude: 8.1 }) / 1000,
       12,
     );
@@ -124,7 +128,7 @@ describe('_fetchAdsb', () => {
     ['an empty string', '', ''],
   ])('shows a callsign that is %s as its text', async (_name, callsign, text) => {
     const t = await fetched({ json: { states: [vector(47, 8, { 1: callsign })] } });
-    expect(t.state._others[0]!.publicName).toBe(text);
+    expect(others(t)[0]!.publicName).toBe(text);
   });
 
   it.each([
@@ -132,7 +136,7 @@ describe('_fetchAdsb', () => {
     ['absent', { time: 1 }],
   ])('empties the list when "states" is %s', async (_name, body) => {
     const t = await fetched({ json: body });
-    expect(t.state._others).toEqual([]);
+    expect(others(t)).toEqual([]);
   });
 
   it('accepts an aircraft exactly at the radius and drops one just outside, in free mode too', async () => {
@@ -140,28 +144,28 @@ describe('_fetchAdsb', () => {
     const exactKm = distanceMeters(HERE, edge) / 1000.0;
     const at = await fetched(
       { json: { states: [vector(edge.latitude, edge.longitude)] } },
-      (t) => (t.state._adsbRadiusKm = exactKm),
+      (t) => (t.reach.radiusKm = exactKm),
     );
-    expect(at.state._others.length).toBe(1);
+    expect(others(at).length).toBe(1);
     const beyond = await fetched({ json: { states: [vector(edge.latitude, edge.longitude)] } }, (t) => {
-      t.state._adsbRadiusKm = exactKm - 1e-9;
+      t.reach.radiusKm = exactKm - 1e-9;
       t.state._mapMode = 'free';
     });
-    expect(beyond.state._others).toEqual([]);
+    expect(others(beyond)).toEqual([]);
   });
 
   it('uses the position of the request for the distances, even if the own position moved meanwhile', async () => {
-    const t = await screen();
-    const done = t.state._fetchAdsb();
+    const t = screen();
+    const done = fetchAdsb(t.state, t.reach, t.show);
     t.state._myPosition = { latitude: 0, longitude: 0 };
     t.http.reply({ json: { states: [vector(47.0, 8.0)] } });
     await done;
-    expect(t.state._others[0]!.distanceKm).toBe(0);
+    expect(others(t)[0]!.distanceKm).toBe(0);
   });
 
   it('reads no further into a vector outside the radius', async () => {
     const t = await fetched({ json: { states: [vector(60, 8, { 9: 'fast' }), vector(47, 8)] } });
-    expect([t.state._others.length, t.log.lines]).toEqual([1, []]);
+    expect([others(t).length, t.log.lines]).toEqual([1, []]);
   });
 
   const statuses: [number, Map<string, string>, FeedFailureReport][] = [
@@ -179,7 +183,7 @@ describe('_fetchAdsb', () => {
   for (const [status, headers, report] of statuses) {
     it(`reports status ${status} with Retry-After "${headers.get('retry-after') ?? ''}" as ${report.failure}, ${report.retryAfterSec} s: no log line, list unchanged`, async () => {
       const t = await fetched({ status, headers, json: { states: [] } });
-      expect([t.state._others, t.log.lines, t.report]).toEqual([EARLIER, [], report]);
+      expect([others(t), t.log.lines, t.report]).toEqual([EARLIER, [], report]);
     });
   }
 
@@ -203,16 +207,16 @@ describe('_fetchAdsb', () => {
       const t = await fetched(reply);
       expect(t.log.lines.length).toBe(1);
       expect(t.log.lines[0]).toMatch(/^ADS-B error: \w+/);
-      expect([t.state._others, t.state._serverOk, t.report]).toEqual([EARLIER, true, UNREACHABLE]);
+      expect([others(t), t.report]).toEqual([EARLIER, UNREACHABLE]);
     });
   }
 
-  it('fails on a network error without touching the server mark', async () => {
-    const t = await screen();
-    const done = t.state._fetchAdsb();
+  it('fails on a network error with one log line', async () => {
+    const t = screen();
+    const done = fetchAdsb(t.state, t.reach, t.show);
     t.http.fail(new TypeError('Failed to fetch'));
     expect(await done).toEqual(UNREACHABLE);
-    expect([t.log.lines, t.state._serverOk]).toEqual([['ADS-B error: TypeError: Failed to fetch'], true]);
+    expect(t.log.lines).toEqual(['ADS-B error: TypeError: Failed to fetch']);
   });
 });
 
@@ -245,8 +249,8 @@ describe('what the aircraft of a reply say about altitude, climb and age', () =>
   ];
   it.each(cases)('reads %s', async (_name, fields, expected) => {
     const t = await fetched({ json: { time: REPLY_TIME, states: [vector(47.1, 8.1, fields)] } });
-    // The feed's part: an aircraft on the ground this far away is not shown.
-    const [aircraft] = t.state._aircraft;
+    // The source's part, before the merge leaves out an aircraft on the ground this far away.
+    const [aircraft] = others(t);
     const arrived = t.clock.micros;
     const want =
       'reportedAtMicros' in expected
@@ -258,7 +262,7 @@ describe('what the aircraft of a reply say about altitude, climb and age', () =>
   it('reads a short vector without the extra fields, as fresh as its arrival', async () => {
     const short = vector(47.1, 8.1).slice(0, 11);
     const t = await fetched({ json: { time: 'soon', states: [short] } });
-    expect(t.state._others[0]).toMatchObject({
+    expect(others(t)[0]).toMatchObject({
       elevation: 3000,
       altitudeSource: 'baro',
       verticalRate: null,

@@ -1,29 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { otherUser, settleAll, shownScreen } from '../../test/support/fakes.ts';
-import type { HttpReply } from '../platform/HttpClient.ts';
-import { UNREACHABLE, type FeedFailureReport } from './feedHealth.ts';
-import { distanceMeters } from '../../maths/geo.ts';
-import type { OtherUser } from '../state/OtherUser.ts';
+import { FakeSourceScreen, otherUser } from '../../../test/support/fakes.ts';
+import type { HttpReply } from '../../platform/HttpClient.ts';
+import { UNREACHABLE, type FeedFailureReport } from '../feedHealth.ts';
+import { distanceMeters } from '../../../maths/geo.ts';
+import type { OtherUser } from '../../state/OtherUser.ts';
+import { fetchOthers, postLocation, TRACKING_FEED, type UploadLatch } from './trackingClient.ts';
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
 const EARLIER: OtherUser[] = [otherUser('Earlier', { position: HERE, speed: 1, heading: 2, elevation: 3 })];
 
-async function screen(token = 'tok') {
-  const t = await shownScreen({ token, publicName: 'Pilot', onLogout: () => {} });
-  t.state.update(() => {
-    t.state._myPosition = HERE;
-    t.state._speed = 10;
-    t.state._heading = 270;
-    t.state._elevation = 410;
-    t.state._others = EARLIER;
-  });
-  return t;
+/** A screen at rest over HERE, that shows EARLIER until a download shows others. */
+function screen(token = 'tok') {
+  const state = new FakeSourceScreen(token);
+  state._myPosition = HERE;
+  state._speed = 10;
+  state._heading = 270;
+  state._elevation = 410;
+  state.parts.set(TRACKING_FEED, EARLIER);
+  const latch: UploadLatch = { isPosting: false };
+  const show = (users: readonly OtherUser[]) => state._showFeedPart(TRACKING_FEED, users);
+  return { state, latch, show, http: state.http, log: state.log, clock: state.clock };
 }
 
-describe('_postLocation', () => {
+/** What the download showed last. */
+const others = (t: ReturnType<typeof screen>) => t.state.parts.get(TRACKING_FEED) ?? [];
+
+describe('postLocation', () => {
   it('sends the own position as compact JSON with speed in km/h and the bearer token', async () => {
-    const t = await screen();
-    const done = t.state._postLocation();
+    const t = screen();
+    const done = postLocation(t.state, t.latch);
     expect(t.http.requests).toEqual([
       {
         method: 'POST',
@@ -32,16 +37,16 @@ describe('_postLocation', () => {
         body: '{"lat":47.25,"lon":8.5,"speed":36.0,"heading":270.0,"elevation":410.0}',
       },
     ]);
-    expect(t.state._isPosting).toBe(true);
+    expect(t.latch.isPosting).toBe(true);
     t.http.reply({ status: 204 });
-    expect([await done, t.state._isPosting, t.log.lines]).toEqual([null, false, []]);
+    expect([await done, t.latch.isPosting, t.log.lines]).toEqual([null, false, []]);
   });
 
   it('writes a device at rest as 0.0 and sends an empty token as it is', async () => {
-    const t = await screen('');
+    const t = screen('');
     t.state._speed = 0;
     t.state._elevation = 0;
-    void t.state._postLocation();
+    void postLocation(t.state, t.latch);
     expect(t.http.requests[0]!.headers.Authorization).toBe('Bearer ');
     expect(t.http.requests[0]!.body).toBe(
       '{"lat":47.25,"lon":8.5,"speed":0.0,"heading":270.0,"elevation":0.0}',
@@ -49,15 +54,15 @@ describe('_postLocation', () => {
   });
 
   it('sends nothing before the first position or while an upload is in flight', async () => {
-    const t = await screen();
-    const first = t.state._postLocation();
-    await t.state._postLocation();
+    const t = screen();
+    const first = postLocation(t.state, t.latch);
+    await postLocation(t.state, t.latch);
     expect(t.http.requests.length).toBe(1);
     t.http.reply({ status: 204 });
     await first;
     t.state._myPosition = null;
-    await t.state._postLocation();
-    expect([t.http.requests.length, t.log.lines, t.state._isPosting]).toEqual([1, [], false]);
+    await postLocation(t.state, t.latch);
+    expect([t.http.requests.length, t.log.lines, t.latch.isPosting]).toEqual([1, [], false]);
   });
 
   const statuses: [number, Map<string, string>, FeedFailureReport][] = [
@@ -68,50 +73,50 @@ describe('_postLocation', () => {
   ];
   for (const [status, headers, report] of statuses) {
     it(`reports an answer with status ${status} as ${report.failure}, with no log line`, async () => {
-      const t = await screen();
-      const done = t.state._postLocation();
+      const t = screen();
+      const done = postLocation(t.state, t.latch);
       t.http.reply({ status, headers, text: 'nope' });
       expect([await done, t.log.lines]).toEqual([report, []]);
     });
   }
 
   it('fails before sending for a value that is not finite', async () => {
-    const t = await screen();
+    const t = screen();
     t.state._heading = NaN;
-    expect(await t.state._postLocation()).toEqual(UNREACHABLE);
+    expect(await postLocation(t.state, t.latch)).toEqual(UNREACHABLE);
     expect(t.http.requests).toEqual([]);
     expect(t.log.lines).toEqual(['postLocation error: Error: cannot write NaN as a JSON number']);
-    expect(t.state._isPosting).toBe(false);
+    expect(t.latch.isPosting).toBe(false);
   });
 
   it('reports the server unreachable on a network error, with one log line', async () => {
-    const t = await screen();
-    const done = t.state._postLocation();
+    const t = screen();
+    const done = postLocation(t.state, t.latch);
     t.http.fail(new TypeError('Failed to fetch'));
     expect(await done).toEqual(UNREACHABLE);
     expect(t.log.lines).toEqual(['postLocation error: TypeError: Failed to fetch']);
-    expect(t.state._isPosting).toBe(false);
+    expect(t.latch.isPosting).toBe(false);
   });
 });
 
 const json = (value: unknown): Partial<HttpReply> & { json: unknown } => ({ json: value });
 const user = (lat: number, lon: number, more: Record<string, unknown> = {}) => ({ lat, lon, ...more });
 
-describe('_fetchOthers', () => {
+describe('fetchOthers', () => {
   async function fetched(
     reply: Partial<HttpReply> & { json?: unknown; text?: string },
-    setup?: (t: Awaited<ReturnType<typeof screen>>) => void,
+    setup?: (t: ReturnType<typeof screen>) => void,
   ) {
-    const t = await screen();
+    const t = screen();
     setup?.(t);
-    const done = t.state._fetchOthers();
+    const done = fetchOthers(t.state, t.show);
     t.http.reply(reply);
     return { ...t, report: await done };
   }
 
   it('sends a GET with only the bearer token', async () => {
-    const t = await screen();
-    void t.state._fetchOthers();
+    const t = screen();
+    void fetchOthers(t.state, t.show);
     expect(t.http.requests).toEqual([
       { method: 'GET', url: 'http://tracker.test:5000/locations', headers: { Authorization: 'Bearer tok' } },
     ]);
@@ -125,16 +130,16 @@ describe('_fetchOthers', () => {
         user(47.25, 8.5, { public_name: '' }),
       ]),
     );
-    expect(t.state._others.map((o) => [o.publicName, o.speed, o.heading, o.elevation])).toEqual([
+    expect(others(t).map((o) => [o.publicName, o.speed, o.heading, o.elevation])).toEqual([
       ['Anna', 250, 90, 1000],
       ['?', 0, 0, 0],
       ['', 0, 0, 0],
     ]);
-    expect(t.state._others[0]!.distanceKm).toBeCloseTo(
+    expect(others(t)[0]!.distanceKm).toBeCloseTo(
       distanceMeters(HERE, { latitude: 47.3, longitude: 8.5 }) / 1000,
       12,
     );
-    expect(t.state._others[2]!.distanceKm).toBe(0);
+    expect(others(t)[2]!.distanceKm).toBe(0);
     expect(t.log.lines).toEqual([]);
   });
 
@@ -145,7 +150,7 @@ describe('_fetchOthers', () => {
         user(47, 8, { public_name: 'Ben', elevation: null }),
       ]),
     );
-    expect(t.state._others).toMatchObject([
+    expect(others(t)).toMatchObject([
       { feed: 'app', altitudeSource: 'gnss', reportedAtMicros: t.clock.micros - 7_500_000 },
       { feed: 'app', altitudeSource: null, elevation: 0, reportedAtMicros: t.clock.micros },
     ]);
@@ -153,43 +158,43 @@ describe('_fetchOthers', () => {
 
   it('empties the list for an empty array', async () => {
     const t = await fetched(json([]));
-    expect(t.state._others).toEqual([]);
+    expect(others(t)).toEqual([]);
   });
 
   it('accepts a user exactly at the radius and drops one just beyond it', async () => {
     const far = { latitude: 47.7, longitude: 8.9 };
     const exactKm = distanceMeters(HERE, far) / 1000.0;
     const t = await fetched(json([user(far.latitude, far.longitude)]), (t) => (t.state._radiusKm = exactKm));
-    expect(t.state._others.length).toBe(1);
+    expect(others(t).length).toBe(1);
     const u = await fetched(
       json([user(far.latitude, far.longitude)]),
       (u) => (u.state._radiusKm = exactKm - 1e-9),
     );
-    expect(u.state._others).toEqual([]);
+    expect(others(u)).toEqual([]);
   });
 
   it('takes everyone in free mode, however far, and drops a NaN distance in the other modes', async () => {
     // 1e999 reads as Infinity, whose distance is NaN.
     const reply = { text: '[{"lat":-33.9,"lon":151.2,"public_name":"Sydney"},{"lat":1e999,"lon":8}]' };
     const free = await fetched(reply, (t) => (t.state._mapMode = 'free'));
-    expect(free.state._others.map((o) => o.publicName)).toEqual(['Sydney', '?']);
+    expect(others(free).map((o) => o.publicName)).toEqual(['Sydney', '?']);
     const trackUp = await fetched(reply, (t) => (t.state._mapMode = 'trackUp'));
-    expect(trackUp.state._others).toEqual([]);
+    expect(others(trackUp)).toEqual([]);
   });
 
   it('reads no further into an element outside the radius', async () => {
     const outside = user(10, 10, { speed: 'fast', public_name: 7 });
     const t = await fetched(json([outside, user(47.25, 8.5)]));
-    expect([t.state._others.length, t.log.lines, t.report]).toEqual([1, [], null]);
+    expect([others(t).length, t.log.lines, t.report]).toEqual([1, [], null]);
   });
 
   it('uses the own position held when the reply arrives', async () => {
-    const t = await screen();
-    const done = t.state._fetchOthers();
+    const t = screen();
+    const done = fetchOthers(t.state, t.show);
     t.state._myPosition = { latitude: 0, longitude: 0 };
     t.http.reply(json([user(0, 0.1)]));
     await done;
-    expect(t.state._others[0]!.distanceKm).toBeCloseTo(11.13, 2);
+    expect(others(t)[0]!.distanceKm).toBeCloseTo(11.13, 2);
   });
 
   const statuses: [number, FeedFailureReport | null][] = [
@@ -201,13 +206,13 @@ describe('_fetchOthers', () => {
   for (const [status, report] of statuses) {
     it(`keeps the list on status ${status} and reports ${report?.failure ?? 'no failure'}, with no log line`, async () => {
       const t = await fetched({ status, json: [user(47.25, 8.5)] });
-      expect([t.state._others, t.log.lines, t.report]).toEqual([EARLIER, [], report]);
+      expect([others(t), t.log.lines, t.report]).toEqual([EARLIER, [], report]);
     });
   }
 
   it('drops a 200 reply unparsed while there is no own position', async () => {
     const t = await fetched({ text: 'not json' }, (t) => (t.state._myPosition = null));
-    expect([t.state._others, t.log.lines, t.report]).toEqual([EARLIER, [], null]);
+    expect([others(t), t.log.lines, t.report]).toEqual([EARLIER, [], null]);
   });
 
   const failures: [string, Partial<HttpReply> & { json?: unknown; text?: string }, RegExp][] = [
@@ -253,13 +258,13 @@ describe('_fetchOthers', () => {
       expect(t.log.lines.length).toBe(1);
       expect(t.log.lines[0]).toMatch(/^fetchOthers error: /);
       expect(t.log.lines[0]).toMatch(error);
-      expect([t.report, t.state._others]).toEqual([UNREACHABLE, EARLIER]);
+      expect([t.report, others(t)]).toEqual([UNREACHABLE, EARLIER]);
     });
   }
 
   it('fails on a network error', async () => {
-    const t = await screen();
-    const done = t.state._fetchOthers();
+    const t = screen();
+    const done = fetchOthers(t.state, t.show);
     t.http.fail(new TypeError('Failed to fetch'));
     expect(await done).toEqual(UNREACHABLE);
     expect(t.log.lines).toEqual(['fetchOthers error: TypeError: Failed to fetch']);
@@ -272,18 +277,17 @@ describe('_fetchOthers', () => {
       ...new TextEncoder().encode('ri"}]'),
     ]);
     const t = await fetched({ body });
-    expect(t.state._others[0]!.publicName).toBe('Züri');
+    expect(others(t)[0]!.publicName).toBe('Züri');
   });
 
   it('changes nothing on a screen that has gone, but still logs a failure', async () => {
-    const t = await screen();
-    const ok = t.state._fetchOthers();
-    const bad = t.state._fetchOthers();
-    t.state.dispose();
+    const t = screen();
+    const ok = fetchOthers(t.state, t.show);
+    const bad = fetchOthers(t.state, t.show);
+    t.state.isShown = false;
     t.http.reply(json([]));
     t.http.reply({ text: 'oops' });
     await Promise.all([ok, bad]);
-    await settleAll();
-    expect([t.state._others, t.state._serverOk, t.log.lines.length]).toEqual([EARLIER, true, 1]);
+    expect([others(t), t.log.lines.length]).toEqual([EARLIER, 1]);
   });
 });

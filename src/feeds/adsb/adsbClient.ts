@@ -1,24 +1,28 @@
 /**
- * The ADS-B client: every k-th poll tick it asks the state-vector service for the aircraft in
- * a box around the own position and shows those within the ADS-B radius. A failure backs the
- * next queries off, or holds them back as long as a rate-limited reply asks; the feed never
- * stops by itself.
+ * The ADS-B client: asks the state-vector service for the aircraft in a box around the own
+ * position and shows those within the ADS-B radius. A request that fails is logged once and
+ * reported; the source's poll phase backs off from it.
  */
-import { errorText } from '../state/errorText.ts';
-import {
-  feedFailureOfReply,
-  feedHealthAfter,
-  feedHealthAtChance,
-  UNREACHABLE,
-  type FeedFailureReport,
-} from './feedHealth.ts';
-import { distanceKmBetween, type GeoPoint } from '../../maths/geo.ts';
-import type { _MapScreenState } from '../state/MapScreenState.ts';
-import { formatWireNumber } from '../state/numberText.ts';
-import type { AltitudeSource, OtherUser } from '../state/OtherUser.ts';
-import { KMH_PER_MS } from '../state/units.ts';
-import { isJsonObject, jsonTypeName, nullableNumber, optionalNumber, requiredNumber } from './jsonValues.ts';
-import { replyText } from './replyText.ts';
+import { errorText } from '../../state/errorText.ts';
+import { feedFailureOfReply, UNREACHABLE, type FeedFailureReport } from '../feedHealth.ts';
+import { distanceKmBetween, type GeoPoint } from '../../../maths/geo.ts';
+import { formatWireNumber } from '../../state/numberText.ts';
+import type { AltitudeSource, OtherUser, TrafficFeed } from '../../state/OtherUser.ts';
+import { KMH_PER_MS } from '../../state/units.ts';
+import { isJsonObject, jsonTypeName, nullableNumber, optionalNumber, requiredNumber } from '../jsonValues.ts';
+import { replyText } from '../replyText.ts';
+import type { SourceScreen } from '../TrafficSource.ts';
+
+/** The id of the ADS-B service's participants. */
+export const ADSB_FEED: TrafficFeed = 'adsb';
+
+/** What a query reads of the screen. */
+export type AdsbQueryScreen = Pick<SourceScreen, 'platform' | '_myPosition' | 'isShown'>;
+
+/** Radius of the query, km; read when the query is sent and again when its reply is read. */
+export interface AdsbReach {
+  readonly radiusKm: number;
+}
 
 /** Kilometres per degree used to size the query box (the same for latitude and longitude). */
 const KM_PER_DEGREE = 111.0;
@@ -46,22 +50,6 @@ export function adsbQueryPath(own: GeoPoint, radiusKm: number): string {
     `/api/states/all?lamin=${formatWireNumber(lat - d)}&lomin=${formatWireNumber(lon - d)}` +
     `&lamax=${formatWireNumber(lat + d)}&lomax=${formatWireNumber(lon + d)}`
   );
-}
-
-/** The ADS-B phase of a poll tick: counts ticks and fetches when the ADS-B period has come round. */
-export async function adsbPhase(state: _MapScreenState): Promise<void> {
-  if (!state._useAdsb) return;
-  state._adsbTick++;
-  if (state._adsbTick * state._intervalSec < state._adsbIntervalSec) return;
-  state._adsbTick = 0;
-  const chance = feedHealthAtChance(state._adsbHealth, state.platform.clock.nowMicros(), '');
-  state._adsbHealth = chance.health;
-  if (!chance.attempt) return;
-  const report = await state._fetchAdsb();
-  // The seconds between two queries: the ADS-B period rounded up to whole poll ticks.
-  const periodSec = Math.max(1, Math.ceil(state._adsbIntervalSec / state._intervalSec)) * state._intervalSec;
-  const health = feedHealthAfter(state._adsbHealth, report, periodSec, state.platform.clock.nowMicros(), '');
-  if (state.isShown && health !== state._adsbHealth) state.update(() => (state._adsbHealth = health));
 }
 
 function positionOf(vector: readonly unknown[], index: number, what: string): unknown {
@@ -146,7 +134,7 @@ export function readAircraft(
       heading: optionalNumber(positionOf(vector, TRUE_TRACK, what), `true track of ${what}`, 0),
       ...altitudeOf(vector, what),
       distanceKm,
-      feed: 'adsb',
+      feed: ADSB_FEED,
       verticalRate: extraNumber(vector, VERTICAL_RATE),
       reportedAtMicros: reportedAt(vector, replyTime, receivedAtMicros),
       onGround: vector[ON_GROUND] === true,
@@ -155,25 +143,29 @@ export function readAircraft(
   return aircraft;
 }
 
-/** Fetches the aircraft around the position held now and puts them in place of the aircraft shown. */
-export async function fetchAdsb(state: _MapScreenState): Promise<FeedFailureReport | null> {
-  const own = state._myPosition;
+/** Fetches the aircraft around the position held now and hands them to `show` while the screen is shown. */
+export async function fetchAdsb(
+  screen: AdsbQueryScreen,
+  reach: AdsbReach,
+  show: (aircraft: readonly OtherUser[]) => void,
+): Promise<FeedFailureReport | null> {
+  const own = screen._myPosition;
   if (own === null) return null;
   try {
-    const reply = await state.platform.http.get(
-      state.platform.endpoints.adsbService + adsbQueryPath(own, state._adsbRadiusKm),
+    const reply = await screen.platform.http.get(
+      screen.platform.endpoints.adsbService + adsbQueryPath(own, reach.radiusKm),
       {},
     );
     const failure = feedFailureOfReply(reply);
     // No credentials go to the ADS-B service: a 401 there is a failing service, backed off as any other.
     if (failure?.failure === 'signInRefused') return UNREACHABLE;
     if (failure !== null || reply.status !== 200) return failure;
-    const receivedAt = state.platform.clock.nowMicros();
-    const aircraft = readAircraft(replyText(reply), own, state._adsbRadiusKm, receivedAt);
-    if (state.isShown) state._showAircraft(aircraft);
+    const receivedAt = screen.platform.clock.nowMicros();
+    const aircraft = readAircraft(replyText(reply), own, reach.radiusKm, receivedAt);
+    if (screen.isShown) show(aircraft);
     return null;
   } catch (error) {
-    state.platform.log.error(`ADS-B error: ${errorText(error)}`);
+    screen.platform.log.error(`ADS-B error: ${errorText(error)}`);
     return UNREACHABLE;
   }
 }

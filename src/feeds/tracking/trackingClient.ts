@@ -3,13 +3,12 @@
  * reports how each went: a request that fails is logged once and reads as an unreachable
  * server, a reply other than 200 is a failure by its status. The poll keeps the health.
  */
-import { errorText } from '../state/errorText.ts';
-import { feedFailureOfReply, UNREACHABLE, type FeedFailureReport } from './feedHealth.ts';
-import { distanceKmBetween, type GeoPoint } from '../../maths/geo.ts';
-import { MapMode } from '../state/MapMode.ts';
-import type { _MapScreenState } from '../state/MapScreenState.ts';
-import type { OtherUser } from '../state/OtherUser.ts';
-import { KMH_PER_MS } from '../state/units.ts';
+import { errorText } from '../../state/errorText.ts';
+import { feedFailureOfReply, UNREACHABLE, type FeedFailureReport } from '../feedHealth.ts';
+import { distanceKmBetween, type GeoPoint } from '../../../maths/geo.ts';
+import { MapMode } from '../../state/MapMode.ts';
+import type { OtherUser, TrafficFeed } from '../../state/OtherUser.ts';
+import { KMH_PER_MS } from '../../state/units.ts';
 import {
   isJsonObject,
   jsonTypeName,
@@ -18,11 +17,32 @@ import {
   optionalString,
   requiredNumber,
   writeNumberObject,
-} from './jsonValues.ts';
-import { replyText } from './replyText.ts';
+} from '../jsonValues.ts';
+import { replyText } from '../replyText.ts';
+import type { SourceScreen } from '../TrafficSource.ts';
 
-function authorization(state: _MapScreenState): string {
-  return `Bearer ${state.widget.token}`;
+/** The id of the tracking server's participants. */
+export const TRACKING_FEED: TrafficFeed = 'app';
+
+/** What an upload reads of the screen. */
+export type TrackingUpload = Pick<
+  SourceScreen,
+  'platform' | 'widget' | '_myPosition' | '_speed' | '_heading' | '_elevation'
+>;
+
+/** What a download reads of the screen. */
+export type TrackingDownload = Pick<
+  SourceScreen,
+  'platform' | 'widget' | '_myPosition' | '_mapMode' | '_radiusKm' | 'isShown'
+>;
+
+/** Whether an upload is in flight; a second one is not sent beside it. */
+export interface UploadLatch {
+  isPosting: boolean;
+}
+
+function authorization(screen: Pick<SourceScreen, 'widget'>): string {
+  return `Bearer ${screen.widget.token}`;
 }
 
 /** The upload body: the own position, speed in km/h, heading and altitude, compact and in this order. */
@@ -37,23 +57,26 @@ function locationBody(position: GeoPoint, speedMs: number, heading: number, elev
 }
 
 /** Uploads the own position; skipped, with no failure, without a position or while an upload is in flight. */
-export async function postLocation(state: _MapScreenState): Promise<FeedFailureReport | null> {
-  const position = state._myPosition;
-  if (position === null || state._isPosting) return null;
-  state._isPosting = true;
+export async function postLocation(
+  screen: TrackingUpload,
+  latch: UploadLatch,
+): Promise<FeedFailureReport | null> {
+  const position = screen._myPosition;
+  if (position === null || latch.isPosting) return null;
+  latch.isPosting = true;
   try {
-    const body = locationBody(position, state._speed, state._heading, state._elevation);
-    const reply = await state.platform.http.post(
-      `${state.platform.endpoints.trackingServer}/location`,
-      { 'Content-Type': 'application/json', Authorization: authorization(state) },
+    const body = locationBody(position, screen._speed, screen._heading, screen._elevation);
+    const reply = await screen.platform.http.post(
+      `${screen.platform.endpoints.trackingServer}/location`,
+      { 'Content-Type': 'application/json', Authorization: authorization(screen) },
       body,
     );
     return feedFailureOfReply(reply);
   } catch (error) {
-    state.platform.log.error(`postLocation error: ${errorText(error)}`);
+    screen.platform.log.error(`postLocation error: ${errorText(error)}`);
     return UNREACHABLE;
   } finally {
-    state._isPosting = false;
+    latch.isPosting = false;
   }
 }
 
@@ -96,7 +119,7 @@ export function readOthers(
       heading: optionalNumber(element.heading, `"heading" of element ${i}`, 0),
       elevation: elevation ?? 0,
       distanceKm,
-      feed: 'app',
+      feed: TRACKING_FEED,
       // Phones upload the altitude of their satellite fix.
       altitudeSource: elevation === null ? null : 'gnss',
       verticalRate: null,
@@ -107,23 +130,29 @@ export function readOthers(
   return others;
 }
 
-/** Downloads the other users and puts them in place of the app users shown; a reply that cannot be read is a failure. */
-export async function fetchOthers(state: _MapScreenState): Promise<FeedFailureReport | null> {
+/**
+ * Downloads the other users and hands them to `show` while the screen is shown; a reply that
+ * cannot be read is a failure.
+ */
+export async function fetchOthers(
+  screen: TrackingDownload,
+  show: (users: readonly OtherUser[]) => void,
+): Promise<FeedFailureReport | null> {
   try {
-    const reply = await state.platform.http.get(`${state.platform.endpoints.trackingServer}/locations`, {
-      Authorization: authorization(state),
+    const reply = await screen.platform.http.get(`${screen.platform.endpoints.trackingServer}/locations`, {
+      Authorization: authorization(screen),
     });
     // The own position when the reply is read, not when it was asked for.
-    const own = state._myPosition;
+    const own = screen._myPosition;
     const failure = feedFailureOfReply(reply);
     // A success without content leaves the list as it is.
     if (failure !== null || reply.status !== 200 || own === null) return failure;
-    const receivedAt = state.platform.clock.nowMicros();
-    const others = readOthers(replyText(reply), own, state._mapMode, state._radiusKm, receivedAt);
-    if (state.isShown) state._showAppUsers(others);
+    const receivedAt = screen.platform.clock.nowMicros();
+    const others = readOthers(replyText(reply), own, screen._mapMode, screen._radiusKm, receivedAt);
+    if (screen.isShown) show(others);
     return null;
   } catch (error) {
-    state.platform.log.error(`fetchOthers error: ${errorText(error)}`);
+    screen.platform.log.error(`fetchOthers error: ${errorText(error)}`);
     return UNREACHABLE;
   }
 }
