@@ -4,7 +4,7 @@ import { AdsbRelay, type RelaySettings } from '../src/relay/adsbRelay.ts';
 import { widenToGrid, type Box } from '../src/relay/boxGrid.ts';
 import { CreditBudget } from '../src/relay/creditBudget.ts';
 import { MAX_REPLY_BYTES, OpenskyUpstream, type StatesUpstream } from '../src/relay/openskyUpstream.ts';
-import { RateLimiter } from '../src/storage/rateLimiter.ts';
+import { MemoryLimiter } from '../src/storage/memoryLimiter.ts';
 import { LocalRelayShare } from '../src/relay/relayShare.ts';
 import { silentEvents } from '../src/serverLog.ts';
 import type { AdsbConfig } from '../src/http/trackingServer.ts';
@@ -37,7 +37,7 @@ function getFrom(
 function localRelay(upstream: StatesUpstream, clock: ManualClock, settings: RelaySettings): AdsbRelay {
   const parts = {
     share: new LocalRelayShare(clock),
-    clients: new RateLimiter<string>(settings.clientLimit, clock),
+    clients: new MemoryLimiter<string>(settings.clientLimit, clock),
     credits: new CreditBudget(settings.dailyCredits, clock),
   };
   return new AdsbRelay(upstream, parts, settings, silentEvents);

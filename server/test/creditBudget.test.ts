@@ -6,9 +6,10 @@ import type { Box } from '../src/relay/boxGrid.ts';
 import { CreditBudget, creditCost } from '../src/relay/creditBudget.ts';
 import { OpenskyUpstream } from '../src/relay/openskyUpstream.ts';
 import { parseOptions, UsageError } from '../src/cli/options.ts';
-import { RateLimiter } from '../src/storage/rateLimiter.ts';
+import { MemoryLimiter } from '../src/storage/memoryLimiter.ts';
 import { LocalRelayShare } from '../src/relay/relayShare.ts';
-import { serveOptions, serveSetup } from '../src/cli/serveCommand.ts';
+import { serveOptions } from '../src/cli/serveOptions.ts';
+import { serveSetup } from '../src/cli/serveSetup.ts';
 import { ManualClock, testConfig } from './testServer.ts';
 
 const HOUR_MS = 3_600_000;
@@ -64,7 +65,7 @@ describe('the hourly credit report', () => {
     const keep = (line: string) => void lines.push(line);
     const parts = {
       share: new LocalRelayShare(clock),
-      clients: new RateLimiter<string>(settings.clientLimit, clock),
+      clients: new MemoryLimiter<string>(settings.clientLimit, clock),
       credits: new CreditBudget(settings.dailyCredits, clock),
     };
     const relay = new AdsbRelay(new OpenskyUpstream('http://127.0.0.1:9', null), parts, settings, {

@@ -2,8 +2,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
 import { PostgresLimiter } from '../src/storage/postgres/postgresLimiter.ts';
-import { RateLimiter } from '../src/storage/rateLimiter.ts';
-import type { BucketLimit } from '../src/storage/storage.ts';
+import { MemoryLimiter } from '../src/storage/memoryLimiter.ts';
+import type { BucketLimit } from '../src/storage/limiter.ts';
 import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
 import { ManualClock } from './testServer.ts';
 
@@ -82,7 +82,7 @@ describe.skipIf(!hasPostgres)('PostgresLimiter', () => {
   ];
   it.each(cases)('answers as the local limiter does: $name', async ({ name, limit, takes, waits }) => {
     const limiter = new PostgresLimiter<string>(pool, name, limit);
-    const local = new RateLimiter<string>(limit, new ManualClock());
+    const local = new MemoryLimiter<string>(limit, new ManualClock());
     const answers = await Promise.all(takes.map(([key, cost]) => limiter.take(key, cost)));
     expect(answers).toEqual(waits);
     expect(answers).toEqual(takes.map(([key, cost]) => local.take(key, cost)));

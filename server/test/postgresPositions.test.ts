@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
 import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
-import { PostgresPositions } from '../src/storage/postgres/postgresPositions.ts';
-import type { StoredPosition } from '../src/storage/sqlite/positionStore.ts';
+import { PostgresPositionLog } from '../src/storage/postgres/postgresPositionLog.ts';
+import type { StoredPosition } from '../src/storage/positionLog.ts';
 
 const USERS = 3;
 
@@ -39,8 +39,8 @@ describe.skipIf(!hasPostgres)('positions shared through PostgreSQL', () => {
   }
 
   test('a reader never misses a write that commits after a later-numbered one', async () => {
-    const [first, second] = [new PostgresPositions(pools[1]!), new PostgresPositions(pools[2]!)];
-    const reader = new PostgresPositions(pools[0]!);
+    const [first, second] = [new PostgresPositionLog(pools[1]!), new PostgresPositionLog(pools[2]!)];
+    const reader = new PostgresPositionLog(pools[0]!);
     for (const userId of [1, 2, 3]) first.save(position(userId, 1));
     await first.flush();
     await reader.loadSince(0);
@@ -70,7 +70,7 @@ describe.skipIf(!hasPostgres)('positions shared through PostgreSQL', () => {
   });
 
   test('an upload arriving while its user is written waits for the next flush, and one of a removed user is dropped', async () => {
-    const positions = new PostgresPositions(pools[1]!);
+    const positions = new PostgresPositionLog(pools[1]!);
     positions.save(position(1, 100));
     const flushing = positions.flush();
     positions.save(position(1, 101));

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { RateLimiter } from '../src/storage/rateLimiter.ts';
+import { MemoryLimiter } from '../src/storage/memoryLimiter.ts';
 import { ManualClock } from './testServer.ts';
 
-describe('RateLimiter', () => {
+describe('MemoryLimiter', () => {
   it('lets a burst through, then asks to wait until one request has been refilled', () => {
     const clock = new ManualClock();
-    const limiter = new RateLimiter({ perMinute: 12, burst: 3 }, clock);
+    const limiter = new MemoryLimiter({ perMinute: 12, burst: 3 }, clock);
     expect([limiter.take(1), limiter.take(1), limiter.take(1)]).toEqual([0, 0, 0]);
     expect(limiter.take(1)).toBe(5); // 12 a minute: one every 5 s
     clock.advance(4_999);
@@ -16,20 +16,20 @@ describe('RateLimiter', () => {
 
   it('takes several at once, and waits exactly the period of a rate that binary cannot hold', () => {
     const clock = new ManualClock();
-    const limiter = new RateLimiter({ perMinute: 240 / 1440, burst: 3 }, clock); // one every 6 minutes
+    const limiter = new MemoryLimiter({ perMinute: 240 / 1440, burst: 3 }, clock); // one every 6 minutes
     expect([limiter.take(1, 2), limiter.take(1, 2)]).toEqual([0, 360]);
     clock.advance(360_000);
     expect([limiter.take(1, 2), limiter.take(1)]).toEqual([0, 360]);
   });
 
   it('keeps callers apart', () => {
-    const limiter = new RateLimiter<string>({ perMinute: 60, burst: 1 }, new ManualClock());
+    const limiter = new MemoryLimiter<string>({ perMinute: 60, burst: 1 }, new ManualClock());
     expect([limiter.take('a'), limiter.take('b'), limiter.take('a')]).toEqual([0, 0, 1]);
   });
 
   it('refills no further than the burst after a long pause', () => {
     const clock = new ManualClock();
-    const limiter = new RateLimiter({ perMinute: 60, burst: 2 }, clock);
+    const limiter = new MemoryLimiter({ perMinute: 60, burst: 2 }, clock);
     limiter.take(1);
     clock.advance(3_600_000);
     expect([limiter.take(1), limiter.take(1), limiter.take(1)]).toEqual([0, 0, 1]);
@@ -37,7 +37,7 @@ describe('RateLimiter', () => {
 
   it('forgets callers whose buckets are full again, and keeps those still drawing down', () => {
     const clock = new ManualClock();
-    const limiter = new RateLimiter<number | string>({ perMinute: 60, burst: 10 }, clock); // full again after 10 s
+    const limiter = new MemoryLimiter<number | string>({ perMinute: 60, burst: 10 }, clock); // full again after 10 s
     for (let caller = 0; caller < 100; caller++) limiter.take(caller);
     clock.advance(9_000);
     limiter.take('busy');

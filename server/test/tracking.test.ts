@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/storage/sqlite/database.ts';
 import { systemClock } from '../src/clock.ts';
 import { cryptoRandom } from '../src/tracking/tokens.ts';
-import { UserRegistry } from '../src/storage/sqlite/userRegistry.ts';
+import { SqliteUserDirectory } from '../src/storage/sqlite/sqliteUserDirectory.ts';
 import {
   ManualClock,
   makeWorkspace,
@@ -210,7 +210,7 @@ describe('tracking API', () => {
     expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 0)]);
     // The user command runs as a separate process with its own connection to the file.
     const commandDb = openDatabase(workspace.dbPath);
-    new UserRegistry(commandDb, systemClock, cryptoRandom).remove('anna');
+    new SqliteUserDirectory(commandDb, systemClock, cryptoRandom).remove('anna');
     commandDb.close();
     expect((await upload(server.url, anna)).status).toBe(401);
     expect(await others(server.url, ben)).toEqual([]);
@@ -220,7 +220,7 @@ describe('tracking API', () => {
     // Ben is the newest user; his upload is still waiting to be written.
     expect((await upload(server.url, ben)).status).toBe(204);
     const commandDb = openDatabase(workspace.dbPath);
-    const commands = new UserRegistry(commandDb, systemClock, cryptoRandom);
+    const commands = new SqliteUserDirectory(commandDb, systemClock, cryptoRandom);
     commands.remove('Ben');
     const dan = commands.add('Dan').token;
     commandDb.close();
@@ -249,7 +249,7 @@ describe('tracking API', () => {
   it('refuses the old token once a new one is issued, and keeps the user listed under the new one', async () => {
     await upload(server.url, anna);
     const commandDb = openDatabase(workspace.dbPath);
-    const renewed = new UserRegistry(commandDb, systemClock, cryptoRandom).reissueToken('ANNA');
+    const renewed = new SqliteUserDirectory(commandDb, systemClock, cryptoRandom).reissueToken('ANNA');
     commandDb.close();
     expect((await upload(server.url, anna)).status).toBe(401);
     expect((await upload(server.url, renewed.token)).status).toBe(204);

@@ -13,7 +13,7 @@ import { metricsApp, registerRequestMetrics, ServerMetrics, type MetricsListen }
 import { ClientCredentialsTokens, type ClientCredentials } from '../relay/openskyToken.ts';
 import { OpenskyUpstream } from '../relay/openskyUpstream.ts';
 import { PeerSync } from '../tracking/peerSync.ts';
-import type { RateLimit } from '../storage/rateLimiter.ts';
+import type { BucketLimit } from '../storage/limiter.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { loggerOptions, RequestLogController, type EventLog, type LogStream } from '../serverLog.ts';
 import { registerTrackingRoutes } from '../tracking/trackingRoutes.ts';
@@ -39,7 +39,7 @@ export interface ServerConfig {
   staleAfterMs: number;
   /** Lists only the users within this distance of the caller's last upload, km; null lists everyone. */
   listRadiusKm: number | null;
-  rateLimit: RateLimit;
+  rateLimit: BucketLimit;
   allowedOrigins: readonly string[];
   /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
   trustedProxies: readonly string[];

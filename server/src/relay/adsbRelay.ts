@@ -1,10 +1,10 @@
 import { boxKey, inBox, widenToGrid, type Box } from './boxGrid.ts';
 import { creditCost } from './creditBudget.ts';
-import type { RateLimit } from '../storage/rateLimiter.ts';
+import type { BucketLimit, Limiter } from '../storage/limiter.ts';
 import type { CallResult, CellClaim, RelayShare } from './relayShare.ts';
 import { TokenError } from './openskyToken.ts';
 import type { EventLog } from '../serverLog.ts';
-import type { CreditLedger, Limiter } from '../storage/storage.ts';
+import type { CreditLedger } from '../storage/storage.ts';
 import { UpstreamError, type StatesBody, type StatesReply, type StatesUpstream } from './openskyUpstream.ts';
 
 export interface RelaySettings {
@@ -13,7 +13,7 @@ export interface RelaySettings {
   /** How long an upstream reply answers further queries for its box. */
   cacheMs: number;
   /** Upstream calls one client may cause; answers from the cache are free. */
-  clientLimit: RateLimit;
+  clientLimit: BucketLimit;
   /** Upstream credits all clients together may spend a day, spread over the day. */
   dailyCredits: number;
 }

@@ -1,6 +1,6 @@
 import type { Box } from './boxGrid.ts';
 import type { MonotonicClock } from '../clock.ts';
-import { RateLimiter } from '../storage/rateLimiter.ts';
+import { MemoryLimiter } from '../storage/memoryLimiter.ts';
 
 /** The most one states query costs: a box over 400 square degrees, or none. */
 export const MOST_CREDITS_PER_CALL = 4;
@@ -47,7 +47,7 @@ interface HourSpent {
  * credits spread evenly over the day, holding at most `creditBurst`.
  */
 export class CreditBudget {
-  private readonly bucket: RateLimiter<null>;
+  private readonly bucket: MemoryLimiter<null>;
   private readonly hours: HourSpent[] = [];
 
   constructor(
@@ -55,7 +55,7 @@ export class CreditBudget {
     private readonly clock: MonotonicClock,
   ) {
     const limit = { perMinute: dailyCredits / MINUTES_PER_DAY, burst: creditBurst(dailyCredits) };
-    this.bucket = new RateLimiter(limit, clock);
+    this.bucket = new MemoryLimiter(limit, clock);
   }
 
   /** Spends `cost` credits; returns the seconds until they are there when they are not (spending none), else 0. */

@@ -1,6 +1,6 @@
 import type { MonotonicClock } from '../clock.ts';
 import type { StatesReply } from './openskyUpstream.ts';
-import type { Awaitable } from '../storage/storage.ts';
+import type { Awaitable } from '../storage/awaitable.ts';
 
 /** What one upstream call of a cell came to: the service's reply, or why there was none. */
 export type CallResult = { reply: StatesReply } | { failure: string };
