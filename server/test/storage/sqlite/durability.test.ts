@@ -1,14 +1,14 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { monotonicClock, systemClock } from '../src/clock.ts';
-import { openDatabase, type Db } from '../src/storage/sqlite/database.ts';
-import { SqlitePositionLog } from '../src/storage/sqlite/sqlitePositionLog.ts';
-import { cryptoRandom } from '../src/tracking/tokens.ts';
-import { sqliteStorage } from '../src/storage/sqlite/sqliteStorage.ts';
-import { TrackingServer } from '../src/http/trackingServer.ts';
-import { SqliteUserDirectory } from '../src/storage/sqlite/sqliteUserDirectory.ts';
-import { makeWorkspace, others, testConfig, upload } from './testServer.ts';
+import { monotonicClock, systemClock } from '../../../src/clock.ts';
+import { openDatabase, type Db } from '../../../src/storage/sqlite/database.ts';
+import { SqlitePositionLog } from '../../../src/storage/sqlite/sqlitePositionLog.ts';
+import { cryptoRandom } from '../../../src/tracking/tokens.ts';
+import { sqliteStorage } from '../../../src/storage/sqlite/sqliteStorage.ts';
+import { TrackingServer } from '../../../src/http/trackingServer.ts';
+import { SqliteUserDirectory } from '../../../src/storage/sqlite/sqliteUserDirectory.ts';
+import { makeWorkspace, others, testConfig, upload } from '../../testServer.ts';
 
 const FIRST = { lat: 47.25, lon: 8.5, speed: 36, heading: 270, elevation: 410 };
 const LATEST = { lat: 47.5, lon: 8.75, speed: 120, heading: 90, elevation: 900 };
