@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { systemClock } from '../src/clock.ts';
-import { openDatabase } from '../src/storage/sqlite/database.ts';
-import { runCommand } from '../src/cli/runCommand.ts';
-import { cryptoRandom } from '../src/tracking/tokens.ts';
-import { SqliteUserDirectory } from '../src/storage/sqlite/sqliteUserDirectory.ts';
-import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from './testServer.ts';
+import { systemClock } from '../../src/clock.ts';
+import { openDatabase } from '../../src/storage/sqlite/database.ts';
+import { runCommand } from '../../src/cli/runCommand.ts';
+import { cryptoRandom } from '../../src/tracking/tokens.ts';
+import { SqliteUserDirectory } from '../../src/storage/sqlite/sqliteUserDirectory.ts';
+import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from '../testServer.ts';
 
 interface Run {
   code: number;
