@@ -8,7 +8,7 @@ import { systemClock } from '../../src/clock.ts';
 import { openDatabase } from '../../src/storage/sqlite/database.ts';
 import { runCommand } from '../../src/cli/runCommand.ts';
 import { cryptoRandom } from '../../src/tracking/tokens.ts';
-import { SqliteUserDirectory } from '../../src/storage/sqlite/sqliteUserDirectory.ts';
+import { SqliteUserAdmin } from '../../src/storage/sqlite/sqliteUserAdmin.ts';
 import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from '../testServer.ts';
 
 interface Run {
@@ -138,7 +138,7 @@ describe('corvane-server backup', () => {
       systemClock,
     );
     const commands = openDatabase(workspace.dbPath);
-    const users = new SqliteUserDirectory(commands, systemClock, cryptoRandom);
+    const users = new SqliteUserAdmin(commands, systemClock, cryptoRandom);
     const before = names('Pilot', 100);
     const tokens = before.map((name) => users.add(name).token);
     commands.close();
@@ -187,7 +187,7 @@ describe('corvane-server backup', () => {
 
   it('replaces an older backup in the same file', async () => {
     const db = openDatabase(workspace.dbPath);
-    const users = new SqliteUserDirectory(db, systemClock, cryptoRandom);
+    const users = new SqliteUserAdmin(db, systemClock, cryptoRandom);
     users.add('Anna');
     expect((await cli('backup', backupPath, '--db', workspace.dbPath)).code).toBe(0);
     users.add('Ben');

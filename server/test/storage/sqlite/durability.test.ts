@@ -7,7 +7,7 @@ import { SqlitePositionLog } from '../../../src/storage/sqlite/sqlitePositionLog
 import { cryptoRandom } from '../../../src/tracking/tokens.ts';
 import { sqliteStorage } from '../../../src/storage/sqlite/sqliteStorage.ts';
 import { TrackingServer } from '../../../src/http/trackingServer.ts';
-import { SqliteUserDirectory } from '../../../src/storage/sqlite/sqliteUserDirectory.ts';
+import { SqliteUserAdmin } from '../../../src/storage/sqlite/sqliteUserAdmin.ts';
 import { makeWorkspace, others, testConfig, upload } from '../../testServer.ts';
 
 const FIRST = { lat: 47.25, lon: 8.5, speed: 36, heading: 270, elevation: 410 };
@@ -25,7 +25,7 @@ async function startLogged(workspace: ReturnType<typeof makeWorkspace>) {
     log: { write: (line) => log.push(line) },
   });
   const url = await server.start();
-  return { db, log, server, url, users: new SqliteUserDirectory(db, systemClock, cryptoRandom) };
+  return { db, log, server, url, users: new SqliteUserAdmin(db, systemClock, cryptoRandom) };
 }
 
 type Started = Awaited<ReturnType<typeof startLogged>>;
