@@ -9,7 +9,7 @@ import Fastify from 'fastify';
 import { systemClock } from '../server/src/clock.ts';
 import { openDatabase } from '../server/src/storage/sqlite/database.ts';
 import { cryptoRandom } from '../server/src/tracking/tokens.ts';
-import { UserRegistry } from '../server/src/storage/sqlite/userRegistry.ts';
+import { SqliteUserAdmin } from '../server/src/storage/sqlite/sqliteUserAdmin.ts';
 import { buildServerIfStale } from '../scripts/serverBuild.ts';
 
 /*
@@ -198,7 +198,7 @@ function median(runs: Measurement[]): Measurement {
 
 function createUsers(dbPath: string, count: number): string[] {
   const db = openDatabase(dbPath);
-  const users = new UserRegistry(db, systemClock, cryptoRandom);
+  const users = new SqliteUserAdmin(db, systemClock, cryptoRandom);
   const tokens = db.transaction(() =>
     Array.from({ length: count }, (_, i) => users.add(`Pilot ${i}`).token),
   )();

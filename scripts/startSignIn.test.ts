@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseOptions } from '../server/src/cli/options.ts';
-import { serveOptions } from '../server/src/cli/serveCommand.ts';
+import { serveOptions } from '../server/src/cli/serveOptions.ts';
 import { newLinkCommand, signInBaseUrl } from './startSignIn.ts';
 
 const valuesFrom = (env: Record<string, string>) => parseOptions([], serveOptions, env).values;

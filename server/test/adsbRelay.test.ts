@@ -5,7 +5,7 @@ import { widenToGrid, type Box } from '../src/relay/boxGrid.ts';
 import { MemoryCreditLedger } from '../src/relay/memoryCreditLedger.ts';
 import { openskyAllowance } from '../src/relay/opensky/openskyCredits.ts';
 import { MAX_REPLY_BYTES, OpenskyUpstream, type StatesReply } from '../src/relay/opensky/openskyUpstream.ts';
-import { RateLimiter } from '../src/storage/rateLimiter.ts';
+import { MemoryLimiter } from '../src/storage/memoryLimiter.ts';
 import { MemoryRelayShare } from '../src/relay/memoryRelayShare.ts';
 import { silentEvents } from '../src/serverLog.ts';
 import type { AdsbConfig } from '../src/http/trackingServer.ts';
@@ -42,7 +42,7 @@ function localRelay(
 ): Relay<StatesReply> {
   const parts = {
     share: new MemoryRelayShare<StatesReply>(clock),
-    clients: new RateLimiter<string>(settings.clientLimit, clock),
+    clients: new MemoryLimiter<string>(settings.clientLimit, clock),
     credits: new MemoryCreditLedger(openskyAllowance(settings.dailyCredits), clock),
   };
   return new Relay(upstream, parts, settings, silentEvents);

@@ -7,9 +7,10 @@ import { MemoryCreditLedger } from '../src/relay/memoryCreditLedger.ts';
 import { creditCost, openskyAllowance } from '../src/relay/opensky/openskyCredits.ts';
 import { OpenskyUpstream, type StatesReply } from '../src/relay/opensky/openskyUpstream.ts';
 import { parseOptions, UsageError } from '../src/cli/options.ts';
-import { RateLimiter } from '../src/storage/rateLimiter.ts';
+import { MemoryLimiter } from '../src/storage/memoryLimiter.ts';
 import { MemoryRelayShare } from '../src/relay/memoryRelayShare.ts';
-import { serveOptions, serveSetup } from '../src/cli/serveCommand.ts';
+import { serveOptions } from '../src/cli/serveOptions.ts';
+import { serveSetup } from '../src/cli/serveSetup.ts';
 import { ManualClock, testConfig } from './testServer.ts';
 
 const HOUR_MS = 3_600_000;
@@ -50,7 +51,7 @@ describe('the hourly credit report', () => {
     const keep = (line: string) => void lines.push(line);
     const parts = {
       share: new MemoryRelayShare<StatesReply>(clock),
-      clients: new RateLimiter<string>(settings.clientLimit, clock),
+      clients: new MemoryLimiter<string>(settings.clientLimit, clock),
       credits: new MemoryCreditLedger(openskyAllowance(settings.dailyCredits), clock),
     };
     const relay = new Relay(new OpenskyUpstream('http://127.0.0.1:9', null), parts, settings, {

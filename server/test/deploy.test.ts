@@ -6,7 +6,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONNECTION_POLICY } from '../src/http/connectionPolicy.ts';
 import { parseOptions } from '../src/cli/options.ts';
-import { serveOptions, serveSetup } from '../src/cli/serveCommand.ts';
+import { serveOptions } from '../src/cli/serveOptions.ts';
+import { serveSetup } from '../src/cli/serveSetup.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const unitText = readFileSync(join(ROOT, 'deploy/corvane.service'), 'utf8');

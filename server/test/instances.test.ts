@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
 import type { Pool } from '../src/storage/postgres/postgres.ts';
-import type { PostgresUserAdmin } from '../src/storage/postgres/postgresUsers.ts';
+import type { PostgresUserAdmin } from '../src/storage/postgres/postgresUserAdmin.ts';
 import { openAdmin, startInstance, type Instance } from './postgresInstances.ts';
 import type { ServerConfig } from '../src/http/trackingServer.ts';
 import { OpenskyStandIn, stateVector } from './openskyStandIn.ts';

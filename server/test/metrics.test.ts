@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/clock.ts';
 import { ServerMetrics } from '../src/http/metrics.ts';
 import { parseOptions } from '../src/cli/options.ts';
-import { serveOptions, serveSetup } from '../src/cli/serveCommand.ts';
+import { serveOptions } from '../src/cli/serveOptions.ts';
+import { serveSetup } from '../src/cli/serveSetup.ts';
 import { OpenskyStandIn, stateVector } from './openskyStandIn.ts';
 import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from './testServer.ts';
 

@@ -1,7 +1,7 @@
 import { monotonicClock, systemClock } from '../src/clock.ts';
 import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
 import { PostgresStorage } from '../src/storage/postgres/postgresStorage.ts';
-import { PostgresUserAdmin } from '../src/storage/postgres/postgresUsers.ts';
+import { PostgresUserAdmin } from '../src/storage/postgres/postgresUserAdmin.ts';
 import { silentLog, type LogStream } from '../src/serverLog.ts';
 import { cryptoRandom } from '../src/tracking/tokens.ts';
 import { TrackingServer, type ServerConfig } from '../src/http/trackingServer.ts';
@@ -19,7 +19,7 @@ export async function startInstance(
   log: LogStream = silentLog,
 ): Promise<Instance> {
   const clocks = { clock: systemClock, monotonic: monotonicClock };
-  const storage = await PostgresStorage.open(dbUrl, { clock: systemClock, random: cryptoRandom });
+  const storage = await PostgresStorage.open(dbUrl, { ...clocks, random: cryptoRandom });
   const server = await TrackingServer.create(config, { storage, ...clocks, log });
   const url = await server.start();
   return {

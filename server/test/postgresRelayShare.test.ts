@@ -7,7 +7,7 @@ import { openskyAllowance } from '../src/relay/opensky/openskyCredits.ts';
 import { OpenskyUpstream, type StatesReply } from '../src/relay/opensky/openskyUpstream.ts';
 import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
 import { PostgresRelayShare, type ShareTimes } from '../src/storage/postgres/postgresRelayShare.ts';
-import { RateLimiter } from '../src/storage/rateLimiter.ts';
+import { MemoryLimiter } from '../src/storage/memoryLimiter.ts';
 import { silentEvents } from '../src/serverLog.ts';
 import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
 import { OpenskyStandIn, stateVector } from './openskyStandIn.ts';
@@ -73,7 +73,7 @@ describe.skipIf(!hasPostgres)('the ADS-B relay shared by instances through Postg
     const counts = new Counts();
     const parts = {
       share,
-      clients: new RateLimiter<string>({ perMinute: 6000, burst: 1000 }, monotonicClock),
+      clients: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, monotonicClock),
       credits: new MemoryCreditLedger(openskyAllowance(10_000_000), monotonicClock),
     };
     const settings = { gridDegrees: GRID_DEGREES, cacheMs };

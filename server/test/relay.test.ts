@@ -6,7 +6,7 @@ import { Relay, type RelayParts } from '../src/relay/relay.ts';
 import type { CreditAllowance } from '../src/storage/creditLedger.ts';
 import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
 import { PostgresRelayShare } from '../src/storage/postgres/postgresRelayShare.ts';
-import { RateLimiter } from '../src/storage/rateLimiter.ts';
+import { MemoryLimiter } from '../src/storage/memoryLimiter.ts';
 import type { EventLog } from '../src/serverLog.ts';
 import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
 import { PointsUpstream, type PointsReply } from './pointsUpstream.ts';
@@ -36,7 +36,7 @@ function memoryParts(
 ): RelayParts<PointsReply> {
   return {
     share: new MemoryRelayShare<PointsReply>(clock),
-    clients: new RateLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
+    clients: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
     credits: new MemoryCreditLedger(allowance, clock),
   };
 }

@@ -8,7 +8,7 @@ import { silentLog, type LogStream } from '../src/serverLog.ts';
 import { cryptoRandom } from '../src/tracking/tokens.ts';
 import { sqliteStorage } from '../src/storage/sqlite/sqliteStorage.ts';
 import { TrackingServer, type ServerConfig } from '../src/http/trackingServer.ts';
-import { UserRegistry } from '../src/storage/sqlite/userRegistry.ts';
+import { SqliteUserAdmin } from '../src/storage/sqlite/sqliteUserAdmin.ts';
 
 /** Wall and monotonic time that only move when the test says so. */
 export class ManualClock implements Clock, MonotonicClock {
@@ -78,7 +78,8 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
 export interface RunningServer {
   url: string;
   db: Db;
-  users: UserRegistry;
+  /** The user commands on the server's own connection to the file. */
+  users: SqliteUserAdmin;
   /** The metrics listener's address, null when the config serves none. */
   metricsUrl: string | null;
   stop(): Promise<void>;
@@ -106,7 +107,7 @@ export async function startServer(
   return {
     url,
     db,
-    users: new UserRegistry(db, clock, cryptoRandom),
+    users: new SqliteUserAdmin(db, clock, cryptoRandom),
     metricsUrl: server.metricsAddress,
     stop: async () => {
       await server.stop();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from '../../server/src/clock.ts';
-import type { RateLimit } from '../../server/src/storage/rateLimiter.ts';
+import type { BucketLimit } from '../../server/src/storage/limiter.ts';
 import { signInLink } from '../../server/src/cli/signInLink.ts';
 import { startServer, testConfig } from '../../server/test/testServer.ts';
 
@@ -24,7 +24,7 @@ export interface AppServerOptions {
   /** Reverse proxies whose X-Forwarded-For names the client; by default none. */
   readonly trustedProxies?: readonly string[];
   /** Upstream calls one client address may cause; by default more than a browser test needs. */
-  readonly adsbClientLimit?: RateLimit;
+  readonly adsbClientLimit?: BucketLimit;
 }
 
 /** The real tracking server on an ephemeral loopback port, serving the built app, with a fresh database. */

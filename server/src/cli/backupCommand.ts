@@ -2,8 +2,8 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { dbOption } from './commonOptions.ts';
-import { isPostgresUrl } from '../storage/databaseUrl.ts';
 import { commandHelp, parseOptions, requiredString, UsageError } from './options.ts';
+import { storageEngine } from '../storage/storageEngine.ts';
 
 export const backupUsage = 'backup FILE';
 export const backupSummary = 'write a consistent copy of the database, also while the server runs';
@@ -23,7 +23,7 @@ export async function runBackupCommand(
   const [file, ...rest] = positionals;
   if (file === undefined || rest.length > 0) throw new UsageError(`usage: corvane-server ${backupUsage}`);
   const source = requiredString(values, 'db');
-  if (isPostgresUrl(source)) {
+  if (storageEngine(source).kind === 'postgres') {
     throw new UsageError("a PostgreSQL database is backed up with PostgreSQL's own tools, such as pg_dump");
   }
   const target = resolve(file);

@@ -3,7 +3,7 @@ import { runServeCommand, serveSummary, serveUsage } from './serveCommand.ts';
 import { runUserCommand, userVerbLines } from './userCommands.ts';
 import { commandLine, UsageError } from './options.ts';
 import { InvalidNameError } from '../tracking/publicName.ts';
-import { UserError } from '../storage/sqlite/userRegistry.ts';
+import { UserError } from '../storage/userAdmin.ts';
 import { MissingAppError } from '../http/appFiles.ts';
 import { StartupError } from './startupError.ts';
 

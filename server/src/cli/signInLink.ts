@@ -1,5 +1,5 @@
 import qrcode from 'qrcode-terminal';
-import type { IssuedToken } from '../storage/sqlite/userRegistry.ts';
+import type { IssuedToken } from '../storage/userAdmin.ts';
 
 /** The link that signs the app in: the app reads token and name from the fragment, which never reaches a server. */
 export function signInLink(publicUrl: string, issued: IssuedToken): string {

@@ -1,6 +1,5 @@
-import { systemClock } from '../clock.ts';
+import { monotonicClock, systemClock } from '../clock.ts';
 import { DEFAULT_PUBLIC_URL, dbOption, publicUrlOption } from './commonOptions.ts';
-import { openDatabase } from '../storage/sqlite/database.ts';
 import {
   commandHelp,
   commandLine,
@@ -12,10 +11,9 @@ import {
 } from './options.ts';
 import { signInText } from './signInLink.ts';
 import { cryptoRandom } from '../tracking/tokens.ts';
-import { isPostgresUrl, redactedUrl } from '../storage/databaseUrl.ts';
 import { databaseFailure } from './startupError.ts';
-import type { UserAdmin } from '../storage/storage.ts';
-import { UserRegistry, type UserSummary } from '../storage/sqlite/userRegistry.ts';
+import { storageEngine } from '../storage/storageEngine.ts';
+import type { UserAdmin, UserAdminSession, UserSummary } from '../storage/userAdmin.ts';
 
 interface UserVerb {
   usage: string;
@@ -97,24 +95,12 @@ export async function runUserCommand(
 }
 
 /** The user commands on `--db`'s database, a SQLite file or a postgres:// URL, until closed. */
-export async function openUserAdmin(target: string): Promise<{ users: UserAdmin; close(): Promise<void> }> {
-  if (isPostgresUrl(target)) {
-    const [{ openPostgres }, { PostgresUserAdmin }] = await Promise.all([
-      import('../storage/postgres/postgres.ts'),
-      import('../storage/postgres/postgresUsers.ts'),
-    ]);
-    const pool = await openPostgres(target, { max: 1 }).catch((error: unknown) => {
-      throw databaseFailure(error, redactedUrl(target));
-    });
-    return { users: new PostgresUserAdmin(pool, systemClock, cryptoRandom), close: () => pool.end() };
-  }
-  const db = openDatabase(target);
-  return {
-    users: new UserRegistry(db, systemClock, cryptoRandom),
-    close: async () => {
-      db.close();
-    },
-  };
+export async function openUserAdmin(target: string): Promise<UserAdminSession> {
+  const engine = storageEngine(target);
+  const deps = { clock: systemClock, monotonic: monotonicClock, random: cryptoRandom };
+  return engine.openUserAdmin(deps).catch((error: unknown) => {
+    throw databaseFailure(error, engine.description);
+  });
 }
 
 function formatUserList(list: UserSummary[]): string {

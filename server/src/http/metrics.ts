@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { RelayObserver, RelayState, UpstreamOutcome } from '../relay/relay.ts';
-import type { Awaitable } from '../storage/storage.ts';
+import type { Awaitable } from '../storage/awaitable.ts';
 
 /** Where the metrics are served: a listener of their own, apart from the public port. */
 export interface MetricsListen {

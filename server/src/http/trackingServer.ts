@@ -14,7 +14,7 @@ import { ClientCredentialsTokens, type ClientCredentials } from '../relay/opensk
 import { openskyAllowance } from '../relay/opensky/openskyCredits.ts';
 import { OpenskyUpstream, type StatesReply } from '../relay/opensky/openskyUpstream.ts';
 import { PeerSync } from '../tracking/peerSync.ts';
-import type { RateLimit } from '../storage/rateLimiter.ts';
+import type { BucketLimit } from '../storage/limiter.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { loggerOptions, RequestLogController, type EventLog, type LogStream } from '../serverLog.ts';
 import { registerTrackingRoutes } from '../tracking/trackingRoutes.ts';
@@ -40,7 +40,7 @@ export interface ServerConfig {
   staleAfterMs: number;
   /** Lists only the users within this distance of the caller's last upload, km; null lists everyone. */
   listRadiusKm: number | null;
-  rateLimit: RateLimit;
+  rateLimit: BucketLimit;
   allowedOrigins: readonly string[];
   /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
   trustedProxies: readonly string[];

@@ -1,6 +1,6 @@
 import type { MonotonicClock } from '../clock.ts';
 import type { CreditAllowance, CreditLedger, CreditReport } from '../storage/creditLedger.ts';
-import { RateLimiter } from '../storage/rateLimiter.ts';
+import { MemoryLimiter } from '../storage/memoryLimiter.ts';
 
 const HOUR_MS = 3_600_000;
 const MINUTES_PER_DAY = 1440;
@@ -14,7 +14,7 @@ interface HourSpent {
 /** The credits of a network served by one process, in its memory. */
 export class MemoryCreditLedger implements CreditLedger {
   private readonly dailyCredits: number;
-  private readonly bucket: RateLimiter<null>;
+  private readonly bucket: MemoryLimiter<null>;
   private readonly hours: HourSpent[] = [];
 
   constructor(
@@ -23,7 +23,7 @@ export class MemoryCreditLedger implements CreditLedger {
   ) {
     this.dailyCredits = allowance.dailyCredits;
     const limit = { perMinute: allowance.dailyCredits / MINUTES_PER_DAY, burst: allowance.burst };
-    this.bucket = new RateLimiter(limit, clock);
+    this.bucket = new MemoryLimiter(limit, clock);
   }
 
   spend(cost: number): number {

@@ -1,10 +1,9 @@
 import { boxKey, widenToGrid, type Box } from './boxGrid.ts';
 import type { CreditLedger } from '../storage/creditLedger.ts';
-import type { RateLimit } from '../storage/rateLimiter.ts';
+import type { BucketLimit, Limiter } from '../storage/limiter.ts';
 import type { CallResult, CellClaim, RelayShare } from '../storage/relayShare.ts';
 import { UpstreamError, type RelayUpstream, type UpstreamReply } from './relayUpstream.ts';
 import type { EventLog } from '../serverLog.ts';
-import type { Limiter } from '../storage/storage.ts';
 
 export interface RelaySettings {
   /** Boxes are widened outward to multiples of this many degrees before they go upstream. */
@@ -12,7 +11,7 @@ export interface RelaySettings {
   /** How long an upstream reply answers further queries for its box. */
   cacheMs: number;
   /** Upstream calls one client may cause; answers from the cache are free. */
-  clientLimit: RateLimit;
+  clientLimit: BucketLimit;
   /** Upstream credits all clients together may spend a day, spread over the day. */
   dailyCredits: number;
 }

@@ -5,64 +5,18 @@
  * stay synchronous and in memory either way; what must be shared across instances is awaited.
  */
 import type { Awaitable } from './awaitable.ts';
+import type { Clock, MonotonicClock } from '../clock.ts';
 import type { CreditAllowance, CreditLedger } from './creditLedger.ts';
+import type { BucketLimit, Limiter } from './limiter.ts';
+import type { PeerPositions } from './peerPositions.ts';
+import type { PositionLog } from './positionLog.ts';
 import type { EventLog } from '../serverLog.ts';
-import type { StoredPosition } from './sqlite/positionStore.ts';
+import type { RandomSource } from '../tracking/tokens.ts';
 import type { RelayShare, SharedRelay } from './relayShare.ts';
-import type { Caller, IssuedToken, UserSummary } from './sqlite/userRegistry.ts';
+import type { UserAdmin } from './userAdmin.ts';
+import type { UserDirectory } from './userDirectory.ts';
 
-export type { Awaitable };
-
-/** The operator's commands on users. */
-export interface UserAdmin {
-  add(rawName: string): Awaitable<IssuedToken>;
-  /** Replaces the user's token; the old one stops working with this call. */
-  reissueToken(rawName: string): Awaitable<IssuedToken>;
-  remove(rawName: string): Awaitable<void>;
-  list(): Awaitable<UserSummary[]>;
-}
-
-/** What the serving process asks of the users on every request. */
-export interface UserDirectory {
-  /** The caller a token belongs to, or null for a malformed or unknown token. */
-  authenticate(token: string): Caller | null;
-  /** Moves whenever users may have been removed, so that what is kept of them can be dropped. */
-  externalVersion(): number;
-  ids(): Set<number>;
-}
-
-/** The accepted uploads, kept for a restart and, with several instances, for the others. */
-export interface PositionLog {
-  save(position: StoredPosition): void;
-  /** Writes everything pending, or fails and keeps it pending. */
-  flush(): Awaitable<void>;
-  readonly pendingCount: number;
-  /** Positions received at or after the given time, oldest first. */
-  loadSince(since: number): Awaitable<StoredPosition[]>;
-}
-
-/** Uploads other instances have written, for a network served by several. */
-export interface PeerPositions {
-  /** Positions written since the last call (by any instance, this one included), oldest first. */
-  changes(): Promise<StoredPosition[]>;
-}
-
-/** A token bucket per key, shared by whoever shares the storage. */
-export interface Limiter<Key> {
-  /**
-   * Takes `cost` from the key's bucket; the seconds until that much is there when the bucket
-   * holds less (taking nothing), else 0.
-   */
-  take(key: Key, cost?: number): Awaitable<number>;
-}
-
-/** A token bucket's sustained rate and burst. */
-export interface BucketLimit {
-  perMinute: number;
-  burst: number;
-}
-
-/** One backing store for everything above. */
+/** One backing store behind all the ports. */
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
   /** What the server is told to say it serves, such as the file's path; never a password. */
@@ -86,4 +40,11 @@ export interface Storage {
   /** Where the storage says what happens outside requests, such as a lost connection. */
   reportTo(log: EventLog): void;
   close(): Promise<void>;
+}
+
+/** What a storage is opened with: the clocks it stamps and refills by, and where tokens come from. */
+export interface StorageDeps {
+  clock: Clock;
+  monotonic: MonotonicClock;
+  random: RandomSource;
 }

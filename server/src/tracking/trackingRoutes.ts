@@ -1,11 +1,12 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseLocationReport } from './locationReport.ts';
-import type { Limiter, Storage } from '../storage/storage.ts';
+import type { Limiter } from '../storage/limiter.ts';
+import type { Storage } from '../storage/storage.ts';
 import type { ListPieces } from './trafficBoard.ts';
 import type { TrackingService } from './trackingService.ts';
 import { refuseUnavailable } from '../http/unavailable.ts';
-import type { Caller } from '../storage/sqlite/userRegistry.ts';
+import type { Caller } from '../storage/userDirectory.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

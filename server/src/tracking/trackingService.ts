@@ -1,9 +1,9 @@
 import type { Clock } from '../clock.ts';
 import type { LocationReport } from './locationReport.ts';
-import type { StoredPosition } from '../storage/sqlite/positionStore.ts';
-import type { PeerPositions, PositionLog, UserDirectory } from '../storage/storage.ts';
+import type { PeerPositions } from '../storage/peerPositions.ts';
+import type { PositionLog, StoredPosition } from '../storage/positionLog.ts';
 import { TrafficBoard, type ListPieces } from './trafficBoard.ts';
-import type { Caller } from '../storage/sqlite/userRegistry.ts';
+import type { Caller, UserDirectory } from '../storage/userDirectory.ts';
 
 export interface TrackingSettings {
   staleAfterMs: number;

@@ -6,7 +6,7 @@ export type Pool = pg.Pool;
 const migrations: readonly string[] = [
   // Identity ids are never handed out twice, so nothing kept under a removed user's id, such as
   // a position not yet written, can pass to somebody else. `seq` numbers the position writes in
-  // commit order (see postgresPositions.ts), so that every instance can read what changed.
+  // commit order (see postgresPositionLog.ts), so that every instance can read what changed.
   `CREATE TABLE users (
      id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
      public_name text NOT NULL,

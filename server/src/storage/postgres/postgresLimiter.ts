@@ -1,8 +1,8 @@
 import { monotonicClock } from '../../clock.ts';
 import type { Pool } from './postgres.ts';
-import type { BucketLimit, Limiter } from '../storage.ts';
+import type { BucketLimit, Limiter } from '../limiter.ts';
 
-// As in rateLimiter.ts: rates such as 240 a day are not exact in binary.
+// As in memoryLimiter.ts: rates such as 240 a day are not exact in binary.
 const FLOAT_NOISE = 1e-9;
 
 // Bounds one statement, and how long it holds its keys, when takes come faster than it returns.

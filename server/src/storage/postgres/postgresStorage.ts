@@ -1,25 +1,20 @@
 import type pg from 'pg';
-import type { Clock } from '../../clock.ts';
 import { redactedUrl } from '../databaseUrl.ts';
 import { newClient, openPostgres, type Pool } from './postgres.ts';
 import { PostgresCreditLedger } from './postgresCreditLedger.ts';
 import { PostgresLimiter } from './postgresLimiter.ts';
-import { PostgresPositions } from './postgresPositions.ts';
+import { PostgresPositionLog } from './postgresPositionLog.ts';
 import { PostgresRelayShare } from './postgresRelayShare.ts';
-import { PostgresUsers, USERS_CHANNEL } from './postgresUsers.ts';
+import { USERS_CHANNEL } from './postgresUserAdmin.ts';
+import { PostgresUserDirectory } from './postgresUserDirectory.ts';
 import { silentEvents, type EventLog } from '../../serverLog.ts';
-import type { BucketLimit, Storage } from '../storage.ts';
+import type { BucketLimit } from '../limiter.ts';
+import type { Storage, StorageDeps } from '../storage.ts';
 import type { CreditAllowance } from '../creditLedger.ts';
 import type { SharedRelay } from '../relayShare.ts';
-import type { RandomSource } from '../../tracking/tokens.ts';
 
 // After a lost connection the listener tries again this often.
 const RECONNECT_MS = 1000;
-
-export interface PostgresStorageDeps {
-  clock: Clock;
-  random: RandomSource;
-}
 
 /**
  * One PostgreSQL database shared by every instance of a network. Each instance holds the users in
@@ -30,7 +25,7 @@ export interface PostgresStorageDeps {
 export class PostgresStorage implements Storage {
   readonly kind = 'postgres';
   readonly description: string;
-  readonly users: PostgresUsers;
+  readonly users: PostgresUserDirectory;
   readonly positions: WatchedPositions;
   readonly peers: WatchedPositions;
   private listener: pg.Client | null = null;
@@ -43,15 +38,15 @@ export class PostgresStorage implements Storage {
   private constructor(
     private readonly url: string,
     private readonly pool: Pool,
-    private readonly deps: PostgresStorageDeps,
+    private readonly deps: StorageDeps,
   ) {
     this.description = redactedUrl(url);
-    this.users = new PostgresUsers(pool, deps.clock, deps.random);
+    this.users = new PostgresUserDirectory(pool, deps.clock, deps.random);
     this.positions = this.peers = new WatchedPositions(pool);
   }
 
   /** Connects, brings the schema forward, listens for user changes and reads the users. */
-  static async open(url: string, deps: PostgresStorageDeps): Promise<PostgresStorage> {
+  static async open(url: string, deps: StorageDeps): Promise<PostgresStorage> {
     const storage = new PostgresStorage(url, await openPostgres(url), deps);
     try {
       await storage.listen();
@@ -153,14 +148,14 @@ export class PostgresStorage implements Storage {
 }
 
 /** The positions, remembering whether their last write or read worked. */
-class WatchedPositions extends PostgresPositions {
+class WatchedPositions extends PostgresPositionLog {
   working = true;
 
   override flush(): Promise<void> {
     return this.watch(super.flush());
   }
 
-  override changes(): ReturnType<PostgresPositions['changes']> {
+  override changes(): ReturnType<PostgresPositionLog['changes']> {
     return this.watch(super.changes());
   }
 

@@ -1,12 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { StartupError } from './startupError.ts';
+import { DatabaseInUseError } from '../databaseInUseError.ts';
 
 /** Held while a process serves a database file. */
 export interface ServingLock {
   release(): void;
 }
+
+/** What a storage that takes no lock holds. */
+export const NO_LOCK: ServingLock = { release: () => {} };
 
 /**
  * Makes sure only one server serves a database file: two would each list only their own users'
@@ -15,7 +18,7 @@ export interface ServingLock {
  * operating system drops the lock with the process, so a crash leaves nothing to clean up.
  */
 export function lockForServing(dbPath: string): ServingLock {
-  if (dbPath === ':memory:') return { release: () => {} };
+  if (dbPath === ':memory:') return NO_LOCK;
   const lockPath = `${dbPath}.lock`;
   mkdirSync(dirname(lockPath), { recursive: true });
   const lock = new Database(lockPath);
@@ -26,7 +29,7 @@ export function lockForServing(dbPath: string): ServingLock {
   } catch (error) {
     lock.close();
     if (error instanceof Error && 'code' in error && error.code === 'SQLITE_BUSY') {
-      throw new StartupError(
+      throw new DatabaseInUseError(
         `another corvane-server is serving ${dbPath}: stop it first, or pass --db for another file`,
       );
     }

@@ -1,11 +1,5 @@
 import type { MonotonicClock } from '../clock.ts';
-
-export interface RateLimit {
-  /** Sustained requests per minute for one caller. */
-  perMinute: number;
-  /** Requests a caller may send at once before the sustained rate applies. */
-  burst: number;
-}
+import type { BucketLimit, Limiter } from './limiter.ts';
 
 // Rates such as 240 a day are not exact in binary: 360 s of them refill 0.9999999999999999, and the
 // wait for one is 360.0000000000001 s.
@@ -16,15 +10,18 @@ interface Bucket {
   updatedAt: number;
 }
 
-/** A token bucket per caller: bursts up to `burst`, refilled at `perMinute`. */
-export class RateLimiter<Key = number> {
+/**
+ * A token bucket per key in this process's memory, for a network one process serves: bursts up to
+ * `burst`, refilled at `perMinute`.
+ */
+export class MemoryLimiter<Key = number> implements Limiter<Key> {
   private readonly buckets = new Map<Key, Bucket>();
   private readonly refillPerMs: number;
   private readonly refillFullMs: number;
   private sweepAt: number;
 
   constructor(
-    private readonly limit: RateLimit,
+    private readonly limit: BucketLimit,
     private readonly clock: MonotonicClock,
   ) {
     this.refillPerMs = limit.perMinute / 60_000;
@@ -32,14 +29,14 @@ export class RateLimiter<Key = number> {
     this.sweepAt = clock.elapsedMs() + this.refillFullMs;
   }
 
-  /** How many callers' buckets are kept; those full again go at the next sweep. */
+  /** How many keys' buckets are kept; those full again go at the next sweep. */
   get size(): number {
     return this.buckets.size;
   }
 
   /**
-   * Takes `cost` requests from the caller's bucket; returns the seconds until they are there when
-   * the bucket holds fewer (taking none), else 0.
+   * Takes `cost` from the key's bucket; returns the seconds until that much is there when the
+   * bucket holds less (taking nothing), else 0.
    */
   take(key: Key, cost = 1): number {
     const now = this.clock.elapsedMs();
@@ -56,7 +53,7 @@ export class RateLimiter<Key = number> {
   }
 
   // A bucket left alone long enough is full again, just like a new one, so it need not be kept:
-  // callers keyed by address would otherwise pile up for good.
+  // keys such as addresses would otherwise pile up for good.
   private forgetRefilled(now: number): void {
     for (const [key, bucket] of this.buckets) {
       if (now - bucket.updatedAt >= this.refillFullMs) this.buckets.delete(key);

@@ -4,10 +4,10 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
-import { makeWorkspace, others, upload } from './testServer.ts';
+import { hasPostgres, newPostgresDatabase } from '../../../test/support/postgresDatabase.ts';
+import { makeWorkspace, others, upload } from '../testServer.ts';
 
-const BIN = fileURLToPath(new URL('../../bin/corvane-server.js', import.meta.url));
+const BIN = fileURLToPath(new URL('../../../bin/corvane-server.js', import.meta.url));
 // The command runs the compiled server, which the global set-up builds; on a busy machine a start still takes seconds.
 const PROCESS_TIMEOUT_MS = 60_000;
 const LINK_TOKEN = /#token=([A-Za-z0-9_-]{43})&/;

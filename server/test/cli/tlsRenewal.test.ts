@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeWorkspace } from './testServer.ts';
+import { makeWorkspace } from '../testServer.ts';
 
-const BIN = fileURLToPath(new URL('../../bin/corvane-server.js', import.meta.url));
+const BIN = fileURLToPath(new URL('../../../bin/corvane-server.js', import.meta.url));
 const PROCESS_TIMEOUT_MS = 90_000;
 
 interface KeyPair {

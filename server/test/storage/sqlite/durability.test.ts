@@ -1,14 +1,14 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { monotonicClock, systemClock } from '../src/clock.ts';
-import { openDatabase, type Db } from '../src/storage/sqlite/database.ts';
-import { PositionStore } from '../src/storage/sqlite/positionStore.ts';
-import { cryptoRandom } from '../src/tracking/tokens.ts';
-import { sqliteStorage } from '../src/storage/sqlite/sqliteStorage.ts';
-import { TrackingServer } from '../src/http/trackingServer.ts';
-import { UserRegistry } from '../src/storage/sqlite/userRegistry.ts';
-import { makeWorkspace, others, testConfig, upload } from './testServer.ts';
+import { monotonicClock, systemClock } from '../../../src/clock.ts';
+import { openDatabase, type Db } from '../../../src/storage/sqlite/database.ts';
+import { SqlitePositionLog } from '../../../src/storage/sqlite/sqlitePositionLog.ts';
+import { cryptoRandom } from '../../../src/tracking/tokens.ts';
+import { sqliteStorage } from '../../../src/storage/sqlite/sqliteStorage.ts';
+import { TrackingServer } from '../../../src/http/trackingServer.ts';
+import { SqliteUserAdmin } from '../../../src/storage/sqlite/sqliteUserAdmin.ts';
+import { makeWorkspace, others, testConfig, upload } from '../../testServer.ts';
 
 const FIRST = { lat: 47.25, lon: 8.5, speed: 36, heading: 270, elevation: 410 };
 const LATEST = { lat: 47.5, lon: 8.75, speed: 120, heading: 90, elevation: 900 };
@@ -25,7 +25,7 @@ async function startLogged(workspace: ReturnType<typeof makeWorkspace>) {
     log: { write: (line) => log.push(line) },
   });
   const url = await server.start();
-  return { db, log, server, url, users: new UserRegistry(db, systemClock, cryptoRandom) };
+  return { db, log, server, url, users: new SqliteUserAdmin(db, systemClock, cryptoRandom) };
 }
 
 type Started = Awaited<ReturnType<typeof startLogged>>;
@@ -84,7 +84,7 @@ describe('failed position writes', { timeout: 60_000 }, () => {
       const tokens = Array.from({ length: 200 }, (_, i) => users.add(`Pilot ${i}`).token);
       const viewer = users.add('Viewer').token;
       other = new Database(workspace.dbPath);
-      const flushes = vi.spyOn(PositionStore.prototype, 'flush');
+      const flushes = vi.spyOn(SqlitePositionLog.prototype, 'flush');
       const lift = fault.inject(running, other);
       const loopDelay = monitorEventLoopDelay({ resolution: 10 });
       loopDelay.enable();

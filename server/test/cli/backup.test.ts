@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { systemClock } from '../src/clock.ts';
-import { openDatabase } from '../src/storage/sqlite/database.ts';
-import { runCommand } from '../src/cli/runCommand.ts';
-import { cryptoRandom } from '../src/tracking/tokens.ts';
-import { UserRegistry } from '../src/storage/sqlite/userRegistry.ts';
-import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from './testServer.ts';
+import { systemClock } from '../../src/clock.ts';
+import { openDatabase } from '../../src/storage/sqlite/database.ts';
+import { runCommand } from '../../src/cli/runCommand.ts';
+import { cryptoRandom } from '../../src/tracking/tokens.ts';
+import { SqliteUserAdmin } from '../../src/storage/sqlite/sqliteUserAdmin.ts';
+import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from '../testServer.ts';
 
 interface Run {
   code: number;
@@ -138,7 +138,7 @@ describe('corvane-server backup', () => {
       systemClock,
     );
     const commands = openDatabase(workspace.dbPath);
-    const users = new UserRegistry(commands, systemClock, cryptoRandom);
+    const users = new SqliteUserAdmin(commands, systemClock, cryptoRandom);
     const before = names('Pilot', 100);
     const tokens = before.map((name) => users.add(name).token);
     commands.close();
@@ -187,7 +187,7 @@ describe('corvane-server backup', () => {
 
   it('replaces an older backup in the same file', async () => {
     const db = openDatabase(workspace.dbPath);
-    const users = new UserRegistry(db, systemClock, cryptoRandom);
+    const users = new SqliteUserAdmin(db, systemClock, cryptoRandom);
     users.add('Anna');
     expect((await cli('backup', backupPath, '--db', workspace.dbPath)).code).toBe(0);
     users.add('Ben');

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
-import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
-import { PostgresPositions } from '../src/storage/postgres/postgresPositions.ts';
-import type { StoredPosition } from '../src/storage/sqlite/positionStore.ts';
+import { hasPostgres, newPostgresDatabase } from '../../../../test/support/postgresDatabase.ts';
+import { openPostgres, type Pool } from '../../../src/storage/postgres/postgres.ts';
+import { PostgresPositionLog } from '../../../src/storage/postgres/postgresPositionLog.ts';
+import type { StoredPosition } from '../../../src/storage/positionLog.ts';
 
 const USERS = 3;
 
@@ -39,8 +39,8 @@ describe.skipIf(!hasPostgres)('positions shared through PostgreSQL', () => {
   }
 
   test('a reader never misses a write that commits after a later-numbered one', async () => {
-    const [first, second] = [new PostgresPositions(pools[1]!), new PostgresPositions(pools[2]!)];
-    const reader = new PostgresPositions(pools[0]!);
+    const [first, second] = [new PostgresPositionLog(pools[1]!), new PostgresPositionLog(pools[2]!)];
+    const reader = new PostgresPositionLog(pools[0]!);
     for (const userId of [1, 2, 3]) first.save(position(userId, 1));
     await first.flush();
     await reader.loadSince(0);
@@ -69,25 +69,18 @@ describe.skipIf(!hasPostgres)('positions shared through PostgreSQL', () => {
     expect(seen).toEqual(new Map([1, 2, 3].map((userId) => [userId, position(userId, 2).receivedAt])));
   });
 
-  test('an upload arriving while its user is written waits for the next flush, and one of a removed user is dropped', async () => {
-    const positions = new PostgresPositions(pools[1]!);
+  // Which uploads a flush writes, and what loadSince reads, is in positionLog.test.ts for every engine.
+  test('an upload arriving while its user is written waits for the next flush', async () => {
+    const positions = new PostgresPositionLog(pools[1]!);
     positions.save(position(1, 100));
     const flushing = positions.flush();
     positions.save(position(1, 101));
     await flushing;
     expect(positions.pendingCount).toBe(1);
     await positions.flush();
-
-    await pools[0]!.query("DELETE FROM users WHERE public_name = 'user 2'");
-    positions.save(position(2, 102));
-    positions.save(position(3, 102));
-    await positions.flush();
-    const { rows } = await pools[0]!.query<{ user_id: number; received_at: number }>(
-      'SELECT user_id, received_at FROM positions WHERE user_id <= 3 ORDER BY user_id',
+    const { rows } = await pools[0]!.query<{ received_at: number }>(
+      'SELECT received_at FROM positions WHERE user_id = 1',
     );
-    expect(rows).toEqual([
-      { user_id: 1, received_at: 1_000_101 },
-      { user_id: 3, received_at: 1_000_102 },
-    ]);
+    expect(rows).toEqual([{ received_at: 1_000_101 }]);
   });
 });

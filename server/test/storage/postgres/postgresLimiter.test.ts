@@ -1,13 +1,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
-import { PostgresLimiter } from '../src/storage/postgres/postgresLimiter.ts';
-import { RateLimiter } from '../src/storage/rateLimiter.ts';
-import type { BucketLimit } from '../src/storage/storage.ts';
-import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
-import { ManualClock } from './testServer.ts';
-
-type Take = [key: string, cost: number];
+import { openPostgres, type Pool } from '../../../src/storage/postgres/postgres.ts';
+import { PostgresLimiter } from '../../../src/storage/postgres/postgresLimiter.ts';
+import { hasPostgres, newPostgresDatabase } from '../../../../test/support/postgresDatabase.ts';
 
 describe.skipIf(!hasPostgres)('PostgresLimiter', () => {
   let url: string;
@@ -34,60 +29,8 @@ describe.skipIf(!hasPostgres)('PostgresLimiter', () => {
     return rows[0]!.n;
   };
 
-  // Asked together, so that they go in one batch: the database's clock does not move between them.
-  const cases: { name: string; limit: BucketLimit; takes: Take[]; waits: number[] }[] = [
-    {
-      name: 'a burst, then the wait until one more has been refilled',
-      limit: { perMinute: 12, burst: 3 },
-      takes: [
-        ['1', 1],
-        ['1', 1],
-        ['1', 1],
-        ['1', 1],
-      ],
-      waits: [0, 0, 0, 5],
-    },
-    {
-      name: 'several at once, waiting exactly the period of a rate binary cannot hold',
-      limit: { perMinute: 240 / 1440, burst: 3 },
-      takes: [
-        ['1', 2],
-        ['1', 2],
-      ],
-      waits: [0, 360],
-    },
-    {
-      name: 'a refused take takes nothing, so a smaller one after it is granted',
-      limit: { perMinute: 240 / 1440, burst: 3 },
-      takes: [
-        ['1', 2],
-        ['1', 2],
-        ['1', 1],
-        ['1', 1],
-      ],
-      waits: [0, 360, 0, 360],
-    },
-    {
-      name: 'keys apart, in the order the takes came',
-      limit: { perMinute: 60, burst: 1 },
-      takes: [
-        ['a', 1],
-        ['b', 1],
-        ['a', 1],
-        ['c', 1],
-        ['b', 1],
-      ],
-      waits: [0, 0, 1, 0, 1],
-    },
-  ];
-  it.each(cases)('answers as the local limiter does: $name', async ({ name, limit, takes, waits }) => {
-    const limiter = new PostgresLimiter<string>(pool, name, limit);
-    const local = new RateLimiter<string>(limit, new ManualClock());
-    const answers = await Promise.all(takes.map(([key, cost]) => limiter.take(key, cost)));
-    expect(answers).toEqual(waits);
-    expect(answers).toEqual(takes.map(([key, cost]) => local.take(key, cost)));
-  });
-
+  // What every limiter answers is in limiter.test.ts; here how the takes travel, and what the
+  // database's own clock and its loss do.
   it('sends the takes of one turn as one statement, and those asked meanwhile as the next', async () => {
     const counted = await instance();
     const query = vi.spyOn(counted, 'query');
@@ -99,13 +42,6 @@ describe.skipIf(!hasPostgres)('PostgresLimiter', () => {
     const meanwhile = Array.from({ length: 30 }, (_, i) => limiter.take(i % 5));
     expect(await Promise.all([...first, ...meanwhile])).toEqual(Array(80).fill(0));
     expect(query).toHaveBeenCalledTimes(2);
-  });
-
-  it('keeps scopes apart', async () => {
-    const limit = { perMinute: 60, burst: 1 };
-    const uploads = new PostgresLimiter<number>(pool, 'uploads', limit);
-    const listings = new PostgresLimiter<number>(pool, 'listings', limit);
-    expect(await Promise.all([uploads.take(1), listings.take(1), uploads.take(1)])).toEqual([0, 0, 1]);
   });
 
   it('grants exactly the burst to instances taking the same keys at once, without deadlocks', async () => {
@@ -132,15 +68,6 @@ describe.skipIf(!hasPostgres)('PostgresLimiter', () => {
     const limiter = new PostgresLimiter<string>(pool, 'fast', { perMinute: 6000, burst: 1 });
     expect(await Promise.all([limiter.take('k'), limiter.take('k')])).toEqual([0, 1]);
     await expect.poll(() => limiter.take('k')).toBe(0);
-  });
-
-  it('refills no further than the burst after a long pause', async () => {
-    const limiter = new PostgresLimiter<string>(pool, 'pause', { perMinute: 60, burst: 2 });
-    await limiter.take('k');
-    await pool.query(
-      "UPDATE limiter_buckets SET updated_at = updated_at - interval '1 hour' WHERE scope = 'pause'",
-    );
-    expect(await Promise.all([limiter.take('k'), limiter.take('k'), limiter.take('k')])).toEqual([0, 0, 1]);
   });
 
   it('drops buckets full again, and keeps those still drawing down', async () => {

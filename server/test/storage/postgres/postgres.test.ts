@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { redactedUrl } from '../src/storage/databaseUrl.ts';
-import { openPostgres, SCHEMA_VERSION, type Pool } from '../src/storage/postgres/postgres.ts';
-import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
+import { redactedUrl } from '../../../src/storage/databaseUrl.ts';
+import { openPostgres, SCHEMA_VERSION, type Pool } from '../../../src/storage/postgres/postgres.ts';
+import { hasPostgres, newPostgresDatabase } from '../../../../test/support/postgresDatabase.ts';
 
 describe.skipIf(!hasPostgres)('PostgreSQL schema', () => {
   let url: string;

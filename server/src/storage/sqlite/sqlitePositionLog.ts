@@ -1,31 +1,12 @@
 import type { Db } from './database.ts';
-import type { LocationReport } from '../../tracking/locationReport.ts';
-import type { PositionLog } from '../storage.ts';
-
-export interface StoredPosition {
-  userId: number;
-  publicName: string;
-  report: LocationReport;
-  receivedAt: number;
-}
-
-/** A position as both databases store it, joined with its user's name. */
-export interface PositionRow {
-  user_id: number;
-  public_name: string;
-  lat: number;
-  lon: number;
-  speed: number;
-  heading: number;
-  elevation: number;
-  received_at: number;
-}
+import type { PositionLog, StoredPosition } from '../positionLog.ts';
+import { positionOf, type PositionRow } from '../positionRow.ts';
 
 /**
  * Keeps the latest positions on disk. Uploads are collected and written in one transaction per
  * flush, so a busy server does one commit per interval instead of one per request.
  */
-export class PositionStore implements PositionLog {
+export class SqlitePositionLog implements PositionLog {
   private readonly pending = new Map<number, StoredPosition>();
   private readonly upsert;
   private readonly selectSince;
@@ -83,19 +64,4 @@ export class PositionStore implements PositionLog {
   loadSince(since: number): StoredPosition[] {
     return this.selectSince.all(since).map(positionOf);
   }
-}
-
-export function positionOf(row: PositionRow): StoredPosition {
-  return {
-    userId: row.user_id,
-    publicName: row.public_name,
-    report: {
-      lat: row.lat,
-      lon: row.lon,
-      speed: row.speed,
-      heading: row.heading,
-      elevation: row.elevation,
-    },
-    receivedAt: row.received_at,
-  };
 }

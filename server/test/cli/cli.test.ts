@@ -1,11 +1,13 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { systemClock } from '../src/clock.ts';
-import { runCommand } from '../src/cli/runCommand.ts';
-import { makeWorkspace, others, startServer, testConfig, upload, type RunningServer } from './testServer.ts';
+import { systemClock } from '../../src/clock.ts';
+import { runCommand } from '../../src/cli/runCommand.ts';
+import { startOn, type EngineServer } from '../engineServer.ts';
+import { testEngines } from '../storage/testEngines.ts';
+import { makeWorkspace, others, testConfig, upload } from '../testServer.ts';
 
-const BIN = fileURLToPath(new URL('../../bin/corvane-server.js', import.meta.url));
+const BIN = fileURLToPath(new URL('../../../bin/corvane-server.js', import.meta.url));
 
 interface Run {
   code: number;
@@ -38,88 +40,99 @@ const PROCESS_TIMEOUT_MS = 60_000;
 
 const LINK = /^(http\S*)\/#token=([A-Za-z0-9_-]{43})&name=(\S+)$/m;
 
-describe('corvane-server user', () => {
-  let workspace: ReturnType<typeof makeWorkspace>;
-  let server: RunningServer | null = null;
-  beforeEach(() => {
-    workspace = makeWorkspace();
-  });
-  afterEach(async () => {
-    await server?.stop();
-    server = null;
-    workspace.remove();
-  });
-
-  it('user add prints a sign-in link and QR code whose token works against the server', async () => {
-    const added = await cli([
-      'user',
-      'add',
-      '  Zoë Berg ',
-      '--db',
-      workspace.dbPath,
-      '--public-url',
-      'https://fly.example/',
-    ]);
-    expect(added.code).toBe(0);
-    const [, base, token, name] = LINK.exec(added.stdout) ?? [];
-    expect(base).toBe('https://fly.example');
-    expect(decodeURIComponent(name ?? '')).toBe('Zoë Berg');
-    expect(name).toBe(encodeURIComponent('Zoë Berg'));
-    expect(added.stdout).toMatch(/[▀▄█]{20}/);
-    server = await startServer(workspace.dbPath, testConfig(workspace.distDir), systemClock);
-    const viewer = server.users.add('Viewer').token;
-    expect((await upload(server.url, token ?? '')).status).toBe(204);
-    expect(await others(server.url, viewer)).toEqual([expect.objectContaining({ public_name: 'Zoë Berg' })]);
-  });
-
-  it('takes options anywhere after the subcommand and from the environment', async () => {
-    expect((await cli(['user', '--db', workspace.dbPath, 'add', 'Anna'])).code).toBe(0);
-    const listed = await cli(['user', 'list'], { CORVANE_DB: workspace.dbPath });
-    expect(listed.stdout).toMatch(/^Anna\s+\d{4}-\d\d-\d\dT\S+\s+never$/m);
-    const added = await cli(['user', 'add', 'Ben', '--db', workspace.dbPath], {
-      CORVANE_PUBLIC_URL: 'https://x.example',
+for (const engine of testEngines) {
+  describe.skipIf(!engine.present)(`corvane-server user on ${engine.name}`, () => {
+    let workspace: ReturnType<typeof makeWorkspace>;
+    let db: string;
+    let server: EngineServer | null = null;
+    beforeEach(async () => {
+      workspace = makeWorkspace();
+      db = await engine.newDatabase(workspace.dir);
     });
-    expect(added.stdout).toContain('https://x.example/#token=');
-  });
-
-  it('user list never shows a token, user token replaces it and user remove deletes the user', async () => {
-    const added = await cli(['user', 'add', 'Anna', '--db', workspace.dbPath]);
-    const firstToken = LINK.exec(added.stdout)?.[2] ?? '';
-    const renewed = await cli(['user', 'token', 'ANNA', '--db', workspace.dbPath]);
-    const secondToken = LINK.exec(renewed.stdout)?.[2] ?? '';
-    expect(secondToken).not.toBe(firstToken);
-    expect(renewed.stdout).toContain('&name=Anna');
-    const listed = await cli(['user', 'list', '--db', workspace.dbPath]);
-    expect(listed.stdout).not.toContain(firstToken);
-    expect(listed.stdout).not.toContain(secondToken);
-    expect((await cli(['user', 'remove', 'anna', '--db', workspace.dbPath])).code).toBe(0);
-    expect((await cli(['user', 'list', '--db', workspace.dbPath])).stdout.trim()).toBe('No users.');
-  });
-
-  const refusals = [
-    { name: 'a duplicate ignoring case', args: ['user', 'add', 'ANNA'], code: 1, message: /already exists/ },
-    { name: 'a blank name', args: ['user', 'add', '   '], code: 1, message: /1 to 40/ },
-    { name: 'a 41-character name', args: ['user', 'add', 'x'.repeat(41)], code: 1, message: /1 to 40/ },
-    { name: 'a control character', args: ['user', 'add', 'An\u0007na'], code: 1, message: /control/ },
-    {
-      name: 'an unknown user',
-      args: ['user', 'remove', 'Nobody'],
-      code: 1,
-      message: /no user named "Nobody"/,
-    },
-    { name: 'two names', args: ['user', 'add', 'Anna', 'Berg'], code: 2, message: /quote/ },
-    { name: 'an unknown option', args: ['user', 'list', '--port', '1'], code: 2, message: /--port/ },
-  ];
-  for (const c of refusals) {
-    it(`refuses ${c.name} with exit code ${c.code}`, async () => {
-      await cli(['user', 'add', 'Anna', '--db', workspace.dbPath]);
-      const run = await cli([...c.args, '--db', workspace.dbPath]);
-      expect(run.code).toBe(c.code);
-      expect(run.stderr).toMatch(c.message);
-      expect((await cli(['user', 'list', '--db', workspace.dbPath])).stdout).toMatch(/^NAME.*\nAnna\s/);
+    afterEach(async () => {
+      await server?.stop();
+      server = null;
+      workspace.remove();
     });
-  }
-});
+
+    it('user add prints a sign-in link and QR code whose token works against the server', async () => {
+      const added = await cli([
+        'user',
+        'add',
+        '  Zoë Berg ',
+        '--db',
+        db,
+        '--public-url',
+        'https://fly.example/',
+      ]);
+      expect(added.code).toBe(0);
+      const [, base, token, name] = LINK.exec(added.stdout) ?? [];
+      expect(base).toBe('https://fly.example');
+      expect(decodeURIComponent(name ?? '')).toBe('Zoë Berg');
+      expect(name).toBe(encodeURIComponent('Zoë Berg'));
+      expect(added.stdout).toMatch(/[▀▄█]{20}/);
+      server = await startOn(db, testConfig(workspace.distDir), systemClock);
+      const [viewer] = (await server.addUsers('Viewer')) as [string];
+      expect((await upload(server.url, token ?? '')).status).toBe(204);
+      expect(await others(server.url, viewer)).toEqual([
+        expect.objectContaining({ public_name: 'Zoë Berg' }),
+      ]);
+    });
+
+    it('takes options anywhere after the subcommand and from the environment', async () => {
+      expect((await cli(['user', '--db', db, 'add', 'Anna'])).code).toBe(0);
+      const listed = await cli(['user', 'list'], { CORVANE_DB: db });
+      expect(listed.stdout).toMatch(/^Anna\s+\d{4}-\d\d-\d\dT\S+\s+never$/m);
+      const added = await cli(['user', 'add', 'Ben', '--db', db], {
+        CORVANE_PUBLIC_URL: 'https://x.example',
+      });
+      expect(added.stdout).toContain('https://x.example/#token=');
+    });
+
+    it('user list never shows a token, user token replaces it and user remove deletes the user', async () => {
+      const added = await cli(['user', 'add', 'Anna', '--db', db]);
+      const firstToken = LINK.exec(added.stdout)?.[2] ?? '';
+      const renewed = await cli(['user', 'token', 'ANNA', '--db', db]);
+      const secondToken = LINK.exec(renewed.stdout)?.[2] ?? '';
+      expect(secondToken).not.toBe(firstToken);
+      expect(renewed.stdout).toContain('&name=Anna');
+      const listed = await cli(['user', 'list', '--db', db]);
+      expect(listed.stdout).not.toContain(firstToken);
+      expect(listed.stdout).not.toContain(secondToken);
+      expect((await cli(['user', 'remove', 'anna', '--db', db])).code).toBe(0);
+      expect((await cli(['user', 'list', '--db', db])).stdout.trim()).toBe('No users.');
+    });
+
+    const refusals = [
+      {
+        name: 'a duplicate ignoring case',
+        args: ['user', 'add', 'ANNA'],
+        code: 1,
+        message: /already exists/,
+      },
+      { name: 'a blank name', args: ['user', 'add', '   '], code: 1, message: /1 to 40/ },
+      { name: 'a 41-character name', args: ['user', 'add', 'x'.repeat(41)], code: 1, message: /1 to 40/ },
+      { name: 'a control character', args: ['user', 'add', 'An\u0007na'], code: 1, message: /control/ },
+      {
+        name: 'an unknown user',
+        args: ['user', 'remove', 'Nobody'],
+        code: 1,
+        message: /no user named "Nobody"/,
+      },
+      { name: 'two names', args: ['user', 'add', 'Anna', 'Berg'], code: 2, message: /quote/ },
+      { name: 'an unknown option', args: ['user', 'list', '--port', '1'], code: 2, message: /--port/ },
+    ];
+    for (const c of refusals) {
+      it(`refuses ${c.name} with exit code ${c.code}`, async () => {
+        await cli(['user', 'add', 'Anna', '--db', db]);
+        const run = await cli([...c.args, '--db', db]);
+        expect(run.code).toBe(c.code);
+        expect(run.stderr).toMatch(c.message);
+        expect((await cli(['user', 'list', '--db', db])).stdout).toMatch(/^NAME.*\nAnna\s/);
+      });
+    }
+  });
+}
 
 describe('corvane-server help and serve checks', () => {
   const helps = [

@@ -1,6 +1,7 @@
 import { LOCK_NAMESPACE, type Pool } from './postgres.ts';
-import { positionOf, type PositionRow, type StoredPosition } from '../sqlite/positionStore.ts';
-import type { PeerPositions, PositionLog } from '../storage.ts';
+import type { PeerPositions } from '../peerPositions.ts';
+import type { PositionLog, StoredPosition } from '../positionLog.ts';
+import { positionOf, type PositionRow } from '../positionRow.ts';
 
 // Held by each write while it numbers its rows: the numbers then follow the order of the commits,
 // so an instance that has read up to a number never sees a lower one appear later.
@@ -19,7 +20,7 @@ const SELECT_POSITIONS = `SELECT p.user_id, u.public_name, p.lat, p.lon, p.speed
  * instance writes its uploads in one transaction per flush and reads the rows changed since its
  * last read by their change number, so a read costs one indexed query whatever the traffic.
  */
-export class PostgresPositions implements PositionLog, PeerPositions {
+export class PostgresPositionLog implements PositionLog, PeerPositions {
   private readonly pending = new Map<number, StoredPosition>();
   /** The highest change number read so far. */
   private readUpTo = 0;

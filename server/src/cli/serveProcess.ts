@@ -1,0 +1,100 @@
+import { monotonicClock, systemClock } from '../clock.ts';
+import { openskyAllowance } from '../relay/opensky/openskyCredits.ts';
+import { DatabaseInUseError } from '../storage/databaseInUseError.ts';
+import { streamLog, type EventLog } from '../serverLog.ts';
+import type { ServeSetup } from './serveSetup.ts';
+import type { Storage } from '../storage/storage.ts';
+import { storageEngine } from '../storage/storageEngine.ts';
+import { databaseFailure, listenFailure, StartupError } from './startupError.ts';
+import { readTlsPair, type TlsPaths } from './tlsFiles.ts';
+import { cryptoRandom } from '../tracking/tokens.ts';
+import { MetricsListenError, TrackingServer, type AdsbConfig } from '../http/trackingServer.ts';
+
+/** Starts the server and stops it cleanly on SIGINT or SIGTERM; its log is JSON lines on stdout. */
+export async function serve(setup: ServeSetup): Promise<void> {
+  const storage = await openForServing(setup.dbPath);
+  let server: TrackingServer;
+  let address: string;
+  try {
+    server = await TrackingServer.create(setup.config, {
+      storage,
+      clock: systemClock,
+      monotonic: monotonicClock,
+      log: streamLog(process.stdout),
+    });
+    address = await server.start().catch((error: unknown) => {
+      const metrics = setup.config.metrics;
+      throw error instanceof MetricsListenError && metrics
+        ? listenFailure(error.cause, metrics.host, metrics.port, 'metrics-')
+        : listenFailure(error, setup.config.host, setup.config.port);
+    });
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const log = server.log;
+  // A certificate renewal (systemctl reload, a renewal hook) needs no restart.
+  const renew = () => renewTls(setup.tlsPaths, server, log);
+  process.on('SIGHUP', renew);
+  const shutDown = async (signal: string) => {
+    log.info(`${signal}: shutting down`);
+    process.off('SIGHUP', renew);
+    await server.stop();
+    await storage.close();
+  };
+  process.once('SIGINT', () => void shutDown('SIGINT'));
+  process.once('SIGTERM', () => void shutDown('SIGTERM'));
+  // The serving line comes last: whoever waits for it has seen all the start-up lines, and its
+  // signals are handled.
+  log.info(adsbSummary(setup.config.adsb));
+  log.info(creditSummary(setup.config.adsb.dailyCredits));
+  if (server.metricsAddress !== null) log.info(`metrics on ${server.metricsAddress}/metrics`);
+  log.info(`Corvane is serving on ${address} (database ${storage.description})`);
+}
+
+/** One line on how the relay reaches the service; names the client id, never the secret. */
+function adsbSummary(adsb: AdsbConfig): string {
+  const how = adsb.credentials
+    ? `with the credentials of client "${adsb.credentials.clientId}"`
+    : 'anonymously (give --opensky-client-id and --opensky-client-secret for more credits)';
+  return `ADS-B relay: ${adsb.upstreamUrl} ${how}, replies reused for ${adsb.cacheMs / 1000} s`;
+}
+
+function creditSummary(dailyCredits: number): string {
+  return (
+    `ADS-B credit budget: ${dailyCredits} credits a day for all clients together, at most ` +
+    `${openskyAllowance(dailyCredits).burst} at once; what is left is logged every hour`
+  );
+}
+
+/** Reads the certificate and key again; a pair that cannot serve leaves the current one in force. */
+function renewTls(paths: TlsPaths | null, server: TrackingServer, log: EventLog): void {
+  if (paths === null) {
+    log.info('SIGHUP: serving plain HTTP, no TLS certificate to read again');
+    return;
+  }
+  try {
+    server.renewTls(readTlsPair(paths.cert, paths.key));
+  } catch (error) {
+    log.warn(`SIGHUP: keeping the TLS certificate in use: ${(error as Error).message}`);
+    return;
+  }
+  log.info(
+    `SIGHUP: TLS certificate ${paths.cert} and key ${paths.key} read again, in force for new connections`,
+  );
+}
+
+/**
+ * The storage the database setting names. A SQLite file is served by one process, which holds it
+ * locked; instances sharing a PostgreSQL database are meant to run side by side.
+ */
+async function openForServing(db: string): Promise<Storage> {
+  const engine = storageEngine(db);
+  try {
+    return await engine.openServing({ clock: systemClock, monotonic: monotonicClock, random: cryptoRandom });
+  } catch (error) {
+    throw error instanceof DatabaseInUseError
+      ? new StartupError(error.message)
+      : databaseFailure(error, engine.description);
+  }
+}
