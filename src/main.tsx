@@ -8,7 +8,7 @@ import '@fontsource/roboto/latin-ext-400.css';
 import '@fontsource/roboto/latin-ext-500.css';
 import '@fontsource/roboto/latin-ext-700.css';
 import { createRoot } from 'react-dom/client';
-import { OlCameraController } from './map/OlCameraController.ts';
+import { OlCameraController } from './map/ol/OlCameraController.ts';
 import { BrowserAlertSignal } from './platform/browser/browserAlertSignal.ts';
 import { browserBackAction } from './platform/browser/browserBackAction.ts';
 import { browserDebugLog } from './platform/browser/browserDebugLog.ts';

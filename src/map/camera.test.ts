@@ -4,7 +4,7 @@ import { createTestPlatform, TEST_SCREEN } from '../../test/support/fakes.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
 import type { MapMode } from '../state/MapMode.ts';
 import { zoomForRadius } from './camera.ts';
-import { createCameraView, OlCameraController } from './OlCameraController.ts';
+import { createCameraView, OlCameraController } from './ol/OlCameraController.ts';
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
 

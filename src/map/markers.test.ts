@@ -4,7 +4,7 @@ import { distanceMeters, type GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { NO_ALERTS } from '../state/trafficAlerts.ts';
 import { DistanceUnit } from '../state/units.ts';
-import { sameMarkers } from './MarkerLayer.ts';
+import { sameMarkers } from './ol/MarkerLayer.ts';
 import {
   buildMarkers,
   FEED_COLOURS,

@@ -8,7 +8,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { MapView } from '../map/MapView.tsx';
+import { MapView } from './MapView.tsx';
 import { exposeMapScreen } from '../platform/browser/testHooks.ts';
 import type { MapScreen } from '../state/MapScreen.ts';
 import type { MapScreenPlatform } from '../state/MapScreenPlatform.ts';

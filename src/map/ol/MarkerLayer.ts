@@ -31,11 +31,11 @@ import VectorSource from 'ol/source/Vector.js';
 import Stroke from 'ol/style/Stroke.js';
 import Style from 'ol/style/Style.js';
 import { apply as applyTransform } from 'ol/transform.js';
-import type { GeoPoint } from '../../maths/geo.ts';
-import type { OtherUser } from '../state/OtherUser.ts';
-import { arrowTargets, EdgeArrowPlacer } from './edgeArrows.ts';
-import { LabelPlacer, MAX_LABEL_REACH } from './labelPlacement.ts';
-import { participantAt, type DrawnLabel, type ScreenPoint } from './markerHit.ts';
+import type { GeoPoint } from '../../../maths/geo.ts';
+import type { OtherUser } from '../../state/OtherUser.ts';
+import { arrowTargets, EdgeArrowPlacer } from '../geometry/edgeArrows.ts';
+import { LabelPlacer, MAX_LABEL_REACH } from '../geometry/labelPlacement.ts';
+import { participantAt, type DrawnLabel, type ScreenPoint } from '../geometry/markerHit.ts';
 import { MarkerImages, type LabelText } from './markerImages.ts';
 import {
   ALERT_COLOURS,
@@ -43,9 +43,9 @@ import {
   type Marker,
   type MarkerGlyph,
   type MarkerLabel,
-} from './markers.ts';
+} from '../markers.ts';
 import { SnapshotLayer, type AfterDraw } from './SnapshotLayer.ts';
-import { nearestWorldCopyX } from './worldCopy.ts';
+import { nearestWorldCopyX } from '../geometry/worldCopy.ts';
 
 /** CSS class of the marker layer's element, which holds its canvas. */
 export const MARKER_LAYER_CLASS = 'corvane-markers';

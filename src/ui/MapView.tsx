@@ -6,10 +6,10 @@ import 'ol/ol.css';
 import { buildSettings } from '../config.ts';
 import { exposeMap } from '../platform/browser/testHooks.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
-import { useRedraw } from '../ui/useRedraw.ts';
-import { gestureSetFor } from './gestures.ts';
-import { OlCameraController } from './OlCameraController.ts';
-import { OlMapView } from './OlMapView.ts';
+import { useRedraw } from './useRedraw.ts';
+import { gestureSetFor } from '../map/gestures.ts';
+import { OlCameraController } from '../map/ol/OlCameraController.ts';
+import { OlMapView } from '../map/ol/OlMapView.ts';
 
 export const ATTRIBUTION_TEXT = '\u00a9 OpenStreetMap';
 export const ATTRIBUTION_URL = 'https://www.openstreetmap.org/copyright';
