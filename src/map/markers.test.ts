@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FAKE_CLOCK_START_MICROS, otherUser } from '../../test/support/fakes.ts';
 import { distanceMeters, type GeoPoint } from '../../maths/geo.ts';
+import type { MarkerSource } from '../state/MarkerSource.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { NO_ALERTS } from '../state/trafficAlerts.ts';
 import { DistanceUnit } from '../state/units.ts';
@@ -12,7 +13,6 @@ import {
   OWN_COLOUR,
   OWN_LOST_COLOUR,
   type Marker,
-  type MarkerSource,
 } from './markers.ts';
 
 const NOW = FAKE_CLOCK_START_MICROS;

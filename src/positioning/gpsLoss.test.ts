@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fix, startedScreen } from '../../test/support/fakes.ts';
-import { OWN_COLOUR, OWN_LOST_COLOUR } from '../map/markers.ts';
+import { buildMarkers, OWN_COLOUR, OWN_LOST_COLOUR } from '../map/markers.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
 import { isGpsLost } from './gpsLoss.ts';
 
@@ -24,7 +24,7 @@ async function started(configure?: Parameters<typeof startedScreen>[0]) {
       vi.advanceTimersByTime(1000);
     }
   };
-  const ownColour = () => state._buildMarkers()[0]!.glyph.colour;
+  const ownColour = () => buildMarkers(state, state.platform.clock.nowMicros())[0]!.glyph.colour;
   return { ...t, state, redraws, pass, ownColour };
 }
 

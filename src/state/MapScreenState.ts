@@ -7,7 +7,6 @@ import type { BackHold } from '../platform/BackAction.ts';
 import type { CameraController } from '../platform/CameraController.ts';
 import type { Subscription } from '../platform/LocationProvider.ts';
 import { applyMapMode, zoomToFitRadius } from '../map/camera.ts';
-import { MarkerBuilder, type Marker } from '../map/markers.ts';
 import { refreshOwnStatus } from '../positioning/gpsLoss.ts';
 import { ownValueTexts, type OwnValueTexts } from '../positioning/ownValueTexts.ts';
 import { requestPermissionAndStart, startPositionStream } from '../positioning/positionAcquisition.ts';
@@ -141,8 +140,6 @@ export class _MapScreenState extends Redrawable {
   ];
 
   #shown = false;
-  /** Keeps the participants' markers from redraw to redraw while nothing they show has changed. */
-  readonly #markerBuilder = new MarkerBuilder();
   #backHold: BackHold | null = null;
 
   constructor(
@@ -275,11 +272,6 @@ export class _MapScreenState extends Redrawable {
 
   _applyMapMode(): void {
     applyMapMode(this);
-  }
-
-  /** The traffic markers in drawing order, the own one first. */
-  _buildMarkers(): Marker[] {
-    return this.#markerBuilder.build(this, this.platform.clock.nowMicros());
   }
 
   /** Opens the details of a participant, in the unit in force now; the dialog keeps them as they are. */

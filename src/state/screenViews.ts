@@ -3,8 +3,8 @@
  * it touches: a fix moves the own marker and changes the status texts, and leaves the frame,
  * the badges and the dialogs as they are.
  */
-import type { MarkerSource } from '../map/markers.ts';
 import type { _MapScreenState } from './MapScreenState.ts';
+import type { MarkerSource } from './MarkerSource.ts';
 import { alertsMutedText, bannerText, moreConflicts } from './traffic.ts';
 
 /** The theme, and whether the map or the wait for the first fix fills the middle. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { otherUser, settleAll, shownScreen } from '../../test/support/fakes.ts';
 import { setUseAdsb, setUseAppLocation } from '../ui/dialogActions.ts';
+import { buildMarkers } from '../map/markers.ts';
 import { AlertSensitivity } from './AlertSensitivity.ts';
 import { alertsMutedText, bannerText } from './traffic.ts';
 import { TrafficBand } from './TrafficBand.ts';
@@ -87,7 +88,8 @@ describe('ageing traffic', () => {
         vi.advanceTimersByTime(1000);
       }
     };
-    const swrMarker = () => t.state._buildMarkers().find((m) => m.user?.publicName === 'SWR1');
+    const swrMarker = () =>
+      buildMarkers(t.state, t.state.platform.clock.nowMicros()).find((m) => m.user?.publicName === 'SWR1');
     tick(30);
     expect([redraws, swrMarker()!.faded]).toEqual([0, false]);
     tick(1);
@@ -157,7 +159,7 @@ describe('traffic alerts as the aircraft move', () => {
     // Within half the 3 km of the first sound.
     t.tick(3);
     expect([t.alertSounds.count, bannerText(t.state)]).toEqual([2, "Traffic 12 o'clock, 1.4 km, 0 m, 28 s"]);
-    expect(t.state._buildMarkers()[1]!.alert).toBe('conflict');
+    expect(buildMarkers(t.state, t.state.platform.clock.nowMicros())[1]!.alert).toBe('conflict');
   });
 
   it('keeps a muted conflict silent and on the screen, and ends the mute after five minutes', async () => {
