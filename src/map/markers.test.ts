@@ -5,7 +5,7 @@ import type { MarkerSource } from '../state/MarkerSource.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { NO_ALERTS } from '../state/trafficAlerts.ts';
 import { DistanceUnit } from '../state/units.ts';
-import { sameMarkers } from './ol/MarkerLayer.ts';
+import { sameMarkers } from './sameMarkers.ts';
 import {
   buildMarkers,
   FEED_COLOURS,
