@@ -83,7 +83,7 @@ function withSignInLink(obtainStore: ObtainStore): ObtainStore {
   return () => signedIn;
 }
 
-/** The browser's side of every platform interface the map screen reaches; the map's own camera moves it. */
+/** The browser's side of every platform interface the map screen reaches, with `camera` as the screen's camera. */
 function browserPlatform(messages: BottomMessages, camera: OlCameraController): MapScreenPlatform {
   return {
     obtainStore: withSignInLink(registerStore()),
