@@ -26,6 +26,14 @@ module.exports = {
       to: { path: '^src/map/' },
     },
     {
+      name: 'map-geometry-pure',
+      comment:
+        "The map's geometry is plain maths: of OpenLayers it uses only the coordinate helpers, no layer or renderer.",
+      severity: 'error',
+      from: { path: '^src/map/geometry/' },
+      to: { path: '^node_modules/ol/', pathNot: '^node_modules/ol/(transform|proj|extent)\\.js$' },
+    },
+    {
       name: 'screen-state-from-views-only',
       comment: 'Operations take what they use, not the whole screen record.',
       severity: 'error',

@@ -8,7 +8,7 @@ import '@fontsource/roboto/latin-ext-400.css';
 import '@fontsource/roboto/latin-ext-500.css';
 import '@fontsource/roboto/latin-ext-700.css';
 import { createRoot } from 'react-dom/client';
-import { OlCameraController } from './map/OlCameraController.ts';
+import { OlCameraController } from './map/ol/OlCameraController.ts';
 import { BrowserAlertSignal } from './platform/browser/browserAlertSignal.ts';
 import { browserBackAction } from './platform/browser/browserBackAction.ts';
 import { browserDebugLog } from './platform/browser/browserDebugLog.ts';
@@ -83,8 +83,8 @@ function withSignInLink(obtainStore: ObtainStore): ObtainStore {
   return () => signedIn;
 }
 
-/** The browser's side of every platform interface the map screen reaches. */
-function browserPlatform(messages: BottomMessages): MapScreenPlatform {
+/** The browser's side of every platform interface the map screen reaches, with `camera` as the screen's camera. */
+function browserPlatform(messages: BottomMessages, camera: OlCameraController): MapScreenPlatform {
   return {
     obtainStore: withSignInLink(registerStore()),
     location: registerLocation(),
@@ -95,7 +95,7 @@ function browserPlatform(messages: BottomMessages): MapScreenPlatform {
     afterNextFrame: browserAfterNextFrame,
     message: messages,
     backAction: browserBackAction(window),
-    createCamera: () => new OlCameraController(),
+    createCamera: () => camera,
     http: browserHttp,
     alertSignal: new BrowserAlertSignal(window),
     endpoints: {
@@ -112,7 +112,11 @@ if (root === null) throw new Error('index.html has no #root element');
 if (window.isSecureContext) {
   registerServiceWorker(buildSettings.tileServiceUrl);
   const messages = new BottomMessages();
-  createRoot(root).render(<CorvaneApp platform={browserPlatform(messages)} messages={messages} />);
+  // One camera for the platform to hand the screen and for the map view to attach its view to.
+  const camera = new OlCameraController();
+  createRoot(root).render(
+    <CorvaneApp platform={browserPlatform(messages, camera)} messages={messages} camera={camera} />,
+  );
 } else {
   // A sign-in link opened here is not used: its token stays off the screen and out of the history.
   dropFragment();

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FAKE_CLOCK_START_MICROS, otherUser } from '../../test/support/fakes.ts';
 import { distanceMeters, type GeoPoint } from '../../maths/geo.ts';
+import type { MarkerSource } from '../state/MarkerSource.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { NO_ALERTS } from '../state/trafficAlerts.ts';
 import { DistanceUnit } from '../state/units.ts';
-import { sameMarkers } from './MarkerLayer.ts';
+import { sameMarkers } from './sameMarkers.ts';
 import {
   buildMarkers,
   FEED_COLOURS,
@@ -12,7 +13,6 @@ import {
   OWN_COLOUR,
   OWN_LOST_COLOUR,
   type Marker,
-  type MarkerSource,
 } from './markers.ts';
 
 const NOW = FAKE_CLOCK_START_MICROS;

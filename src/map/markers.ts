@@ -6,7 +6,8 @@
 import { destinationPoint, type GeoPoint } from '../../maths/geo.ts';
 import { TRAFFIC_SOURCES } from '../feeds/trafficSources.ts';
 import type { OtherUser, TrafficFeed } from '../state/OtherUser.ts';
-import type { AlertLevel, TrafficAlerts } from '../state/trafficAlerts.ts';
+import type { MarkerSource } from '../state/MarkerSource.ts';
+import type { AlertLevel } from '../state/trafficAlerts.ts';
 import { isFaded } from '../state/trafficAge.ts';
 import {
   ageSeconds,
@@ -82,23 +83,6 @@ export interface Marker {
   readonly arrowText: string | null;
   /** The participant a tap on the glyph or label shows; null for the own marker, which takes no taps. */
   readonly user: OtherUser | null;
-}
-
-/** The state the markers are built from. */
-export interface MarkerSource {
-  readonly _myPosition: GeoPoint | null;
-  readonly _heading: number;
-  /** Own ground speed, m/s. */
-  readonly _speed: number;
-  /** Own altitude, metres. */
-  readonly _elevation: number;
-  /** No live fix for a while: the own plane is drawn grey. */
-  readonly _gpsLost: boolean;
-  readonly _others: readonly OtherUser[];
-  readonly _alerts: TrafficAlerts;
-  readonly _unit: DistanceUnit;
-  /** Targets within it get an arrow at the screen's edge while off the screen, km. */
-  readonly _radiusKm: number;
 }
 
 /** The markers in drawing order: the own one first (once the position is known), then the others in list order. */

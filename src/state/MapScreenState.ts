@@ -7,7 +7,6 @@ import type { BackHold } from '../platform/BackAction.ts';
 import type { CameraController } from '../platform/CameraController.ts';
 import type { Subscription } from '../platform/LocationProvider.ts';
 import { applyMapMode, zoomToFitRadius } from './cameraMoves.ts';
-import { MarkerBuilder, type Marker } from '../map/markers.ts';
 import { refreshOwnStatus } from '../positioning/gpsLoss.ts';
 import { ownValueTexts, type OwnValueTexts } from '../positioning/ownValueTexts.ts';
 import { requestPermissionAndStart, startPositionStream } from '../positioning/positionAcquisition.ts';
@@ -131,8 +130,6 @@ export class _MapScreenState extends Redrawable {
   readonly #adsb = feedOf(this._feeds, AdsbFeed);
   /** The stored settings; an absent key gives the value the screen was created with. */
   readonly #settings: readonly Setting[];
-  /** Keeps the participants' markers from redraw to redraw while nothing they show has changed. */
-  readonly #markerBuilder = new MarkerBuilder();
   #backHold: BackHold | null = null;
 
   constructor(
@@ -355,11 +352,6 @@ export class _MapScreenState extends Redrawable {
   /** Recentres and turns the camera as the orientation mode asks, keeping the zoom. */
   _applyMapMode(): void {
     applyMapMode(this._cameraController, this._mapMode, this._myPosition, this._heading);
-  }
-
-  /** The traffic markers in drawing order, the own one first. */
-  _buildMarkers(): Marker[] {
-    return this.#markerBuilder.build(this, this.platform.clock.nowMicros());
   }
 
   /** Opens the details of a participant, in the unit in force now; the dialog keeps them as they are. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { otherUser, shownScreen } from '../../test/support/fakes.ts';
+import { buildMarkers } from '../map/markers.ts';
 import { alertsMutedText, bannerText } from './traffic.ts';
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
@@ -92,7 +93,7 @@ describe('muting the traffic alerts', () => {
     t.state._showAppUsers([t.conflict('Anna')]);
     expect(t.alertSounds.count).toBe(1);
     t.state._muteAlerts();
-    const levels = () => t.state._buildMarkers().map((m) => m.alert);
+    const levels = () => buildMarkers(t.state, t.state.platform.clock.nowMicros()).map((m) => m.alert);
     expect([bannerText(t.state), levels()]).toEqual([
       "Traffic 12 o'clock, 0.5 km, 0 m, now",
       [null, 'conflict'],

@@ -1,7 +1,7 @@
 import { fromLonLat } from 'ol/proj.js';
 import { describe, expect, it } from 'vitest';
 import { FakeCamera } from '../../test/support/fakes.ts';
-import { createCameraView, OlCameraController } from '../map/OlCameraController.ts';
+import { createCameraView, OlCameraController } from '../map/ol/OlCameraController.ts';
 import { applyMapMode, zoomForRadius, zoomToFitRadius } from './cameraMoves.ts';
 import type { MapMode } from './MapMode.ts';
 

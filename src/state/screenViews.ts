@@ -6,9 +6,9 @@
  */
 import type { GeoPoint } from '../../maths/geo.ts';
 import type { FeedHealth } from '../feeds/feedHealth.ts';
-import type { MarkerSource } from '../map/markers.ts';
 import type { OwnValueTexts } from '../positioning/ownValueTexts.ts';
 import type { MapMode } from './MapMode.ts';
+import type { MarkerSource } from './MarkerSource.ts';
 import type { OpenDialog } from './OpenDialog.ts';
 import type { OtherUser } from './OtherUser.ts';
 import type { ThemeChoice } from './ThemeChoice.ts';

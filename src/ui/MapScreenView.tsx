@@ -8,7 +8,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { MapView } from '../map/MapView.tsx';
+import type { OlCameraController } from '../map/ol/OlCameraController.ts';
 import { exposeMapScreen } from '../platform/browser/testHooks.ts';
 import type { MapScreen } from '../state/MapScreen.ts';
 import type { MapScreenPlatform } from '../state/MapScreenPlatform.ts';
@@ -16,6 +16,7 @@ import { _MapScreenState } from '../state/MapScreenState.ts';
 import { BottomPanel } from './BottomPanel.tsx';
 import { CorvaneTheme } from './CorvaneTheme.tsx';
 import { DialogHost } from './DialogHost.tsx';
+import { MapView } from './MapView.tsx';
 import { StatusBadges } from './StatusBadges.tsx';
 import { TrafficBanner } from './TrafficBanner.tsx';
 import { useRedraw } from './useRedraw.ts';
@@ -50,6 +51,8 @@ function useMapScreenState(screen: MapScreen, platform: MapScreenPlatform): _Map
 interface MapScreenViewProps {
   readonly screen: MapScreen;
   readonly platform: MapScreenPlatform;
+  /** The camera the platform gives the screen, for the map to attach its view to. */
+  readonly camera: OlCameraController;
   /** The logout button asks first; the gate holds the question. */
   readonly onAskLogout: () => void;
 }
@@ -59,12 +62,12 @@ interface MapScreenViewProps {
  * over it, status panel, my-location button. On a screen wider than tall the panel stands beside the map, so the map
  * keeps the whole height below the app bar.
  */
-export function MapScreenView({ screen, platform, onAskLogout }: MapScreenViewProps) {
+export function MapScreenView({ screen, platform, camera, onAskLogout }: MapScreenViewProps) {
   const state = useMapScreenState(screen, platform);
   useRedraw(state._frameView);
   return (
     <CorvaneTheme choice={state._theme}>
-      <ScreenBody screen={screen} state={state} onAskLogout={onAskLogout} />
+      <ScreenBody screen={screen} state={state} camera={camera} onAskLogout={onAskLogout} />
     </CorvaneTheme>
   );
 }
@@ -72,10 +75,12 @@ export function MapScreenView({ screen, platform, onAskLogout }: MapScreenViewPr
 function ScreenBody({
   screen,
   state,
+  camera,
   onAskLogout,
 }: {
   screen: MapScreen;
   state: _MapScreenState;
+  camera: OlCameraController;
   onAskLogout: () => void;
 }) {
   const hasPosition = state._myPosition !== null;
@@ -118,7 +123,7 @@ function ScreenBody({
         >
           {hasPosition ? (
             <>
-              <MapView state={state} />
+              <MapView state={state} camera={camera} />
               <Fab
                 size="medium"
                 aria-label="Settings"

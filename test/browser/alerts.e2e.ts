@@ -4,7 +4,7 @@ import type { GeoPoint } from '../../maths/geo.ts';
 import { bypassCspForAxe, seriousViolations } from '../support/axe.ts';
 import type { RunningApp } from '../support/appServer.ts';
 import { keepScreenshots, newPhone, SCREENSHOTS, setFix, storeBeforeStart } from '../support/browser.ts';
-import { nextFrames, waitForMap } from '../support/pageProbes.ts';
+import { mapMarkers, nextFrames, waitForMap } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
 const testApp = useTestApp();
@@ -286,12 +286,8 @@ const moreText = (page: Page) => page.getByTestId('more-conflicts');
 const mutedNote = (page: Page) => page.getByRole('button', { name: /^Alerts muted \d min, tap to unmute$/ });
 
 /** Each target's alert in the markers handed to the map, by name; the own marker as "own". */
-const alertLevels = (page: Page) =>
-  page.evaluate(() =>
-    Object.fromEntries(
-      window.__corvane!.mapScreen!._buildMarkers().map((m) => [m.user?.publicName ?? 'own', m.alert]),
-    ),
-  );
+const alertLevels = async (page: Page) =>
+  Object.fromEntries((await mapMarkers(page)).map((m) => [m.user?.publicName ?? 'own', m.alert]));
 
 interface Box {
   readonly x: number;

@@ -17,7 +17,7 @@ let distDir: string;
 beforeAll(() => ({ tiles, app, browser, distDir } = testApp()));
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
-/** The map's colour where no tile is drawn (src/map/MapView.tsx). */
+/** The map's colour where no tile is drawn (src/ui/MapView.tsx). */
 const MAP_BACKGROUND = { r: 0xe0, g: 0xe0, b: 0xe0 };
 const TILE_CACHE = 'corvane-tiles';
 

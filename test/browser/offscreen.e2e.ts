@@ -24,7 +24,7 @@ import {
   type Sample,
   type ScreenPoint,
 } from '../support/markerCanvas.ts';
-import { nextFrames, waitForMap, type Colour } from '../support/pageProbes.ts';
+import { mapMarkers, nextFrames, waitForMap, type Colour } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
 const testApp = useTestApp();
@@ -206,9 +206,7 @@ describe('arrows at the edge', () => {
       const viewport = { left: 0, top: 0, right: width, bottom: height };
       expect(inside(eastAt!, viewport)).toBe(false);
       expect(inside(nearAt!, viewport)).toBe(true);
-      const arrowTexts = await page.evaluate(() =>
-        window.__corvane!.mapScreen!._buildMarkers().map((m) => [m.user?.publicName ?? null, m.arrowText]),
-      );
+      const arrowTexts = (await mapMarkers(page)).map((m) => [m.user?.publicName ?? null, m.arrowText]);
       expect(arrowTexts).toEqual([
         [null, null],
         ['EAST1', '9.5 km'],

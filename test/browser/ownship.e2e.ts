@@ -100,11 +100,11 @@ describe('GPS loss', () => {
     await statusRow(page).getByText('GPS: 5 m').waitFor();
     expect(near(await ownPlaneColour(page), hex(OWN_COLOUR))).toBe(true);
     await page.evaluate(() => {
-      const s = window.__corvane!.mapScreen!;
-      const build = s._buildMarkers.bind(s);
+      const builder = window.__corvane!.markerBuilder!;
+      const build = builder.build.bind(builder);
       const counted = window as unknown as { builds: number };
       counted.builds = 0;
-      s._buildMarkers = () => (counted.builds++, build());
+      builder.build = (source, nowMicros) => (counted.builds++, build(source, nowMicros));
     });
     const builds = () => page.evaluate(() => (window as unknown as { builds: number }).builds);
     // The page's clock also runs on by itself, so on a busy machine the age may be ahead.

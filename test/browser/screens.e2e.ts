@@ -10,7 +10,7 @@ import {
   storeBeforeStart,
   type StoredSetting,
 } from '../support/browser.ts';
-import { nextFrames } from '../support/pageProbes.ts';
+import { mapMarkers, nextFrames } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
 const testApp = useTestApp();
@@ -191,10 +191,8 @@ describe('the Setup dialog', () => {
     const radius = page.getByRole('slider', { name: 'Radius' });
     expect(await radius.getAttribute('aria-valuemax')).toBe('124');
     expect(await page.getByTestId('radius-value').textContent()).toBe('31');
-    const labels = await page.evaluate(() =>
-      window
-        .__corvane!.mapScreen!._buildMarkers()
-        .map((m) => (m.label ? [m.label.title, ...m.label.details].join('|') : null)),
+    const labels = (await mapMarkers(page)).map((m) =>
+      m.label ? [m.label.title, ...m.label.details].join('|') : null,
     );
     expect(labels).toEqual([null, expect.stringMatching(/^HB-KOF\|7\.7 mi {2}[+-]\d+ ft(\|\d+ s)?$/)]);
     await close();

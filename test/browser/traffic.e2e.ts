@@ -16,7 +16,7 @@ import {
   type Sample,
   type ScreenPoint,
 } from '../support/markerCanvas.ts';
-import { nextFrames, settleGesture, waitForMap, type Colour } from '../support/pageProbes.ts';
+import { mapMarkers, nextFrames, settleGesture, waitForMap, type Colour } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
 
 const testApp = useTestApp();
@@ -331,14 +331,12 @@ describe('the traffic picture', () => {
       path: `${SCREENSHOTS}/traffic-${mode === 'northUp' ? 'north' : 'track'}-up.png`,
     });
 
-    const markers = await page.evaluate(() =>
-      window.__corvane!.mapScreen!._buildMarkers().map((m) => ({
-        position: m.position,
-        vectorEnd: m.vectorEnd!,
-        colour: m.glyph.colour,
-        faded: m.faded,
-      })),
-    );
+    const markers = (await mapMarkers(page)).map((m) => ({
+      position: m.position,
+      vectorEnd: m.vectorEnd!,
+      colour: m.glyph.colour,
+      faded: m.faded,
+    }));
     expect(markers.map((m) => m.faded)).toEqual([false, false, false, true]);
     for (const [i, marker] of markers.entries()) {
       const colour = hex(marker.colour);

@@ -10,7 +10,7 @@ import { MapMode } from '../../src/state/MapMode.ts';
 import { AdsbFeed, adsbSource } from '../../src/feeds/adsb/adsbSource.ts';
 import { onPollTick, type PollTarget, type PollTimer } from '../../src/feeds/pollScheduler.ts';
 import { TrackingFeed, trackingSource } from '../../src/feeds/tracking/trackingSource.ts';
-import type { MarkerSource } from '../../src/map/markers.ts';
+import type { MarkerSource } from '../../src/state/MarkerSource.ts';
 import { EMPTY_ALERT_MEMORY, type AlertMemory } from '../../src/state/alertSignals.ts';
 import { AlertSensitivity } from '../../src/state/AlertSensitivity.ts';
 import { replaceFeedPart, type TrafficHolder, type TrafficScreen } from '../../src/state/traffic.ts';

@@ -2,6 +2,7 @@
 import { inflateSync } from 'node:zlib';
 import type OlMap from 'ol/Map.js';
 import type { Page } from 'playwright-core';
+import type { Marker } from '../../src/map/markers.ts';
 
 export interface Colour {
   readonly r: number;
@@ -16,6 +17,13 @@ export async function waitForMap(page: Page): Promise<void> {
     return camera?.isAttached === true;
   });
 }
+
+/** The markers the map view hands its layer, as its own builder makes them from the screen's state now. */
+export const mapMarkers = (page: Page): Promise<Marker[]> =>
+  page.evaluate(() => {
+    const { mapScreen, markerBuilder } = window.__corvane!;
+    return markerBuilder!.build(mapScreen!, mapScreen!.platform.clock.nowMicros());
+  });
 
 /** Resolves once a service worker controls the page. */
 export const waitForController = (page: Page) =>

@@ -1,7 +1,7 @@
 import View from 'ol/View.js';
 import { fromLonLat } from 'ol/proj.js';
-import type { CameraController } from '../platform/CameraController.ts';
-import type { GeoPoint } from '../../maths/geo.ts';
+import type { CameraController } from '../../platform/CameraController.ts';
+import type { GeoPoint } from '../../../maths/geo.ts';
 
 /** The zoom a new map view starts at. */
 const INITIAL_ZOOM = 12;

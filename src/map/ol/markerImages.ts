@@ -9,10 +9,16 @@
  * canvas and which are no part of the page's document.
  */
 import { createCanvasContext2D } from 'ol/dom.js';
-import { ARROW_SIZE } from './edgeArrows.ts';
-import { GLYPH_PATHS, GLYPH_VIEW_BOX } from './glyphs.ts';
-import { FONT_SIZE, FONT_WEIGHT, layOutLabel, type LabelLayout, type LineStyle } from './labelLayout.ts';
-import type { MarkerGlyph, MarkerLabel } from './markers.ts';
+import { ARROW_SIZE } from '../geometry/edgeArrows.ts';
+import { GLYPH_PATHS, GLYPH_VIEW_BOX } from '../geometry/glyphs.ts';
+import {
+  FONT_SIZE,
+  FONT_WEIGHT,
+  layOutLabel,
+  type LabelLayout,
+  type LineStyle,
+} from '../geometry/labelLayout.ts';
+import type { MarkerGlyph, MarkerLabel } from '../markers.ts';
 
 export interface LabelText {
   /** CSS colour of the text. */

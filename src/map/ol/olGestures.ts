@@ -8,7 +8,7 @@ import type Interaction from 'ol/interaction/Interaction.js';
 import MouseWheelZoom from 'ol/interaction/MouseWheelZoom.js';
 import PinchRotate from 'ol/interaction/PinchRotate.js';
 import PinchZoom from 'ol/interaction/PinchZoom.js';
-import { Gesture, hasGesture, type GestureSet } from './gestures.ts';
+import { Gesture, hasGesture, type GestureSet } from '../gestures.ts';
 
 /**
  * A pan that follows one finger, two or more, or both. OpenLayers pans with any number of

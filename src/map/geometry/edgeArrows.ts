@@ -8,7 +8,7 @@
  * Coordinates are CSS pixels in the map's viewport, y down. A frame's arrows go into records kept
  * from frame to frame, so placing them allocates nothing.
  */
-import type { Marker } from './markers.ts';
+import type { Marker } from '../markers.ts';
 
 /** Edge of the square an arrow is drawn in, CSS pixels. */
 export const ARROW_SIZE = 20;

@@ -2,9 +2,9 @@
  * Which participant a tap on the map lands on: each marker takes taps on its glyph's square,
  * turned with the map, and on its label's plate, upright where the layer drew it.
  */
-import type { OtherUser } from '../state/OtherUser.ts';
-import type { GeoPoint } from '../../maths/geo.ts';
-import type { Marker } from './markers.ts';
+import type { OtherUser } from '../../state/OtherUser.ts';
+import type { GeoPoint } from '../../../maths/geo.ts';
+import type { Marker } from '../markers.ts';
 
 /** A point on the screen in logical pixels, y growing downwards. */
 export interface ScreenPoint {

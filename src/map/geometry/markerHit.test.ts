@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { GeoPoint } from '../../maths/geo.ts';
-import type { OtherUser } from '../state/OtherUser.ts';
-import { DistanceUnit } from '../state/units.ts';
+import type { GeoPoint } from '../../../maths/geo.ts';
+import type { OtherUser } from '../../state/OtherUser.ts';
+import { DistanceUnit } from '../../state/units.ts';
 import { participantAt, type DrawnLabel, type MarkerPlacement } from './markerHit.ts';
-import { NO_ALERTS } from '../state/trafficAlerts.ts';
-import { buildMarkers } from './markers.ts';
+import { NO_ALERTS } from '../../state/trafficAlerts.ts';
+import { buildMarkers } from '../markers.ts';
 
 const NOW = 1_700_000_000_000_000;
 

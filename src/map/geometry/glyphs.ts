@@ -1,5 +1,5 @@
 /** Outlines of the Material icons the markers draw, in the icons' 24-unit view box. */
-import type { GlyphName } from './markers.ts';
+import type { GlyphName } from '../markers.ts';
 
 export const GLYPH_VIEW_BOX = 24;
 

@@ -1,15 +1,23 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import { useTheme } from '@mui/material/styles';
 import 'ol/ol.css';
 import { buildSettings } from '../config.ts';
-import { exposeMap } from '../platform/browser/testHooks.ts';
+import { exposeMap, exposeTestHooks } from '../platform/browser/testHooks.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
-import { useRedraw } from '../ui/useRedraw.ts';
-import { gestureSetFor } from './gestures.ts';
-import { OlCameraController } from './OlCameraController.ts';
-import { OlMapView } from './OlMapView.ts';
+import { gestureSetFor } from '../map/gestures.ts';
+import { MarkerBuilder } from '../map/markers.ts';
+import type { OlCameraController } from '../map/ol/OlCameraController.ts';
+import { OlMapView } from '../map/ol/OlMapView.ts';
+import { useRedraw } from './useRedraw.ts';
+
+declare global {
+  interface CorvaneTestHooks {
+    /** The map view's marker builder, for tests that read the markers the map is handed or count its builds. */
+    markerBuilder?: MarkerBuilder;
+  }
+}
 
 export const ATTRIBUTION_TEXT = '\u00a9 OpenStreetMap';
 export const ATTRIBUTION_URL = 'https://www.openstreetmap.org/copyright';
@@ -23,12 +31,21 @@ const ATTRIBUTION_COLOUR = { light: 'rgba(0, 0, 0, 0.54)', dark: 'rgba(255, 255,
 /** The day theme's text colour: labels stand on light plates, so their text stays dark at night too. */
 const LABEL_COLOUR = '#1a1c1e';
 
+interface MapViewProps {
+  readonly state: _MapScreenState;
+  /** The state's camera, which the map's view is attached to once laid out. */
+  readonly camera: OlCameraController;
+}
+
 /**
  * The map: tiles, traffic markers and the attribution. It is created at the own position and
- * keeps its camera from then on; each redraw hands it the gestures of the mode and the markers.
+ * keeps its camera from then on; each redraw hands it the gestures of the mode and the markers
+ * built from the state.
  */
-export function MapView({ state }: { state: _MapScreenState }) {
+export function MapView({ state, camera }: MapViewProps) {
   useRedraw(state._mapView);
+  // Keeps the participants' markers from redraw to redraw while nothing they show has changed.
+  const [markerBuilder] = useState(() => new MarkerBuilder());
   const theme = useTheme();
   const target = useRef<HTMLDivElement>(null);
   const olView = useRef<OlMapView | null>(null);
@@ -36,8 +53,6 @@ export function MapView({ state }: { state: _MapScreenState }) {
   const fontFamily = theme.typography.fontFamily ?? 'sans-serif';
 
   useLayoutEffect(() => {
-    const camera = state._cameraController;
-    if (!(camera instanceof OlCameraController)) throw new Error('the map view needs an OpenLayers camera');
     const centre = state._myPosition;
     if (centre === null || target.current === null) return;
     const view = new OlMapView({
@@ -49,6 +64,7 @@ export function MapView({ state }: { state: _MapScreenState }) {
     });
     view.onceLaidOut(() => camera.attach(view.view));
     exposeMap(view.map);
+    exposeTestHooks({ markerBuilder });
     // Labels drawn before the web font arrived used a fallback font.
     let live = true;
     void document.fonts.load(`10px ${fontFamily}`).then(() => live && view.refreshLabels());
@@ -58,11 +74,11 @@ export function MapView({ state }: { state: _MapScreenState }) {
       olView.current = null;
       view.dispose();
     };
-  }, [state, fontFamily]);
+  }, [state, camera, markerBuilder, fontFamily]);
 
   useLayoutEffect(() => {
     olView.current?.setGestures(gestureSetFor(state._mapMode));
-    olView.current?.setMarkers(state._buildMarkers());
+    olView.current?.setMarkers(markerBuilder.build(state, state.platform.clock.nowMicros()));
   });
 
   return (

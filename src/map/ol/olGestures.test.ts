@@ -4,7 +4,7 @@ import MouseWheelZoom from 'ol/interaction/MouseWheelZoom.js';
 import PinchRotate from 'ol/interaction/PinchRotate.js';
 import PinchZoom from 'ol/interaction/PinchZoom.js';
 import { describe, expect, it } from 'vitest';
-import { ALL_GESTURES, Gesture, NO_GESTURES } from './gestures.ts';
+import { ALL_GESTURES, Gesture, NO_GESTURES } from '../gestures.ts';
 import { interactionsFor, PointerCountPan } from './olGestures.ts';
 
 const panPointers = (set: number) =>

@@ -8,12 +8,12 @@ import type View from 'ol/View.js';
 import TileLayer from 'ol/layer/Tile.js';
 import XYZ from 'ol/source/XYZ.js';
 import type Interaction from 'ol/interaction/Interaction.js';
-import type { GeoPoint } from '../../maths/geo.ts';
-import type { OtherUser } from '../state/OtherUser.ts';
-import { NO_GESTURES, type GestureSet } from './gestures.ts';
+import type { GeoPoint } from '../../../maths/geo.ts';
+import type { OtherUser } from '../../state/OtherUser.ts';
+import { NO_GESTURES, type GestureSet } from '../gestures.ts';
 import { MarkerLayer } from './MarkerLayer.ts';
 import type { LabelText } from './markerImages.ts';
-import type { Marker } from './markers.ts';
+import type { Marker } from '../markers.ts';
 import { interactionsFor } from './olGestures.ts';
 import { createCameraView } from './OlCameraController.ts';
 

@@ -23,7 +23,7 @@ import {
   snapshotToView,
   wholePixelOffset,
   type SnapshotFrame,
-} from './layerSnapshot.ts';
+} from '../geometry/layerSnapshot.ts';
 
 /** The picture's side, in screen diagonals: room for any turn, and for pans of 7 % of the diagonal at least. */
 const PICTURE_REACH = 1.15;

@@ -1,5 +1,5 @@
 /** How a marker label's text is broken into lines and how large the label's plate is. */
-import type { MarkerLabel } from './markers.ts';
+import type { MarkerLabel } from '../markers.ts';
 
 /** The two kinds of line on a label: the participant's name in bold, and the details below it. */
 export type LineStyle = 'title' | 'detail';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { OtherUser } from '../state/OtherUser.ts';
+import type { OtherUser } from '../../state/OtherUser.ts';
 import {
   ARROW_SIZE,
   ARROW_SPACING,
@@ -16,7 +16,7 @@ import {
   type Rect,
   type Viewport,
 } from './edgeArrows.ts';
-import type { Marker } from './markers.ts';
+import type { Marker } from '../markers.ts';
 
 /** 400 × 600 px: the centre at (200, 300), arrows' centres between 14 and 386 across, 14 and 586 down. */
 const MAP: Viewport = { width: 400, height: 600, bannerShown: false };

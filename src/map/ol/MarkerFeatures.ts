@@ -1,0 +1,103 @@
+/**
+ * The markers as OpenLayers features: the others' in one source, in the list's order, and the own
+ * plane's in a source of its own, so that a fix changes that one alone. Each feature carries its
+ * marker, its place in the list, its position as a point (its own geometry is its vector where it
+ * has one) and the styles of its vector. The others' positions are also kept in map coordinates,
+ * made with the features, for the tiers that place labels and arrows in each frame.
+ */
+import Feature, { type FeatureLike } from 'ol/Feature.js';
+import type Geometry from 'ol/geom/Geometry.js';
+import LineString from 'ol/geom/LineString.js';
+import Point from 'ol/geom/Point.js';
+import VectorSource from 'ol/source/Vector.js';
+import type Style from 'ol/style/Style.js';
+import type { GeoPoint } from '../../../maths/geo.ts';
+import { mapCoordinate } from '../geometry/mapCoordinate.ts';
+import { nearestWorldCopyX } from '../geometry/worldCopy.ts';
+import type { Marker } from '../markers.ts';
+import { VectorStyles } from './VectorStyles.ts';
+
+const MARKER = 'marker';
+const ORDER = 'order';
+/** The feature property that holds the marker's position as a point: the geometry of glyphs and rings. */
+export const POSITION = 'position';
+const VECTOR_STYLES = 'vectorStyles';
+
+export type MarkerFeatureSource = VectorSource<Feature<Geometry>>;
+
+/** Each of the others' markers' position in map coordinates, by its place in the list. */
+export interface MarkerPositions {
+  readonly xs: Float64Array;
+  readonly ys: Float64Array;
+}
+
+export class MarkerFeatures implements MarkerPositions {
+  /** The others' markers, built anew only when a glyph or vector changes. */
+  readonly others: MarkerFeatureSource = new VectorSource({ overlaps: false });
+  readonly own: MarkerFeatureSource = new VectorSource();
+  /** The features of the others' markers, in the markers' order. */
+  #list: Feature<Geometry>[] = [];
+  xs = new Float64Array(0);
+  ys = new Float64Array(0);
+  readonly #vectorStyles = new VectorStyles();
+
+  get list(): readonly Feature<Geometry>[] {
+    return this.#list;
+  }
+
+  setOwn(own: Marker | null): void {
+    this.own.clear(true);
+    if (own !== null) this.own.addFeature(this.#feature(own, 0));
+  }
+
+  setOthers(markers: readonly Marker[]): void {
+    this.#setPositions(markers);
+    this.#list = markers.map((marker, i) => this.#feature(marker, i));
+    this.others.clear(true);
+    this.others.addFeatures(this.#list);
+  }
+
+  #setPositions(markers: readonly Marker[]): void {
+    this.xs = new Float64Array(markers.length);
+    this.ys = new Float64Array(markers.length);
+    markers.forEach((marker, i) => {
+      const [x = NaN, y = NaN] = mapCoordinate(marker.position);
+      this.xs[i] = x;
+      this.ys[i] = y;
+    });
+  }
+
+  #feature(marker: Marker, order: number): Feature<Geometry> {
+    const position = new Point(mapCoordinate(marker.position));
+    const feature = new Feature<Geometry>(
+      marker.vectorEnd === null ? position : vectorLine(marker.position, marker.vectorEnd),
+    );
+    feature.setProperties(
+      {
+        [MARKER]: marker,
+        [ORDER]: order,
+        [POSITION]: position,
+        [VECTOR_STYLES]:
+          marker.vectorEnd === null ? [] : this.#vectorStyles.of(marker.glyph.colour, marker.faded),
+      },
+      true,
+    );
+    return feature;
+  }
+}
+
+/** The marker a feature was made for. */
+export const featureMarker = (feature: FeatureLike) => feature.get(MARKER) as Marker;
+
+/** The feature's place in its list: the others' drawing order. */
+export const featureOrder = (feature: FeatureLike) => feature.get(ORDER) as number;
+
+/** The styles of the feature's vector; none for a marker without one. */
+export const vectorStylesOf = (feature: FeatureLike) => feature.get(VECTOR_STYLES) as Style[];
+
+/** From the position to the vector's end, the end taken in the same copy of the world as the start. */
+function vectorLine(from: GeoPoint, to: GeoPoint): LineString {
+  const start = mapCoordinate(from);
+  const [endX = NaN, endY = NaN] = mapCoordinate(to);
+  return new LineString([start, [nearestWorldCopyX(endX, start[0]!), endY]]);
+}

@@ -1,0 +1,127 @@
+/**
+ * The marker layer: markers drawn onto one canvas from cached images, in tiers so that no label
+ * hides a glyph and no vector is drawn over a label: velocity vectors at the bottom, then labels,
+ * then alert rings, then glyphs. Glyphs and vectors turn with the map; labels stay upright and
+ * make room for each other. Over them all, in screen space, arrows at the edge point at traffic
+ * within the radius that lies off the screen. Taps are matched against the glyphs and labels that
+ * were drawn; arrows take none.
+ *
+ * The others' vectors and glyphs, by far the most lines and images, are features drawn into
+ * pictures that are copied into each frame while they cover the view (`SnapshotLayer`), and drawn
+ * again only when a glyph or a vector changes, not for a new text or alert. Labels are placed and
+ * drawn in each frame straight from the list, over the vectors' picture; rings in a layer of their
+ * own under the glyphs' picture. The own plane has layers of its own, drawn into the same canvas:
+ * its vector under the others' markers, so that no vector crosses a label, and its glyph over
+ * them all. A fix changes these alone, and the others' features, unchanged, are not built again.
+ */
+import type OlMap from 'ol/Map.js';
+import type BaseLayer from 'ol/layer/Base.js';
+import { registerFont } from 'ol/render/canvas.js';
+import type { OtherUser } from '../../state/OtherUser.ts';
+import { mapCoordinate } from '../geometry/mapCoordinate.ts';
+import { participantAt, type ScreenPoint } from '../geometry/markerHit.ts';
+import { nearestWorldCopyX } from '../geometry/worldCopy.ts';
+import type { Marker } from '../markers.ts';
+import { sameMarker, sameMarkers, samePictures } from '../sameMarkers.ts';
+import { EdgeArrowTier } from './EdgeArrowTier.ts';
+import { glyphStyle } from './glyphStyle.ts';
+import { LabelTier } from './LabelTier.ts';
+import { MarkerFeatures, vectorStylesOf } from './MarkerFeatures.ts';
+import { MarkerImages, type LabelText } from './markerImages.ts';
+import {
+  markerSnapshotLayer,
+  markerVectorLayer,
+  RENDER_BUFFER_PX,
+  VECTOR_RENDER_BUFFER_PX,
+} from './markerLayers.ts';
+import { RingTier } from './RingTier.ts';
+
+export class MarkerLayer {
+  /** The own vector, the others' markers and the own glyph, in drawing order. */
+  readonly layers: readonly BaseLayer[];
+  readonly #images: MarkerImages;
+  readonly #features = new MarkerFeatures();
+  readonly #labels: LabelTier;
+  readonly #rings: RingTier;
+  readonly #arrows: EdgeArrowTier;
+  #own: Marker | null = null;
+  /** The others' markers, in drawing order; the own plane is not among them. */
+  #markers: readonly Marker[] = [];
+
+  constructor(text: LabelText) {
+    this.#images = new MarkerImages(text);
+    // OpenLayers watches these fonts and tells the layer when one has loaded.
+    for (const font of this.#images.fonts) void registerFont(font);
+    this.#labels = new LabelTier(this.#images, this.#features);
+    this.#arrows = new EdgeArrowTier(this.#images, this.#features);
+    // Any layer hears of a loaded font; the rings' layer passes it on to the labels.
+    this.#rings = new RingTier(this.#images, () => this.refreshLabels());
+    const glyphs = [glyphStyle(this.#images)];
+    const { own, others } = this.#features;
+    this.layers = [
+      markerVectorLayer(own, vectorStylesOf, null),
+      markerSnapshotLayer(others, vectorStylesOf, VECTOR_RENDER_BUFFER_PX, (context, frameState) =>
+        this.#labels.draw(context, frameState, this.#markers),
+      ),
+      this.#rings.layer,
+      markerSnapshotLayer(
+        others,
+        () => glyphs,
+        RENDER_BUFFER_PX,
+        (context, frameState) => this.#arrows.draw(context, frameState),
+      ),
+      markerVectorLayer(own, () => glyphs, null),
+    ];
+  }
+
+  /** Shows these markers, in this order; an unchanged list costs nothing, and a moved own plane only itself. */
+  setMarkers(markers: readonly Marker[]): void {
+    const own = markers[0]?.user === null ? markers[0] : null;
+    this.#setOwn(own);
+    this.#setOthers(own === null ? markers : markers.slice(1));
+  }
+
+  #setOwn(own: Marker | null): void {
+    if (own === this.#own || (own !== null && this.#own !== null && sameMarker(own, this.#own))) return;
+    this.#own = own;
+    this.#features.setOwn(own);
+  }
+
+  // A list whose glyphs and vectors are those drawn already, with new texts or alerts for some,
+  // keeps its features: the labels and rings are drawn again, the pictures are not.
+  #setOthers(markers: readonly Marker[]): void {
+    if (sameMarkers(this.#markers, markers)) return;
+    const samePictured = samePictures(this.#markers, markers);
+    this.#markers = markers;
+    this.#labels.forget(markers.length);
+    this.#arrows.setTargets(markers);
+    const plates = new Set(this.#arrows.plates);
+    this.#images.keepLabels(markers.length + plates.size, () => [
+      ...markers.flatMap((m) => (m.label === null ? [] : [m.label])),
+      ...plates,
+    ]);
+    if (!samePictured) this.#features.setOthers(markers);
+    // Either branch asks for a frame, which draws the new labels too.
+    this.#rings.show(markers, this.#features.list);
+  }
+
+  /** Redraws the labels, for when the font they use has become available. */
+  refreshLabels(): void {
+    this.#images.forgetLabels();
+    this.#rings.layer.changed();
+  }
+
+  /** The participant whose glyph or label lies under `pixel` (CSS pixels in the map's viewport). */
+  participantAt(map: OlMap, pixel: ScreenPoint): OtherUser | null {
+    const [centreX = 0] = map.getView().getCenter() ?? [];
+    return participantAt(this.#markers, pixel, {
+      screenPointOf: (position) => {
+        const [mx = NaN, my = NaN] = mapCoordinate(position);
+        const [x = NaN, y = NaN] = map.getPixelFromCoordinate([nearestWorldCopyX(mx, centreX), my]) ?? [];
+        return { x, y };
+      },
+      rotationRad: map.getView().getRotation(),
+      drawnLabel: (index) => this.#labels.drawnLabel(this.#markers, index),
+    });
+  }
+}

@@ -1,0 +1,88 @@
+/**
+ * The layers the markers are drawn in. Every one has the same class, so OpenLayers draws them all
+ * into one canvas: a canvas apart from the tiles' canvas, since tiles load without CORS and make
+ * theirs unreadable, while the markers' pixels stay readable for measurements. Features are drawn
+ * in the markers' order.
+ */
+import type { FeatureLike } from 'ol/Feature.js';
+import VectorLayer from 'ol/layer/Vector.js';
+import CanvasVectorLayerRenderer from 'ol/renderer/canvas/VectorLayer.js';
+import type Style from 'ol/style/Style.js';
+import { featureOrder, type MarkerFeatureSource } from './MarkerFeatures.ts';
+import { SnapshotLayer, type AfterDraw } from './SnapshotLayer.ts';
+
+/** CSS class of the marker layer's element, which holds its canvas. */
+export const MARKER_LAYER_CLASS = 'corvane-markers';
+/**
+ * Enough for a glyph, a vector's end cap or an alert ring whose position lies just outside the
+ * view or the picture, CSS pixels.
+ */
+export const RENDER_BUFFER_PX = 32;
+/** A vector's line is drawn wherever it crosses the picture; only its round cap may reach past an end, CSS pixels. */
+export const VECTOR_RENDER_BUFFER_PX = 4;
+
+type MarkerStyle = (feature: FeatureLike) => Style[];
+
+const byOrder = (a: FeatureLike, b: FeatureLike) => featureOrder(a) - featureOrder(b);
+
+/** A layer drawn in every frame; `onFontsLoaded` runs when a web font has loaded. */
+// A style function runs when the features are built for drawing, not in every frame.
+export function markerVectorLayer(
+  source: MarkerFeatureSource,
+  style: MarkerStyle,
+  onFontsLoaded: (() => void) | null,
+): VectorLayer<MarkerFeatureSource> {
+  return new MarkerVectorLayer(
+    {
+      className: MARKER_LAYER_CLASS,
+      source,
+      style,
+      renderBuffer: RENDER_BUFFER_PX,
+      renderOrder: byOrder,
+      // Markers keep up with pans, zooms and turns instead of waiting for the gesture to end.
+      updateWhileAnimating: true,
+      updateWhileInteracting: true,
+    },
+    onFontsLoaded,
+  );
+}
+
+/** A layer drawn into a picture that each frame copies, with `afterDraw` drawn over the copy. */
+export function markerSnapshotLayer(
+  source: MarkerFeatureSource,
+  style: MarkerStyle,
+  renderBuffer: number,
+  afterDraw: AfterDraw | null,
+): SnapshotLayer {
+  return new SnapshotLayer(
+    { className: MARKER_LAYER_CLASS, source, style, renderBuffer, renderOrder: byOrder },
+    afterDraw,
+  );
+}
+
+/**
+ * A vector layer drawn upright on the screen, so that labels need no turning, and whose labels
+ * are drawn anew once a web font they are written in has loaded.
+ */
+class MarkerVectorLayer extends VectorLayer<MarkerFeatureSource> {
+  readonly #onFontsLoaded: (() => void) | null;
+
+  constructor(
+    options: ConstructorParameters<typeof VectorLayer<MarkerFeatureSource>>[0],
+    onFontsLoaded: (() => void) | null,
+  ) {
+    super(options);
+    this.#onFontsLoaded = onFontsLoaded;
+  }
+
+  protected override createRenderer(): CanvasVectorLayerRenderer {
+    const onFontsLoaded = () => this.#onFontsLoaded?.();
+    // With `wantRotation`, OpenLayers turns the coordinates rather than the layer's canvas.
+    return new (class extends CanvasVectorLayerRenderer {
+      override handleFontsChanged(): void {
+        onFontsLoaded();
+        super.handleFontsChanged();
+      }
+    })(this, { wantRotation: true });
+  }
+}

@@ -1,0 +1,54 @@
+/**
+ * Whether two marker lists draw the same, so that a list rebuilt from unchanged state draws
+ * nothing anew, and one with new texts or alerts only is not drawn into new pictures.
+ */
+import type { GeoPoint } from '../../maths/geo.ts';
+import type { Marker, MarkerGlyph, MarkerLabel } from './markers.ts';
+
+/** Whether two lists draw the same: a list rebuilt from unchanged state draws nothing anew. */
+export function sameMarkers(a: readonly Marker[], b: readonly Marker[]): boolean {
+  return a.length === b.length && a.every((marker, i) => sameMarker(marker, b[i]!));
+}
+
+/** Whether two lists draw the same glyphs and vectors, whatever their labels, alerts and arrows say. */
+export function samePictures(a: readonly Marker[], b: readonly Marker[]): boolean {
+  return a.length === b.length && a.every((marker, i) => samePicture(marker, b[i]!));
+}
+
+function samePicture(a: Marker, b: Marker): boolean {
+  return (
+    a === b ||
+    (a.user === b.user &&
+      a.faded === b.faded &&
+      samePoint(a.position, b.position) &&
+      samePoint(a.vectorEnd, b.vectorEnd) &&
+      sameGlyph(a.glyph, b.glyph))
+  );
+}
+
+/** Whether two markers draw the same, in every tier. */
+export function sameMarker(a: Marker, b: Marker): boolean {
+  return (
+    a === b ||
+    (samePicture(a, b) && a.alert === b.alert && a.arrowText === b.arrowText && sameLabel(a.label, b.label))
+  );
+}
+
+function samePoint(a: GeoPoint | null, b: GeoPoint | null): boolean {
+  return a === b || (a !== null && b !== null && a.latitude === b.latitude && a.longitude === b.longitude);
+}
+
+function sameGlyph(a: MarkerGlyph, b: MarkerGlyph): boolean {
+  return a.name === b.name && a.size === b.size && a.colour === b.colour && a.rotationDeg === b.rotationDeg;
+}
+
+function sameLabel(a: MarkerLabel | null, b: MarkerLabel | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.title === b.title &&
+    a.offsetY === b.offsetY &&
+    a.maxWidth === b.maxWidth &&
+    a.details.length === b.details.length &&
+    a.details.every((line, i) => line === b.details[i])
+  );
+}
