@@ -6,7 +6,7 @@ import { DEFAULT_CONNECTION_POLICY } from '../src/http/connectionPolicy.ts';
 import { openDatabase, type Db } from '../src/storage/sqlite/database.ts';
 import { silentLog, type LogStream } from '../src/serverLog.ts';
 import { cryptoRandom } from '../src/tracking/tokens.ts';
-import { sqliteStorage } from '../src/storage/sqlite/sqliteStorage.ts';
+import { SqliteStorage } from '../src/storage/sqlite/sqliteStorage.ts';
 import { TrackingServer, type ServerConfig } from '../src/http/trackingServer.ts';
 import { SqliteUserAdmin } from '../src/storage/sqlite/sqliteUserAdmin.ts';
 
@@ -98,7 +98,7 @@ export async function startServer(
   const db = openDatabase(dbPath);
   const monotonic: MonotonicClock = clock instanceof ManualClock ? clock : monotonicClock;
   const server = await TrackingServer.create(config, {
-    storage: sqliteStorage(db, dbPath, { clock, monotonic }, cryptoRandom),
+    storage: new SqliteStorage(db, dbPath, { clock, monotonic }, cryptoRandom),
     clock,
     monotonic,
     log,

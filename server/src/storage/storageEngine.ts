@@ -4,7 +4,7 @@
  * on a SQLite file never loads the driver.
  */
 import { isPostgresUrl, redactedUrl } from './databaseUrl.ts';
-import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
+import { SqliteStorage } from './sqlite/sqliteStorage.ts';
 import { SqliteUserAdmin } from './sqlite/sqliteUserAdmin.ts';
 import type { Storage, StorageDeps } from './storage.ts';
 import type { UserAdminSession } from './userAdmin.ts';
@@ -31,7 +31,7 @@ function sqliteEngine(path: string): StorageEngine {
   return {
     kind: 'sqlite',
     description: path,
-    openServing: async (deps) => openSqliteStorage(path, deps),
+    openServing: async (deps) => SqliteStorage.open(path, deps),
     openUserAdmin: async (deps) => SqliteUserAdmin.open(path, deps),
   };
 }
