@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryCreditLedger } from '../src/relay/memoryCreditLedger.ts';
+import { MemoryCreditLedger } from '../src/storage/memory/memoryCreditLedger.ts';
 import type { CreditAllowance, CreditLedger } from '../src/storage/creditLedger.ts';
 import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
 import { PostgresCreditLedger } from '../src/storage/postgres/postgresCreditLedger.ts';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Box } from '../src/relay/boxGrid.ts';
-import { MemoryCreditLedger } from '../src/relay/memoryCreditLedger.ts';
-import { MemoryRelayShare } from '../src/relay/memoryRelayShare.ts';
+import { MemoryCreditLedger } from '../src/storage/memory/memoryCreditLedger.ts';
+import { MemoryRelayShare } from '../src/storage/memory/memoryRelayShare.ts';
 import { Relay, type RelayParts } from '../src/relay/relay.ts';
 import type { CreditAllowance } from '../src/storage/creditLedger.ts';
 import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
 import { PostgresRelayShare } from '../src/storage/postgres/postgresRelayShare.ts';
-import { MemoryLimiter } from '../src/storage/memoryLimiter.ts';
+import { MemoryLimiter } from '../src/storage/memory/memoryLimiter.ts';
 import type { EventLog } from '../src/serverLog.ts';
 import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
 import { PointsUpstream, type PointsReply } from './pointsUpstream.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { monotonicClock } from '../src/clock.ts';
-import { MemoryRelayShare } from '../src/relay/memoryRelayShare.ts';
+import { MemoryRelayShare } from '../src/storage/memory/memoryRelayShare.ts';
 import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
 import { PostgresRelayShare } from '../src/storage/postgres/postgresRelayShare.ts';
 import type { CallResult, CellClaim, RelayShare } from '../src/storage/relayShare.ts';

@@ -1,11 +1,11 @@
 import type { Statement } from 'better-sqlite3';
 import type { Clock, MonotonicClock } from '../../clock.ts';
-import { MemoryCreditLedger } from '../../relay/memoryCreditLedger.ts';
+import { MemoryCreditLedger } from '../memory/memoryCreditLedger.ts';
 import type { CreditAllowance } from '../creditLedger.ts';
 import { openDatabase, SERVING_BUSY_TIMEOUT_MS, type Db } from './database.ts';
 import type { BucketLimit } from '../limiter.ts';
-import { MemoryLimiter } from '../memoryLimiter.ts';
-import { MemoryRelayShare } from '../../relay/memoryRelayShare.ts';
+import { MemoryLimiter } from '../memory/memoryLimiter.ts';
+import { MemoryRelayShare } from '../memory/memoryRelayShare.ts';
 import { lockForServing, NO_LOCK, type ServingLock } from './servingLock.ts';
 import { SqlitePositionLog } from './sqlitePositionLog.ts';
 import { SqliteUserDirectory } from './sqliteUserDirectory.ts';

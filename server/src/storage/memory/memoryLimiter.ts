@@ -1,5 +1,5 @@
-import type { MonotonicClock } from '../clock.ts';
-import type { BucketLimit, Limiter } from './limiter.ts';
+import type { MonotonicClock } from '../../clock.ts';
+import type { BucketLimit, Limiter } from '../limiter.ts';
 
 // Rates such as 240 a day are not exact in binary: 360 s of them refill 0.9999999999999999, and the
 // wait for one is 360.0000000000001 s.

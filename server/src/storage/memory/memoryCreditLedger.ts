@@ -1,6 +1,6 @@
-import type { MonotonicClock } from '../clock.ts';
-import type { CreditAllowance, CreditLedger, CreditReport } from '../storage/creditLedger.ts';
-import { MemoryLimiter } from '../storage/memoryLimiter.ts';
+import type { MonotonicClock } from '../../clock.ts';
+import type { CreditAllowance, CreditLedger, CreditReport } from '../creditLedger.ts';
+import { MemoryLimiter } from './memoryLimiter.ts';
 
 const HOUR_MS = 3_600_000;
 const MINUTES_PER_DAY = 1440;

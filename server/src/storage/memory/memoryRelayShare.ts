@@ -1,5 +1,5 @@
-import type { MonotonicClock } from '../clock.ts';
-import type { CallResult, CellClaim, CellLook, RelayShare } from '../storage/relayShare.ts';
+import type { MonotonicClock } from '../../clock.ts';
+import type { CallResult, CellClaim, CellLook, RelayShare } from '../relayShare.ts';
 
 interface Kept<Reply> {
   reply: Reply;
