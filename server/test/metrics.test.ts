@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/clock.ts';
-import { ServerMetrics } from '../src/http/metrics.ts';
+import { ServerMetrics } from '../src/http/serverMetrics.ts';
 import { parseOptions } from '../src/cli/options.ts';
 import { serveOptions } from '../src/cli/serveOptions.ts';
 import { serveSetup } from '../src/cli/serveSetup.ts';

@@ -1,4 +1,4 @@
-import { readCappedText } from '../../http/cappedBody.ts';
+import { readCappedText } from '../readCappedText.ts';
 import type { MonotonicClock } from '../../clock.ts';
 import { UpstreamError } from '../relayUpstream.ts';
 
