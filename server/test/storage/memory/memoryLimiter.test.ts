@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLimiter } from '../../../src/storage/memory/memoryLimiter.ts';
-import { ManualClock } from '../../testServer.ts';
+import { ManualClock } from '../../support/testServer.ts';
 
 // What every limiter answers is in limiter.test.ts; here what the in-process one does on the
 // millisecond of its clock, and how it keeps its memory small.

@@ -8,7 +8,7 @@ import { cryptoRandom } from '../../../src/tracking/tokens.ts';
 import { SqliteStorage } from '../../../src/storage/sqlite/sqliteStorage.ts';
 import { TrackingServer } from '../../../src/http/trackingServer.ts';
 import { SqliteUserAdmin } from '../../../src/storage/sqlite/sqliteUserAdmin.ts';
-import { makeWorkspace, others, testConfig, upload } from '../../testServer.ts';
+import { makeWorkspace, others, testConfig, upload } from '../../support/testServer.ts';
 
 const FIRST = { lat: 47.25, lon: 8.5, speed: 36, heading: 270, elevation: 410 };
 const LATEST = { lat: 47.5, lon: 8.75, speed: 120, heading: 90, elevation: 900 };

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { systemClock } from '../src/clock.ts';
-import type { ServerConfig } from '../src/http/trackingServer.ts';
-import { OpenskyStandIn, stateVector } from './openskyStandIn.ts';
-import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from './testServer.ts';
+import { systemClock } from '../../src/clock.ts';
+import type { ServerConfig } from '../../src/http/trackingServer.ts';
+import { OpenskyStandIn, stateVector } from '../standins/openskyStandIn.ts';
+import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from '../support/testServer.ts';
 
 const QUERY = '/api/states/all?lamin=47.0&lomin=8.1&lamax=47.9&lomax=9.0';
 

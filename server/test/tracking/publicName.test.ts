@@ -1,12 +1,12 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { systemClock } from '../src/clock.ts';
-import { openDatabase } from '../src/storage/sqlite/database.ts';
-import { runCommand } from '../src/cli/runCommand.ts';
-import { cryptoRandom, hashToken, newToken } from '../src/tracking/tokens.ts';
-import { startOn, type EngineServer } from './engineServer.ts';
-import { testEngines, type TestEngine } from './storage/testEngines.ts';
-import { makeWorkspace, others, testConfig, upload } from './testServer.ts';
+import { systemClock } from '../../src/clock.ts';
+import { openDatabase } from '../../src/storage/sqlite/database.ts';
+import { runCommand } from '../../src/cli/runCommand.ts';
+import { cryptoRandom, hashToken, newToken } from '../../src/tracking/tokens.ts';
+import { startOn, type EngineServer } from '../support/engineServer.ts';
+import { testEngines, type TestEngine } from '../support/testEngines.ts';
+import { makeWorkspace, others, testConfig, upload } from '../support/testServer.ts';
 
 /** Runs `corvane-server user …` in this process on the database `db` names. */
 async function user(

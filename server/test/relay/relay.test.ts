@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Box } from '../src/relay/boxGrid.ts';
-import { MemoryCreditLedger } from '../src/storage/memory/memoryCreditLedger.ts';
-import { MemoryRelayShare } from '../src/storage/memory/memoryRelayShare.ts';
-import { Relay, type RelayParts } from '../src/relay/relay.ts';
-import type { CreditAllowance } from '../src/storage/creditLedger.ts';
-import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
-import { PostgresRelayShare } from '../src/storage/postgres/postgresRelayShare.ts';
-import { MemoryLimiter } from '../src/storage/memory/memoryLimiter.ts';
-import type { EventLog } from '../src/serverLog.ts';
-import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
-import { PointsUpstream, type PointsReply } from './pointsUpstream.ts';
-import { ManualClock } from './testServer.ts';
+import type { Box } from '../../src/relay/boxGrid.ts';
+import { MemoryCreditLedger } from '../../src/storage/memory/memoryCreditLedger.ts';
+import { MemoryRelayShare } from '../../src/storage/memory/memoryRelayShare.ts';
+import { Relay, type RelayParts } from '../../src/relay/relay.ts';
+import type { CreditAllowance } from '../../src/storage/creditLedger.ts';
+import { openPostgres, type Pool } from '../../src/storage/postgres/postgres.ts';
+import { PostgresRelayShare } from '../../src/storage/postgres/postgresRelayShare.ts';
+import { MemoryLimiter } from '../../src/storage/memory/memoryLimiter.ts';
+import type { EventLog } from '../../src/serverLog.ts';
+import { hasPostgres, newPostgresDatabase } from '../../../test/support/postgresDatabase.ts';
+import { PointsUpstream, type PointsReply } from '../standins/pointsUpstream.ts';
+import { ManualClock } from '../support/testServer.ts';
 
 // Two boxes in the grid cell 47..48, 8..9, each holding another point.
 const WEST: Box = { lamin: 47.1, lomin: 8.1, lamax: 47.9, lomax: 8.5 };

@@ -1,17 +1,17 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Relay } from '../src/relay/relay.ts';
-import { registerAdsbRoutes } from '../src/relay/opensky/adsbRoutes.ts';
-import type { Box } from '../src/relay/boxGrid.ts';
-import { MemoryCreditLedger } from '../src/storage/memory/memoryCreditLedger.ts';
-import { creditCost, openskyAllowance } from '../src/relay/opensky/openskyCredits.ts';
-import { OpenskyUpstream, type StatesReply } from '../src/relay/opensky/openskyUpstream.ts';
-import { parseOptions, UsageError } from '../src/cli/options.ts';
-import { MemoryLimiter } from '../src/storage/memory/memoryLimiter.ts';
-import { MemoryRelayShare } from '../src/storage/memory/memoryRelayShare.ts';
-import { serveOptions } from '../src/cli/serveOptions.ts';
-import { serveSetup } from '../src/cli/serveSetup.ts';
-import { ManualClock, testConfig } from './testServer.ts';
+import { Relay } from '../../../src/relay/relay.ts';
+import { registerAdsbRoutes } from '../../../src/relay/opensky/adsbRoutes.ts';
+import type { Box } from '../../../src/relay/boxGrid.ts';
+import { MemoryCreditLedger } from '../../../src/storage/memory/memoryCreditLedger.ts';
+import { creditCost, openskyAllowance } from '../../../src/relay/opensky/openskyCredits.ts';
+import { OpenskyUpstream, type StatesReply } from '../../../src/relay/opensky/openskyUpstream.ts';
+import { parseOptions, UsageError } from '../../../src/cli/options.ts';
+import { MemoryLimiter } from '../../../src/storage/memory/memoryLimiter.ts';
+import { MemoryRelayShare } from '../../../src/storage/memory/memoryRelayShare.ts';
+import { serveOptions } from '../../../src/cli/serveOptions.ts';
+import { serveSetup } from '../../../src/cli/serveSetup.ts';
+import { ManualClock, testConfig } from '../../support/testServer.ts';
 
 const HOUR_MS = 3_600_000;
 

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Relay, type RelayObserver, type UpstreamOutcome } from '../src/relay/relay.ts';
-import { boxKey, widenToGrid, type Box } from '../src/relay/boxGrid.ts';
-import { monotonicClock } from '../src/clock.ts';
-import { MemoryCreditLedger } from '../src/storage/memory/memoryCreditLedger.ts';
-import { openskyAllowance } from '../src/relay/opensky/openskyCredits.ts';
-import { OpenskyUpstream, type StatesReply } from '../src/relay/opensky/openskyUpstream.ts';
-import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
-import { PostgresRelayShare, type ShareTimes } from '../src/storage/postgres/postgresRelayShare.ts';
-import { MemoryLimiter } from '../src/storage/memory/memoryLimiter.ts';
-import { silentEvents } from '../src/serverLog.ts';
-import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
-import { OpenskyStandIn, stateVector } from './openskyStandIn.ts';
+import { Relay, type RelayObserver, type UpstreamOutcome } from '../../../src/relay/relay.ts';
+import { boxKey, widenToGrid, type Box } from '../../../src/relay/boxGrid.ts';
+import { monotonicClock } from '../../../src/clock.ts';
+import { MemoryCreditLedger } from '../../../src/storage/memory/memoryCreditLedger.ts';
+import { openskyAllowance } from '../../../src/relay/opensky/openskyCredits.ts';
+import { OpenskyUpstream, type StatesReply } from '../../../src/relay/opensky/openskyUpstream.ts';
+import { openPostgres, type Pool } from '../../../src/storage/postgres/postgres.ts';
+import { PostgresRelayShare, type ShareTimes } from '../../../src/storage/postgres/postgresRelayShare.ts';
+import { MemoryLimiter } from '../../../src/storage/memory/memoryLimiter.ts';
+import { silentEvents } from '../../../src/serverLog.ts';
+import { hasPostgres, newPostgresDatabase } from '../../../../test/support/postgresDatabase.ts';
+import { OpenskyStandIn, stateVector } from '../../standins/openskyStandIn.ts';
 
 const GRID_DEGREES = 1;
 // Three boxes in one grid cell, each holding other aircraft.

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { distanceMeters } from '../../maths/geo.ts';
-import type { LocationReport } from '../src/tracking/locationReport.ts';
-import { TrafficBoard, type ListPieces } from '../src/tracking/trafficBoard.ts';
+import { distanceMeters } from '../../../maths/geo.ts';
+import type { LocationReport } from '../../src/tracking/locationReport.ts';
+import { TrafficBoard, type ListPieces } from '../../src/tracking/trafficBoard.ts';
 
 const at = (lat: number) => ({ lat, lon: 0, speed: 0, heading: 0, elevation: 0 });
 const text = (pieces: ListPieces) => Buffer.concat(pieces).toString();

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
-import { PostgresCreditLedger } from '../src/storage/postgres/postgresCreditLedger.ts';
-import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
+import { openPostgres, type Pool } from '../../../src/storage/postgres/postgres.ts';
+import { PostgresCreditLedger } from '../../../src/storage/postgres/postgresCreditLedger.ts';
+import { hasPostgres, newPostgresDatabase } from '../../../../test/support/postgresDatabase.ts';
 
 describe.skipIf(!hasPostgres)('PostgresCreditLedger beyond the contract', () => {
   const pools: Pool[] = [];

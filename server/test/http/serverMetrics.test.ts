@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { systemClock } from '../src/clock.ts';
-import { ServerMetrics } from '../src/http/serverMetrics.ts';
-import { parseOptions } from '../src/cli/options.ts';
-import { serveOptions } from '../src/cli/serveOptions.ts';
-import { serveSetup } from '../src/cli/serveSetup.ts';
-import { OpenskyStandIn, stateVector } from './openskyStandIn.ts';
-import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from './testServer.ts';
+import { systemClock } from '../../src/clock.ts';
+import { ServerMetrics } from '../../src/http/serverMetrics.ts';
+import { parseOptions } from '../../src/cli/options.ts';
+import { serveOptions } from '../../src/cli/serveOptions.ts';
+import { serveSetup } from '../../src/cli/serveSetup.ts';
+import { OpenskyStandIn, stateVector } from '../standins/openskyStandIn.ts';
+import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from '../support/testServer.ts';
 
 const QUERY = '/api/states/all?lamin=47.0&lomin=8.1&lamax=47.9&lomax=9.0';
 const METRICS_ON = { metrics: { host: '127.0.0.1', port: 0 } };

@@ -3,10 +3,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from './openskyStandIn.ts';
-import { makeWorkspace } from './testServer.ts';
+import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from '../standins/openskyStandIn.ts';
+import { makeWorkspace } from '../support/testServer.ts';
 
-const BIN = fileURLToPath(new URL('../../bin/corvane-server.js', import.meta.url));
+const BIN = fileURLToPath(new URL('../../../bin/corvane-server.js', import.meta.url));
 const QUERY = '/api/states/all?lamin=47.0&lomin=8.1&lamax=47.9&lomax=9.0';
 // The command runs the compiled server, which the global set-up builds; on a busy machine a start still takes seconds.
 const PROCESS_TIMEOUT_MS = 60_000;

@@ -4,8 +4,8 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompressFolder } from '../../scripts/precompress.ts';
-import { OpenskyStandIn, stateVector } from './openskyStandIn.ts';
+import { precompressFolder } from '../../../scripts/precompress.ts';
+import { OpenskyStandIn, stateVector } from '../standins/openskyStandIn.ts';
 import {
   ManualClock,
   makeWorkspace,
@@ -13,9 +13,9 @@ import {
   startServer,
   testConfig,
   type RunningServer,
-} from './testServer.ts';
+} from '../support/testServer.ts';
 
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
+const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url));
 const TLS = { cert: fixture('loopback-cert.pem'), key: fixture('loopback-key.pem') };
 
 interface RawReply {

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Box } from '../src/relay/boxGrid.ts';
+import type { Box } from '../../src/relay/boxGrid.ts';
 
 /** A state vector in the service's layout; only the fields the tests look at vary. */
 export function stateVector(icao24: string, callsign: string | null, lat: number, lon: number): unknown[] {

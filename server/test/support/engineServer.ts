@@ -1,11 +1,11 @@
 import { expect } from 'vitest';
-import { monotonicClock, type Clock, type MonotonicClock } from '../src/clock.ts';
-import { silentLog, type LogStream } from '../src/serverLog.ts';
-import { storageEngine } from '../src/storage/storageEngine.ts';
-import type { Storage } from '../src/storage/storage.ts';
-import type { UserAdminSession } from '../src/storage/userAdmin.ts';
-import { cryptoRandom } from '../src/tracking/tokens.ts';
-import { TrackingServer, type ServerConfig } from '../src/http/trackingServer.ts';
+import { monotonicClock, type Clock, type MonotonicClock } from '../../src/clock.ts';
+import { silentLog, type LogStream } from '../../src/serverLog.ts';
+import { storageEngine } from '../../src/storage/storageEngine.ts';
+import type { Storage } from '../../src/storage/storage.ts';
+import type { UserAdminSession } from '../../src/storage/userAdmin.ts';
+import { cryptoRandom } from '../../src/tracking/tokens.ts';
+import { TrackingServer, type ServerConfig } from '../../src/http/trackingServer.ts';
 import { ManualClock } from './testServer.ts';
 
 /** The real server on whichever engine the database setting names, as `serve --db` runs it. */

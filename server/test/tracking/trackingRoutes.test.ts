@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openCommands, startOn, type EngineServer } from './engineServer.ts';
-import { expectHeard, testEngines } from './storage/testEngines.ts';
-import { ManualClock, makeWorkspace, others, SAMPLE_BODY, testConfig, upload } from './testServer.ts';
+import { openCommands, startOn, type EngineServer } from '../support/engineServer.ts';
+import { expectHeard, testEngines } from '../support/testEngines.ts';
+import {
+  ManualClock,
+  makeWorkspace,
+  others,
+  SAMPLE_BODY,
+  testConfig,
+  upload,
+} from '../support/testServer.ts';
 
 const SAMPLE_ENTRY = { public_name: 'Anna', lat: 47.25, lon: 8.5, speed: 36, heading: 270, elevation: 410 };
 const BEN_BODY = '{"lat":1,"lon":2,"speed":3,"heading":4,"elevation":5}';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BuildPolicy } from '../src/http/buildPolicy.ts';
+import { BuildPolicy } from '../../src/http/buildPolicy.ts';
 
 const settings = (tileServiceUrl: string) =>
   JSON.stringify({ trackingServerUrl: '', adsbServiceUrl: '', tileServiceUrl });

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { distanceMeters, type GeoPoint } from '../../maths/geo.ts';
-import { NearbyIndex } from '../src/tracking/nearbyIndex.ts';
+import { distanceMeters, type GeoPoint } from '../../../maths/geo.ts';
+import { NearbyIndex } from '../../src/tracking/nearbyIndex.ts';
 
 function indexOf(positions: readonly GeoPoint[]): NearbyIndex {
   const index = new NearbyIndex();

@@ -1,16 +1,26 @@
 import { get } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Relay, type RelaySettings } from '../src/relay/relay.ts';
-import { widenToGrid, type Box } from '../src/relay/boxGrid.ts';
-import { MemoryCreditLedger } from '../src/storage/memory/memoryCreditLedger.ts';
-import { openskyAllowance } from '../src/relay/opensky/openskyCredits.ts';
-import { MAX_REPLY_BYTES, OpenskyUpstream, type StatesReply } from '../src/relay/opensky/openskyUpstream.ts';
-import { MemoryLimiter } from '../src/storage/memory/memoryLimiter.ts';
-import { MemoryRelayShare } from '../src/storage/memory/memoryRelayShare.ts';
-import { silentEvents } from '../src/serverLog.ts';
-import type { AdsbConfig } from '../src/http/trackingServer.ts';
-import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from './openskyStandIn.ts';
-import { ManualClock, makeWorkspace, startServer, testConfig, type RunningServer } from './testServer.ts';
+import { Relay, type RelaySettings } from '../../../src/relay/relay.ts';
+import type { Box } from '../../../src/relay/boxGrid.ts';
+import { MemoryCreditLedger } from '../../../src/storage/memory/memoryCreditLedger.ts';
+import { openskyAllowance } from '../../../src/relay/opensky/openskyCredits.ts';
+import {
+  MAX_REPLY_BYTES,
+  OpenskyUpstream,
+  type StatesReply,
+} from '../../../src/relay/opensky/openskyUpstream.ts';
+import { MemoryLimiter } from '../../../src/storage/memory/memoryLimiter.ts';
+import { MemoryRelayShare } from '../../../src/storage/memory/memoryRelayShare.ts';
+import { silentEvents } from '../../../src/serverLog.ts';
+import type { AdsbConfig } from '../../../src/http/trackingServer.ts';
+import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from '../../standins/openskyStandIn.ts';
+import {
+  ManualClock,
+  makeWorkspace,
+  startServer,
+  testConfig,
+  type RunningServer,
+} from '../../support/testServer.ts';
 
 const ZURICH: Box = { lamin: 47.0, lomin: 8.1, lamax: 47.9, lomax: 9.0 };
 
@@ -444,31 +454,4 @@ describe('ADS-B relay with client credentials', () => {
     expect(bearers()[3]).toBe('Bearer token-2');
     expect(upstream.tokenCalls).toBe(2);
   });
-});
-
-describe('widenToGrid', () => {
-  const cases: { box: Box; grid: number; wide: Box }[] = [
-    { box: ZURICH, grid: 1, wide: { lamin: 47, lomin: 8, lamax: 48, lomax: 9 } },
-    { box: ZURICH, grid: 0.25, wide: { lamin: 47, lomin: 8, lamax: 48, lomax: 9 } },
-    {
-      box: { lamin: 47.3, lomin: 8.3, lamax: 47.6, lomax: 8.6 },
-      grid: 0.1,
-      wide: { lamin: 47.3, lomin: 8.3, lamax: 47.6, lomax: 8.6 },
-    },
-    {
-      box: { lamin: -33.9, lomin: -70.7, lamax: -33.1, lomax: -70.1 },
-      grid: 0.5,
-      wide: { lamin: -34, lomin: -71, lamax: -33, lomax: -70 },
-    },
-    {
-      box: { lamin: -92, lomin: -182, lamax: -88, lomax: -178 },
-      grid: 1,
-      wide: { lamin: -90, lomin: -180, lamax: -88, lomax: -178 },
-    },
-  ];
-  for (const c of cases) {
-    it(`widens ${JSON.stringify(c.box)} on a ${c.grid}° grid`, () => {
-      expect(widenToGrid(c.box, c.grid)).toEqual(c.wide);
-    });
-  }
 });

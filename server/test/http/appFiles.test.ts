@@ -1,8 +1,14 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../src/http/contentSecurityPolicy.ts';
-import { ManualClock, makeWorkspace, startServer, testConfig, type RunningServer } from './testServer.ts';
+import { contentSecurityPolicy } from '../../src/http/contentSecurityPolicy.ts';
+import {
+  ManualClock,
+  makeWorkspace,
+  startServer,
+  testConfig,
+  type RunningServer,
+} from '../support/testServer.ts';
 
 describe('serving the app', () => {
   const workspace = makeWorkspace();

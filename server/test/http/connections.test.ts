@@ -2,8 +2,8 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { systemClock } from '../src/clock.ts';
-import { DEFAULT_CONNECTION_POLICY, type ConnectionPolicy } from '../src/http/connectionPolicy.ts';
+import { systemClock } from '../../src/clock.ts';
+import { DEFAULT_CONNECTION_POLICY, type ConnectionPolicy } from '../../src/http/connectionPolicy.ts';
 import {
   makeWorkspace,
   SAMPLE_BODY,
@@ -11,7 +11,7 @@ import {
   testConfig,
   upload,
   type RunningServer,
-} from './testServer.ts';
+} from '../support/testServer.ts';
 
 const QUICK: ConnectionPolicy = {
   headersTimeoutMs: 1000,

@@ -1,14 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monotonicClock, type Clock, type MonotonicClock } from '../src/clock.ts';
-import { DEFAULT_CONNECTION_POLICY } from '../src/http/connectionPolicy.ts';
-import { openDatabase, type Db } from '../src/storage/sqlite/database.ts';
-import { silentLog, type LogStream } from '../src/serverLog.ts';
-import { cryptoRandom } from '../src/tracking/tokens.ts';
-import { SqliteStorage } from '../src/storage/sqlite/sqliteStorage.ts';
-import { TrackingServer, type ServerConfig } from '../src/http/trackingServer.ts';
-import { SqliteUserAdmin } from '../src/storage/sqlite/sqliteUserAdmin.ts';
+import { monotonicClock, type Clock, type MonotonicClock } from '../../src/clock.ts';
+import { DEFAULT_CONNECTION_POLICY } from '../../src/http/connectionPolicy.ts';
+import { openDatabase, type Db } from '../../src/storage/sqlite/database.ts';
+import { silentLog, type LogStream } from '../../src/serverLog.ts';
+import { cryptoRandom } from '../../src/tracking/tokens.ts';
+import { SqliteStorage } from '../../src/storage/sqlite/sqliteStorage.ts';
+import { TrackingServer, type ServerConfig } from '../../src/http/trackingServer.ts';
+import { SqliteUserAdmin } from '../../src/storage/sqlite/sqliteUserAdmin.ts';
 
 /** Wall and monotonic time that only move when the test says so. */
 export class ManualClock implements Clock, MonotonicClock {

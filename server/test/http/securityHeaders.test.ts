@@ -3,10 +3,16 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualClock, makeWorkspace, startServer, testConfig, type RunningServer } from './testServer.ts';
+import {
+  ManualClock,
+  makeWorkspace,
+  startServer,
+  testConfig,
+  type RunningServer,
+} from '../support/testServer.ts';
 
 // A self-signed certificate for 127.0.0.1 and localhost, valid from 2000 to 2999.
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
+const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url));
 const TLS = { cert: fixture('loopback-cert.pem'), key: fixture('loopback-key.pem') };
 
 /** GET over HTTPS, trusting only the test certificate. */

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryCreditLedger } from '../src/storage/memory/memoryCreditLedger.ts';
-import type { CreditAllowance, CreditLedger } from '../src/storage/creditLedger.ts';
-import { openPostgres, type Pool } from '../src/storage/postgres/postgres.ts';
-import { PostgresCreditLedger } from '../src/storage/postgres/postgresCreditLedger.ts';
-import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
-import { ManualClock } from './testServer.ts';
+import { MemoryCreditLedger } from '../../src/storage/memory/memoryCreditLedger.ts';
+import type { CreditAllowance, CreditLedger } from '../../src/storage/creditLedger.ts';
+import { openPostgres, type Pool } from '../../src/storage/postgres/postgres.ts';
+import { PostgresCreditLedger } from '../../src/storage/postgres/postgresCreditLedger.ts';
+import { hasPostgres, newPostgresDatabase } from '../../../test/support/postgresDatabase.ts';
+import { ManualClock } from '../support/testServer.ts';
 
 const HOUR_MS = 3_600_000;
 

@@ -1,5 +1,5 @@
-import { inBox, type Box } from '../src/relay/boxGrid.ts';
-import { UpstreamError, type RelayUpstream, type UpstreamReply } from '../src/relay/relayUpstream.ts';
+import { inBox, type Box } from '../../src/relay/boxGrid.ts';
+import { UpstreamError, type RelayUpstream, type UpstreamReply } from '../../src/relay/relayUpstream.ts';
 
 /** A point of traffic, in degrees. */
 export interface Point {

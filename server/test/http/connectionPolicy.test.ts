@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { Server } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { capConnectionsPerAddress } from '../src/http/connectionPolicy.ts';
+import { capConnectionsPerAddress } from '../../src/http/connectionPolicy.ts';
 
 /** A connection as the cap sees it: its peer's address, and whether the cap dropped it. */
 class FakeSocket extends EventEmitter {
