@@ -65,10 +65,17 @@ module.exports = {
     },
     {
       name: 'engines-apart',
-      comment: 'Each storage engine implements the ports on its own.',
+      comment: 'Each storage engine implements the ports on its own; either may use the in-memory twins.',
       severity: 'error',
-      from: { path: '^server/src/storage/(sqlite|postgres|memory)/' },
-      to: { path: '^server/src/storage/(sqlite|postgres|memory)/', pathNot: '^server/src/storage/$1/' },
+      from: { path: '^server/src/storage/(sqlite|postgres)/' },
+      to: { path: '^server/src/storage/(sqlite|postgres)/', pathNot: '^server/src/storage/$1/' },
+    },
+    {
+      name: 'memory-twins-apart',
+      comment: 'The in-memory twins belong to no engine.',
+      severity: 'error',
+      from: { path: '^server/src/storage/memory/' },
+      to: { path: '^server/src/storage/(sqlite|postgres)/' },
     },
     {
       name: 'product-not-from-tests',

@@ -1,9 +1,14 @@
 import { request, Agent, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { systemClock } from '../server/src/clock.ts';
-import { OpenskyStandIn } from '../server/test/openskyStandIn.ts';
+import { OpenskyStandIn } from '../server/test/standins/openskyStandIn.ts';
 import { loopbackRelay, type Relay } from './mobileLink.ts';
-import { makeWorkspace, startServer, testConfig, type RunningServer } from '../server/test/testServer.ts';
+import {
+  makeWorkspace,
+  startServer,
+  testConfig,
+  type RunningServer,
+} from '../server/test/support/testServer.ts';
 import type { HttpClient, HttpReply } from '../src/platform/HttpClient.ts';
 import type { Subscription } from '../src/platform/LocationProvider.ts';
 import type { PeriodicTimers } from '../src/platform/timing.ts';

@@ -6,7 +6,12 @@ import type CanvasTileLayerRenderer from 'ol/renderer/canvas/TileLayer.js';
 import type XYZ from 'ol/source/XYZ.js';
 import type { CDPSession, Page } from 'playwright-core';
 import { signInLink } from '../server/src/cli/signInLink.ts';
-import { ManualClock, startServer, testConfig, type RunningServer } from '../server/test/testServer.ts';
+import {
+  ManualClock,
+  startServer,
+  testConfig,
+  type RunningServer,
+} from '../server/test/support/testServer.ts';
 import { KMH_PER_MS } from '../src/state/units.ts';
 import { startAdsbStandIn, stateVector, type AdsbStandIn } from '../test/standins/adsbService.ts';
 import { startTileServer } from '../test/standins/tileServer.ts';

@@ -4,7 +4,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { parseOptions, UsageError, type OptionValues } from '../server/src/cli/options.ts';
 import { serveOptions } from '../server/src/cli/serveOptions.ts';
-import { serve } from '../server/src/cli/serveProcess.ts';
+import { serve } from '../server/src/cli/serve.ts';
 import { serveSetup } from '../server/src/cli/serveSetup.ts';
 import { signInText } from '../server/src/cli/signInLink.ts';
 import { StartupError } from '../server/src/cli/startupError.ts';

@@ -3,10 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { hasPostgres, newPostgresDatabase } from '../../test/support/postgresDatabase.ts';
 import type { Pool } from '../src/storage/postgres/postgres.ts';
 import type { PostgresUserAdmin } from '../src/storage/postgres/postgresUserAdmin.ts';
-import { openAdmin, startInstance, type Instance } from './postgresInstances.ts';
+import { openAdmin, startInstance, type Instance } from './support/postgresInstances.ts';
 import type { ServerConfig } from '../src/http/trackingServer.ts';
-import { OpenskyStandIn, stateVector } from './openskyStandIn.ts';
-import { makeWorkspace, testConfig, upload } from './testServer.ts';
+import { OpenskyStandIn, stateVector } from './standins/openskyStandIn.ts';
+import { makeWorkspace, testConfig, upload } from './support/testServer.ts';
 
 const HERE = { lat: 47.25, lon: 8.5, speed: 36, heading: 270, elevation: 410 };
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Box } from '../src/relay/boxGrid.ts';
 import type { AdsbConfig, ServerConfig } from '../src/http/trackingServer.ts';
-import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from './openskyStandIn.ts';
+import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from './standins/openskyStandIn.ts';
 import {
   ManualClock,
   makeWorkspace,
@@ -9,7 +9,7 @@ import {
   testConfig,
   upload,
   type RunningServer,
-} from './testServer.ts';
+} from './support/testServer.ts';
 
 const HOUR_MS = 3_600_000;
 const ZURICH: Box = { lamin: 47.0, lomin: 8.1, lamax: 47.9, lomax: 9.0 };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { systemClock } from '../../server/src/clock.ts';
 import type { BucketLimit } from '../../server/src/storage/limiter.ts';
 import { signInLink } from '../../server/src/cli/signInLink.ts';
-import { startServer, testConfig } from '../../server/test/testServer.ts';
+import { startServer, testConfig } from '../../server/test/support/testServer.ts';
 
 export interface RunningApp {
   /** The app's own origin, e.g. http://127.0.0.1:40123 */

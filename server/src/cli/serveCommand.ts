@@ -1,6 +1,6 @@
 import { commandHelp, parseOptions, UsageError } from './options.ts';
 import { serveOptions } from './serveOptions.ts';
-import { serve } from './serveProcess.ts';
+import { serve } from './serve.ts';
 import { serveSetup } from './serveSetup.ts';
 
 export const serveUsage = 'serve [options]';

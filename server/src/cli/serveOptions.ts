@@ -1,6 +1,6 @@
 import { dbOption, publicUrlOption } from './commonOptions.ts';
 import type { OptionSpec } from './options.ts';
-import { DEFAULT_TOKEN_URL } from '../relay/opensky/openskyToken.ts';
+import { DEFAULT_TOKEN_URL } from '../relay/opensky/clientCredentialsTokens.ts';
 import { DEFAULT_UPSTREAM_URL } from '../relay/opensky/openskyUpstream.ts';
 
 export const serveOptions: readonly OptionSpec[] = [

@@ -9,8 +9,8 @@ import { capConnectionsPerAddress, serverTimeouts, type ConnectionPolicy } from 
 import { registerCors } from './cors.ts';
 import { FlushSchedule } from '../tracking/flushSchedule.ts';
 import { registerHealthRoutes } from './healthRoutes.ts';
-import { metricsApp, registerRequestMetrics, ServerMetrics, type MetricsListen } from './metrics.ts';
-import { ClientCredentialsTokens, type ClientCredentials } from '../relay/opensky/openskyToken.ts';
+import { metricsApp, registerRequestMetrics, ServerMetrics, type MetricsListen } from './serverMetrics.ts';
+import { ClientCredentialsTokens, type ClientCredentials } from '../relay/opensky/clientCredentialsTokens.ts';
 import { openskyAllowance } from '../relay/opensky/openskyCredits.ts';
 import { OpenskyUpstream, type StatesReply } from '../relay/opensky/openskyUpstream.ts';
 import { PeerSync } from '../tracking/peerSync.ts';
@@ -21,7 +21,7 @@ import { registerTrackingRoutes } from '../tracking/trackingRoutes.ts';
 import type { Storage } from '../storage/storage.ts';
 import { TrackingService } from '../tracking/trackingService.ts';
 
-export interface TlsFiles {
+export interface TlsPair {
   cert: Buffer;
   key: Buffer;
 }
@@ -44,7 +44,7 @@ export interface ServerConfig {
   allowedOrigins: readonly string[];
   /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
   trustedProxies: readonly string[];
-  tls: TlsFiles | null;
+  tls: TlsPair | null;
   /** How often accepted uploads are written to the database. */
   flushIntervalMs: number;
   /** How often the uploads other instances wrote are read, when the storage is shared. */
@@ -180,7 +180,7 @@ export class TrackingServer {
   }
 
   /** Puts a renewed certificate and key in force for the connections made from now on. */
-  renewTls(files: TlsFiles): void {
+  renewTls(files: TlsPair): void {
     if (this.config.tls === null) throw new Error('the server serves plain HTTP');
     (this.app.server as unknown as HttpsServer).setSecureContext(files);
   }

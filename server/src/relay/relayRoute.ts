@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { parseBoxQuery } from './boxGrid.ts';
 import { RELAY_COMPRESSION } from '../http/compression.ts';
-import { refuseUnavailable } from '../http/unavailable.ts';
+import { refuseUnavailable } from '../http/refuseUnavailable.ts';
 import type { Relay } from './relay.ts';
 import type { UpstreamReply } from './relayUpstream.ts';
 

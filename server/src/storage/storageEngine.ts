@@ -4,7 +4,7 @@
  * on a SQLite file never loads the driver.
  */
 import { isPostgresUrl, redactedUrl } from './databaseUrl.ts';
-import { openSqliteStorage } from './sqlite/sqliteStorage.ts';
+import { SqliteStorage } from './sqlite/sqliteStorage.ts';
 import { SqliteUserAdmin } from './sqlite/sqliteUserAdmin.ts';
 import type { Storage, StorageDeps } from './storage.ts';
 import type { UserAdminSession } from './userAdmin.ts';
@@ -24,29 +24,42 @@ export interface StorageEngine {
 }
 
 export function storageEngine(db: string): StorageEngine {
-  return isPostgresUrl(db) ? postgresEngine(db) : sqliteEngine(db);
+  return isPostgresUrl(db) ? new PostgresStorageEngine(db) : new SqliteStorageEngine(db);
 }
 
-function sqliteEngine(path: string): StorageEngine {
-  return {
-    kind: 'sqlite',
-    description: path,
-    openServing: async (deps) => openSqliteStorage(path, deps),
-    openUserAdmin: async (deps) => SqliteUserAdmin.open(path, deps),
-  };
+class SqliteStorageEngine implements StorageEngine {
+  readonly kind = 'sqlite';
+
+  constructor(private readonly path: string) {}
+
+  get description(): string {
+    return this.path;
+  }
+
+  async openServing(deps: StorageDeps): Promise<Storage> {
+    return SqliteStorage.open(this.path, deps);
+  }
+
+  async openUserAdmin(deps: StorageDeps): Promise<UserAdminSession> {
+    return SqliteUserAdmin.open(this.path, deps);
+  }
 }
 
-function postgresEngine(url: string): StorageEngine {
-  return {
-    kind: 'postgres',
-    description: redactedUrl(url),
-    openServing: async (deps) => {
-      const { PostgresStorage } = await import('./postgres/postgresStorage.ts');
-      return PostgresStorage.open(url, deps);
-    },
-    openUserAdmin: async (deps) => {
-      const { PostgresUserAdmin } = await import('./postgres/postgresUserAdmin.ts');
-      return PostgresUserAdmin.open(url, deps);
-    },
-  };
+class PostgresStorageEngine implements StorageEngine {
+  readonly kind = 'postgres';
+  readonly description: string;
+
+  constructor(private readonly url: string) {
+    this.description = redactedUrl(url);
+  }
+
+  async openServing(deps: StorageDeps): Promise<Storage> {
+    const { PostgresStorage } = await import('./postgres/postgresStorage.ts');
+    return PostgresStorage.open(this.url, deps);
+  }
+
+  async openUserAdmin(deps: StorageDeps): Promise<UserAdminSession> {
+    const { PostgresUserAdmin } = await import('./postgres/postgresUserAdmin.ts');
+    return PostgresUserAdmin.open(this.url, deps);
+  }
 }

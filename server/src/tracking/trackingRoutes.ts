@@ -5,7 +5,7 @@ import type { Limiter } from '../storage/limiter.ts';
 import type { Storage } from '../storage/storage.ts';
 import type { ListPieces } from './trafficBoard.ts';
 import type { TrackingService } from './trackingService.ts';
-import { refuseUnavailable } from '../http/unavailable.ts';
+import { refuseUnavailable } from '../http/refuseUnavailable.ts';
 import type { Caller } from '../storage/userDirectory.ts';
 
 declare module 'fastify' {

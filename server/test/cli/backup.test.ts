@@ -9,7 +9,7 @@ import { openDatabase } from '../../src/storage/sqlite/database.ts';
 import { runCommand } from '../../src/cli/runCommand.ts';
 import { cryptoRandom } from '../../src/tracking/tokens.ts';
 import { SqliteUserAdmin } from '../../src/storage/sqlite/sqliteUserAdmin.ts';
-import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from '../testServer.ts';
+import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from '../support/testServer.ts';
 
 interface Run {
   code: number;

@@ -3,9 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/clock.ts';
 import { runCommand } from '../../src/cli/runCommand.ts';
-import { startOn, type EngineServer } from '../engineServer.ts';
-import { testEngines } from '../storage/testEngines.ts';
-import { makeWorkspace, others, testConfig, upload } from '../testServer.ts';
+import { startOn, type EngineServer } from '../support/engineServer.ts';
+import { testEngines } from '../support/testEngines.ts';
+import { makeWorkspace, others, testConfig, upload } from '../support/testServer.ts';
 
 const BIN = fileURLToPath(new URL('../../../bin/corvane-server.js', import.meta.url));
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hasPostgres, newPostgresDatabase } from '../../../test/support/postgresDatabase.ts';
-import { makeWorkspace, others, upload } from '../testServer.ts';
+import { makeWorkspace, others, upload } from '../support/testServer.ts';
 
 const BIN = fileURLToPath(new URL('../../../bin/corvane-server.js', import.meta.url));
 // The command runs the compiled server, which the global set-up builds; on a busy machine a start still takes seconds.

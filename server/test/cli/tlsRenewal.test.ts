@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeWorkspace } from '../testServer.ts';
+import { makeWorkspace } from '../support/testServer.ts';
 
 const BIN = fileURLToPath(new URL('../../../bin/corvane-server.js', import.meta.url));
 const PROCESS_TIMEOUT_MS = 90_000;

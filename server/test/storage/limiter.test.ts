@@ -3,8 +3,8 @@ import type { BucketLimit } from '../../src/storage/limiter.ts';
 import { storageEngine } from '../../src/storage/storageEngine.ts';
 import type { Storage } from '../../src/storage/storage.ts';
 import { cryptoRandom } from '../../src/tracking/tokens.ts';
-import { ManualClock, makeWorkspace } from '../testServer.ts';
-import { testEngines } from './testEngines.ts';
+import { ManualClock, makeWorkspace } from '../support/testServer.ts';
+import { testEngines } from '../support/testEngines.ts';
 
 type Take = [key: string, cost: number];
 

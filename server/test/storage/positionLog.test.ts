@@ -3,8 +3,8 @@ import type { StoredPosition } from '../../src/storage/positionLog.ts';
 import { storageEngine, type StorageEngine } from '../../src/storage/storageEngine.ts';
 import type { Storage } from '../../src/storage/storage.ts';
 import { cryptoRandom } from '../../src/tracking/tokens.ts';
-import { ManualClock, makeWorkspace } from '../testServer.ts';
-import { expectHeard, testEngines } from './testEngines.ts';
+import { ManualClock, makeWorkspace } from '../support/testServer.ts';
+import { expectHeard, testEngines } from '../support/testEngines.ts';
 
 const T = Date.UTC(2025, 5, 1, 12);
 

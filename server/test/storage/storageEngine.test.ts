@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeWorkspace } from '../testServer.ts';
+import { makeWorkspace } from '../support/testServer.ts';
 
 const BIN = fileURLToPath(new URL('../../../bin/corvane-server.js', import.meta.url));
 // The command runs the compiled server, which the global set-up builds; on a busy machine a start still takes seconds.

@@ -4,8 +4,8 @@ import { storageEngine } from '../../src/storage/storageEngine.ts';
 import type { Storage } from '../../src/storage/storage.ts';
 import { UserError, type UserAdminSession } from '../../src/storage/userAdmin.ts';
 import { cryptoRandom } from '../../src/tracking/tokens.ts';
-import { ManualClock, makeWorkspace } from '../testServer.ts';
-import { expectHeard, testEngines } from './testEngines.ts';
+import { ManualClock, makeWorkspace } from '../support/testServer.ts';
+import { expectHeard, testEngines } from '../support/testEngines.ts';
 
 const SAMPLE = { lat: 47.25, lon: 8.5, speed: 36, heading: 270, elevation: 410 };
 

@@ -3,8 +3,8 @@ import { storageEngine } from '../../src/storage/storageEngine.ts';
 import type { Storage } from '../../src/storage/storage.ts';
 import type { UserAdminSession } from '../../src/storage/userAdmin.ts';
 import { cryptoRandom } from '../../src/tracking/tokens.ts';
-import { ManualClock, makeWorkspace } from '../testServer.ts';
-import { expectHeard, testEngines } from './testEngines.ts';
+import { ManualClock, makeWorkspace } from '../support/testServer.ts';
+import { expectHeard, testEngines } from '../support/testEngines.ts';
 
 for (const engine of testEngines) {
   describe.skipIf(!engine.present)(`UserDirectory on ${engine.name}`, () => {

@@ -1,7 +1,7 @@
 import { boxQuery, inBox, type Box } from '../boxGrid.ts';
-import { readCappedText } from '../../http/cappedBody.ts';
+import { readCappedText } from '../readCappedText.ts';
 import { creditCost } from './openskyCredits.ts';
-import type { AccessTokens } from './openskyToken.ts';
+import type { AccessTokens } from './clientCredentialsTokens.ts';
 import { UpstreamError, type RelayUpstream, type UpstreamReply } from '../relayUpstream.ts';
 
 export const DEFAULT_UPSTREAM_URL = 'https://opensky-network.org';

@@ -2,7 +2,7 @@ import { monotonicClock } from '../../clock.ts';
 import type { Pool } from './postgres.ts';
 import type { BucketLimit, Limiter } from '../limiter.ts';
 
-// As in memoryLimiter.ts: rates such as 240 a day are not exact in binary.
+// As in MemoryLimiter: rates such as 240 a day are not exact in binary.
 const FLOAT_NOISE = 1e-9;
 
 // Bounds one statement, and how long it holds its keys, when takes come faster than it returns.

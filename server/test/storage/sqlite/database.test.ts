@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../../src/storage/sqlite/database.ts';
-import { makeWorkspace } from '../../testServer.ts';
+import { makeWorkspace } from '../../support/testServer.ts';
 
 // The schema of the first release, as its files are found on disk.
 const FIRST_SCHEMA = `

@@ -5,10 +5,10 @@ import { monotonicClock, systemClock } from '../../../src/clock.ts';
 import { openDatabase, type Db } from '../../../src/storage/sqlite/database.ts';
 import { SqlitePositionLog } from '../../../src/storage/sqlite/sqlitePositionLog.ts';
 import { cryptoRandom } from '../../../src/tracking/tokens.ts';
-import { sqliteStorage } from '../../../src/storage/sqlite/sqliteStorage.ts';
+import { SqliteStorage } from '../../../src/storage/sqlite/sqliteStorage.ts';
 import { TrackingServer } from '../../../src/http/trackingServer.ts';
 import { SqliteUserAdmin } from '../../../src/storage/sqlite/sqliteUserAdmin.ts';
-import { makeWorkspace, others, testConfig, upload } from '../../testServer.ts';
+import { makeWorkspace, others, testConfig, upload } from '../../support/testServer.ts';
 
 const FIRST = { lat: 47.25, lon: 8.5, speed: 36, heading: 270, elevation: 410 };
 const LATEST = { lat: 47.5, lon: 8.75, speed: 120, heading: 90, elevation: 900 };
@@ -20,7 +20,7 @@ async function startLogged(workspace: ReturnType<typeof makeWorkspace>) {
   const log: string[] = [];
   const clocks = { clock: systemClock, monotonic: monotonicClock };
   const server = await TrackingServer.create(testConfig(workspace.distDir, { flushIntervalMs: 100 }), {
-    storage: sqliteStorage(db, workspace.dbPath, clocks, cryptoRandom),
+    storage: new SqliteStorage(db, workspace.dbPath, clocks, cryptoRandom),
     ...clocks,
     log: { write: (line) => log.push(line) },
   });

@@ -1,0 +1,412 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openCommands, startOn, type EngineServer } from '../support/engineServer.ts';
+import { expectHeard, testEngines } from '../support/testEngines.ts';
+import {
+  ManualClock,
+  makeWorkspace,
+  others,
+  SAMPLE_BODY,
+  testConfig,
+  upload,
+} from '../support/testServer.ts';
+
+const SAMPLE_ENTRY = { public_name: 'Anna', lat: 47.25, lon: 8.5, speed: 36, heading: 270, elevation: 410 };
+const BEN_BODY = '{"lat":1,"lon":2,"speed":3,"heading":4,"elevation":5}';
+const BEN_ENTRY = { public_name: 'Ben', lat: 1, lon: 2, speed: 3, heading: 4, elevation: 5 };
+
+/** An entry as listed: its upload's members, then its age, here within half a second of the truth. */
+const listed = (entry: object, ageSeconds: number) => ({ ...entry, age: expect.closeTo(ageSeconds, 0) });
+
+for (const engine of testEngines) {
+  describe.skipIf(!engine.present)(`on ${engine.name}`, () => {
+    describe('tracking API', () => {
+      let workspace: ReturnType<typeof makeWorkspace>;
+      let clock: ManualClock;
+      let db: string;
+      let server: EngineServer;
+      let anna: string;
+      let ben: string;
+
+      beforeEach(async () => {
+        workspace = makeWorkspace();
+        clock = new ManualClock();
+        db = await engine.newDatabase(workspace.dir);
+        server = await startOn(db, testConfig(workspace.distDir), clock);
+        [anna, ben] = (await server.addUsers('Anna', 'Ben')) as [string, string];
+      });
+
+      afterEach(async () => {
+        await server.stop();
+        workspace.remove();
+      });
+
+      it('stores an upload and lists it exactly to another user, with the JSON content type', async () => {
+        const posted = await upload(server.url, anna);
+        expect(posted.status).toBe(204);
+        const response = await fetch(`${server.url}/locations`, {
+          headers: { Authorization: `Bearer ${ben}` },
+        });
+        expect(response.status).toBe(200);
+        expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+        expect(await response.json()).toEqual([listed(SAMPLE_ENTRY, 0)]);
+      });
+
+      it('gives each listed position its age in seconds since its upload, growing until the next upload', async () => {
+        const [cleo] = await server.addUsers('Cleo');
+        const entries: Record<string, object> = { Anna: SAMPLE_ENTRY, Ben: BEN_ENTRY };
+        await upload(server.url, anna);
+        clock.advance(4500);
+        await upload(server.url, ben, BEN_BODY);
+        // Each step, then the ages Cleo is shown, newest upload first.
+        const steps: { act: () => Promise<unknown> | void; ages: Record<string, number> }[] = [
+          { act: () => clock.advance(3000), ages: { Ben: 3, Anna: 7.5 } },
+          { act: () => clock.advance(2000), ages: { Ben: 5, Anna: 9.5 } },
+          { act: () => upload(server.url, anna), ages: { Anna: 0, Ben: 5 } },
+          { act: () => clock.advance(1200), ages: { Anna: 1.2, Ben: 6.2 } },
+        ];
+        for (const { act, ages } of steps) {
+          await act();
+          const list = (await others(server.url, cleo!)) as object[];
+          expect(list).toEqual(Object.entries(ages).map(([name, age]) => listed(entries[name] ?? {}, age)));
+          for (const entry of list) expect(Object.keys(entry)).toEqual([...Object.keys(SAMPLE_ENTRY), 'age']);
+        }
+      });
+
+      it('does not list the caller, and lists the others most recently updated first', async () => {
+        const [cleo] = (await server.addUsers('Cleo')) as [string];
+        await upload(server.url, anna);
+        clock.advance(1000);
+        await upload(server.url, ben, BEN_BODY);
+        clock.advance(1000);
+        await upload(server.url, cleo, '{"lat":-1,"lon":-2,"speed":0,"heading":0,"elevation":0}');
+        const names = (list: unknown) =>
+          (list as { public_name: string }[]).map((entry) => entry.public_name);
+        expect(names(await others(server.url, anna))).toEqual(['Cleo', 'Ben']);
+        expect(names(await others(server.url, ben))).toEqual(['Cleo', 'Anna']);
+        expect(names(await others(server.url, cleo))).toEqual(['Ben', 'Anna']);
+        clock.advance(1000);
+        await upload(server.url, anna);
+        expect(names(await others(server.url, cleo))).toEqual(['Anna', 'Ben']);
+      });
+
+      it('drops a position once it is older than the staleness window, and lists it again after a new upload', async () => {
+        await upload(server.url, anna);
+        clock.advance(600_000);
+        expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 600)]);
+        clock.advance(1);
+        expect(await others(server.url, ben)).toEqual([]);
+        await upload(server.url, anna);
+        expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 0)]);
+      });
+
+      // authorization and contentType: undefined sends the valid default, null leaves the header out.
+      interface BadUpload {
+        name: string;
+        authorization?: string | null;
+        contentType?: string | null;
+        body: string;
+        status: number;
+        error?: RegExp;
+      }
+      const badUploads: BadUpload[] = [
+        { name: 'no token', authorization: null, body: SAMPLE_BODY, status: 401 },
+        { name: 'unknown token', authorization: `Bearer ${'A'.repeat(43)}`, body: SAMPLE_BODY, status: 401 },
+        { name: '"Bearer" with an empty token', authorization: 'Bearer ', body: SAMPLE_BODY, status: 401 },
+        { name: 'another scheme', authorization: 'Basic YTpi', body: SAMPLE_BODY, status: 401 },
+        { name: 'text/plain', contentType: 'text/plain', body: SAMPLE_BODY, status: 415 },
+        { name: 'a form', contentType: 'application/x-www-form-urlencoded', body: 'lat=1', status: 415 },
+        { name: 'no body and no content type', contentType: null, body: '', status: 415 },
+        { name: 'not JSON', body: '{"lat":47.25,', status: 400 },
+        { name: 'an array', body: `[${SAMPLE_BODY}]`, status: 400, error: /object/ },
+        {
+          name: 'a missing member',
+          body: '{"lat":1,"lon":2,"speed":3,"heading":4}',
+          status: 400,
+          error: /elevation/,
+        },
+        { name: 'an extra member', body: SAMPLE_BODY.replace('}', ',"alt":1}'), status: 400, error: /alt/ },
+        { name: 'a string', body: SAMPLE_BODY.replace('36.0', '"36.0"'), status: 400, error: /speed/ },
+        { name: 'null', body: SAMPLE_BODY.replace('270.0', 'null'), status: 400, error: /heading/ },
+        { name: '1e999', body: SAMPLE_BODY.replace('410.0', '1e999'), status: 400, error: /elevation/ },
+        { name: 'lat 91', body: SAMPLE_BODY.replace('47.25', '91'), status: 400, error: /lat/ },
+        { name: 'lon -180.5', body: SAMPLE_BODY.replace('8.5', '-180.5'), status: 400, error: /lon/ },
+        { name: 'speed -1', body: SAMPLE_BODY.replace('36.0', '-1'), status: 400, error: /speed/ },
+        { name: 'speed 2000.5', body: SAMPLE_BODY.replace('36.0', '2000.5'), status: 400, error: /speed/ },
+        { name: 'heading -7200', body: SAMPLE_BODY.replace('270.0', '-7200'), status: 400, error: /heading/ },
+        { name: 'heading 360.5', body: SAMPLE_BODY.replace('270.0', '360.5'), status: 400, error: /heading/ },
+        {
+          name: 'elevation -1e308',
+          body: SAMPLE_BODY.replace('410.0', '-1e308'),
+          status: 400,
+          error: /elevation/,
+        },
+        {
+          name: 'elevation 30001',
+          body: SAMPLE_BODY.replace('410.0', '30001'),
+          status: 400,
+          error: /elevation/,
+        },
+        {
+          name: 'a 2 KiB body',
+          body: SAMPLE_BODY.replace('}', `,"pad":"${'x'.repeat(2048)}"}`),
+          status: 413,
+        },
+      ];
+
+      for (const c of badUploads) {
+        it(`refuses an upload with ${c.name} (${c.status}) and stores nothing`, async () => {
+          const headers: Record<string, string> = {};
+          const authorization = c.authorization === undefined ? `Bearer ${anna}` : c.authorization;
+          const contentType = c.contentType === undefined ? 'application/json' : c.contentType;
+          if (authorization !== null) headers.Authorization = authorization;
+          if (contentType !== null) headers['Content-Type'] = contentType;
+          const response = await fetch(`${server.url}/location`, {
+            method: 'POST',
+            headers,
+            ...(c.body === '' ? {} : { body: c.body }),
+          });
+          expect(response.status).toBe(c.status);
+          expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+          const reply = (await response.json()) as { error: unknown };
+          expect(reply.error).toEqual(expect.any(String));
+          if (c.error) expect(reply.error).toMatch(c.error);
+          expect(await others(server.url, ben)).toEqual([]);
+        });
+      }
+
+      it('accepts and lists the ends of every range', async () => {
+        const ends = [
+          { lat: -90, lon: -180, speed: 0, heading: 0, elevation: -1000 },
+          { lat: 90, lon: 180, speed: 2000, heading: 360, elevation: 30000 },
+        ];
+        for (const end of ends) {
+          expect((await upload(server.url, anna, JSON.stringify(end))).status).toBe(204);
+          expect(await others(server.url, ben)).toEqual([listed({ public_name: 'Anna', ...end }, 0)]);
+        }
+      });
+
+      it('gives one answer to a download with a missing, malformed or unknown token', async () => {
+        const cases: Record<string, string>[] = [
+          {},
+          { Authorization: 'Bearer ' },
+          { Authorization: `Bearer ${ben}x` },
+        ];
+        const answers = await Promise.all(
+          cases.map(async (headers) => {
+            const response = await fetch(`${server.url}/locations`, { headers });
+            return [response.status, await response.text()];
+          }),
+        );
+        expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+        expect(answers[0]?.[0]).toBe(401);
+      });
+
+      it('answers other paths with a JSON 404', async () => {
+        for (const [method, path] of [
+          ['GET', '/nowhere'],
+          ['POST', '/locations'],
+          ['DELETE', '/location'],
+        ] as const) {
+          const response = await fetch(`${server.url}${path}`, {
+            method,
+            headers: { Authorization: `Bearer ${anna}` },
+          });
+          expect(response.status).toBe(404);
+          expect(await response.json()).toEqual({ error: 'not found' });
+        }
+      });
+
+      it('refuses a removed user at once and stops listing its position', async () => {
+        await upload(server.url, anna);
+        expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 0)]);
+        // The user command runs as a separate process with its own connection to the database.
+        const commands = await openCommands(db, clock);
+        await commands.users.remove('anna');
+        await commands.close();
+        await expectHeard(engine.kind, async () => (await upload(server.url, anna)).status, 401);
+        expect(await others(server.url, ben)).toEqual([]);
+      });
+
+      it("gives a new user a fresh id, so a removed user's position passes to nobody, not even after a restart", async () => {
+        // Ben is the newest user; his upload is still waiting to be written.
+        expect((await upload(server.url, ben)).status).toBe(204);
+        const commands = await openCommands(db, clock);
+        await commands.users.remove('Ben');
+        const dan = (await commands.users.add('Dan')).token;
+        await commands.close();
+        await expectHeard(engine.kind, async () => (await upload(server.url, ben)).status, 401);
+        expect(await others(server.url, anna)).toEqual([]);
+        await expectHeard(engine.kind, () => others(server.url, dan), []);
+        await server.stop();
+        server = await startOn(db, testConfig(workspace.distDir), clock);
+        expect(await others(server.url, anna)).toEqual([]);
+        expect((await server.storage.users.list()).map((user) => [user.publicName, user.lastSeenAt])).toEqual(
+          [
+            ['Anna', null],
+            ['Dan', null],
+          ],
+        );
+      });
+
+      it("refuses a token at once when the serving process's own connection removes or replaces it", async () => {
+        const [cleo] = (await server.addUsers('Cleo')) as [string];
+        expect((await upload(server.url, anna)).status).toBe(204);
+        expect((await upload(server.url, cleo)).status).toBe(204);
+        await server.storage.users.remove('Anna');
+        const renewed = await server.storage.users.reissueToken('Cleo');
+        const statuses = () =>
+          Promise.all([anna, cleo].map(async (token) => (await upload(server.url, token)).status));
+        await expectHeard(engine.kind, statuses, [401, 401]);
+        expect((await upload(server.url, renewed.token)).status).toBe(204);
+      });
+
+      it('refuses the old token once a new one is issued, and keeps the user listed under the new one', async () => {
+        await upload(server.url, anna);
+        const commands = await openCommands(db, clock);
+        const renewed = await commands.users.reissueToken('ANNA');
+        await commands.close();
+        await expectHeard(engine.kind, async () => (await upload(server.url, anna)).status, 401);
+        expect((await upload(server.url, renewed.token)).status).toBe(204);
+        expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 0)]);
+      });
+    });
+
+    describe('rate limit', () => {
+      let workspace: ReturnType<typeof makeWorkspace>;
+      let server: EngineServer;
+      afterEach(async () => {
+        await server.stop();
+        workspace.remove();
+      });
+
+      it('answers 429 past the burst, per token, and lets the token go on once the bucket refills', async () => {
+        workspace = makeWorkspace();
+        const clock = new ManualClock();
+        const db = await engine.newDatabase(workspace.dir);
+        server = await startOn(
+          db,
+          testConfig(workspace.distDir, { rateLimit: { perMinute: 12, burst: 3 } }),
+          clock,
+        );
+        const [anna, ben] = (await server.addUsers('Anna', 'Ben')) as [string, string];
+        const statuses = [];
+        for (let i = 0; i < 4; i++) statuses.push((await upload(server.url, anna)).status);
+        expect(statuses).toEqual([204, 204, 204, 429]);
+        const limited = await fetch(`${server.url}/locations`, {
+          headers: { Authorization: `Bearer ${anna}` },
+        });
+        expect(limited.status).toBe(429);
+        expect(Number(limited.headers.get('retry-after'))).toBe(5);
+        expect(await others(server.url, ben)).toEqual([expect.objectContaining({ public_name: 'Anna' })]);
+        clock.advance(5000);
+        await engine.ageBuckets(db, 5000);
+        expect((await upload(server.url, anna)).status).toBe(204);
+      });
+    });
+
+    describe('persistence', () => {
+      let workspace: ReturnType<typeof makeWorkspace>;
+      let server: EngineServer | null = null;
+      afterEach(async () => {
+        await server?.stop();
+        workspace.remove();
+      });
+
+      it('keeps users and positions across a restart', async () => {
+        workspace = makeWorkspace();
+        const clock = new ManualClock();
+        const config = testConfig(workspace.distDir);
+        const db = await engine.newDatabase(workspace.dir);
+        const first = await startOn(db, config, clock);
+        const [anna, ben] = (await first.addUsers('Anna', 'Ben')) as [string, string];
+        await upload(first.url, anna);
+        await first.stop();
+        clock.advance(60_000);
+        server = await startOn(db, config, clock);
+        expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 60)]);
+        expect(
+          (await server.storage.users.list()).find((user) => user.publicName === 'Anna')?.lastSeenAt,
+        ).toBe(clock.now() - 60_000);
+      });
+    });
+
+    describe('a list cut to a distance of the caller', () => {
+      let workspace: ReturnType<typeof makeWorkspace>;
+      let server: EngineServer;
+
+      beforeEach(async () => {
+        workspace = makeWorkspace();
+        const db = await engine.newDatabase(workspace.dir);
+        server = await startOn(db, testConfig(workspace.distDir, { listRadiusKm: 50 }), new ManualClock());
+      });
+
+      afterEach(async () => {
+        await server.stop();
+        workspace.remove();
+      });
+
+      it('lists only the users within the distance of the caller’s last upload, and nobody to a caller without one', async () => {
+        const at = (lat: number, lon: number) =>
+          JSON.stringify({ lat, lon, speed: 0, heading: 0, elevation: 0 });
+        const [anna, ben, cleo, dan] = await server.addUsers('Anna', 'Ben', 'Cleo', 'Dan');
+        await upload(server.url, anna!, at(47.25, 8.5));
+        await upload(server.url, ben!, at(47.5, 8.6)); // 29 km from Anna
+        await upload(server.url, cleo!, at(47.9, 8.5)); // 72 km from Anna, 45 km from Ben
+        const names = async (token: string) =>
+          ((await others(server.url, token)) as { public_name: string }[]).map((entry) => entry.public_name);
+        expect(await names(anna!)).toEqual(['Ben']);
+        expect(await names(ben!)).toEqual(['Cleo', 'Anna']);
+        expect(await names(cleo!)).toEqual(['Ben']);
+        expect(await names(dan!)).toEqual([]);
+        // A new upload moves the circle with the caller.
+        await upload(server.url, anna!, at(47.85, 8.5));
+        expect(await names(anna!)).toEqual(['Cleo', 'Ben']);
+      });
+    });
+
+    describe('a list of over a thousand users', () => {
+      let workspace: ReturnType<typeof makeWorkspace>;
+      let server: EngineServer;
+      afterEach(async () => {
+        await server.stop();
+        workspace.remove();
+      });
+
+      // Long names and numbers, so that a list large enough to go out as the pieces of the prepared
+      // list rather than as one buffer takes few users.
+      const USERS = 1600;
+      const nameOf = (i: number) => `Pilot ${String(i).padStart(4, '0')} ${'x'.repeat(29)}`;
+      const BODY =
+        '{"lat":47.123456789012,"lon":8.123456789012,"speed":123.456789012,"heading":270.123456789,"elevation":410.123456789}';
+
+      it('sends the same bytes and length as one buffer would, plain or compressed, without the caller', async () => {
+        workspace = makeWorkspace();
+        const db = await engine.newDatabase(workspace.dir);
+        server = await startOn(db, testConfig(workspace.distDir), new ManualClock());
+        const tokens = await server.addUsers(...Array.from({ length: USERS }, (_, i) => nameOf(i)));
+        for (let start = 0; start < USERS; start += 100) {
+          await Promise.all(tokens.slice(start, start + 100).map((token) => upload(server.url, token, BODY)));
+        }
+        // A caller in the middle of the list, so that it is cut out between two pieces.
+        const caller = USERS / 2;
+        const expected = tokens
+          .map((_, i) => ({ public_name: nameOf(i), ...JSON.parse(BODY), age: 0 }))
+          .reverse()
+          .filter((entry) => entry.public_name !== nameOf(caller));
+        for (const encoding of ['identity', 'br', 'gzip']) {
+          const response = await fetch(`${server.url}/locations`, {
+            headers: { Authorization: `Bearer ${tokens[caller]}`, 'Accept-Encoding': encoding },
+          });
+          const body = await response.text();
+          expect(body.length).toBeGreaterThan(256 * 1024);
+          expect(response.headers.get('content-encoding') ?? 'identity', encoding).toBe(encoding);
+          if (encoding === 'identity')
+            expect(Number(response.headers.get('content-length'))).toBe(body.length);
+          // The age slot is padded with spaces before the number, which JSON allows.
+          expect(body.replace(/"age": *0\.0/g, '"age":0'), encoding).toBe(JSON.stringify(expected));
+        }
+        // 1,600 uploads first: room for a busy machine.
+      }, 60_000);
+    });
+  });
+}
