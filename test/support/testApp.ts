@@ -3,8 +3,8 @@ import type { Browser } from 'playwright-core';
 import { startAdsbStandIn, type AdsbStandIn } from '../standins/adsbService.ts';
 import { startTileServer, type TileServer } from '../standins/tileServer.ts';
 import { buildApp } from './appBuild.ts';
-import { startApp, type RunningApp } from './appServer.ts';
-import { launchBrowser } from './browser.ts';
+import { startApp, type AppServerOptions, type RunningApp } from './appServer.ts';
+import { keepScreenshots, launchBrowser } from './browser.ts';
 
 export interface TestApp {
   readonly app: RunningApp;
@@ -19,13 +19,16 @@ export interface TestApp {
 export interface TestAppOptions {
   /** Build the app to ask the ADS-B stand-in directly, rather than through the server's relay. */
   readonly adsbDirect?: boolean;
+  /** How the server runs, beyond its relay asking the ADS-B stand-in. */
+  readonly server?: Omit<AppServerOptions, 'adsbUpstreamUrl'>;
 }
 
 /**
- * For one test file: the stand-in services, an app built against them, the real server
- * serving it, and a browser; all started before the file's tests and stopped after them.
+ * For one test file (or suite): the stand-in services, an app built against them, the real
+ * server serving it, and a browser; all started before the tests and stopped after them. The
+ * parts are there from the first test on; the screenshot folder too.
  */
-export function useTestApp(options: TestAppOptions = {}): () => TestApp {
+export function useTestApp(options: TestAppOptions = {}): TestApp {
   // Each part is kept as soon as it runs, so a start-up that fails half-way still stops the rest.
   const parts: { -readonly [K in keyof TestApp]?: TestApp[K] } & { removeBuild?: () => void } = {};
   beforeAll(async () => {
@@ -37,8 +40,9 @@ export function useTestApp(options: TestAppOptions = {}): () => TestApp {
     });
     parts.removeBuild = built.remove;
     parts.distDir = built.distDir;
-    parts.app = await startApp(built.distDir, { adsbUpstreamUrl: parts.adsb.url });
+    parts.app = await startApp(built.distDir, { ...options.server, adsbUpstreamUrl: parts.adsb.url });
     parts.browser = await launchBrowser();
+    keepScreenshots();
   });
   afterAll(async () => {
     await parts.browser?.close();
@@ -47,9 +51,25 @@ export function useTestApp(options: TestAppOptions = {}): () => TestApp {
     await parts.adsb?.stop();
     parts.removeBuild?.();
   });
-  return () => {
-    const { app, browser, tiles, adsb, distDir } = parts;
-    if (!app || !browser || !tiles || !adsb || !distDir) throw new Error('the test app is not running yet');
-    return { app, browser, tiles, adsb, distDir };
+  const started = <T>(part: T | undefined): T => {
+    if (part === undefined) throw new Error('the test app is not running yet');
+    return part;
+  };
+  return {
+    get app() {
+      return started(parts.app);
+    },
+    get browser() {
+      return started(parts.browser);
+    },
+    get tiles() {
+      return started(parts.tiles);
+    },
+    get adsb() {
+      return started(parts.adsb);
+    },
+    get distDir() {
+      return started(parts.distDir);
+    },
   };
 }
