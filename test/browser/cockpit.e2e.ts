@@ -1,30 +1,19 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { OtherUser } from '../../src/state/OtherUser.ts';
 import { bypassCspForAxe, seriousViolations } from '../support/axe.ts';
-import type { RunningApp } from '../support/appServer.ts';
-import {
-  keepScreenshots,
-  newPhone,
-  SCREENSHOTS,
-  storeBeforeStart,
-  type StoredSetting,
-} from '../support/browser.ts';
-import { nextFrames } from '../support/pageProbes.ts';
+import { openApp, SCREENSHOTS, type StoredSetting } from '../support/browser.ts';
+import { HERE } from '../support/here.ts';
+import { otherUser } from '../support/otherUser.ts';
+import { nextFrames, transitionsDone } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/testApp.ts';
+import { tap } from '../support/touch.ts';
 
-const HERE = { latitude: 47.25, longitude: 8.5 };
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
 const NIGHT: Record<string, StoredSetting> = { theme: { type: 'int', value: '2' } };
 
 const testApp = useTestApp();
-let app: RunningApp;
-let browser: Browser;
-beforeAll(() => {
-  ({ app, browser } = testApp());
-  keepScreenshots();
-});
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
@@ -41,28 +30,21 @@ interface OpenOptions {
 
 /** Opens the app signed in as a new user and waits for the map; gives the page and the user's name. */
 async function open(options: OpenOptions = {}): Promise<{ page: Page; name: string }> {
-  const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  if (options.forAxe) await bypassCspForAxe(context, page);
-  await page.setViewportSize(options.viewport ?? PORTRAIT);
-  await page.emulateMedia({ colorScheme: options.colorScheme ?? 'light' });
-  await storeBeforeStart(page, app.url, options.stored ?? {});
+  const { app, browser } = testApp;
   const name = `Pilot ${Math.random().toString(36).slice(2, 8)}`;
-  await page.goto(app.addUser(name));
+  const { page } = await openApp(browser, app.url, {
+    geolocation: { ...HERE, accuracy: 5 },
+    stored: options.stored ?? {},
+    address: app.addUser(name),
+    beforeStart: async (fresh) => {
+      contexts.push(fresh.context());
+      if (options.forAxe) await bypassCspForAxe(fresh.context(), fresh);
+      await fresh.setViewportSize(options.viewport ?? PORTRAIT);
+      await fresh.emulateMedia({ colorScheme: options.colorScheme ?? 'light' });
+    },
+  });
   await page.getByTestId('map').waitFor();
   return { page, name };
-}
-
-/** Waits until the page's transitions, such as a dialog fading in, have ended. */
-const transitionsDone = (page: Page) =>
-  page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
-
-async function tap(page: Page, target: Locator): Promise<void> {
-  const box = await boxOf(target);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 async function boxOf(target: Locator) {
@@ -95,20 +77,8 @@ async function openDialogBy(page: Page, button: Locator, name: string): Promise<
   return dialog(page, name);
 }
 
-const participant = (publicName: string): OtherUser => ({
-  id: publicName,
-  publicName,
-  position: { latitude: 47.26, longitude: 8.51 },
-  speed: 250,
-  heading: 45,
-  elevation: 1000,
-  distanceKm: 1.5,
-  feed: 'app',
-  altitudeSource: 'gnss',
-  verticalRate: null,
-  reportedAtMicros: Date.now() * 1000,
-  onGround: false,
-});
+const participant = (publicName: string): OtherUser =>
+  otherUser(publicName, { latitude: 47.26, longitude: 8.51 }, { speed: 250, heading: 45, distanceKm: 1.5 });
 
 describe('touch targets', () => {
   it('are at least 48 px square with 8 px between neighbours, and the radius slider keeps 160 px of track', async () => {

@@ -68,7 +68,11 @@ describe('feeds in the browser', () => {
     expect(uploaded.status).toBe(204);
     const { context, page } = await openApp(browser, app.url, {
       geolocation: { ...here, accuracy: 5 },
-      stored: { ...FAST_POLL, useAppLocation: { type: 'bool', value: true }, useAdsb: { type: 'bool', value: true } },
+      stored: {
+        ...FAST_POLL,
+        useAppLocation: { type: 'bool', value: true },
+        useAdsb: { type: 'bool', value: true },
+      },
       address: app.addUser('Cleo'),
     });
     await waitForMap(page);

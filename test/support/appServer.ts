@@ -28,7 +28,8 @@ export interface AppServerOptions {
 }
 
 /** The token of a sign-in link, for a client other than the app to upload or ask with. */
-export const signInToken = (link: string): string => new URLSearchParams(new URL(link).hash.slice(1)).get('token')!;
+export const signInToken = (link: string): string =>
+  new URLSearchParams(new URL(link).hash.slice(1)).get('token')!;
 
 /** The real tracking server on an ephemeral loopback port, serving the built app, with a fresh database. */
 export async function startApp(distDir: string, options: AppServerOptions = {}): Promise<RunningApp> {
