@@ -77,6 +77,11 @@ async function openDialogBy(page: Page, button: Locator, name: string): Promise<
   return dialog(page, name);
 }
 
+async function closeDialog(page: Page, name: string): Promise<void> {
+  await tap(page, dialog(page, name).getByRole('button', { name: 'Close' }));
+  await dialog(page, name).waitFor({ state: 'detached' });
+}
+
 const participant = (publicName: string): OtherUser =>
   otherUser(publicName, { latitude: 47.26, longitude: 8.51 }, { speed: 250, heading: 45, distanceKm: 1.5 });
 
@@ -98,8 +103,7 @@ describe('touch targets', () => {
 
     const setup = await openDialogBy(page, barSettings, 'Setup');
     await expectTouchSized([setup.getByRole('button', { name: 'Close' })]);
-    await tap(page, setup.getByRole('button', { name: 'Close' }));
-    await dialog(page, 'Setup').waitFor({ state: 'detached' });
+    await closeDialog(page, 'Setup');
 
     const ask = await openDialogBy(page, logout, 'Log out?');
     const [cancel, confirm] = [
@@ -258,19 +262,13 @@ describe('accessibility', () => {
       const barSettings = appBar(page).getByRole('button', { name: 'Settings' });
       const setup = await openDialogBy(page, barSettings, 'Setup');
       expect(await seriousViolations(page)).toEqual([]);
-      await tap(page, setup.getByRole('button', { name: 'ADS-B Settings…' }));
-      await dialog(page, 'ADS-B Settings').waitFor();
-      await transitionsDone(page);
+      await openDialogBy(page, setup.getByRole('button', { name: 'ADS-B Settings…' }), 'ADS-B Settings');
       expect(await seriousViolations(page)).toEqual([]);
-      await tap(page, dialog(page, 'ADS-B Settings').getByRole('button', { name: 'Close' }));
-      await dialog(page, 'ADS-B Settings').waitFor({ state: 'detached' });
+      await closeDialog(page, 'ADS-B Settings');
       const again = await openDialogBy(page, barSettings, 'Setup');
-      await tap(page, again.getByRole('button', { name: 'GPS Status…' }));
-      await dialog(page, 'GPS Status').waitFor();
-      await transitionsDone(page);
+      await openDialogBy(page, again.getByRole('button', { name: 'GPS Status…' }), 'GPS Status');
       expect(await seriousViolations(page)).toEqual([]);
-      await tap(page, dialog(page, 'GPS Status').getByRole('button', { name: 'Close' }));
-      await dialog(page, 'GPS Status').waitFor({ state: 'detached' });
+      await closeDialog(page, 'GPS Status');
       await page.evaluate(
         (user) => window.__corvane!.mapScreen!._showAircraftDialog(user),
         participant('HB-KOF'),
@@ -278,8 +276,7 @@ describe('accessibility', () => {
       await dialog(page, 'HB-KOF').waitFor();
       await transitionsDone(page);
       expect(await seriousViolations(page)).toEqual([]);
-      await tap(page, dialog(page, 'HB-KOF').getByRole('button', { name: 'Close' }));
-      await dialog(page, 'HB-KOF').waitFor({ state: 'detached' });
+      await closeDialog(page, 'HB-KOF');
       await openDialogBy(page, appBar(page).getByRole('button', { name: 'Logout' }), 'Log out?');
       expect(await seriousViolations(page)).toEqual([]);
     }
