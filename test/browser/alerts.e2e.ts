@@ -6,8 +6,8 @@ import { signInToken } from '../support/appServer.ts';
 import { openApp, SCREENSHOTS, setFix } from '../support/browser.ts';
 import { metresFrom } from '../support/here.ts';
 import { nextFrames, waitForMap } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
-import { tap } from '../support/touch.ts';
+import { tap } from '../support/tap.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
 

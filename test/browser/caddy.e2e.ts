@@ -8,7 +8,7 @@ import { findCaddy, startCaddy, type RunningCaddy } from '../support/caddy.ts';
 import { HERE } from '../support/here.ts';
 import { othersInRange } from '../support/pageProbes.ts';
 import { runUserAdd } from '../support/runUserAdd.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 // The app as a club deploys it for phones: the server on the loopback behind Caddy with the
 // repository's Caddyfile, trusting Caddy's X-Forwarded-For, and a browser that trusts Caddy's CA.

@@ -9,8 +9,8 @@ import { HERE, near } from '../support/here.ts';
 import { otherUser } from '../support/otherUser.ts';
 import { around, isColour, markerSamples, screenPoints } from '../support/markerCanvas.ts';
 import { hexColour, nextFrames, othersInRange, transitionsDone, waitForMap } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
-import { tap } from '../support/touch.ts';
+import { tap } from '../support/tap.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 // The app asks the ADS-B stand-in itself, so what it lists is what the app gets.
 const testApp = useTestApp({ adsbDirect: true });

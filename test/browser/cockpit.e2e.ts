@@ -6,8 +6,8 @@ import { openApp, SCREENSHOTS, type StoredSetting } from '../support/browser.ts'
 import { HERE } from '../support/here.ts';
 import { otherUser } from '../support/otherUser.ts';
 import { nextFrames, transitionsDone } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
-import { tap } from '../support/touch.ts';
+import { tap } from '../support/tap.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };

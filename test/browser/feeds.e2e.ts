@@ -4,7 +4,7 @@ import { stateVector } from '../standins/adsbService.ts';
 import { signInToken } from '../support/appServer.ts';
 import { FAST_POLL, openApp, setFix } from '../support/browser.ts';
 import { othersInRange, waitForMap } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 // The app asks the stand-in itself here, so the query seen is the app's own.
 const testApp = useTestApp({ adsbDirect: true });

@@ -7,7 +7,7 @@ import { openApp, setFix, type StoredSetting } from '../support/browser.ts';
 import { HERE } from '../support/here.ts';
 import { otherUser } from '../support/otherUser.ts';
 import { colourAt, nextFrames, settleGesture, waitForMap } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
 /** Web Mercator metres per pixel at zoom 0 for 256-pixel tiles. */

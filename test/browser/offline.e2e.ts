@@ -8,7 +8,7 @@ import { signInToken, startApp } from '../support/appServer.ts';
 import { consoleLines, FAST_POLL, launchBrowser, newPhone, openApp } from '../support/browser.ts';
 import { HERE } from '../support/here.ts';
 import { colourAt, shownTileUrls, waitForController, waitForMap } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
 /** The map's colour where no tile is drawn (src/map/MapView.tsx). */

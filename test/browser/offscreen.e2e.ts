@@ -18,7 +18,7 @@ import {
 } from '../support/markerCanvas.ts';
 import { otherUser } from '../support/otherUser.ts';
 import { hexColour, nextFrames, waitForLabelFonts, waitForMap, type Colour } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
 

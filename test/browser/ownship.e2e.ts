@@ -11,7 +11,7 @@ import {
   waitForMap,
   type Colour,
 } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
 /** 57.6 m/s is 112 kt, 129 mph, 207 km/h; 1200 m is 3937 ft. */

@@ -5,7 +5,7 @@ import { giveFix, openApp, SCREENSHOTS, type StoredSetting } from '../support/br
 import { HERE } from '../support/here.ts';
 import { otherUser } from '../support/otherUser.ts';
 import { nextFrames, transitionsDone } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
 

@@ -5,7 +5,7 @@ import { FAST_POLL, openApp } from '../support/browser.ts';
 import { HERE } from '../support/here.ts';
 import { othersInRange } from '../support/pageProbes.ts';
 import { runUserAdd } from '../support/runUserAdd.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 // The app as `npm start` builds it: tracking server and ADS-B service both at its own origin,
 // the server's relay asking the stand-in upstream.

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { SETTING_KEYS } from '../support/fakes.ts';
 import { consoleLines, newPhone, setFix, storeBeforeStart } from '../support/browser.ts';
 import { nextFrames } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
 

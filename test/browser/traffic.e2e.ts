@@ -24,7 +24,7 @@ import {
   waitForLabelFonts,
   waitForMap,
 } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
 
