@@ -26,6 +26,7 @@ function polar(bearingDeg: number, length: number): Vector {
   return { east: length * Math.sin(rad), north: length * Math.cos(rad) };
 }
 
+/** A point `by` metres east and north of another. */
 const offset = (from: GeoPoint, by: Vector): GeoPoint => metresFrom(from, by.north, by.east);
 
 /** How another aircraft flies from where it joins, relative to the own aircraft then. */
