@@ -4,6 +4,7 @@ import type { OtherUser } from '../src/state/OtherUser.ts';
 import type { OwnMotion } from '../src/state/trafficAlerts.ts';
 import { KMH_PER_MS } from '../src/state/units.ts';
 import { MEASURED_FRAMES, median, panAndTurn, withMapPage } from './mapPage.ts';
+import { randomFrom } from './randomFrom.ts';
 import { PHONE_VIEWPORT, setFix } from '../test/support/browser.ts';
 
 /*
@@ -32,12 +33,6 @@ const RUNS_PER_BATCH = 10;
 const BATCHES = 30;
 const STEP_RUNS = 30;
 const TARGET_RATIO = 0.1;
-
-/** A repeatable stream of numbers in [0, 1). */
-function randomFrom(seed: number): () => number {
-  let state = seed;
-  return () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-}
 
 /** Bearing from `from` to `to` on the flat earth of these few kilometres, degrees. */
 function bearingDeg(from: GeoPoint, to: GeoPoint): number {

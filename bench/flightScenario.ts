@@ -1,5 +1,6 @@
 import { destinationPoint, type GeoPoint } from '../maths/geo.ts';
 import type { EmulatedFix } from '../test/support/browser.ts';
+import { randomFrom } from './randomFrom.ts';
 
 /*
  * A long cross-country flight and the traffic around it, as functions of the flight's second:
@@ -21,12 +22,6 @@ const MIN_STAY_S = 600;
 const MAX_STAY_S = 2400;
 /** One in this many newcomers heads straight for the own plane near its altitude. */
 const CONVERGING_EVERY = 6;
-
-/** A repeatable stream of numbers in [0, 1). */
-function randomFrom(seed: number): () => number {
-  let state = seed;
-  return () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-}
 
 /** The own plane's emulated fixes, one a second, computed in order. */
 export class OwnFlight {

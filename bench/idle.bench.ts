@@ -1,10 +1,9 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { startAdsbStandIn, stateVector, type AdsbStandIn } from '../test/standins/adsbService.ts';
-import { startTileServer } from '../test/standins/tileServer.ts';
-import { buildApp } from '../test/support/appBuild.ts';
-import { startApp, type RunningApp } from '../test/support/appServer.ts';
-import { launchBrowser, newPhone, PHONE_VIEWPORT, storeBeforeStart } from '../test/support/browser.ts';
+import { stateVector, type AdsbStandIn } from '../test/standins/adsbService.ts';
+import type { RunningApp } from '../test/support/appServer.ts';
+import { newPhone, PHONE_VIEWPORT, storeBeforeStart } from '../test/support/browser.ts';
 import { waitForMap } from '../test/support/pageProbes.ts';
+import { startTestApp } from '../test/support/startTestApp.ts';
 
 /*
  * Main-thread time of the app in headless Chromium at phone size (frame-rate limit on, as on a
@@ -209,20 +208,13 @@ function report(figures: Figures): void {
 }
 
 async function main(): Promise<void> {
-  const tiles = await startTileServer();
-  const adsb = await startAdsbStandIn();
-  const built = await buildApp({ tileServiceUrl: tiles.url });
-  const app = await startApp(built.distDir, { adsbUpstreamUrl: adsb.url });
-  const browser = await launchBrowser();
+  const running = await startTestApp();
   try {
+    const { app, adsb, browser } = running;
     const phone = () => newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
     report(await measure(app, adsb, phone));
   } finally {
-    await browser.close();
-    await app.stop();
-    await tiles.stop();
-    await adsb.stop();
-    built.remove();
+    await running.stop();
   }
 }
 

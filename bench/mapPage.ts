@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core';
 import type { CameraController } from '../src/platform/CameraController.ts';
 import type { GeoPoint } from '../maths/geo.ts';
-import { buildApp } from '../test/support/appBuild.ts';
-import { startApp } from '../test/support/appServer.ts';
-import { launchBrowser, newPhone, setFix } from '../test/support/browser.ts';
+import { newPhone, setFix } from '../test/support/browser.ts';
 import { waitForMap } from '../test/support/pageProbes.ts';
-import { startTileServer, type TileServer } from '../test/standins/tileServer.ts';
+import { startTestApp } from '../test/support/startTestApp.ts';
+import type { TileServer } from '../test/standins/tileServer.ts';
 
 /** Frames let go by before the times are taken, and frames timed. */
 export const WARM_UP_FRAMES = 60;
@@ -148,11 +147,9 @@ export async function withMapPages(
   here: GeoPoint,
   measure: (pages: MapPages) => Promise<void>,
 ): Promise<void> {
-  const tiles = await startTileServer();
-  const built = await buildApp({ tileServiceUrl: tiles.url });
-  const app = await startApp(built.distDir);
-  const browser = await launchBrowser(UNCAPPED_FRAMES);
+  const running = await startTestApp({ browserArgs: UNCAPPED_FRAMES });
   try {
+    const { app, browser, tiles } = running;
     const context = await newPhone(browser, { geolocation: { ...here, accuracy: 5 } });
     // tsx keeps function names through a helper that the page lacks.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
@@ -168,9 +165,6 @@ export async function withMapPages(
     };
     await measure({ tiles, app: page, blankPage });
   } finally {
-    await browser.close();
-    await app.stop();
-    await tiles.stop();
-    built.remove();
+    await running.stop();
   }
 }

@@ -1,24 +1,19 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { GeoPoint } from '../../maths/geo.ts';
 import { bypassCspForAxe, seriousViolations } from '../support/axe.ts';
-import type { RunningApp } from '../support/appServer.ts';
-import { keepScreenshots, newPhone, SCREENSHOTS, setFix, storeBeforeStart } from '../support/browser.ts';
+import { signInToken } from '../support/appServer.ts';
+import { openApp, SCREENSHOTS, setFix } from '../support/browser.ts';
+import { metresFrom } from '../support/here.ts';
 import { mapMarkers, nextFrames, waitForMap } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { tap } from '../support/tap.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
-let app: RunningApp;
-let browser: Browser;
-beforeAll(() => {
-  ({ app, browser } = testApp());
-  keepScreenshots();
-});
 
 /** The own aircraft flies north at 20 m/s (72 km/h) at 1000 m. */
 const OWN = { trackDeg: 0, speedMs: 20, altitudeM: 1000 };
 const KMH_PER_MS = 3.6;
-const METRES_PER_DEGREE = 111_320;
 
 /** Metres east and north, m/s east and north. */
 interface Vector {
@@ -31,13 +26,8 @@ function polar(bearingDeg: number, length: number): Vector {
   return { east: length * Math.sin(rad), north: length * Math.cos(rad) };
 }
 
-/** A point this far east and north of another, on a plane: at these few kilometres a few metres off. */
-function offset(from: GeoPoint, by: Vector): GeoPoint {
-  return {
-    latitude: from.latitude + by.north / METRES_PER_DEGREE,
-    longitude: from.longitude + by.east / (METRES_PER_DEGREE * Math.cos((from.latitude * Math.PI) / 180)),
-  };
-}
+/** A point `by` metres east and north of another. */
+const offset = (from: GeoPoint, by: Vector): GeoPoint => metresFrom(from, by.north, by.east);
 
 /** How another aircraft flies from where it joins, relative to the own aircraft then. */
 interface Flight {
@@ -119,8 +109,7 @@ class Sky {
 
   /** A new user of the tracking server starts uploading as it flies. */
   async join(name: string, flight: Flight): Promise<void> {
-    const link = new URL(app.addUser(name));
-    const token = new URLSearchParams(link.hash.slice(1)).get('token')!;
+    const token = signInToken(testApp.app.addUser(name));
     const at = Date.now();
     const flying = {
       token,
@@ -158,7 +147,7 @@ class Sky {
     const { velocity } = flight;
     const position = along(from, velocity, now - at);
     const track = ((((Math.atan2(velocity.east, velocity.north) * 180) / Math.PI) % 360) + 360) % 360;
-    const reply = await fetch(`${app.url}/location`, {
+    const reply = await fetch(`${testApp.app.url}/location`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({
@@ -252,17 +241,22 @@ async function takeOff(
   base: GeoPoint,
   { forAxe = false } = {},
 ): Promise<{ page: Page; sky: Sky }> {
-  const context = await newPhone(browser, { geolocation: { ...base, accuracy: 5 } });
-  contexts.push(context);
-  await context.addInitScript(recordSignals);
-  const page = await context.newPage();
-  if (forAxe) await bypassCspForAxe(context, page);
-  await storeBeforeStart(page, app.url, {
-    useAppLocation: { type: 'bool', value: true },
-    intervalSec: { type: 'int', value: '5' },
-    radiusKm: { type: 'double', value: String(RADIUS_KM) },
+  const { app, browser } = testApp;
+  const { page } = await openApp(browser, app.url, {
+    geolocation: { ...base, accuracy: 5 },
+    beforeStart: async (fresh) => {
+      const context = fresh.context();
+      contexts.push(context);
+      await context.addInitScript(recordSignals);
+      if (forAxe) await bypassCspForAxe(context, fresh);
+    },
+    stored: {
+      useAppLocation: { type: 'bool', value: true },
+      intervalSec: { type: 'int', value: '5' },
+      radiusKm: { type: 'double', value: String(RADIUS_KM) },
+    },
+    address: app.addUser(pilot),
   });
-  await page.goto(app.addUser(pilot));
   await waitForMap(page);
   const sky = new Sky(page, base);
   skies.push(sky);
@@ -273,11 +267,6 @@ async function takeOff(
     (window as unknown as WithSignals).signals.contexts.some((c) => c.state === 'running'),
   );
   return { page, sky };
-}
-
-async function tap(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 const banner = (page: Page) => page.getByRole('region', { name: 'Traffic alert' });

@@ -1,13 +1,14 @@
 import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { runCommand } from '../../server/src/cli/runCommand.ts';
-import { startAdsbStandIn, stateVector, type AdsbStandIn } from '../standins/adsbService.ts';
-import { startTileServer, type TileServer } from '../standins/tileServer.ts';
-import { buildApp } from '../support/appBuild.ts';
-import { startApp, type RunningApp } from '../support/appServer.ts';
-import { launchBrowser, newPhone, storeBeforeStart } from '../support/browser.ts';
+import type { Browser } from 'playwright-core';
+import { stateVector } from '../standins/adsbService.ts';
+import { signInToken } from '../support/appServer.ts';
+import { FAST_POLL, launchBrowser, openApp } from '../support/browser.ts';
 import { findCaddy, startCaddy, type RunningCaddy } from '../support/caddy.ts';
+import { HERE } from '../support/here.ts';
+import { othersInRange } from '../support/pageProbes.ts';
+import { runUserAdd } from '../support/runUserAdd.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 // The app as a club deploys it for phones: the server on the loopback behind Caddy with the
 // repository's Caddyfile, trusting Caddy's X-Forwarded-For, and a browser that trusts Caddy's CA.
@@ -17,11 +18,6 @@ if (caddyPath === null)
 
 // Small enough for a test to use up: one address's upstream calls must not stop another's.
 const ADSB_CLIENT_LIMIT = { perMinute: 1, burst: 3 };
-
-const FAST_POLL = {
-  intervalSec: { type: 'int', value: '5' },
-  adsbIntervalSec: { type: 'int', value: '5' },
-} as const;
 
 interface ProxyReply {
   readonly status: number;
@@ -38,30 +34,16 @@ interface ProxyRequest {
 }
 
 describe.skipIf(caddyPath === null)('the app behind Caddy over HTTPS', () => {
-  const parts: {
-    tiles?: TileServer;
-    adsb?: AdsbStandIn;
-    removeBuild?: () => void;
-    app?: RunningApp;
-    caddy?: RunningCaddy;
-    browser?: Browser;
-  } = {};
-  let adsb: AdsbStandIn;
-  let app: RunningApp;
+  const testApp = useTestApp({
+    server: { trustedProxies: ['127.0.0.1'], adsbClientLimit: ADSB_CLIENT_LIMIT },
+  });
+  const parts: { caddy?: RunningCaddy; browser?: Browser } = {};
   let caddy: RunningCaddy;
+  /** A browser of its own, which trusts the proxy. */
   let browser: Browser;
 
   beforeAll(async () => {
-    parts.tiles = await startTileServer();
-    parts.adsb = adsb = await startAdsbStandIn();
-    const built = await buildApp({ tileServiceUrl: parts.tiles.url });
-    parts.removeBuild = built.remove;
-    parts.app = app = await startApp(built.distDir, {
-      adsbUpstreamUrl: adsb.url,
-      trustedProxies: ['127.0.0.1'],
-      adsbClientLimit: ADSB_CLIENT_LIMIT,
-    });
-    parts.caddy = caddy = await startCaddy(caddyPath!, Number(new URL(app.url).port));
+    parts.caddy = caddy = await startCaddy(caddyPath!, Number(new URL(testApp.app.url).port));
     // Trust in Caddy's CA alone: any other certificate still fails, unlike ignoring HTTPS errors.
     parts.browser = browser = await launchBrowser([
       `--ignore-certificate-errors-spki-list=${caddy.caKeyHashes.join(',')}`,
@@ -70,10 +52,6 @@ describe.skipIf(caddyPath === null)('the app behind Caddy over HTTPS', () => {
   afterAll(async () => {
     await parts.browser?.close();
     await parts.caddy?.stop();
-    await parts.app?.stop();
-    await parts.tiles?.stop();
-    await parts.adsb?.stop();
-    parts.removeBuild?.();
   });
 
   /** A request through Caddy from Node, which trusts Caddy's root as a phone would trust a public CA. */
@@ -113,26 +91,14 @@ describe.skipIf(caddyPath === null)('the app behind Caddy over HTTPS', () => {
     });
   }
 
-  function countLine(page: Page, count: number) {
-    return page.getByText(`Others in range: ${count}`, { exact: true });
-  }
-
   it('signs in from a link with the https address, and uploads and downloads through the proxy', async () => {
-    const printed: string[] = [];
-    const code = await runCommand(
-      ['user', 'add', 'Clara', '--db', app.dbPath, '--public-url', caddy.url],
-      {},
-      { out: (text) => printed.push(text), err: (text) => printed.push(text) },
-    );
+    const { app } = testApp;
+    const { code, link } = await runUserAdd(app.dbPath, 'Clara', caddy.url);
     expect(code).toBe(0);
-    const link = printed
-      .join('\n')
-      .split('\n')
-      .find((line) => line.startsWith(`${caddy.url}/#token=`));
     expect(link).toBeDefined();
 
     // Another member, uploading through the proxy from a program of their own.
-    const ben = new URL(app.addUser('Ben')).hash.match(/token=([^&]+)/)![1]!;
+    const ben = signInToken(app.addUser('Ben'));
     const uploaded = await throughProxy('/location', {
       method: 'POST',
       token: ben,
@@ -142,15 +108,14 @@ describe.skipIf(caddyPath === null)('the app behind Caddy over HTTPS', () => {
     // HSTS comes from the proxy, which knows the link to the client is HTTPS.
     expect(uploaded.headers['strict-transport-security']).toBe('max-age=31536000');
 
-    const context = await newPhone(browser, {
-      geolocation: { latitude: 47.25, longitude: 8.5, accuracy: 5 },
+    const { context, page } = await openApp(browser, caddy.url, {
+      geolocation: { ...HERE, accuracy: 5 },
+      stored: { ...FAST_POLL, useAppLocation: { type: 'bool', value: true } },
+      address: link!,
     });
-    const page = await context.newPage();
-    await storeBeforeStart(page, caddy.url, { ...FAST_POLL, useAppLocation: { type: 'bool', value: true } });
-    await page.goto(link!);
     await page.getByRole('heading', { name: 'Clara' }).waitFor();
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
-    await countLine(page, 1).waitFor();
+    await othersInRange(page, 1).waitFor();
     // Clara's own uploads went through the proxy too: Ben's download lists her.
     await expect
       .poll(async () => {
@@ -162,6 +127,7 @@ describe.skipIf(caddyPath === null)('the app behind Caddy over HTTPS', () => {
   });
 
   it('relays ADS-B through the proxy and counts each client by the address Caddy forwards', async () => {
+    const { adsb } = testApp;
     adsb.setStates([stateVector('SWR1', 46.3, 9.55), stateVector('EZY2', 46.2, 9.45)]);
     // A client on another address uses up its upstream calls, one box after another.
     const statuses: number[] = [];
@@ -171,13 +137,11 @@ describe.skipIf(caddyPath === null)('the app behind Caddy over HTTPS', () => {
     }
     expect(statuses).toEqual([...Array<number>(ADSB_CLIENT_LIMIT.burst).fill(200), 429]);
     // The phone, on its own address, still gets its aircraft.
-    const context = await newPhone(browser, {
+    const { context, page } = await openApp(browser, caddy.url, {
       geolocation: { latitude: 46.25, longitude: 9.5, accuracy: 5 },
+      stored: { ...FAST_POLL, useAdsb: { type: 'bool', value: true } },
     });
-    const page = await context.newPage();
-    await storeBeforeStart(page, caddy.url, { ...FAST_POLL, useAdsb: { type: 'bool', value: true } });
-    await page.goto(caddy.url);
-    await countLine(page, 2).waitFor();
+    await othersInRange(page, 2).waitFor();
     await context.close();
   });
 });

@@ -1,78 +1,44 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { fromLonLat } from 'ol/proj.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { FEED_COLOURS } from '../../src/map/markers.ts';
 import type { GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser, TrafficFeed } from '../../src/state/OtherUser.ts';
-import { stateVector, type AdsbStandIn } from '../standins/adsbService.ts';
-import type { RunningApp } from '../support/appServer.ts';
-import {
-  keepScreenshots,
-  newPhone,
-  SCREENSHOTS,
-  setFix,
-  storeBeforeStart,
-  type StoredSetting,
-} from '../support/browser.ts';
-import { nextFrames, waitForMap } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { stateVector } from '../standins/adsbService.ts';
+import { giveFix, openApp, SCREENSHOTS, type StoredSetting } from '../support/browser.ts';
+import { HERE, near } from '../support/here.ts';
+import { otherUser } from '../support/otherUser.ts';
+import { around, isColour, markerSamples, screenPoints } from '../support/markerCanvas.ts';
+import { hexColour, nextFrames, othersInRange, transitionsDone, waitForMap } from '../support/pageProbes.ts';
+import { tap } from '../support/tap.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 // The app asks the ADS-B stand-in itself, so what it lists is what the app gets.
 const testApp = useTestApp({ adsbDirect: true });
-let adsb: AdsbStandIn;
-let app: RunningApp;
-let browser: Browser;
-beforeAll(() => {
-  ({ adsb, app, browser } = testApp());
-  keepScreenshots();
-});
 
-const HERE = { latitude: 47.25, longitude: 8.5 };
 const OWN_ALTITUDE_M = 1000;
 /** About 26 m a pixel: targets a few kilometres off stand well apart from the own plane. */
 const RADIUS_KM: StoredSetting = { type: 'double', value: '10' };
 const NAUTICAL_MILES: StoredSetting = { type: 'int', value: '2' };
 
-/** A point this many metres north and east of HERE. */
-function near(north: number, east: number): GeoPoint {
-  return {
-    latitude: HERE.latitude + north / 111_320,
-    longitude: HERE.longitude + east / (111_320 * Math.cos((HERE.latitude * Math.PI) / 180)),
-  };
-}
-
 /** An app user standing still at `position`; far enough off to raise no alert. */
-function appUser(publicName: string, position: GeoPoint, elevation: number): OtherUser {
-  return {
-    id: `app:${publicName}`,
-    publicName,
-    position,
-    speed: 0,
-    heading: 0,
-    elevation,
-    distanceKm: 4,
-    feed: 'app',
-    altitudeSource: 'gnss',
-    verticalRate: null,
-    reportedAtMicros: 0,
-    onGround: false,
-  };
-}
+const appUser = (publicName: string, position: GeoPoint, elevation: number): OtherUser =>
+  otherUser(publicName, position, { elevation, distanceKm: 4 });
 
 /** Opens the map at HERE, zoomed to the radius, with the own fix at OWN_ALTITUDE_M. */
-async function openMap(page: Page, stored: Record<string, StoredSetting>): Promise<void> {
-  await storeBeforeStart(page, app.url, { radiusKm: RADIUS_KM, ...stored });
-  await page.goto(app.url);
-  await startMap(page);
+async function openMap(
+  stored: Record<string, StoredSetting>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openApp(testApp.browser, testApp.app.url, {
+    geolocation: { ...HERE, accuracy: 5 },
+    stored: { radiusKm: RADIUS_KM, ...stored },
+  });
+  await startMap(opened.page);
+  return opened;
 }
 
 async function startMap(page: Page): Promise<void> {
   await waitForMap(page);
-  await setFix(page, { ...HERE, accuracy: 5, altitude: OWN_ALTITUDE_M });
-  await page.waitForFunction(
-    (altitude) => window.__corvane!.mapScreen!._elevation === altitude,
-    OWN_ALTITUDE_M,
-  );
+  await giveFix(page, { ...HERE, accuracy: 5, altitude: OWN_ALTITUDE_M });
   await page.evaluate(() => window.__corvane!.mapScreen!._zoomToFitRadius());
 }
 
@@ -85,57 +51,18 @@ async function showAppUsers(page: Page, users: OtherUser[]): Promise<void> {
   await nextFrames(page);
 }
 
-const countLine = (page: Page, count: number) => page.getByText(`Others in range: ${count}`, { exact: true });
-
 const shownNames = (page: Page) =>
   page.evaluate(() => window.__corvane!.mapScreen!._others.map((user) => user.publicName));
 
 /**
  * Whether the marker canvas shows the feed's glyph colour within 8 px of where `position` lies
- * on the map, read through the canvas's CSS transform.
+ * on the map: a sample every half pixel from 8 px before the point to 8 px past it.
  */
 async function glyphDrawnAt(page: Page, position: GeoPoint, feed: TrafficFeed): Promise<boolean> {
-  const coordinate = fromLonLat([position.longitude, position.latitude]);
-  const colour = FEED_COLOURS[feed]!;
-  const rgb = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16));
-  return page.evaluate(
-    ({ coordinate, rgb }) => {
-      const [px = NaN, py = NaN] = window.__corvane!.map!.getPixelFromCoordinate(coordinate) ?? [];
-      const canvas = document.querySelector<HTMLCanvasElement>('.corvane-markers canvas')!;
-      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      const toCanvas = new DOMMatrix(getComputedStyle(canvas).transform).inverse();
-      for (let y = py - 8; y <= py + 8; y += 0.5) {
-        for (let x = px - 8; x <= px + 8; x += 0.5) {
-          const at = toCanvas.transformPoint({ x, y });
-          const [cx, cy] = [Math.floor(at.x), Math.floor(at.y)];
-          if (cx < 0 || cy < 0 || cx >= canvas.width || cy >= canvas.height) continue;
-          const i = (cy * canvas.width + cx) * 4;
-          const distance = Math.hypot(
-            pixels[i]! - rgb[0]!,
-            pixels[i + 1]! - rgb[1]!,
-            pixels[i + 2]! - rgb[2]!,
-          );
-          if (pixels[i + 3]! > 200 && distance < 60) return true;
-        }
-      }
-      return false;
-    },
-    { coordinate, rgb },
-  );
+  const [point] = await screenPoints(page, [position]);
+  const colour = hexColour(FEED_COLOURS[feed]!);
+  return (await markerSamples(page, around(point!, 8.25), 0.5)).some((sample) => isColour(sample, colour));
 }
-
-async function tap(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('not laid out');
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-/** Waits until the page's transitions, such as a dialog fading in, have ended. */
-const transitionsDone = (page: Page) =>
-  page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
 
 async function openSetup(page: Page): Promise<Locator> {
   await tap(page, page.getByRole('banner').getByRole('button', { name: 'Settings' }));
@@ -164,11 +91,9 @@ describe('the altitude band', () => {
   const close = appUser('Close', near(-4000, 0), OWN_ALTITUDE_M + 300);
 
   it('hides and uncounts traffic outside the band chosen by touch in Setup, and keeps the choice over a reload', async () => {
-    const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
-    const page = await context.newPage();
-    await openMap(page, { unit: NAUTICAL_MILES });
+    const { context, page } = await openMap({ unit: NAUTICAL_MILES });
     await showAppUsers(page, [high, close]);
-    await countLine(page, 2).waitFor();
+    await othersInRange(page, 2).waitFor();
     expect([
       await glyphDrawnAt(page, high.position, 'app'),
       await glyphDrawnAt(page, close.position, 'app'),
@@ -183,7 +108,7 @@ describe('the altitude band', () => {
     await transitionsDone(page);
     await page.screenshot({ path: `${SCREENSHOTS}/setup-traffic.png` });
     await closeSetup(page, setup);
-    await countLine(page, 1).waitFor();
+    await othersInRange(page, 1).waitFor();
     expect(await shownNames(page)).toEqual(['Close']);
     // Reported anew, as the next download would, so that a slow machine sees neither faded.
     await showAppUsers(page, [high, close]);
@@ -195,7 +120,7 @@ describe('the altitude band', () => {
     await page.reload();
     await startMap(page);
     await showAppUsers(page, [high, close]);
-    await countLine(page, 1).waitFor();
+    await othersInRange(page, 1).waitFor();
     expect(await shownNames(page)).toEqual(['Close']);
     const again = await openSetup(page);
     expect(await bandRows(again).getByRole('radio', { name: 'within ±2000 ft' }).isChecked()).toBe(true);
@@ -203,9 +128,10 @@ describe('the altitude band', () => {
   });
 
   it('names the bands in metres once kilometres are chosen, keeping the band chosen', async () => {
-    const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
-    const page = await context.newPage();
-    await openMap(page, { unit: NAUTICAL_MILES, trafficBand: { type: 'int', value: '2' } });
+    const { context, page } = await openMap({
+      unit: NAUTICAL_MILES,
+      trafficBand: { type: 'int', value: '2' },
+    });
     const setup = await openSetup(page);
     await tap(page, setup.getByRole('radiogroup', { name: 'Distance units' }).getByText('Kilometers'));
     const bands = bandRows(setup);
@@ -222,22 +148,20 @@ describe('aircraft on the ground', () => {
     const ground1 = near(0, 1000);
     const ground5 = near(5000, 0);
     const airborne5 = near(-5000, 0);
-    const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
-    const page = await context.newPage();
-    await openMap(page, {
+    const { context, page } = await openMap({
       useAdsb: { type: 'bool', value: true },
       intervalSec: { type: 'int', value: '5' },
       adsbIntervalSec: { type: 'int', value: '5' },
     });
     // Made now, so that the positions are fresh when the app next asks, and drawn unfaded.
-    adsb.setStates([
+    testApp.adsb.setStates([
       stateVector('GND1', ground1.latitude, ground1.longitude, grounded),
       stateVector('GND5', ground5.latitude, ground5.longitude, grounded),
       stateVector('AIR5', airborne5.latitude, airborne5.longitude, { track: 180, geoAltitude: 1200 }),
     ]);
     // The feed delivered all three: the rule, not the feed, leaves one out.
     await page.waitForFunction(() => window.__corvane!.mapScreen!._aircraft.length === 3);
-    await countLine(page, 2).waitFor();
+    await othersInRange(page, 2).waitFor();
     expect(await shownNames(page)).toEqual(['GND1', 'AIR5']);
     await nextFrames(page);
     expect(

@@ -1,30 +1,19 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { OtherUser } from '../../src/state/OtherUser.ts';
 import { bypassCspForAxe, seriousViolations } from '../support/axe.ts';
-import type { RunningApp } from '../support/appServer.ts';
-import {
-  keepScreenshots,
-  newPhone,
-  SCREENSHOTS,
-  storeBeforeStart,
-  type StoredSetting,
-} from '../support/browser.ts';
-import { nextFrames } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { openApp, SCREENSHOTS, type StoredSetting } from '../support/browser.ts';
+import { HERE } from '../support/here.ts';
+import { otherUser } from '../support/otherUser.ts';
+import { nextFrames, transitionsDone } from '../support/pageProbes.ts';
+import { tap } from '../support/tap.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
-const HERE = { latitude: 47.25, longitude: 8.5 };
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
 const NIGHT: Record<string, StoredSetting> = { theme: { type: 'int', value: '2' } };
 
 const testApp = useTestApp();
-let app: RunningApp;
-let browser: Browser;
-beforeAll(() => {
-  ({ app, browser } = testApp());
-  keepScreenshots();
-});
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
@@ -41,28 +30,21 @@ interface OpenOptions {
 
 /** Opens the app signed in as a new user and waits for the map; gives the page and the user's name. */
 async function open(options: OpenOptions = {}): Promise<{ page: Page; name: string }> {
-  const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  if (options.forAxe) await bypassCspForAxe(context, page);
-  await page.setViewportSize(options.viewport ?? PORTRAIT);
-  await page.emulateMedia({ colorScheme: options.colorScheme ?? 'light' });
-  await storeBeforeStart(page, app.url, options.stored ?? {});
+  const { app, browser } = testApp;
   const name = `Pilot ${Math.random().toString(36).slice(2, 8)}`;
-  await page.goto(app.addUser(name));
+  const { page } = await openApp(browser, app.url, {
+    geolocation: { ...HERE, accuracy: 5 },
+    stored: options.stored ?? {},
+    address: app.addUser(name),
+    beforeStart: async (fresh) => {
+      contexts.push(fresh.context());
+      if (options.forAxe) await bypassCspForAxe(fresh.context(), fresh);
+      await fresh.setViewportSize(options.viewport ?? PORTRAIT);
+      await fresh.emulateMedia({ colorScheme: options.colorScheme ?? 'light' });
+    },
+  });
   await page.getByTestId('map').waitFor();
   return { page, name };
-}
-
-/** Waits until the page's transitions, such as a dialog fading in, have ended. */
-const transitionsDone = (page: Page) =>
-  page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
-
-async function tap(page: Page, target: Locator): Promise<void> {
-  const box = await boxOf(target);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 async function boxOf(target: Locator) {
@@ -95,20 +77,13 @@ async function openDialogBy(page: Page, button: Locator, name: string): Promise<
   return dialog(page, name);
 }
 
-const participant = (publicName: string): OtherUser => ({
-  id: publicName,
-  publicName,
-  position: { latitude: 47.26, longitude: 8.51 },
-  speed: 250,
-  heading: 45,
-  elevation: 1000,
-  distanceKm: 1.5,
-  feed: 'app',
-  altitudeSource: 'gnss',
-  verticalRate: null,
-  reportedAtMicros: Date.now() * 1000,
-  onGround: false,
-});
+async function closeDialog(page: Page, name: string): Promise<void> {
+  await tap(page, dialog(page, name).getByRole('button', { name: 'Close' }));
+  await dialog(page, name).waitFor({ state: 'detached' });
+}
+
+const participant = (publicName: string): OtherUser =>
+  otherUser(publicName, { latitude: 47.26, longitude: 8.51 }, { speed: 250, heading: 45, distanceKm: 1.5 });
 
 describe('touch targets', () => {
   it('are at least 48 px square with 8 px between neighbours, and the radius slider keeps 160 px of track', async () => {
@@ -128,8 +103,7 @@ describe('touch targets', () => {
 
     const setup = await openDialogBy(page, barSettings, 'Setup');
     await expectTouchSized([setup.getByRole('button', { name: 'Close' })]);
-    await tap(page, setup.getByRole('button', { name: 'Close' }));
-    await dialog(page, 'Setup').waitFor({ state: 'detached' });
+    await closeDialog(page, 'Setup');
 
     const ask = await openDialogBy(page, logout, 'Log out?');
     const [cancel, confirm] = [
@@ -288,19 +262,13 @@ describe('accessibility', () => {
       const barSettings = appBar(page).getByRole('button', { name: 'Settings' });
       const setup = await openDialogBy(page, barSettings, 'Setup');
       expect(await seriousViolations(page)).toEqual([]);
-      await tap(page, setup.getByRole('button', { name: 'ADS-B Settings…' }));
-      await dialog(page, 'ADS-B Settings').waitFor();
-      await transitionsDone(page);
+      await openDialogBy(page, setup.getByRole('button', { name: 'ADS-B Settings…' }), 'ADS-B Settings');
       expect(await seriousViolations(page)).toEqual([]);
-      await tap(page, dialog(page, 'ADS-B Settings').getByRole('button', { name: 'Close' }));
-      await dialog(page, 'ADS-B Settings').waitFor({ state: 'detached' });
+      await closeDialog(page, 'ADS-B Settings');
       const again = await openDialogBy(page, barSettings, 'Setup');
-      await tap(page, again.getByRole('button', { name: 'GPS Status…' }));
-      await dialog(page, 'GPS Status').waitFor();
-      await transitionsDone(page);
+      await openDialogBy(page, again.getByRole('button', { name: 'GPS Status…' }), 'GPS Status');
       expect(await seriousViolations(page)).toEqual([]);
-      await tap(page, dialog(page, 'GPS Status').getByRole('button', { name: 'Close' }));
-      await dialog(page, 'GPS Status').waitFor({ state: 'detached' });
+      await closeDialog(page, 'GPS Status');
       await page.evaluate(
         (user) => window.__corvane!.mapScreen!._showAircraftDialog(user),
         participant('HB-KOF'),
@@ -308,8 +276,7 @@ describe('accessibility', () => {
       await dialog(page, 'HB-KOF').waitFor();
       await transitionsDone(page);
       expect(await seriousViolations(page)).toEqual([]);
-      await tap(page, dialog(page, 'HB-KOF').getByRole('button', { name: 'Close' }));
-      await dialog(page, 'HB-KOF').waitFor({ state: 'detached' });
+      await closeDialog(page, 'HB-KOF');
       await openDialogBy(page, appBar(page).getByRole('button', { name: 'Logout' }), 'Log out?');
       expect(await seriousViolations(page)).toEqual([]);
     }

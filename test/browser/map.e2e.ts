@@ -1,26 +1,21 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser } from '../../src/state/OtherUser.ts';
 import type { MapMode } from '../../src/state/MapMode.ts';
-import type { RunningApp } from '../support/appServer.ts';
-import { newPhone, setFix, storeBeforeStart, type StoredSetting } from '../support/browser.ts';
+import { openApp, setFix, type StoredSetting } from '../support/browser.ts';
+import { HERE } from '../support/here.ts';
+import { otherUser } from '../support/otherUser.ts';
 import { colourAt, nextFrames, settleGesture, waitForMap } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
-import type { TileServer } from '../standins/tileServer.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
-let tiles: TileServer;
-let app: RunningApp;
-let browser: Browser;
-beforeAll(() => ({ tiles, app, browser } = testApp()));
-
-const HERE = { latitude: 47.25, longitude: 8.5 };
 /** Web Mercator metres per pixel at zoom 0 for 256-pixel tiles. */
 const RESOLUTION_AT_ZOOM_0 = 156543.03392804097;
 /** The radius in km whose fitting zoom is exactly 12: 15.5 − log2(r) = 12. */
 const RADIUS_FOR_ZOOM_12 = 2 ** 3.5;
 
-function tileOf(point: typeof HERE, z: number): { x: number; y: number } {
+function tileOf(point: GeoPoint, z: number): { x: number; y: number } {
   const n = 2 ** z;
   const phi = (point.latitude * Math.PI) / 180;
   return {
@@ -47,23 +42,13 @@ function latitudeSouth(pixels: number, zoom: number): number {
 /** Where another participant is put: this far east of the own plane on the screen. */
 const EAST_PX = 90;
 
-function participant(publicName: string, longitude: number, latitude = HERE.latitude): OtherUser {
-  return {
-    id: publicName,
+const participant = (publicName: string, longitude: number, latitude = HERE.latitude): OtherUser =>
+  otherUser(
     publicName,
-    position: { latitude, longitude },
-    speed: 180,
-    heading: 0,
-    elevation: 900,
-    distanceKm: 7.5,
-    feed: 'app',
-    altitudeSource: 'gnss',
-    verticalRate: null,
+    { latitude, longitude },
     // Fresh for as long as a test runs: the page's clock is the machine's.
-    reportedAtMicros: Date.now() * 1000 + 3_600_000_000,
-    onGround: false,
-  };
-}
+    { speed: 180, elevation: 900, distanceKm: 7.5, reportedAtMicros: Date.now() * 1000 + 3_600_000_000 },
+  );
 
 interface FixedLastKnown {
   readonly latitude: number;
@@ -103,11 +88,13 @@ async function openMap(
   lastKnown = true,
   at = HERE,
 ): Promise<MapPage> {
-  const context = await newPhone(browser, { geolocation: { ...at, accuracy: 5 } });
-  if (lastKnown) await giveLastKnown(context, at);
-  const page = await context.newPage();
-  await storeBeforeStart(page, app.url, stored);
-  await page.goto(app.url);
+  const { context, page } = await openApp(testApp.browser, testApp.app.url, {
+    geolocation: { ...at, accuracy: 5 },
+    stored,
+    beforeStart: async (fresh) => {
+      if (lastKnown) await giveLastKnown(fresh.context(), at);
+    },
+  });
   await waitForMap(page);
   const box = (await page.getByTestId('map').boundingBox())!;
   return { context, page, centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 } };
@@ -208,6 +195,7 @@ async function doubleTap(page: Page, at: Finger, dy = 0): Promise<void> {
 
 describe('map view', () => {
   it('asks the tile service for the zoom-12 tiles around the fix, with the browser’s own headers', async () => {
+    const { app, tiles } = testApp;
     const before = tiles.requests.length;
     const { context, page } = await openMap({
       radiusKm: { type: 'double', value: String(RADIUS_FOR_ZOOM_12) },

@@ -4,19 +4,13 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTileServer, tilePng, type TileServer, type TileServerOptions } from '../standins/tileServer.ts';
 import { buildApp } from '../support/appBuild.ts';
-import { startApp, type RunningApp } from '../support/appServer.ts';
-import { consoleLines, launchBrowser, newPhone, storeBeforeStart } from '../support/browser.ts';
+import { signInToken, startApp } from '../support/appServer.ts';
+import { consoleLines, FAST_POLL, launchBrowser, newPhone, openApp } from '../support/browser.ts';
+import { HERE } from '../support/here.ts';
 import { colourAt, shownTileUrls, waitForController, waitForMap } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
-let tiles: TileServer;
-let app: RunningApp;
-let browser: Browser;
-let distDir: string;
-beforeAll(() => ({ tiles, app, browser, distDir } = testApp()));
-
-const HERE = { latitude: 47.25, longitude: 8.5 };
 /** The map's colour where no tile is drawn (src/ui/MapView.tsx). */
 const MAP_BACKGROUND = { r: 0xe0, g: 0xe0, b: 0xe0 };
 const TILE_CACHE = 'corvane-tiles';
@@ -38,9 +32,8 @@ async function offCentre(page: Page): Promise<{ x: number; y: number }> {
 
 describe('installing', () => {
   it('links a manifest with the app name, standalone display, theme colours and icons that load', async () => {
-    const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
-    const page = await context.newPage();
-    await page.goto(app.url);
+    const { app, browser } = testApp;
+    const { context, page } = await openApp(browser, app.url, { geolocation: { ...HERE, accuracy: 5 } });
     const href = await page.locator('link[rel=manifest]').getAttribute('href');
     const reply = await page.request.get(new URL(href!, app.url).href);
     expect(reply.headers()['content-type']).toMatch(/^application\/manifest\+json/);
@@ -103,16 +96,17 @@ describe('offline', () => {
   const pageErrors: Error[] = [];
 
   beforeAll(async () => {
-    context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
-    page = await context.newPage();
-    await storeBeforeStart(page, app.url, {
-      radiusKm: { type: 'double', value: '20' },
-      useAdsb: { type: 'bool', value: true },
-      useAppLocation: { type: 'bool', value: true },
-      intervalSec: { type: 'int', value: '5' },
-      adsbIntervalSec: { type: 'int', value: '5' },
-    });
-    await page.goto(app.addUser('Anna'));
+    const { app, browser, tiles } = testApp;
+    ({ context, page } = await openApp(browser, app.url, {
+      geolocation: { ...HERE, accuracy: 5 },
+      stored: {
+        radiusKm: { type: 'double', value: '20' },
+        useAdsb: { type: 'bool', value: true },
+        useAppLocation: { type: 'bool', value: true },
+        ...FAST_POLL,
+      },
+      address: app.addUser('Anna'),
+    }));
     await waitForMap(page);
     await waitForController(page);
     // The first fix zooms the map to the radius: the tiles to keep are those drawn at that zoom.
@@ -164,6 +158,7 @@ describe('offline', () => {
   });
 
   it('logs the failed tracking and ADS-B requests and nothing else, and keeps none of their replies', async () => {
+    const { app } = testApp;
     await expect
       .poll(() =>
         ['fetchOthers error: ', 'ADS-B error: '].every((start) =>
@@ -182,6 +177,7 @@ describe('offline', () => {
   });
 
   it('asks for no tile it has not shown, and leaves the map background there', async () => {
+    const { tiles } = testApp;
     const requestsBefore = tiles.requests.length;
     const keptBefore = (await cachedUrls(page))[TILE_CACHE]!;
     // Whatever the map asks for there has been answered or failed once it has rendered completely.
@@ -243,10 +239,11 @@ describe('keeping tiles', () => {
     onTestFinished(built.remove);
     const server = await startApp(built.distDir);
     onTestFinished(server.stop);
-    const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
+    const { context, page } = await openApp(testApp.browser, server.url, {
+      geolocation: { ...HERE, accuracy: 5 },
+      address: server.addUser('Keeper'),
+    });
     onTestFinished(() => context.close());
-    const page = await context.newPage();
-    await page.goto(server.addUser('Keeper'));
     await waitForMap(page);
     await waitForController(page);
     await expect
@@ -275,13 +272,17 @@ describe('keeping tiles', () => {
   });
 
   it("keeps every tile of the first visit, however full the page's list of loaded resources", async () => {
+    const { app, browser, tiles } = testApp;
     const firstRequest = tiles.requests.length;
-    const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
+    const { context, page } = await openApp(browser, app.url, {
+      geolocation: { ...HERE, accuracy: 5 },
+      // The page's own list of loads then stops after two entries.
+      beforeStart: async (fresh) => {
+        await fresh.context().addInitScript(() => performance.setResourceTimingBufferSize(2));
+      },
+      address: app.addUser('Full list'),
+    });
     onTestFinished(() => context.close());
-    // The page's own list of loads then stops after two entries.
-    await context.addInitScript(() => performance.setResourceTimingBufferSize(2));
-    const page = await context.newPage();
-    await page.goto(app.addUser('Full list'));
     await waitForMap(page);
     await waitForController(page);
     const asked = () =>
@@ -329,6 +330,7 @@ describe('updating', () => {
     `/${readFileSync(join(distDir, 'index.html'), 'utf8').match(/assets\/index-[^"]+\.js/)![0]}`;
 
   it('installs a new build beside the running one, and starts it the next time the app is opened', async () => {
+    const { browser, distDir, tiles } = testApp;
     const next = await buildApp({ tileServiceUrl: `${tiles.url}/v2` });
     onTestFinished(next.remove);
     const [oldScript, newScript] = [distDir, next.distDir].map(mainScript) as [string, string];
@@ -373,9 +375,10 @@ describe('over plain HTTP', () => {
   afterAll(() => plainBrowser?.close());
 
   it('says how to reach the app over HTTPS, and a sign-in link opened there shows, stores and keeps no token', async () => {
+    const { app } = testApp;
     const port = new URL(app.url).port;
     const link = new URL(app.addUser('Plain'));
-    const token = new URLSearchParams(link.hash.slice(1)).get('token')!;
+    const token = signInToken(link.href);
     const context = await newPhone(plainBrowser, { grantLocation: false });
     const page = await context.newPage();
     await page.goto(`http://${HOST}:${port}/${link.hash}`);

@@ -1,18 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { ALERT_COLOURS, FEED_COLOURS } from '../../src/map/markers.ts';
-import type { GeoPoint } from '../../maths/geo.ts';
 import type { MapMode } from '../../src/state/MapMode.ts';
 import type { OtherUser, TrafficFeed } from '../../src/state/OtherUser.ts';
-import type { RunningApp } from '../support/appServer.ts';
-import {
-  keepScreenshots,
-  newPhone,
-  SCREENSHOTS,
-  setFix,
-  storeBeforeStart,
-  type StoredSetting,
-} from '../support/browser.ts';
+import { giveFix, openApp, SCREENSHOTS, type StoredSetting } from '../support/browser.ts';
+import { HERE, near } from '../support/here.ts';
 import {
   around,
   boundsOf,
@@ -24,59 +16,36 @@ import {
   type Sample,
   type ScreenPoint,
 } from '../support/markerCanvas.ts';
-import { mapMarkers, nextFrames, waitForMap, type Colour } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { otherUser } from '../support/otherUser.ts';
+import {
+  type Colour,
+  hexColour,
+  mapMarkers,
+  nextFrames,
+  waitForLabelFonts,
+  waitForMap,
+} from '../support/pageProbes.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
-let app: RunningApp;
-let browser: Browser;
-beforeAll(() => {
-  ({ app, browser } = testApp());
-  keepScreenshots();
-});
 
-const HERE = { latitude: 47.25, longitude: 8.5 };
 /** From the viewport's edge to an arrow's centre, CSS pixels. */
 const ARROW_INSET = 14;
 
-/** A point this many metres north and east of HERE. */
-function near(north: number, east: number): GeoPoint {
-  return {
-    latitude: HERE.latitude + north / 111_320,
-    longitude: HERE.longitude + east / (111_320 * Math.cos((HERE.latitude * Math.PI) / 180)),
-  };
-}
-
-function target(
+/** A target this many metres north and east of HERE, its altitude by air pressure. */
+const target = (
   publicName: string,
   feed: TrafficFeed,
   north: number,
   east: number,
   more: Partial<OtherUser> = {},
-): OtherUser {
-  return {
-    id: `${feed}:${publicName}`,
-    publicName,
-    position: near(north, east),
-    speed: 0,
-    heading: 0,
-    elevation: 1000,
-    distanceKm: Math.hypot(north, east) / 1000,
+): OtherUser =>
+  otherUser(publicName, near(north, east), {
     feed,
+    distanceKm: Math.hypot(north, east) / 1000,
     altitudeSource: 'baro',
-    verticalRate: null,
-    // Reported now: the page's clock is the machine's.
-    reportedAtMicros: Date.now() * 1000,
-    onGround: false,
     ...more,
-  };
-}
-
-const hex = (colour: string): Colour => ({
-  r: parseInt(colour.slice(1, 3), 16),
-  g: parseInt(colour.slice(3, 5), 16),
-  b: parseInt(colour.slice(5, 7), 16),
-});
+  });
 
 interface Opened {
   readonly context: BrowserContext;
@@ -96,25 +65,13 @@ async function openMap(
   speed: number,
   settings: Record<string, StoredSetting> = {},
 ): Promise<Opened> {
-  const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
-  const page = await context.newPage();
-  await storeBeforeStart(page, app.url, {
-    radiusKm: { type: 'double', value: String(radiusKm) },
-    ...settings,
+  const { context, page } = await openApp(testApp.browser, testApp.app.url, {
+    geolocation: { ...HERE, accuracy: 5 },
+    stored: { radiusKm: { type: 'double', value: String(radiusKm) }, ...settings },
   });
-  await page.goto(app.url);
   await waitForMap(page);
-  await page.waitForFunction(
-    () => document.fonts.check('700 13px Roboto') && document.fonts.check('12px Roboto'),
-  );
-  await setFix(page, { ...HERE, accuracy: 5, altitude: 1000, heading, speed });
-  await page.waitForFunction(
-    ([h, v]) => {
-      const s = window.__corvane!.mapScreen!;
-      return s._heading === h && s._speed === v && s._elevation === 1000;
-    },
-    [heading, speed],
-  );
+  await waitForLabelFonts(page);
+  await giveFix(page, { ...HERE, accuracy: 5, altitude: 1000, heading, speed });
   await page.evaluate(() => window.__corvane!.mapScreen!._zoomToFitRadius());
   const box = (await page.getByTestId('map').boundingBox())!;
   return { context, page, width: box.width, height: box.height };
@@ -215,7 +172,7 @@ describe('arrows at the edge', () => {
       ]);
 
       const centre = arrowAt(opened);
-      await expectArrow(page, centre, hex(FEED_COLOURS.adsb!), pointing);
+      await expectArrow(page, centre, hexColour(FEED_COLOURS.adsb!), pointing);
 
       // The plate lies on the inner side of the arrow, as wide as its text, with the text on it.
       const inward = { x: -pointing.x, y: -pointing.y };
@@ -258,7 +215,7 @@ describe('arrows at the edge', () => {
     await showTraffic(page, 'northUp', [headOn]);
     const levels = await page.evaluate(() => [...window.__corvane!.mapScreen!._alerts.levels.values()]);
     expect(levels).toEqual(['conflict']);
-    await expectArrow(page, { x: width - ARROW_INSET, y: height / 2 }, hex(ALERT_COLOURS.conflict), {
+    await expectArrow(page, { x: width - ARROW_INSET, y: height / 2 }, hexColour(ALERT_COLOURS.conflict), {
       x: 1,
       y: 0,
     });
@@ -284,9 +241,9 @@ describe('alert rings', () => {
     ]);
 
     const points = await screenPoints(page, [conflict.position, caution.position, above.position]);
-    const red = hex(ALERT_COLOURS.conflict);
-    const amber = hex(ALERT_COLOURS.caution);
-    const glyph = hex(FEED_COLOURS.adsb!);
+    const red = hexColour(ALERT_COLOURS.conflict);
+    const amber = hexColour(ALERT_COLOURS.caution);
+    const glyph = hexColour(FEED_COLOURS.adsb!);
     const expected: [ScreenPoint, Colour | null][] = [
       [points[0]!, red],
       [points[1]!, amber],

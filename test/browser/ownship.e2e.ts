@@ -1,30 +1,19 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { OWN_COLOUR, OWN_LOST_COLOUR } from '../../src/map/markers.ts';
-import type { RunningApp } from '../support/appServer.ts';
+import { consoleLines, openApp, SCREENSHOTS, setFix, type StoredSetting } from '../support/browser.ts';
+import { HERE } from '../support/here.ts';
 import {
-  consoleLines,
-  keepScreenshots,
-  newPhone,
-  SCREENSHOTS,
-  setFix,
-  storeBeforeStart,
-  type StoredSetting,
-} from '../support/browser.ts';
-import { colourAt, nextFrames, shownTileUrls, waitForMap, type Colour } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
-import type { TileServer } from '../standins/tileServer.ts';
+  colourAt,
+  hexColour,
+  nextFrames,
+  shownTileUrls,
+  waitForMap,
+  type Colour,
+} from '../support/pageProbes.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
-let app: RunningApp;
-let browser: Browser;
-let tiles: TileServer;
-beforeAll(() => {
-  ({ app, browser, tiles } = testApp());
-  keepScreenshots();
-});
-
-const HERE = { latitude: 47.25, longitude: 8.5 };
 /** 57.6 m/s is 112 kt, 129 mph, 207 km/h; 1200 m is 3937 ft. */
 const CRUISE = { ...HERE, accuracy: 5, altitude: 1200, heading: 90, speed: 57.6 };
 /** A poll period long enough that no poll tick redraws the screen while a test looks. */
@@ -41,12 +30,15 @@ async function open(
   stored: Record<string, StoredSetting> = {},
   beforeStart: (page: Page) => Promise<void> = async () => {},
 ): Promise<Opened> {
-  const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
-  const page = await context.newPage();
-  const lines = consoleLines(page);
-  await beforeStart(page);
-  await storeBeforeStart(page, app.url, stored);
-  await page.goto(app.url);
+  let lines: string[] = [];
+  const { context, page } = await openApp(testApp.browser, testApp.app.url, {
+    geolocation: { ...HERE, accuracy: 5 },
+    stored,
+    beforeStart: async (fresh) => {
+      lines = consoleLines(fresh);
+      await beforeStart(fresh);
+    },
+  });
   await waitForMap(page);
   return { context, page, lines };
 }
@@ -54,11 +46,6 @@ async function open(
 const statusRow = (page: Page) => page.getByTestId('status-row');
 const statusTexts = async (page: Page) => (await statusRow(page).locator('p').allTextContents()).slice(1, 4);
 const cameraZoom = (page: Page) => page.evaluate(() => window.__corvane!.mapScreen!._cameraController.zoom());
-const hex = (colour: string): Colour => ({
-  r: parseInt(colour.slice(1, 3), 16),
-  g: parseInt(colour.slice(3, 5), 16),
-  b: parseInt(colour.slice(5, 7), 16),
-});
 const near = (a: Colour, b: Colour) => Math.abs(a.r - b.r) + Math.abs(a.g - b.g) + Math.abs(a.b - b.b) < 40;
 
 /** The colour of the own plane's body, a little behind the centre of the glyph (heading 0, north up). */
@@ -85,9 +72,7 @@ describe('own values', () => {
   });
 
   it('read as dashes before the first fix', async () => {
-    const context = await newPhone(browser, { grantLocation: false });
-    const page = await context.newPage();
-    await page.goto(app.url);
+    const { context, page } = await openApp(testApp.browser, testApp.app.url, { grantLocation: false });
     await page.getByText('Waiting for GPS...').waitFor();
     expect(await statusTexts(page)).toEqual(['S \u2014', 'A \u2014', 'H \u2014']);
     await context.close();
@@ -98,7 +83,7 @@ describe('GPS loss', () => {
   it('10 s after the last fix reads "GPS: lost" and greys the own plane; the age counts on without rebuilding the markers', async () => {
     const { context, page } = await open(QUIET_POLL, (p) => p.clock.install());
     await statusRow(page).getByText('GPS: 5 m').waitFor();
-    expect(near(await ownPlaneColour(page), hex(OWN_COLOUR))).toBe(true);
+    expect(near(await ownPlaneColour(page), hexColour(OWN_COLOUR))).toBe(true);
     await page.evaluate(() => {
       const builder = window.__corvane!.markerBuilder!;
       const build = builder.build.bind(builder);
@@ -123,7 +108,7 @@ describe('GPS loss', () => {
     await page.clock.fastForward(10_000);
     await statusRow(page).getByText('GPS: lost').waitFor();
     expect(await builds()).toBeGreaterThan(0);
-    expect(near(await ownPlaneColour(page), hex(OWN_LOST_COLOUR))).toBe(true);
+    expect(near(await ownPlaneColour(page), hexColour(OWN_LOST_COLOUR))).toBe(true);
     await page.screenshot({ path: `${SCREENSHOTS}/gps-lost.png` });
     const lostAge = await age();
     expect(lostAge).toBeGreaterThanOrEqual(before + 13);
@@ -132,7 +117,7 @@ describe('GPS loss', () => {
 
     await setFix(page, { ...HERE, accuracy: 8 });
     await statusRow(page).getByText('GPS: 8 m').waitFor();
-    expect(near(await ownPlaneColour(page), hex(OWN_COLOUR))).toBe(true);
+    expect(near(await ownPlaneColour(page), hexColour(OWN_COLOUR))).toBe(true);
     await context.close();
   });
 });
@@ -160,7 +145,7 @@ describe('the first view', () => {
     expect(lines.some((line) => line.startsWith('Last known from the store, taken '))).toBe(true);
     expect(lines.some((line) => line.startsWith('LIVE FIX'))).toBe(false);
     await expect.poll(() => cameraZoom(page)).toBeCloseTo(15.5 - Math.log2(20), 6);
-    await expect.poll(async () => (await shownTileUrls(page, tiles.url)).length).toBeGreaterThan(0);
+    await expect.poll(async () => (await shownTileUrls(page, testApp.tiles.url)).length).toBeGreaterThan(0);
     // The kept values show the map; the own values wait for a live fix.
     expect(await statusTexts(page)).toEqual(['S \u2014', 'A \u2014', 'H \u2014']);
     await page.screenshot({ path: `${SCREENSHOTS}/restart-kept-fix.png` });

@@ -1,39 +1,28 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import type { RunningApp } from '../support/appServer.ts';
-import {
-  keepScreenshots,
-  newPhone,
-  SCREENSHOTS,
-  storeBeforeStart,
-  type StoredSetting,
-} from '../support/browser.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { openApp, SCREENSHOTS, type StoredSetting } from '../support/browser.ts';
+import { HERE } from '../support/here.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
-let app: RunningApp;
-let browser: Browser;
-beforeAll(() => {
-  ({ app, browser } = testApp());
-  keepScreenshots();
-});
 
-const HERE = { latitude: 47.25, longitude: 8.5, accuracy: 5 };
 const TRACKING_PATHS = /\/locations?$/;
 const ADSB_PATH = /\/api\/states\/all\?/;
 // One-second ticks, for both feeds, keep the back-off short: 1, 2, 4, 8, 16 s.
-const FAST_POLL: Record<string, StoredSetting> = {
+const ONE_SECOND_POLL: Record<string, StoredSetting> = {
   intervalSec: { type: 'int', value: '1' },
   adsbIntervalSec: { type: 'int', value: '1' },
 };
 
 /** Opens the app signed in with these settings stored, and the routes set before it starts. */
 async function open(stored: Record<string, StoredSetting>, routes: (page: Page) => Promise<void>) {
-  const context = await newPhone(browser, { geolocation: HERE });
-  const page = await context.newPage();
-  await storeBeforeStart(page, app.url, { ...FAST_POLL, ...stored });
-  await routes(page);
-  await page.goto(app.addUser(`Pilot ${Math.random().toString(36).slice(2, 8)}`));
+  const { app, browser } = testApp;
+  const { context, page } = await openApp(browser, app.url, {
+    geolocation: { ...HERE, accuracy: 5 },
+    stored: { ...ONE_SECOND_POLL, ...stored },
+    beforeStart: routes,
+    address: app.addUser(`Pilot ${Math.random().toString(36).slice(2, 8)}`),
+  });
   await page.getByTestId('map').waitFor();
   return { page, close: () => context.close() };
 }

@@ -1,27 +1,13 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
 import type { OtherUser } from '../../src/state/OtherUser.ts';
-import type { RunningApp } from '../support/appServer.ts';
-import {
-  keepScreenshots,
-  newPhone,
-  SCREENSHOTS,
-  setFix,
-  storeBeforeStart,
-  type StoredSetting,
-} from '../support/browser.ts';
-import { mapMarkers, nextFrames } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { giveFix, openApp, SCREENSHOTS, type StoredSetting } from '../support/browser.ts';
+import { HERE } from '../support/here.ts';
+import { otherUser } from '../support/otherUser.ts';
+import { mapMarkers, nextFrames, transitionsDone } from '../support/pageProbes.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
-let app: RunningApp;
-let browser: Browser;
-beforeAll(() => {
-  ({ app, browser } = testApp());
-  keepScreenshots();
-});
-
-const HERE = { latitude: 47.25, longitude: 8.5 };
 
 interface Opened {
   readonly page: Page;
@@ -32,14 +18,13 @@ interface Opened {
 async function open(
   options: { stored?: Record<string, StoredSetting>; located?: boolean } = {},
 ): Promise<Opened> {
+  const { app, browser } = testApp;
   const located = options.located ?? true;
-  const context = await newPhone(
-    browser,
-    located ? { geolocation: { ...HERE, accuracy: 5 } } : { grantLocation: false },
-  );
-  const page = await context.newPage();
-  await storeBeforeStart(page, app.url, options.stored ?? {});
-  await page.goto(app.addUser(`Pilot ${Math.random().toString(36).slice(2, 8)}`));
+  const { context, page } = await openApp(browser, app.url, {
+    ...(located ? { geolocation: { ...HERE, accuracy: 5 } } : { grantLocation: false }),
+    stored: options.stored ?? {},
+    address: app.addUser(`Pilot ${Math.random().toString(36).slice(2, 8)}`),
+  });
   if (located) await page.getByTestId('map').waitFor();
   else await page.getByText('Waiting for GPS...').waitFor();
   return { page, close: () => context.close() };
@@ -48,12 +33,6 @@ async function open(
 const badgeOn = (page: Page, name: string) =>
   page.getByRole('img', { name, exact: true }).getAttribute('data-on');
 const setup = (page: Page) => page.getByRole('dialog', { name: 'Setup' });
-
-/** Waits until the page's transitions, such as a dialog fading in, have ended. */
-const transitionsDone = (page: Page) =>
-  page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
 
 async function openSetup(page: Page) {
   await page.getByRole('button', { name: 'Settings' }).first().click();
@@ -73,22 +52,8 @@ const participant = (
   latitude: number,
   longitude: number,
   more: Partial<OtherUser> = {},
-): OtherUser => ({
-  id: publicName,
-  publicName,
-  position: { latitude, longitude },
-  speed: 250,
-  heading: 45,
-  elevation: 1000,
-  distanceKm: 12.345,
-  feed: 'app',
-  altitudeSource: 'gnss',
-  verticalRate: null,
-  // Reported now: the page's clock is the machine's.
-  reportedAtMicros: Date.now() * 1000,
-  onGround: false,
-  ...more,
-});
+): OtherUser =>
+  otherUser(publicName, { latitude, longitude }, { speed: 250, heading: 45, distanceKm: 12.345, ...more });
 
 describe('the map screen', () => {
   it('starts with the defaults: badges grey, grey, blue; radius 50 of 1 to 200 km; nobody in range', async () => {
@@ -200,8 +165,7 @@ describe('the Setup dialog', () => {
 
   it('turns and recentres the camera as each orientation is chosen, and the badge follows', async () => {
     const { page, close } = await open();
-    await setFix(page, { ...HERE, accuracy: 5, heading: 90, speed: 40 });
-    await page.waitForFunction(() => window.__corvane!.mapScreen!._heading === 90);
+    await giveFix(page, { ...HERE, accuracy: 5, heading: 90, speed: 40 });
     await page.evaluate(() => {
       const camera = window.__corvane!.mapScreen!._cameraController;
       const turns: number[] = [];

@@ -1,21 +1,18 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { SETTING_KEYS } from '../support/fakes.ts';
-import type { RunningApp } from '../support/appServer.ts';
 import { consoleLines, newPhone, setFix, storeBeforeStart } from '../support/browser.ts';
 import { nextFrames } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
-let app: RunningApp;
-let browser: Browser;
-beforeAll(() => ({ app, browser } = testApp()));
 
 const storedItem = (page: Page, key: string) =>
   page.evaluate((k) => window.localStorage.getItem(`corvane.${k}`), key);
 
 describe('start and sign-in', () => {
   it('stays on the spinner alone when the store cannot be had', async () => {
+    const { app, browser } = testApp;
     const context = await newPhone(browser);
     await context.addInitScript(() => {
       Object.defineProperty(window, 'localStorage', {
@@ -37,6 +34,7 @@ describe('start and sign-in', () => {
   });
 
   it('signs in from a link, keeps no token in the address bar, and stays signed in', async () => {
+    const { app, browser } = testApp;
     const link = app.addUser('Anna Bär');
     const context = await newPhone(browser);
     const page = await context.newPage();
@@ -52,6 +50,7 @@ describe('start and sign-in', () => {
   });
 
   it('shows "Not signed in" without a stored login', async () => {
+    const { app, browser } = testApp;
     const context = await newPhone(browser);
     const page = await context.newPage();
     await page.goto(app.url);
@@ -62,6 +61,7 @@ describe('start and sign-in', () => {
 
 describe('position', () => {
   it('follows live fixes and logs each one', async () => {
+    const { app, browser } = testApp;
     const context = await newPhone(browser, {
       geolocation: { latitude: 47.25, longitude: 8.5, accuracy: 3 },
     });
@@ -85,6 +85,7 @@ describe('position', () => {
   });
 
   it('says "Location permission required" when location is refused', async () => {
+    const { app, browser } = testApp;
     const context = await newPhone(browser, { grantLocation: false });
     const page = await context.newPage();
     const lines = consoleLines(page);
@@ -99,6 +100,7 @@ describe('position', () => {
 
 describe('settings', () => {
   it('survive a reload: stored values are loaded, and every key is written back when the page goes', async () => {
+    const { app, browser } = testApp;
     const context = await newPhone(browser);
     const page = await context.newPage();
     // A page of the same origin that does not run the app, to reach its storage from outside.

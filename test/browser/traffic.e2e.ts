@@ -1,11 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { FEED_COLOURS, OWN_COLOUR } from '../../src/map/markers.ts';
 import type { GeoPoint } from '../../maths/geo.ts';
 import type { MapMode } from '../../src/state/MapMode.ts';
 import type { OtherUser, TrafficFeed } from '../../src/state/OtherUser.ts';
-import type { RunningApp } from '../support/appServer.ts';
-import { keepScreenshots, newPhone, SCREENSHOTS, setFix } from '../support/browser.ts';
+import { giveFix, openApp, SCREENSHOTS } from '../support/browser.ts';
+import { HERE, near } from '../support/here.ts';
 import {
   around,
   boundsOf,
@@ -16,61 +16,31 @@ import {
   type Sample,
   type ScreenPoint,
 } from '../support/markerCanvas.ts';
-import { mapMarkers, nextFrames, settleGesture, waitForMap, type Colour } from '../support/pageProbes.ts';
-import { useTestApp } from '../support/testApp.ts';
+import { otherUser } from '../support/otherUser.ts';
+import {
+  hexColour,
+  mapMarkers,
+  nextFrames,
+  settleGesture,
+  waitForLabelFonts,
+  waitForMap,
+} from '../support/pageProbes.ts';
+import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
-let app: RunningApp;
-let browser: Browser;
-beforeAll(() => {
-  ({ app, browser } = testApp());
-  keepScreenshots();
-});
 
-const HERE = { latitude: 47.25, longitude: 8.5 };
 /** About 26 m a pixel at this latitude: vectors of light aircraft are a hundred pixels or more. */
 const RADIUS_KM = 10;
 /** Where labels hang below the position when nothing is in their way, and their height with two lines. */
 const LABEL_TOP = 20;
 const LABEL_HEIGHT = 32;
 
-/** A point this many metres north and east of HERE. */
-function near(north: number, east: number): GeoPoint {
-  return {
-    latitude: HERE.latitude + north / 111_320,
-    longitude: HERE.longitude + east / (111_320 * Math.cos((HERE.latitude * Math.PI) / 180)),
-  };
-}
-
-function target(
+const target = (
   publicName: string,
   feed: TrafficFeed,
   position: GeoPoint,
   more: Partial<OtherUser> = {},
-): OtherUser {
-  return {
-    id: `${feed}:${publicName}`,
-    publicName,
-    position,
-    speed: 0,
-    heading: 0,
-    elevation: 1200,
-    distanceKm: 2.5,
-    feed,
-    altitudeSource: 'gnss',
-    verticalRate: null,
-    // Reported now: the page's clock is the machine's.
-    reportedAtMicros: Date.now() * 1000,
-    onGround: false,
-    ...more,
-  };
-}
-
-const hex = (colour: string): Colour => ({
-  r: parseInt(colour.slice(1, 3), 16),
-  g: parseInt(colour.slice(3, 5), 16),
-  b: parseInt(colour.slice(5, 7), 16),
-});
+): OtherUser => otherUser(publicName, position, { feed, elevation: 1200, distanceKm: 2.5, ...more });
 
 interface Opened {
   readonly context: BrowserContext;
@@ -81,32 +51,20 @@ interface Opened {
 
 /** Opens the map at HERE with a radius of 10 km, its label fonts loaded. */
 async function openMap(): Promise<Opened> {
-  const context = await newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
-  const page = await context.newPage();
-  await page.goto(`${app.url}/build-settings.json`);
-  await page.evaluate(
-    (radius) =>
-      window.localStorage.setItem('corvane.radiusKm', JSON.stringify({ type: 'double', value: radius })),
-    String(RADIUS_KM),
-  );
-  await page.goto(app.url);
+  const { context, page } = await openApp(testApp.browser, testApp.app.url, {
+    geolocation: { ...HERE, accuracy: 5 },
+    stored: { radiusKm: { type: 'double', value: String(RADIUS_KM) } },
+  });
   await waitForMap(page);
-  await page.waitForFunction(
-    () => document.fonts.check('700 13px Roboto') && document.fonts.check('12px Roboto'),
-  );
+  await waitForLabelFonts(page);
   await page.evaluate(() => window.__corvane!.mapScreen!._zoomToFitRadius());
   const box = (await page.getByTestId('map').boundingBox())!;
   return { context, page, origin: { x: box.x, y: box.y } };
 }
 
 /** Puts the own plane on HERE with this heading and ground speed, m/s. */
-async function ownFix(page: Page, heading: number, speed: number): Promise<void> {
-  await setFix(page, { ...HERE, accuracy: 5, heading, speed });
-  await page.waitForFunction(
-    ([h, v]) => window.__corvane!.mapScreen!._heading === h && window.__corvane!.mapScreen!._speed === v,
-    [heading, speed],
-  );
-}
+const ownFix = (page: Page, heading: number, speed: number) =>
+  giveFix(page, { ...HERE, accuracy: 5, heading, speed });
 
 /**
  * Shows these app users and aircraft as the feeds would, and spies on the participant dialog.
@@ -176,7 +134,7 @@ describe('traffic glyphs', () => {
     const points = await screenPoints(page, [HERE, ...others.map((o) => o.position)]);
     const colours = [OWN_COLOUR, ...others.map((o) => FEED_COLOURS[o.feed])];
     for (const [i, point] of points.entries()) {
-      const colour = hex(colours[i]!);
+      const colour = hexColour(colours[i]!);
       const bounds = boundsOf(await markerSamples(page, around(point, 21)), (s) => isColour(s, colour));
       expect(bounds, `glyph ${i}`).not.toBeNull();
       const { left, top, right, bottom } = bounds!;
@@ -218,7 +176,7 @@ describe('traffic glyphs', () => {
       );
       await nextFrames(page);
       const [point] = await screenPoints(page, [other.position]);
-      const colour = hex(FEED_COLOURS[other.feed]!);
+      const colour = hexColour(FEED_COLOURS[other.feed]!);
       const bounds = boundsOf(await markerSamples(page, around(point!, 21)), (s) => isColour(s, colour));
       expect(bounds, move).not.toBeNull();
       expectNear((bounds!.left + bounds!.right) / 2, point!.x, 1, `${move}: centre across`);
@@ -339,7 +297,7 @@ describe('the traffic picture', () => {
     }));
     expect(markers.map((m) => m.faded)).toEqual([false, false, false, true]);
     for (const [i, marker] of markers.entries()) {
-      const colour = hex(marker.colour);
+      const colour = hexColour(marker.colour);
       const isColour = (s: Sample) =>
         s.a > 60 && Math.hypot(s.r - colour.r, s.g - colour.g, s.b - colour.b) < 40;
       const [position, end] = (await screenPoints(page, [marker.position, marker.vectorEnd])) as [

@@ -3,7 +3,7 @@
  * /api/states/all with replies in the service's format and records every query.
  */
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopbackServer.ts';
 
 export interface RecordedQuery {
   readonly url: string;
@@ -78,16 +78,11 @@ export async function startAdsbStandIn(): Promise<AdsbStandIn> {
     response.writeHead(200, { 'Content-Type': 'application/json' });
     response.end(JSON.stringify({ time: Math.floor(Date.now() / 1000), states }));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { url, stop } = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     queries,
     setStates: (next) => (states = next),
-    stop: () =>
-      new Promise((resolve, reject) => {
-        server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
-      }),
+    stop,
   };
 }

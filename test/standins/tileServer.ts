@@ -3,8 +3,8 @@
  * /{z}/{x}/{y}.png with a generated 256-pixel PNG and records every request's path and headers.
  */
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { crc32, deflateSync } from 'node:zlib';
+import { listenOnLoopback } from './loopbackServer.ts';
 
 export interface TileRequest {
   readonly path: string;
@@ -47,16 +47,11 @@ export async function startTileServer(options: TileServerOptions = {}): Promise<
     const [z, x, y] = match.slice(1).map(Number) as [number, number, number];
     response.writeHead(200, headers).end(tilePng(z, x, y));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { url, stop } = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     requests,
-    stop: () =>
-      new Promise((resolve, reject) => {
-        server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
-      }),
+    stop,
   };
 }
 

@@ -27,6 +27,10 @@ export interface AppServerOptions {
   readonly adsbClientLimit?: BucketLimit;
 }
 
+/** The token of a sign-in link, for a client other than the app to upload or ask with. */
+export const signInToken = (link: string): string =>
+  new URLSearchParams(new URL(link).hash.slice(1)).get('token')!;
+
 /** The real tracking server on an ephemeral loopback port, serving the built app, with a fresh database. */
 export async function startApp(distDir: string, options: AppServerOptions = {}): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-db-'));

@@ -72,8 +72,33 @@ export async function setFix(page: Page, fix: EmulatedFix): Promise<void> {
   await cdp.detach();
 }
 
+/**
+ * Sets the emulated position and waits until the map screen has taken the heading, speed and
+ * altitude it gives.
+ */
+export async function giveFix(page: Page, fix: EmulatedFix): Promise<void> {
+  await setFix(page, fix);
+  await page.waitForFunction(
+    ({ heading, speed, altitude }) => {
+      const s = window.__corvane!.mapScreen!;
+      return (
+        (heading === undefined || s._heading === heading) &&
+        (speed === undefined || s._speed === speed) &&
+        (altitude === undefined || s._elevation === altitude)
+      );
+    },
+    { heading: fix.heading, speed: fix.speed, altitude: fix.altitude },
+  );
+}
+
 export type StoredSetting =
   { type: 'bool'; value: boolean } | { type: 'int' | 'double' | 'text'; value: string };
+
+/** Both feeds polled every 5 s, the shortest period the settings offer. */
+export const FAST_POLL: Record<string, StoredSetting> = {
+  intervalSec: { type: 'int', value: '5' },
+  adsbIntervalSec: { type: 'int', value: '5' },
+};
 
 /**
  * Puts values into the app's store before the app runs, from a page of the same origin that
@@ -88,4 +113,30 @@ export async function storeBeforeStart(
   await page.evaluate((entries) => {
     for (const [key, value] of entries) window.localStorage.setItem(`corvane.${key}`, JSON.stringify(value));
   }, Object.entries(items));
+}
+
+export interface AppVisit extends PhoneOptions {
+  /** Put into the app's store before it starts; nothing is stored without it. */
+  readonly stored?: Record<string, StoredSetting>;
+  /** What the phone opens: a sign-in link, say; the app itself by default. */
+  readonly address?: string;
+  /** Runs on the fresh page before it loads anything: init scripts, routes, a fake clock. */
+  readonly beforeStart?: (page: Page) => Promise<void>;
+}
+
+/**
+ * A new phone opening the app at `appUrl`, its settings stored first. It waits for nothing
+ * beyond the page's load: each test waits for what it needs.
+ */
+export async function openApp(
+  browser: Browser,
+  appUrl: string,
+  visit: AppVisit = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhone(browser, visit);
+  const page = await context.newPage();
+  await visit.beforeStart?.(page);
+  if (visit.stored) await storeBeforeStart(page, appUrl, visit.stored);
+  await page.goto(visit.address ?? appUrl);
+  return { context, page };
 }

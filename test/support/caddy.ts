@@ -2,27 +2,20 @@
  * Caddy from the system's packages in front of a local server, with the repository's own
  * Caddyfile, its internal CA instead of a public one and its state in a temporary folder.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { findProgram } from './findProgram.ts';
 import { freePort } from './freePort.ts';
 
 /** The recipe that the server README gives administrators. */
 export const DEPLOY_CADDYFILE = resolve(import.meta.dirname, '../../deploy/Caddyfile');
 
 /** The Caddy to run: CADDY_PATH, or `caddy` on PATH; null when there is none. */
-export function findCaddy(): string | null {
-  const configured = process.env.CADDY_PATH;
-  if (configured) return existsSync(configured) ? configured : null;
-  try {
-    return execFileSync('sh', ['-c', 'command -v caddy'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null; // `command -v` exits non-zero when nothing is found
-  }
-}
+export const findCaddy = (): string | null => findProgram('caddy', process.env.CADDY_PATH);
 
 export interface RunningCaddy {
   /** The proxy's HTTPS origin, e.g. https://localhost:40123 */

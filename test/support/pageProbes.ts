@@ -10,6 +10,13 @@ export interface Colour {
   readonly b: number;
 }
 
+/** A colour written #rrggbb. */
+export const hexColour = (text: string): Colour => ({
+  r: parseInt(text.slice(1, 3), 16),
+  g: parseInt(text.slice(3, 5), 16),
+  b: parseInt(text.slice(5, 7), 16),
+});
+
 /** Waits until the map view has been laid out and its camera attached. */
 export async function waitForMap(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -24,6 +31,20 @@ export const mapMarkers = (page: Page): Promise<Marker[]> =>
     const { mapScreen, markerBuilder } = window.__corvane!;
     return markerBuilder!.build(mapScreen!, mapScreen!.platform.clock.nowMicros());
   });
+
+/** Waits until the fonts of the traffic labels and distance plates are loaded. */
+export const waitForLabelFonts = (page: Page) =>
+  page.waitForFunction(() => document.fonts.check('700 13px Roboto') && document.fonts.check('12px Roboto'));
+
+/** Waits until the page's transitions, such as a dialog fading in, have ended. */
+export const transitionsDone = (page: Page) =>
+  page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+
+/** The status panel's count of the others shown, when it reads `count`. */
+export const othersInRange = (page: Page, count: number) =>
+  page.getByText(`Others in range: ${count}`, { exact: true });
 
 /** Resolves once a service worker controls the page. */
 export const waitForController = (page: Page) =>
