@@ -15,6 +15,8 @@ import { freePort } from './freePort.ts';
 export interface PostgresServer {
   /** Connection URL of the server's own `postgres` database. */
   url: string;
+  /** The server's main process, the parent of one process per connection. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -85,6 +87,7 @@ export async function startPostgres(options: StartOptions = {}): Promise<Postgre
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -27,8 +27,11 @@ export function registerHealthRoutes(app: FastifyInstance, sources: HealthSource
   app.get('/healthz', async (_request, reply) => {
     const { storage } = sources;
     // With a shared database the relay's state is read from it too: a failed read means the same.
-    const relay = await sources.relay().catch(() => null);
-    const reachable = storage.available && relay !== null && (await storage.reachable());
+    // Both at once, each bounded by the storage's time-outs; a storage known lost is not asked.
+    const [relay, answers] = storage.available
+      ? await Promise.all([sources.relay().catch(() => null), storage.reachable()])
+      : [null, false];
+    const reachable = answers && relay !== null;
     const database = reachable ? 'ok' : 'unreachable';
     const report: HealthReport = {
       status: database === 'ok' ? 'ok' : 'unavailable',

@@ -128,6 +128,36 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * Every call to the database is bounded in time, so that a database that stops answering (a
+ * stalled machine, a dropped network) costs a request one time-out, not as long as it lasts.
+ */
+const DATABASE_TIMEOUTS = {
+  /** Waiting for a connection, new or from the pool, ms. */
+  connectMs: 2000,
+  /** The server cancels a statement running longer, and the connection goes on serving, ms. */
+  statementMs: 1500,
+  /** The client gives up on an answer that does not come even so, and drops the connection, ms. */
+  queryMs: 2000,
+  /** The server ends a session left inside a transaction, releasing its locks, ms. */
+  idleInTransactionMs: 5000,
+  /** Idle time before the first TCP keep-alive probe, which finds a connection a network lost, ms. */
+  keepAliveIdleMs: 10_000,
+  /** A schema step, or the wait for another instance's, which may take longer than a request's. */
+  migrationMs: 60_000,
+} as const;
+
+const connectionSettings = {
+  types,
+  application_name: 'corvane-server',
+  connectionTimeoutMillis: DATABASE_TIMEOUTS.connectMs,
+  statement_timeout: DATABASE_TIMEOUTS.statementMs,
+  query_timeout: DATABASE_TIMEOUTS.queryMs,
+  idle_in_transaction_session_timeout: DATABASE_TIMEOUTS.idleInTransactionMs,
+  keepAlive: true,
+  keepAliveInitialDelayMillis: DATABASE_TIMEOUTS.keepAliveIdleMs,
+};
+
 export interface PoolOptions {
   /** Connections the pool may hold open. */
   max?: number;
@@ -138,14 +168,12 @@ export async function openPostgres(url: string, options: PoolOptions = {}): Prom
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,
-    types,
-    connectionTimeoutMillis: 5000,
-    application_name: 'corvane-server',
+    ...connectionSettings,
   });
   // An idle connection the server drops must not end the process: the next query reconnects.
   pool.on('error', () => {});
   try {
-    await migrate(pool);
+    await migrate(url);
   } catch (error) {
     await pool.end();
     throw error;
@@ -153,37 +181,60 @@ export async function openPostgres(url: string, options: PoolOptions = {}): Prom
   return pool;
 }
 
+/**
+ * Runs `work` inside one transaction, begun by `begin`, on a connection of the pool. A connection
+ * whose transaction failed is dropped rather than given back: the server rolls the transaction
+ * back as it ends, and one that timed out may still be busy with the statement given up on.
+ */
+export async function inTransaction<T>(
+  pool: Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+): Promise<T> {
+  const client = await pool.connect();
+  let failure: Error | undefined;
+  try {
+    await client.query(begin);
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    failure = error as Error;
+    throw error;
+  } finally {
+    client.release(failure);
+  }
+}
+
 /** A single connection of its own, for LISTEN. */
 export function newClient(url: string): pg.Client {
-  return new pg.Client({ connectionString: url, types, application_name: 'corvane-server' });
+  return new pg.Client({ connectionString: url, ...connectionSettings });
 }
 
 // Instances starting together take turns: the first brings the schema forward, the rest see it done.
-async function migrate(pool: Pool): Promise<void> {
-  const client = await pool.connect();
+// On a connection of its own, ended afterwards: with it end any step that failed and the lock.
+async function migrate(url: string): Promise<void> {
+  const client = new pg.Client({
+    connectionString: url,
+    ...connectionSettings,
+    statement_timeout: DATABASE_TIMEOUTS.migrationMs,
+    query_timeout: DATABASE_TIMEOUTS.migrationMs,
+  });
+  await client.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1, $2)', [LOCK_NAMESPACE, MIGRATION_LOCK]);
-    try {
-      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
-      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
-      // A newer schema is left as it is, as with SQLite: each step keeps what older servers read.
-      const version = rows[0]?.version ?? 0;
-      for (let v = version; v < migrations.length; v++) {
-        await client.query('BEGIN');
-        try {
-          await client.query(migrations[v]!);
-          await client.query('DELETE FROM schema_version');
-          await client.query('INSERT INTO schema_version (version) VALUES ($1)', [v + 1]);
-          await client.query('COMMIT');
-        } catch (error) {
-          await client.query('ROLLBACK');
-          throw error;
-        }
-      }
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_NAMESPACE, MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    // A newer schema is left as it is, as with SQLite: each step keeps what older servers read.
+    const version = rows[0]?.version ?? 0;
+    for (let v = version; v < migrations.length; v++) {
+      await client.query('BEGIN');
+      await client.query(migrations[v]!);
+      await client.query('DELETE FROM schema_version');
+      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [v + 1]);
+      await client.query('COMMIT');
     }
   } finally {
-    client.release();
+    await client.end();
   }
 }

@@ -42,7 +42,7 @@ export class PostgresLimiter<Key extends string | number> implements Limiter<Key
     this.sweepAt = monotonicClock.elapsedMs() + this.refillFullMs;
   }
 
-  /** Rejects when the database does not answer, as the whole batch does. */
+  /** Rejects when the database does not answer, as the whole batch does and those queued behind it. */
   take(key: Key, cost = 1): Promise<number> {
     return new Promise((resolve, reject) => {
       this.queue.push({ key: String(key), cost, resolve, reject });
@@ -75,7 +75,9 @@ export class PostgresLimiter<Key extends string | number> implements Limiter<Key
       const lacking = rows[0]!.lacking;
       batch.forEach((take, i) => take.resolve(this.waitS(lacking[i]!)));
     } catch (error) {
-      for (const take of batch) take.reject(error);
+      // The takes asked for meanwhile would go to a database that has just failed: they fail
+      // with the batch rather than each waiting out one more time-out.
+      for (const take of [...batch, ...this.queue.splice(0)]) take.reject(error);
     }
   }
 

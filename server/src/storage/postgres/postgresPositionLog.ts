@@ -1,4 +1,4 @@
-import { LOCK_NAMESPACE, type Pool } from './postgres.ts';
+import { inTransaction, LOCK_NAMESPACE, type Pool } from './postgres.ts';
 import type { PeerPositions } from '../peerPositions.ts';
 import type { PositionLog, StoredPosition } from '../positionLog.ts';
 import { positionOf, type PositionRow } from '../positionRow.ts';
@@ -42,9 +42,7 @@ export class PostgresPositionLog implements PositionLog, PeerPositions {
   async flush(): Promise<void> {
     if (this.pending.size === 0) return;
     const batch = [...this.pending.values()];
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    await inTransaction(this.pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_NAMESPACE, WRITE_LOCK]);
       // A user removed since the upload arrived has no row to attach the position to: it is skipped.
       await client.query(
@@ -59,13 +57,7 @@ export class PostgresPositionLog implements PositionLog, PeerPositions {
            seq = nextval('position_seq')`,
         columns(batch),
       );
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK');
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
     for (const written of batch) {
       if (this.pending.get(written.userId) === written) this.pending.delete(written.userId);
     }
@@ -73,21 +65,23 @@ export class PostgresPositionLog implements PositionLog, PeerPositions {
 
   /** Positions received at or after the given time, oldest first; later reads start after them. */
   async loadSince(since: number): Promise<StoredPosition[]> {
-    const client = await this.pool.connect();
-    try {
-      // One snapshot for the rows and the number after which changes are read.
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
-      const { rows } = await client.query<NumberedRow>(
-        `${SELECT_POSITIONS} WHERE p.received_at >= $1 ORDER BY p.received_at`,
-        [since],
-      );
-      const last = await client.query<{ seq: number }>('SELECT coalesce(max(seq), 0) AS seq FROM positions');
-      await client.query('COMMIT');
-      this.readUpTo = last.rows[0]!.seq;
-      return rows.map(positionOf);
-    } finally {
-      client.release();
-    }
+    // One snapshot for the rows and the number after which changes are read.
+    const { rows, last } = await inTransaction(
+      this.pool,
+      async (client) => {
+        const { rows } = await client.query<NumberedRow>(
+          `${SELECT_POSITIONS} WHERE p.received_at >= $1 ORDER BY p.received_at`,
+          [since],
+        );
+        const last = await client.query<{ seq: number }>(
+          'SELECT coalesce(max(seq), 0) AS seq FROM positions',
+        );
+        return { rows, last: last.rows[0]!.seq };
+      },
+      'BEGIN ISOLATION LEVEL REPEATABLE READ',
+    );
+    this.readUpTo = last;
+    return rows.map(positionOf);
   }
 
   async changes(): Promise<StoredPosition[]> {

@@ -147,11 +147,16 @@ export class PostgresStorage implements Storage {
   }
 }
 
-/** The positions, remembering whether their last write or read worked. */
+/**
+ * The positions, remembering whether their last round trip to the database worked: only an
+ * answer from it says that it works. A flush with nothing pending makes none, so it says nothing;
+ * the peers' positions are read every interval, so a database lost is noticed within a time-out.
+ */
 class WatchedPositions extends PostgresPositionLog {
   working = true;
 
-  override flush(): Promise<void> {
+  override async flush(): Promise<void> {
+    if (this.pendingCount === 0) return;
     return this.watch(super.flush());
   }
 

@@ -1,5 +1,5 @@
 import type { Clock } from '../../clock.ts';
-import { LOCK_NAMESPACE, openPostgres, type Pool } from './postgres.ts';
+import { inTransaction, LOCK_NAMESPACE, openPostgres, type Pool } from './postgres.ts';
 import { nameKey, normalizePublicName } from '../../tracking/publicName.ts';
 import { refuseLookalike, type StoredName } from '../refuseLookalike.ts';
 import type { StorageDeps } from '../storage.ts';
@@ -34,24 +34,20 @@ export class PostgresUserAdmin implements UserAdmin {
   async add(rawName: string): Promise<IssuedToken> {
     const publicName = normalizePublicName(rawName);
     const token = newToken(this.random);
-    const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_NAMESPACE, ADD_LOCK]);
-      const names = await client.query<StoredName>('SELECT public_name, name_key FROM users');
-      refuseLookalike(publicName, names.rows);
-      await client.query(
-        'INSERT INTO users (public_name, name_key, token_hash, created_at) VALUES ($1, $2, $3, $4)',
-        [publicName, nameKey(publicName), hashToken(token), this.clock.now()],
-      );
-      await client.query('SELECT pg_notify($1, $2)', [USERS_CHANNEL, 'add']);
-      await client.query('COMMIT');
+      await inTransaction(this.pool, async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_NAMESPACE, ADD_LOCK]);
+        const names = await client.query<StoredName>('SELECT public_name, name_key FROM users');
+        refuseLookalike(publicName, names.rows);
+        await client.query(
+          'INSERT INTO users (public_name, name_key, token_hash, created_at) VALUES ($1, $2, $3, $4)',
+          [publicName, nameKey(publicName), hashToken(token), this.clock.now()],
+        );
+        await client.query('SELECT pg_notify($1, $2)', [USERS_CHANNEL, 'add']);
+      });
     } catch (error) {
-      await client.query('ROLLBACK');
       if (isUniqueViolation(error)) throw new UserError(`a user named "${publicName}" already exists`);
       throw error;
-    } finally {
-      client.release();
     }
     return { publicName, token };
   }
