@@ -9,6 +9,8 @@ declare module 'autocannon' {
     url: string;
     connections: number;
     duration: number;
+    /** Requests to send in all; the run ends with them even before `duration`. */
+    amount?: number;
     workers?: number;
     /** Requests per second across all connections, sent at that pace rather than as fast as answered. */
     overallRate?: number;

@@ -3,23 +3,8 @@ import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 
 /**
- * For the relay's answers: a few tens of kilobytes each, asked for every few seconds by each phone
- * on its mobile link, where brotli's quality 5 takes about a sixth off the fastest level's bytes
- * for about a millisecond more per answer.
- */
-export const RELAY_COMPRESSION = {
-  brotliOptions: {
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: 5,
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-    },
-  },
-  zlibOptions: { level: 6 },
-};
-
-/**
  * Compresses the replies made at run time (the position list, the relay's answers: JSON that
- * shrinks to a tenth or less) from 1 KiB up, in brotli where the client takes it, else gzip. It
+ * shrinks to a tenth or less; the relay sends its own, see `AnswerCompressor`) from 1 KiB up, in brotli where the client takes it, else gzip. It
  * hooks into each route as the route is added, so it is registered after the app's files (which go
  * out as the build compressed them) and before the API's routes.
  */

@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { CompressionObserver } from './answerCompressor.ts';
+import type { AnswerEncoding } from './preferredEncoding.ts';
 import type { RelayObserver, RelayState, UpstreamOutcome } from '../relay/relay.ts';
 import type { Awaitable } from '../storage/awaitable.ts';
 
@@ -25,13 +27,14 @@ const UNMATCHED_ROUTE = 'unmatched';
  * The server's metrics in one registry of its own, so that servers in one process keep apart:
  * requests by route and status, upload and listing latency, what is held now, and the relay.
  */
-export class ServerMetrics implements RelayObserver {
+export class ServerMetrics implements RelayObserver, CompressionObserver {
   readonly registry = new Registry();
   private readonly requests: Counter<'method' | 'route' | 'status'>;
   private readonly uploads: Histogram;
   private readonly listings: Histogram;
   private readonly upstreamCalls: Counter<'outcome'>;
   private readonly cacheHits: Counter;
+  private readonly compressions: Counter<'encoding'>;
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
@@ -64,6 +67,12 @@ export class ServerMetrics implements RelayObserver {
     this.cacheHits = new Counter({
       name: 'corvane_relay_cache_hits_total',
       help: 'ADS-B queries answered by a kept reply or a call already in flight',
+      registers,
+    });
+    this.compressions = new Counter({
+      name: 'corvane_relay_compressions_total',
+      help: 'ADS-B answers compressed, by encoding: once per kept answer and encoding',
+      labelNames: ['encoding'],
       registers,
     });
     gauge(registers, 'corvane_active_users', 'Users with a position listed now', sources.activeUsers);
@@ -106,6 +115,10 @@ export class ServerMetrics implements RelayObserver {
 
   cacheHit(): void {
     this.cacheHits.inc();
+  }
+
+  answerCompressed(encoding: AnswerEncoding): void {
+    this.compressions.inc({ encoding });
   }
 }
 

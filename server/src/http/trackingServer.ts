@@ -2,6 +2,7 @@ import type { Server as HttpsServer } from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Relay, unobservedRelay, type RelaySettings } from '../relay/relay.ts';
 import { registerAdsbRoutes } from '../relay/opensky/adsbRoutes.ts';
+import { AnswerCompressor, unobservedCompression } from './answerCompressor.ts';
 import { registerAppFiles } from './appFiles.ts';
 import type { Clock, MonotonicClock } from '../clock.ts';
 import { registerCompression } from './compression.ts';
@@ -140,7 +141,12 @@ export class TrackingServer {
       app.log,
       metrics ?? unobservedRelay,
     );
-    registerAdsbRoutes(app, relay, () => storage.available);
+    registerAdsbRoutes(
+      app,
+      relay,
+      new AnswerCompressor(metrics ?? unobservedCompression),
+      () => storage.available,
+    );
     storage.reportTo(app.log);
     registerHealthRoutes(app, {
       storage,

@@ -4,6 +4,7 @@ import type { BucketLimit, Limiter } from '../storage/limiter.ts';
 import type { CallResult, CellClaim, RelayShare } from '../storage/relayShare.ts';
 import { UpstreamError, type RelayUpstream, type UpstreamReply } from './relayUpstream.ts';
 import type { EventLog } from '../serverLog.ts';
+import { KeptAnswers, type KeptAnswer } from './keptAnswers.ts';
 
 export interface RelaySettings {
   /** Boxes are widened outward to multiples of this many degrees before they go upstream. */
@@ -17,7 +18,7 @@ export interface RelaySettings {
 }
 
 export type RelayAnswer =
-  { status: 200; body: string } | { status: number; error: string; retryAfterSeconds?: number };
+  { status: 200; body: KeptAnswer } | { status: number; error: string; retryAfterSeconds?: number };
 
 /** How an upstream call ended: a reply, its 429, another status, or no reply at all. */
 export type UpstreamOutcome = 'ok' | 'rate_limited' | 'refused' | 'failed';
@@ -70,6 +71,7 @@ export interface RelayParts<Reply> {
 export class Relay<Reply extends UpstreamReply> {
   /** The cells callers on this instance are being answered for now, shared by those who come meanwhile. */
   private readonly pending = new Map<string, Promise<Obtained<Reply>>>();
+  private readonly answers = new KeptAnswers<Reply>();
   private readonly share: RelayShare<Reply>;
   private readonly clients: Limiter<string>;
   private readonly credits: CreditLedger;
@@ -217,7 +219,7 @@ export class Relay<Reply extends UpstreamReply> {
     const { reply } = result;
     if (reply.status === 429) return tooMany('upstream rate limit reached', backoffS(reply));
     if (reply.status !== 200) return { status: reply.status, error: `upstream answered ${reply.status}` };
-    return { status: 200, body: this.upstream.bodyFor(reply, box) };
+    return { status: 200, body: this.answers.answerFor(reply, box, () => this.upstream.bodyFor(reply, box)) };
   }
 }
 

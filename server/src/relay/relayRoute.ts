@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { parseBoxQuery } from './boxGrid.ts';
-import { RELAY_COMPRESSION } from '../http/compression.ts';
+import type { AnswerCompressor } from '../http/answerCompressor.ts';
 import { refuseUnavailable } from '../http/refuseUnavailable.ts';
 import type { Relay } from './relay.ts';
 import type { UpstreamReply } from './relayUpstream.ts';
@@ -8,13 +8,14 @@ import type { UpstreamReply } from './relayUpstream.ts';
 const CREDIT_REPORT_INTERVAL_MS = 3_600_000;
 
 /**
- * The box query at `path`, answered by the relay. While the server runs, the relay reports its
- * credit budget every hour.
+ * The box query at `path`, answered by the relay and encoded by `compressor`. While the server
+ * runs, the relay reports its credit budget every hour.
  */
 export function registerRelayRoute<Reply extends UpstreamReply>(
   app: FastifyInstance,
   path: string,
   relay: Relay<Reply>,
+  compressor: AnswerCompressor,
   storageAvailable: () => boolean,
 ): void {
   let reports: NodeJS.Timeout | undefined;
@@ -27,7 +28,7 @@ export function registerRelayRoute<Reply extends UpstreamReply>(
     clearInterval(reports);
     done();
   });
-  app.get(path, { compress: RELAY_COMPRESSION }, async (request, reply) => {
+  app.get(path, { compress: false }, async (request, reply) => {
     // The relay's cells, limits and budget are in the storage too.
     if (!storageAvailable()) return refuseUnavailable(reply);
     const queryAt = request.url.indexOf('?');
@@ -36,9 +37,8 @@ export function registerRelayRoute<Reply extends UpstreamReply>(
     // The app sends no credentials here, so callers are told apart by address.
     const answer = await relay.answer(request.ip, parsed.box);
     reply.header('Cache-Control', 'no-store');
-    if ('body' in answer) {
-      return reply.header('Content-Type', 'application/json; charset=utf-8').send(answer.body);
-    }
+    // Kept answers go out in the encodings made of them once, not compressed afresh per reply.
+    if ('body' in answer) return compressor.send(request, reply, answer.body);
     if (answer.retryAfterSeconds !== undefined) reply.header('Retry-After', String(answer.retryAfterSeconds));
     return reply.code(answer.status).send({ error: answer.error });
   });

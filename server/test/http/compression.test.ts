@@ -176,3 +176,68 @@ for (const transport of ['http', 'https'] as const) {
     });
   });
 }
+
+describe("the relay's kept answers asked by many callers at once", () => {
+  const workspace = makeWorkspace();
+  const clock = new ManualClock();
+  let server: RunningServer;
+  let upstream: OpenskyStandIn;
+  const BOX = 'lamin=47&lomin=8&lamax=48&lomax=9';
+
+  beforeAll(async () => {
+    upstream = await OpenskyStandIn.start();
+    // About the size of a busy area's answer: some 130 KB of JSON.
+    upstream.states = Array.from({ length: 1000 }, (_, i) =>
+      stateVector(`4b${String(i).padStart(4, '0')}`, `SWR${i}`, 47.001 + i * 0.0009, 8.001 + i * 0.0009),
+    );
+    const base = testConfig(workspace.distDir);
+    const config = testConfig(workspace.distDir, {
+      adsb: { ...base.adsb, upstreamUrl: upstream.url },
+      metrics: { host: '127.0.0.1', port: 0 },
+    });
+    server = await startServer(workspace.dbPath, config, clock);
+  });
+  afterAll(async () => {
+    await server.stop();
+    await upstream.stop();
+    workspace.remove();
+  });
+
+  async function compressions(): Promise<Record<string, number>> {
+    const text = await (await fetch(`${server.metricsUrl}/metrics`)).text();
+    const counts = [...text.matchAll(/^corvane_relay_compressions_total\{encoding="(\w+)"\} (\d+)$/gm)];
+    return Object.fromEntries(counts.map(([, encoding, count]) => [encoding, Number(count)]));
+  }
+
+  it('compresses each answer once per encoding and sends everyone the same bytes, until the reply is renewed', async () => {
+    const plain = await rawGet(`${server.url}/api/states/all?${BOX}`, undefined);
+    expect(plain.body.length).toBeGreaterThan(100_000);
+    const accepts = Array.from({ length: 150 }, (_, i) => NEGOTIATIONS[i % 3]!);
+    const replies = await Promise.all(
+      accepts.map(({ accept }) => rawGet(`${server.url}/api/states/all?${BOX}`, accept)),
+    );
+    expect(await compressions()).toEqual({ br: 1, gzip: 1 });
+    expect(upstream.statesCalls).toHaveLength(1);
+    for (const [i, reply] of replies.entries()) {
+      const { accept, encoding } = accepts[i]!;
+      expect(reply.status, accept).toBe(200);
+      expect(reply.headers['content-encoding'], accept).toBe(encoding);
+      expect(reply.headers.vary, accept).toMatch(/accept-encoding/i);
+      expect(reply.headers['cache-control'], accept).toBe('no-store');
+      expect(Number(reply.headers['content-length']), accept).toBe(reply.body.length);
+      expect(decoded(reply).equals(plain.body), accept).toBe(true);
+      const first = replies[i % 3]!;
+      expect(reply.body.equals(first.body), accept).toBe(true);
+    }
+
+    // A renewed reply is another answer: its bytes are made anew, never the old ones sent.
+    upstream.states = upstream.states.slice(0, 500);
+    clock.advance(testConfig(workspace.distDir).adsb.cacheMs);
+    const renewed = await rawGet(`${server.url}/api/states/all?${BOX}`, 'br, gzip');
+    expect(upstream.statesCalls).toHaveLength(2);
+    expect(JSON.parse(decoded(renewed).toString())).toEqual(
+      upstream.replyFor({ lamin: 47, lomin: 8, lamax: 48, lomax: 9 }),
+    );
+    expect(await compressions()).toEqual({ br: 2, gzip: 1 });
+  });
+});

@@ -3,6 +3,7 @@ import type { Box } from '../../src/relay/boxGrid.ts';
 import { MemoryCreditLedger } from '../../src/storage/memory/memoryCreditLedger.ts';
 import { MemoryRelayShare } from '../../src/storage/memory/memoryRelayShare.ts';
 import { Relay, type RelayParts } from '../../src/relay/relay.ts';
+import { KeptAnswer } from '../../src/relay/keptAnswers.ts';
 import type { CreditAllowance } from '../../src/storage/creditLedger.ts';
 import { openPostgres, type Pool } from '../../src/storage/postgres/postgres.ts';
 import { PostgresRelayShare } from '../../src/storage/postgres/postgresRelayShare.ts';
@@ -43,7 +44,7 @@ function memoryParts(
 
 const served = (...ids: string[]) => ({
   status: 200,
-  body: JSON.stringify(POINTS.filter((point) => ids.includes(point.id))),
+  body: new KeptAnswer(JSON.stringify(POINTS.filter((point) => ids.includes(point.id)))),
 });
 
 describe('the relay of an upstream other than OpenSky', () => {
@@ -79,7 +80,7 @@ describe('the relay of an upstream other than OpenSky', () => {
     clock.advance(1);
     expect(await points.answer('198.51.100.1', WEST)).toEqual({
       status: 200,
-      body: JSON.stringify([POINTS[0], { id: 'new', lat: 47.2, lon: 8.3 }]),
+      body: new KeptAnswer(JSON.stringify([POINTS[0], { id: 'new', lat: 47.2, lon: 8.3 }])),
     });
     expect(upstream.calls).toHaveLength(2);
   });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { AnswerCompressor } from '../../http/answerCompressor.ts';
 import type { StatesReply } from './openskyUpstream.ts';
 import type { Relay } from '../relay.ts';
 import { registerRelayRoute } from '../relayRoute.ts';
@@ -9,7 +10,8 @@ const STATES_PATH = '/api/states/all';
 export function registerAdsbRoutes(
   app: FastifyInstance,
   relay: Relay<StatesReply>,
+  compressor: AnswerCompressor,
   storageAvailable: () => boolean,
 ): void {
-  registerRelayRoute(app, STATES_PATH, relay, storageAvailable);
+  registerRelayRoute(app, STATES_PATH, relay, compressor, storageAvailable);
 }

@@ -1,6 +1,7 @@
 import { get } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Relay, type RelaySettings } from '../../../src/relay/relay.ts';
+import { KeptAnswer } from '../../../src/relay/keptAnswers.ts';
 import type { Box } from '../../../src/relay/boxGrid.ts';
 import { MemoryCreditLedger } from '../../../src/storage/memory/memoryCreditLedger.ts';
 import { openskyAllowance } from '../../../src/relay/opensky/openskyCredits.ts';
@@ -140,7 +141,10 @@ describe('ADS-B relay', () => {
     const answers = await Promise.all(boxes.map((box) => relay.answer('127.0.0.1', box)));
     expect(upstream.statesCalls.length).toBe(1);
     answers.forEach((answer, i) =>
-      expect(answer).toEqual({ status: 200, body: JSON.stringify(upstream.replyFor(boxes[i]!)) }),
+      expect(answer).toEqual({
+        status: 200,
+        body: new KeptAnswer(JSON.stringify(upstream.replyFor(boxes[i]!))),
+      }),
     );
     expect(answers[0]).not.toEqual(answers[9]);
   });
@@ -314,7 +318,7 @@ describe('ADS-B relay', () => {
       relay.answer('198.51.100.2', ZURICH),
     ]);
     expect(limited).toEqual({ status: 429, error: 'too many requests', retryAfterSeconds: 60 });
-    expect(other).toEqual({ status: 200, body: JSON.stringify(upstream.replyFor(ZURICH)) });
+    expect(other).toEqual({ status: 200, body: new KeptAnswer(JSON.stringify(upstream.replyFor(ZURICH))) });
     expect(upstream.statesCalls).toHaveLength(2);
   });
 

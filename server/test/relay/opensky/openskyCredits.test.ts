@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Relay } from '../../../src/relay/relay.ts';
+import { AnswerCompressor, unobservedCompression } from '../../../src/http/answerCompressor.ts';
 import { registerAdsbRoutes } from '../../../src/relay/opensky/adsbRoutes.ts';
 import type { Box } from '../../../src/relay/boxGrid.ts';
 import { MemoryCreditLedger } from '../../../src/storage/memory/memoryCreditLedger.ts';
@@ -60,7 +61,7 @@ describe('the hourly credit report', () => {
       error: keep,
     });
     const app = Fastify();
-    registerAdsbRoutes(app, relay, () => true);
+    registerAdsbRoutes(app, relay, new AnswerCompressor(unobservedCompression), () => true);
     await app.listen({ host: '127.0.0.1', port: 0 });
     vi.advanceTimersByTime(HOUR_MS - 1);
     expect(lines).toEqual([]);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Relay, type RelayObserver, type UpstreamOutcome } from '../../../src/relay/relay.ts';
+import { KeptAnswer } from '../../../src/relay/keptAnswers.ts';
 import { boxKey, widenToGrid, type Box } from '../../../src/relay/boxGrid.ts';
 import { monotonicClock } from '../../../src/clock.ts';
 import { MemoryCreditLedger } from '../../../src/storage/memory/memoryCreditLedger.ts';
@@ -90,7 +91,10 @@ describe.skipIf(!hasPostgres)('the ADS-B relay shared by instances through Postg
     return started;
   }
 
-  const served = (box: Box) => ({ status: 200, body: JSON.stringify(upstream.replyFor(box)) });
+  const served = (box: Box) => ({
+    status: 200,
+    body: new KeptAnswer(JSON.stringify(upstream.replyFor(box))),
+  });
 
   it('makes one upstream call for a cell asked of three instances at once, each caller getting its own box', async () => {
     // Nothing is kept, so only waiting for the call in flight can keep the others from calling.
@@ -129,7 +133,7 @@ describe.skipIf(!hasPostgres)('the ADS-B relay shared by instances through Postg
     upstream.states.push(stateVector('newone', 'NEW1', 47.5, 8.4));
     expect(await b.relay.answer('198.51.100.2', BOXES[1])).toEqual({
       status: 200,
-      body: JSON.stringify(before),
+      body: new KeptAnswer(JSON.stringify(before)),
     });
     expect(b.counts.cacheHits).toBe(1);
     expect(upstream.statesCalls).toHaveLength(1);
