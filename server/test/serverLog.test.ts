@@ -8,7 +8,7 @@ import { makeWorkspace, startServer, testConfig, upload, type RunningServer } fr
 /** A log stream that keeps every write, as the process would write it out. */
 function keptLog(): LogStream & { writes: string[] } {
   const writes: string[] = [];
-  return { writes, write: (line) => void writes.push(line) };
+  return { writes, write: (line) => void writes.push(line), lostLines: 0 };
 }
 
 interface LogLine {

@@ -127,6 +127,7 @@ export class TrackingServer {
         activeUsers: () => tracking.activeCount(),
         pendingWrites: () => tracking.pendingCount,
         relay: () => relay.state(),
+        logLinesLost: () => deps.log.lostLines,
       });
     if (metrics) registerRequestMetrics(app, metrics);
     const relay: Relay<StatesReply> = new Relay(
