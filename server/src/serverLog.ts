@@ -1,9 +1,10 @@
-import type { Writable } from 'node:stream';
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 /** Where the server's JSON log lines go, each ending in a newline. */
 export interface LogStream {
   write(line: string): void;
+  /** Lines that could not be written, since the start. */
+  readonly lostLines: number;
 }
 
 /** What the server's parts say outside a request: start-up, position writes, the ADS-B relay. */
@@ -13,25 +14,7 @@ export interface EventLog {
   error(message: string): void;
 }
 
-/**
- * Collects the lines of one turn of the event loop and writes them at once: on a busy server one
- * write per request would cost more than answering it.
- */
-export function streamLog(stream: Writable): LogStream {
-  let pending: string[] = [];
-  const flush = () => {
-    stream.write(pending.join(''));
-    pending = [];
-  };
-  return {
-    write: (line) => {
-      if (pending.length === 0) setImmediate(flush);
-      pending.push(line);
-    },
-  };
-}
-
-export const silentLog: LogStream = { write: () => {} };
+export const silentLog: LogStream = { write: () => {}, lostLines: 0 };
 
 export const silentEvents: EventLog = { info: () => {}, warn: () => {}, error: () => {} };
 

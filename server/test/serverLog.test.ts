@@ -8,7 +8,7 @@ import { makeWorkspace, startServer, testConfig, upload, type RunningServer } fr
 /** A log stream that keeps every write, as the process would write it out. */
 function keptLog(): LogStream & { writes: string[] } {
   const writes: string[] = [];
-  return { writes, write: (line) => void writes.push(line) };
+  return { writes, write: (line) => void writes.push(line), lostLines: 0 };
 }
 
 interface LogLine {
@@ -39,7 +39,7 @@ describe('the server log', { timeout: 60_000 }, () => {
     workspace.remove();
   });
 
-  it('writes one JSON line per request with method, route, path, status and time, and never a token, a query or the client secret', async () => {
+  it('writes one JSON line per request with method, route, path, status and time, but for refused tokens, and never a token, a query or the client secret', async () => {
     workspace = makeWorkspace();
     upstream = await OpenskyStandIn.start();
     upstream.requireToken = true;
@@ -74,7 +74,6 @@ describe('the server log', { timeout: 60_000 }, () => {
       { method: 'POST', route: '/location', path: '/location', status: 204 },
       { method: 'POST', route: '/location', path: '/location', status: 400 },
       { method: 'GET', route: '/locations', path: '/locations', status: 200 },
-      { method: 'GET', route: '/locations', path: '/locations', status: 401 },
       { method: 'GET', route: '/api/states/all', path: '/api/states/all', status: 200 },
       { method: 'GET', route: '/api/states/all', path: '/api/states/all', status: 502 },
       { method: 'GET', route: null, path: '/nowhere', status: 404 },

@@ -1,7 +1,13 @@
+import { fstatSync } from 'node:fs';
+import { isatty } from 'node:tty';
+import { BufferedLog } from '../bufferedLog.ts';
 import { monotonicClock, systemClock } from '../clock.ts';
+import { FileLogSink } from '../fileLogSink.ts';
+import type { LogSink } from '../logSink.ts';
+import { StreamLogSink } from '../streamLogSink.ts';
 import { openskyAllowance } from '../relay/opensky/openskyCredits.ts';
 import { DatabaseInUseError } from '../storage/databaseInUseError.ts';
-import { streamLog, type EventLog } from '../serverLog.ts';
+import type { EventLog } from '../serverLog.ts';
 import type { ServeSetup } from './serveSetup.ts';
 import type { Storage } from '../storage/storage.ts';
 import { storageEngine } from '../storage/storageEngine.ts';
@@ -20,7 +26,7 @@ export async function serve(setup: ServeSetup): Promise<void> {
       storage,
       clock: systemClock,
       monotonic: monotonicClock,
-      log: streamLog(process.stdout),
+      log: new BufferedLog(stdoutSink(), stderrNotice()),
     });
     address = await server.start().catch((error: unknown) => {
       const metrics = setup.config.metrics;
@@ -50,6 +56,32 @@ export async function serve(setup: ServeSetup): Promise<void> {
   log.info(creditSummary(setup.config.adsb.dailyCredits));
   if (server.metricsAddress !== null) log.info(`metrics on ${server.metricsAddress}/metrics`);
   log.info(`Corvane is serving on ${address} (database ${storage.description})`);
+}
+
+const STDOUT_FD = 1;
+
+/**
+ * Standard output as the log's sink: a pipe, socket or terminal through Node's stream for it,
+ * which does not wait for the reader; a file or device written in place, so that it is written
+ * again once a full disk has room.
+ */
+function stdoutSink(): LogSink {
+  let inPlace: boolean;
+  try {
+    const stat = fstatSync(STDOUT_FD);
+    inPlace = !stat.isFIFO() && !stat.isSocket() && !isatty(STDOUT_FD);
+  } catch {
+    // A closed standard output: Node's stream for it takes the lines and drops them.
+    inPlace = false;
+  }
+  return inPlace ? new FileLogSink(STDOUT_FD) : new StreamLogSink(process.stdout);
+}
+
+/** Says on stderr what befalls the log itself; when stderr cannot be written either, nothing. */
+function stderrNotice(): (message: string) => void {
+  // A failed write is lost with its message: there is nowhere left to say it.
+  process.stderr.on('error', () => {});
+  return (message) => process.stderr.write(`corvane-server: ${message}\n`);
 }
 
 /** One line on how the relay reaches the service; names the client id, never the secret. */

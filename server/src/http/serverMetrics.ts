@@ -16,6 +16,8 @@ export interface MetricSources {
   activeUsers(): number;
   pendingWrites(): number;
   relay(): Promise<RelayState>;
+  /** Log lines that could not be written, since the start. */
+  logLinesLost(): number;
 }
 
 // In seconds: the server answers in well under a millisecond when idle, so the buckets start there.
@@ -74,6 +76,15 @@ export class ServerMetrics implements RelayObserver, CompressionObserver {
       help: 'ADS-B answers compressed, by encoding: once per kept answer and encoding',
       labelNames: ['encoding'],
       registers,
+    });
+    new Counter({
+      name: 'corvane_log_lines_lost_total',
+      help: 'Log lines that could not be written (a full disk, a pipe whose reader has gone)',
+      registers,
+      collect() {
+        this.reset();
+        this.inc(sources.logLinesLost());
+      },
     });
     gauge(registers, 'corvane_active_users', 'Users with a position listed now', sources.activeUsers);
     gauge(

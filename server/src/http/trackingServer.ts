@@ -15,6 +15,7 @@ import { ClientCredentialsTokens, type ClientCredentials } from '../relay/opensk
 import { openskyAllowance } from '../relay/opensky/openskyCredits.ts';
 import { OpenskyUpstream, type StatesReply } from '../relay/opensky/openskyUpstream.ts';
 import { PeerSync } from '../tracking/peerSync.ts';
+import { REFUSED_TOKEN_LIMIT, RefusedTokens } from '../tracking/refusedTokens.ts';
 import type { BucketLimit } from '../storage/limiter.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { loggerOptions, RequestLogController, type EventLog, type LogStream } from '../serverLog.ts';
@@ -75,6 +76,7 @@ export class TrackingServer {
     private readonly app: FastifyInstance,
     private readonly flushes: FlushSchedule,
     private readonly peerSync: PeerSync | null,
+    private readonly refusedTokens: RefusedTokens,
     private readonly config: ServerConfig,
     private readonly metrics: FastifyInstance | null,
   ) {}
@@ -117,7 +119,11 @@ export class TrackingServer {
     registerSecurityHeaders(app, config.tls !== null);
     registerCors(app, config.allowedOrigins);
     const limiter = storage.limiter<number>('token', config.rateLimit);
-    registerTrackingRoutes(app, { storage, tracking, limiter });
+    const refusedTokens = new RefusedTokens(
+      storage.limiter<string>('refused-token', REFUSED_TOKEN_LIMIT),
+      app.log,
+    );
+    registerTrackingRoutes(app, { storage, tracking, limiter, refusedTokens });
     const tokens =
       config.adsb.credentials && new ClientCredentialsTokens(config.adsb.credentials, deps.monotonic);
     const upstream = new OpenskyUpstream(config.adsb.upstreamUrl, tokens);
@@ -128,6 +134,7 @@ export class TrackingServer {
         activeUsers: () => tracking.activeCount(),
         pendingWrites: () => tracking.pendingCount,
         relay: () => relay.state(),
+        logLinesLost: () => deps.log.lostLines,
       });
     if (metrics) registerRequestMetrics(app, metrics);
     const relay: Relay<StatesReply> = new Relay(
@@ -154,7 +161,7 @@ export class TrackingServer {
       writesFailing: () => flushes.failing,
     });
     const peerSync = storage.peers && new PeerSync(tracking, config.peerSyncIntervalMs, app.log);
-    return new TrackingServer(app, flushes, peerSync, config, metrics && metricsApp(metrics));
+    return new TrackingServer(app, flushes, peerSync, refusedTokens, config, metrics && metricsApp(metrics));
   }
 
   /** For what the server says outside a request, in the same JSON lines. */
@@ -218,6 +225,7 @@ export class TrackingServer {
     } finally {
       clearTimeout(grace);
     }
+    this.refusedTokens.logSummary();
     await this.flushes.finish(performance.now() + SHUTDOWN_WRITE_MS);
   }
 }

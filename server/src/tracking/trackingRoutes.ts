@@ -2,6 +2,8 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseLocationReport } from './locationReport.ts';
 import type { Limiter } from '../storage/limiter.ts';
+import type { RefusedTokens } from './refusedTokens.ts';
+import { senderKey } from '../http/senderKey.ts';
 import type { Storage } from '../storage/storage.ts';
 import type { ListPieces } from './trafficBoard.ts';
 import type { TrackingService } from './trackingService.ts';
@@ -16,11 +18,15 @@ declare module 'fastify' {
 
 const BODY_LIMIT = 1024;
 const BEARER = /^Bearer (.*)$/;
+// The log level of a request refused for its token: the refusals' summary counts it instead of
+// a line of its own.
+const SUMMED_UP = 'silent';
 
 export interface TrackingRouteDeps {
   storage: Storage;
   tracking: TrackingService;
   limiter: Limiter<number>;
+  refusedTokens: RefusedTokens;
 }
 
 // From this size a list goes out as a stream of its pieces rather than copied into one buffer:
@@ -31,25 +37,32 @@ const STREAMED_FROM_BYTES = 256 * 1024;
 /** POST /location and GET /locations, both for bearer-token holders only. */
 export function registerTrackingRoutes(app: FastifyInstance, deps: TrackingRouteDeps): void {
   app.decorateRequest('caller', null);
+  const refuseToken = async (request: FastifyRequest, reply: FastifyReply) => {
+    let waitSeconds: number;
+    try {
+      waitSeconds = await deps.refusedTokens.refuse(senderKey(request.ip));
+    } catch (error) {
+      return limitUnreachable(request, reply, error);
+    }
+    request.log.level = SUMMED_UP;
+    if (waitSeconds > 0) return tooMany(reply, waitSeconds);
+    // One answer for a missing, malformed or unknown token, so tokens cannot be probed.
+    return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'invalid or missing token' });
+  };
+
   // Runs before the body is read, so an unknown caller cannot make the server parse anything.
   const admit = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!deps.storage.available) return refuseUnavailable(reply);
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
     const caller = token === undefined ? null : deps.storage.users.authenticate(token);
-    if (caller === null) {
-      // One answer for a missing, malformed or unknown token, so tokens cannot be probed.
-      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'invalid or missing token' });
-    }
+    if (caller === null) return refuseToken(request, reply);
     let waitSeconds: number;
     try {
       waitSeconds = await deps.limiter.take(caller.id);
     } catch (error) {
-      request.log.warn({ err: error }, 'rate limit not reachable');
-      return refuseUnavailable(reply);
+      return limitUnreachable(request, reply, error);
     }
-    if (waitSeconds > 0) {
-      return reply.code(429).header('Retry-After', String(waitSeconds)).send({ error: 'too many requests' });
-    }
+    if (waitSeconds > 0) return tooMany(reply, waitSeconds);
     request.caller = caller;
   };
 
@@ -91,6 +104,15 @@ function piecesStream(pieces: ListPieces): Readable {
       this.push(null);
     },
   });
+}
+
+function tooMany(reply: FastifyReply, waitSeconds: number): FastifyReply {
+  return reply.code(429).header('Retry-After', String(waitSeconds)).send({ error: 'too many requests' });
+}
+
+function limitUnreachable(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
+  request.log.warn({ err: error }, 'rate limit not reachable');
+  return refuseUnavailable(reply);
 }
 
 function isJson(contentType: string | undefined): boolean {

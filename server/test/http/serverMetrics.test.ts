@@ -165,6 +165,7 @@ describe('the relay gauges', () => {
     const metrics = new ServerMetrics({
       activeUsers: () => 0,
       pendingWrites: () => 0,
+      logLinesLost: () => 0,
       relay: async () => {
         reads++;
         await Promise.resolve();

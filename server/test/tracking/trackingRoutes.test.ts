@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LogStream } from '../../src/serverLog.ts';
+import { REFUSED_TOKEN_LIMIT } from '../../src/tracking/refusedTokens.ts';
 import { openCommands, startOn, type EngineServer } from '../support/engineServer.ts';
 import { expectHeard, testEngines } from '../support/testEngines.ts';
 import {
@@ -9,6 +11,22 @@ import {
   testConfig,
   upload,
 } from '../support/testServer.ts';
+
+const WRONG_TOKEN = 'A'.repeat(43);
+
+/** A log stream that keeps every write, as the process would write it out. */
+function keptLog(): LogStream & { writes: string[] } {
+  const writes: string[] = [];
+  return { writes, write: (line) => void writes.push(line), lostLines: 0 };
+}
+
+function parsed(writes: string[]): { level: string; msg: string; status?: number }[] {
+  return writes
+    .join('')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as { level: string; msg: string; status?: number });
+}
 
 const SAMPLE_ENTRY = { public_name: 'Anna', lat: 47.25, lon: 8.5, speed: 36, heading: 270, elevation: 410 };
 const BEN_BODY = '{"lat":1,"lon":2,"speed":3,"heading":4,"elevation":5}';
@@ -273,9 +291,10 @@ for (const engine of testEngines) {
 
     describe('rate limit', () => {
       let workspace: ReturnType<typeof makeWorkspace>;
-      let server: EngineServer;
+      let server: EngineServer | null = null;
       afterEach(async () => {
-        await server.stop();
+        await server?.stop();
+        server = null;
         workspace.remove();
       });
 
@@ -301,6 +320,65 @@ for (const engine of testEngines) {
         clock.advance(5000);
         await engine.ageBuckets(db, 5000);
         expect((await upload(server.url, anna)).status).toBe(204);
+      });
+
+      it('answers 429 to a sender past its refused tokens, by IPv4 address or IPv6 /64, never to a valid token, and logs a summary instead of a line each', async () => {
+        workspace = makeWorkspace();
+        const db = await engine.newDatabase(workspace.dir);
+        const log = keptLog();
+        const config = testConfig(workspace.distDir, { trustedProxies: ['127.0.0.1'] });
+        const running = await startOn(db, config, new ManualClock(), log);
+        server = running;
+        const [anna] = (await running.addUsers('Anna')) as [string];
+        const list = (address: string, token: string | null = WRONG_TOKEN) =>
+          fetch(`${running.url}/locations`, {
+            headers: { 'X-Forwarded-For': address, ...(token && { Authorization: `Bearer ${token}` }) },
+          });
+        // The addresses of one /64 count together, with or without a token, until one is answered
+        // 429; the database's clock may refill a few meanwhile.
+        const answers: Response[] = [];
+        while (!answers.some((answer) => answer.status === 429)) {
+          expect(answers.length).toBeLessThan(2 * REFUSED_TOKEN_LIMIT.burst);
+          const batch = Array.from({ length: 50 }, (_, i) =>
+            list(`2001:db8:1:2::${(answers.length + i).toString(16)}`, i % 5 === 0 ? null : WRONG_TOKEN),
+          );
+          answers.push(...(await Promise.all(batch)));
+        }
+        const statuses = answers.map((answer) => answer.status);
+        expect(statuses.filter((status) => status === 401).length).toBeGreaterThanOrEqual(
+          REFUSED_TOKEN_LIMIT.burst,
+        );
+        expect(new Set(statuses)).toEqual(new Set([401, 429]));
+        const throttled = answers.find((answer) => answer.status === 429);
+        expect(Number(throttled?.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+
+        const cases = [
+          { name: 'the next /64', address: '2001:db8:1:3::1', token: WRONG_TOKEN, status: 401 },
+          { name: 'an IPv4 address', address: '192.0.2.7', token: WRONG_TOKEN, status: 401 },
+          { name: 'the same, IPv4-mapped', address: '::ffff:192.0.2.7', token: WRONG_TOKEN, status: 401 },
+          {
+            name: 'a valid token from the throttled /64',
+            address: '2001:db8:1:2::9',
+            token: anna,
+            status: 200,
+          },
+        ];
+        for (const c of cases) {
+          const { status } = await list(c.address, c.token);
+          expect({ name: c.name, status }).toEqual({ name: c.name, status: c.status });
+        }
+
+        await running.stop();
+        server = null;
+        const lines = parsed(log.writes);
+        expect(lines.filter((line) => line.msg === 'request').map((line) => line.status)).toEqual([200]);
+        const summary =
+          `refused tokens: ${answers.length + 3} requests with a missing or unknown token from 3 ` +
+          `senders, ${statuses.filter((status) => status === 429).length} of them answered 429; ` +
+          `most from 2001:db8:1:2::/64 (${answers.length}), 192.0.2.7 (2), 2001:db8:1:3::/64 (1)`;
+        expect(lines.filter((line) => line.msg.startsWith('refused tokens'))).toEqual([
+          expect.objectContaining({ level: 'warn', msg: summary }),
+        ]);
       });
     });
 

@@ -22,7 +22,7 @@ async function startLogged(workspace: ReturnType<typeof makeWorkspace>) {
   const server = await TrackingServer.create(testConfig(workspace.distDir, { flushIntervalMs: 100 }), {
     storage: new SqliteStorage(db, workspace.dbPath, clocks, cryptoRandom),
     ...clocks,
-    log: { write: (line) => log.push(line) },
+    log: { write: (line) => log.push(line), lostLines: 0 },
   });
   const url = await server.start();
   return { db, log, server, url, users: new SqliteUserAdmin(db, systemClock, cryptoRandom) };
