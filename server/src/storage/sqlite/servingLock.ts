@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, realpathSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DatabaseInUseError } from '../databaseInUseError.ts';
 
@@ -16,12 +16,16 @@ export const NO_LOCK: ServingLock = { release: () => {} };
  * positions. The database itself stays shared, since the user commands write to it while the
  * server runs; the lock is a second SQLite file beside it, held in exclusive locking mode. The
  * operating system drops the lock with the process, so a crash leaves nothing to clean up.
+ *
+ * The lock goes by the file, not by the name it was given: it sits beside the real path, so a
+ * symbolic link finds the lock of the file it names. A file with several hard links has several
+ * real paths, each of which would get a lock and a write-ahead log of its own, so it is refused.
  */
 export function lockForServing(dbPath: string): ServingLock {
   if (dbPath === ':memory:') return NO_LOCK;
-  const lockPath = `${dbPath}.lock`;
-  mkdirSync(dirname(lockPath), { recursive: true });
-  const lock = new Database(lockPath);
+  mkdirSync(dirname(dbPath), { recursive: true });
+  const realPath = realPathOf(dbPath);
+  const lock = new Database(`${realPath}.lock`);
   try {
     lock.pragma('busy_timeout = 0');
     lock.pragma('locking_mode = EXCLUSIVE');
@@ -30,10 +34,31 @@ export function lockForServing(dbPath: string): ServingLock {
     lock.close();
     if (error instanceof Error && 'code' in error && error.code === 'SQLITE_BUSY') {
       throw new DatabaseInUseError(
-        `another corvane-server is serving ${dbPath}: stop it first, or pass --db for another file`,
+        `another corvane-server is serving ${named(dbPath, realPath)}: stop it first, or pass --db for another file`,
       );
     }
     throw error;
   }
+  const links = statSync(realPath, { throwIfNoEntry: false })?.nlink ?? 1;
+  if (links > 1) {
+    lock.close();
+    throw new DatabaseInUseError(
+      `${named(dbPath, realPath)} has ${links} hard links, and a server under another of its names would not see this one: remove the other links, or pass --db for another file`,
+    );
+  }
   return { release: () => lock.close() };
+}
+
+/** The path with every symbolic link resolved; for a file not made yet, that of its folder. */
+function realPathOf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch (error) {
+    if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT')) throw error;
+    return join(realpathSync(dirname(path)), basename(path));
+  }
+}
+
+function named(path: string, realPath: string): string {
+  return realPath === path ? path : `${path} (${realPath})`;
 }
