@@ -1,7 +1,11 @@
-import { mkdirSync, realpathSync, statSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { mkdirSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { DatabaseInUseError } from '../databaseInUseError.ts';
+import { realPath } from './realPath.ts';
+
+/** What the lock file's name adds to the database file's. */
+export const LOCK_SUFFIX = '.lock';
 
 /** Held while a process serves a database file. */
 export interface ServingLock {
@@ -24,8 +28,8 @@ export const NO_LOCK: ServingLock = { release: () => {} };
 export function lockForServing(dbPath: string): ServingLock {
   if (dbPath === ':memory:') return NO_LOCK;
   mkdirSync(dirname(dbPath), { recursive: true });
-  const realPath = realPathOf(dbPath);
-  const lock = new Database(`${realPath}.lock`);
+  const resolved = realPath(dbPath);
+  const lock = new Database(resolved + LOCK_SUFFIX);
   try {
     lock.pragma('busy_timeout = 0');
     lock.pragma('locking_mode = EXCLUSIVE');
@@ -34,31 +38,21 @@ export function lockForServing(dbPath: string): ServingLock {
     lock.close();
     if (error instanceof Error && 'code' in error && error.code === 'SQLITE_BUSY') {
       throw new DatabaseInUseError(
-        `another corvane-server is serving ${named(dbPath, realPath)}: stop it first, or pass --db for another file`,
+        `another corvane-server is serving ${named(dbPath, resolved)}: stop it first, or pass --db for another file`,
       );
     }
     throw error;
   }
-  const links = statSync(realPath, { throwIfNoEntry: false })?.nlink ?? 1;
+  const links = statSync(resolved, { throwIfNoEntry: false })?.nlink ?? 1;
   if (links > 1) {
     lock.close();
     throw new DatabaseInUseError(
-      `${named(dbPath, realPath)} has ${links} hard links, and a server under another of its names would not see this one: remove the other links, or pass --db for another file`,
+      `${named(dbPath, resolved)} has ${links} hard links, and a server under another of its names would not see this one: remove the other links, or pass --db for another file`,
     );
   }
   return { release: () => lock.close() };
 }
 
-/** The path with every symbolic link resolved; for a file not made yet, that of its folder. */
-function realPathOf(path: string): string {
-  try {
-    return realpathSync(path);
-  } catch (error) {
-    if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT')) throw error;
-    return join(realpathSync(dirname(path)), basename(path));
-  }
-}
-
-function named(path: string, realPath: string): string {
-  return realPath === path ? path : `${path} (${realPath})`;
+function named(path: string, resolved: string): string {
+  return resolved === path ? path : `${path} (${resolved})`;
 }
