@@ -1,5 +1,5 @@
 import { mkdirSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { DatabaseInUseError } from '../databaseInUseError.ts';
 import { realPath } from './realPath.ts';
@@ -53,6 +53,7 @@ export function lockForServing(dbPath: string): ServingLock {
   return { release: () => lock.close() };
 }
 
+/** The path as given, and the real one beside it when a link made them differ. */
 function named(path: string, resolved: string): string {
-  return resolved === path ? path : `${path} (${resolved})`;
+  return resolved === resolve(path) ? path : `${path} (${resolved})`;
 }
