@@ -126,9 +126,8 @@ describe('corvane-server serve start-up', { timeout: PROCESS_TIMEOUT_MS }, () =>
     const hard = join(workspace.dir, 'copy.db');
     symlinkSync(workspace.dbPath, symbolic);
     linkSync(workspace.dbPath, hard);
-    const [viaSymbolic, viaHard] = await Promise.all(
-      [symbolic, hard].map((db) => processRun(['serve', '--port', '0', '--db', db, ...dist])),
-    );
+    const serveOn = (db: string) => processRun(['serve', '--port', '0', '--db', db, ...dist]);
+    const [viaSymbolic, viaHard] = await Promise.all([serveOn(symbolic), serveOn(hard)]);
     expectRefusal(
       viaSymbolic,
       /another corvane-server is serving .*alias\.db \(.*corvane\.db\): stop it first/,
