@@ -4,10 +4,17 @@ import Database from 'better-sqlite3';
 import { dbOption } from './commonOptions.ts';
 import { commandHelp, parseOptions, requiredString, UsageError } from './options.ts';
 import { storageEngine } from '../storage/storageEngine.ts';
+import { realPath } from '../storage/sqlite/realPath.ts';
+import { LOCK_SUFFIX } from '../storage/sqlite/servingLock.ts';
 
 export const backupUsage = 'backup FILE';
 export const backupSummary = 'write a consistent copy of the database, also while the server runs';
 const backupOptions = [dbOption];
+
+// The files SQLite and the server keep beside a database, by what they add to its name; the
+// backup's rename would replace any of them under the running database.
+const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm', '-journal', LOCK_SUFFIX];
+const PARTIAL_SUFFIX = '.partial';
 
 // Every page in one step: the copy is read in one transaction, so writes by the server between
 // steps cannot restart it, and it holds the state of one moment.
@@ -29,10 +36,28 @@ export async function runBackupCommand(
   const target = resolve(file);
   if (!existsSync(source)) throw new UsageError(`no database at ${source}: pass --db`);
   if (!existsSync(dirname(target))) throw new UsageError(`no folder ${dirname(target)} for the backup`);
-  if (resolve(source) === target)
-    throw new UsageError('the backup must go to another file than the database');
+  if (isDatabaseFile(target, source)) {
+    throw new UsageError(
+      `the backup must go to another file than the database and its -wal, -shm, -journal and ${LOCK_SUFFIX} files`,
+    );
+  }
   const pages = await backupDatabase(source, target);
   return `Backed up ${source} to ${target} (${pages} pages).`;
+}
+
+/**
+ * Whether writing the backup to `target` would replace or remove one of the database's files,
+ * under any of their names: SQLite names its files after the path it was given, the server's lock
+ * goes by the real path, and the copy is first written beside the target.
+ */
+function isDatabaseFile(target: string, source: string): boolean {
+  const databaseFiles = new Set(
+    [resolve(source), realPath(source)].flatMap((base) =>
+      DATABASE_FILE_SUFFIXES.map((suffix) => base + suffix),
+    ),
+  );
+  const written = [target, target + PARTIAL_SUFFIX].flatMap((path) => [path, realPath(path)]);
+  return written.some((path) => databaseFiles.has(path));
 }
 
 /**
@@ -41,7 +66,7 @@ export async function runBackupCommand(
  * target is always a complete backup, the older one until the new one is done.
  */
 async function backupDatabase(source: string, target: string): Promise<number> {
-  const partial = `${target}.partial`;
+  const partial = target + PARTIAL_SUFFIX;
   rmSync(partial, { force: true });
   const db = new Database(source, { fileMustExist: true });
   try {

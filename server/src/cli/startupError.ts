@@ -1,4 +1,4 @@
-/** Why the server cannot start, in one line that also says what to do about it. */
+/** Why the server cannot start, or a command cannot do its work, in one line that also says what to do about it. */
 export class StartupError extends Error {}
 
 /**
@@ -28,5 +28,12 @@ export function databaseFailure(error: unknown, path: string): StartupError {
   const reason = error instanceof Error ? error.message : String(error);
   return new StartupError(
     `cannot open the database ${path}: ${reason}: check the path and its permissions, or pass --db`,
+  );
+}
+
+/** The message for a command that waited `waitedMs` for another process's write lock in vain. */
+export function databaseBusy(description: string, waitedMs: number): StartupError {
+  return new StartupError(
+    `the database ${description} stayed locked by another process for ${waitedMs / 1000} s: try again, or end what holds it`,
   );
 }

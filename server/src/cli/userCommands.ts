@@ -11,7 +11,8 @@ import {
 } from './options.ts';
 import { signInText } from './signInLink.ts';
 import { cryptoRandom } from '../tracking/tokens.ts';
-import { databaseFailure } from './startupError.ts';
+import { databaseBusy, databaseFailure } from './startupError.ts';
+import { COMMAND_BUSY_TIMEOUT_MS } from '../storage/sqlite/database.ts';
 import { storageEngine } from '../storage/storageEngine.ts';
 import type { UserAdmin, UserAdminSession, UserSummary } from '../storage/userAdmin.ts';
 
@@ -86,12 +87,21 @@ export async function runUserCommand(
   if (verb.takesName && names.length !== 1)
     throw new UsageError(`usage: corvane-server ${verb.usage} (quote a name with spaces)`);
   if (!verb.takesName && names.length > 0) throw new UsageError(`usage: corvane-server ${verb.usage}`);
-  const admin = await openUserAdmin(requiredString(own, 'db'));
+  const target = requiredString(own, 'db');
+  const admin = await openUserAdmin(target);
   try {
     return await verb.run(admin.users, names[0] ?? '', stringOption(own, 'public-url') ?? DEFAULT_PUBLIC_URL);
+  } catch (error) {
+    if (isBusy(error)) throw databaseBusy(storageEngine(target).description, COMMAND_BUSY_TIMEOUT_MS);
+    throw error;
   } finally {
     await admin.close();
   }
+}
+
+/** SQLite gave up waiting for the write lock another process holds. */
+function isBusy(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_BUSY');
 }
 
 /** The user commands on `--db`'s database, a SQLite file or a postgres:// URL, until closed. */

@@ -36,7 +36,6 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string, lo
       // The path is that of the variant sent; the file it stands for decides how long it keeps.
       reply.header('Cache-Control', cacheControlFor(path.replace(COMPRESSED_VARIANT, ''), assetsDir));
       reply.header('Content-Security-Policy', policy.current());
-      reply.header('X-Content-Type-Options', 'nosniff');
       // Tile requests then name the app by its origin, as the tile service's usage policy asks of
       // web pages; paths stay private.
       reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');

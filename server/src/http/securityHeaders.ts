@@ -4,13 +4,15 @@ import type { FastifyInstance } from 'fastify';
 const HSTS = 'max-age=31536000';
 
 /**
- * When the server terminates TLS itself, every answer tells browsers to come back only over HTTPS,
- * so that a first plain-HTTP request cannot be intercepted. Behind a TLS proxy the proxy says it.
+ * Every answer forbids browsers to guess its type, so that a JSON answer holding a pilot's text
+ * is never run as a script or page. When the server terminates TLS itself, every answer also
+ * tells browsers to come back only over HTTPS, so that a first plain-HTTP request cannot be
+ * intercepted; behind a TLS proxy the proxy says it.
  */
 export function registerSecurityHeaders(app: FastifyInstance, servesTls: boolean): void {
-  if (!servesTls) return;
   app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('Strict-Transport-Security', HSTS);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (servesTls) reply.header('Strict-Transport-Security', HSTS);
     done(null, payload);
   });
 }

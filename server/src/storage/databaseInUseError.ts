@@ -1,2 +1,5 @@
-/** Another server already serves the database, which one process alone may serve. */
+/**
+ * The database, which one process alone may serve, is served by another, or could be served by
+ * another under a second name of the same file.
+ */
 export class DatabaseInUseError extends Error {}

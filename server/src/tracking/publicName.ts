@@ -8,6 +8,9 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 // characters (zero-width, bidirectional controls), line and paragraph separators, private use,
 // lone surrogates and the other default-ignorable ones such as the Hangul fillers.
 const HIDDEN = /[\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cs}\p{Default_Ignorable_Code_Point}]/u;
+// Characters that draw as blank space but are not the plain space, so that "Anna\u2800" would read
+// as "Anna": the other space separators, the Braille blank and the Hangul fillers.
+const BLANK = /[\p{Zs}\u115F\u1160\u2800\u3164\uFFA0]/u;
 // Variation selectors are default-ignorable too, but only pick a glyph's style, as in "✈️".
 const VARIATION_SELECTOR = /\p{Variation_Selector}/u;
 // What the lookalike comparison leaves out, as a reader sees nothing of it.
@@ -23,6 +26,12 @@ export function normalizePublicName(raw: string): string {
     throw new InvalidNameError(`a public name must have 1 to ${MAX_LENGTH} characters`);
   }
   if (CONTROL.test(name)) throw new InvalidNameError('a public name must not contain control characters');
+  const blank = [...name].find((char) => char !== ' ' && BLANK.test(char));
+  if (blank !== undefined) {
+    throw new InvalidNameError(
+      `a public name must not contain ${codePoint(blank)}, which draws as blank space: use a plain space`,
+    );
+  }
   const hidden = [...name].find((char) => HIDDEN.test(char) && !VARIATION_SELECTOR.test(char));
   if (hidden !== undefined) {
     throw new InvalidNameError(

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -226,10 +226,35 @@ describe('corvane-server backup', () => {
       },
       message: /corvane\.db\.txt is not a SQLite database: pass --db/,
     },
+    ...['', '-wal', '-shm', '-journal', '.lock'].map((suffix) => ({
+      name: `the database's own file "${suffix}"`,
+      args: (db: string) => ['backup', db + suffix, '--db', db],
+      message:
+        /^corvane-server: the backup must go to another file than the database and its -wal, -shm, -journal and \.lock files/,
+    })),
     {
-      name: 'the database itself',
-      args: (db: string) => ['backup', db, '--db', db],
-      message: /another file/,
+      name: 'a symbolic link to the write-ahead log',
+      args: (db: string) => {
+        symlinkSync(`${db}-wal`, join(db, '..', 'log-link'));
+        return ['backup', join(db, '..', 'log-link'), '--db', db];
+      },
+      message: /another file than the database/,
+    },
+    {
+      name: 'the write-ahead log of a database named by a symbolic link',
+      args: (db: string) => {
+        symlinkSync(db, join(db, '..', 'db-link'));
+        return ['backup', `${db}-wal`, '--db', join(db, '..', 'db-link')];
+      },
+      message: /another file than the database/,
+    },
+    {
+      name: 'a file whose partial copy would be the database',
+      args: (db: string) => {
+        copyFileSync(db, join(db, '..', 'live.partial'));
+        return ['backup', join(db, '..', 'live'), '--db', join(db, '..', 'live.partial')];
+      },
+      message: /another file than the database/,
     },
   ];
   for (const c of refusals) {

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/clock.ts';
 import { runCommand } from '../../src/cli/runCommand.ts';
@@ -211,5 +212,33 @@ describe('the corvane-server process', { timeout: PROCESS_TIMEOUT_MS }, () => {
     expect(help).toEqual({ code: 0, stdout: expect.stringContaining('Usage: corvane-server'), stderr: '' });
     expect(refused).toEqual({ code: 1, stdout: '', stderr: expect.stringMatching(/no user named "Nobody"/) });
     expect(mistaken).toEqual({ code: 2, stdout: '', stderr: expect.stringMatching(/--port/) });
+  });
+
+  it('says in one line, with exit code 1, that another process held the write lock too long', async () => {
+    expect((await processRun(['user', 'add', 'Anna', '--db', workspace.dbPath])).code).toBe(0);
+    const holder = new Database(workspace.dbPath);
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      const runs = await Promise.all(
+        [
+          ['add', 'Ben'],
+          ['token', 'Anna'],
+          ['remove', 'Anna'],
+        ].map((verb) => processRun(['user', ...verb, '--db', workspace.dbPath])),
+      );
+      for (const run of runs) {
+        expect(run).toEqual({
+          code: 1,
+          stdout: '',
+          stderr: expect.stringMatching(
+            /^corvane-server: the database .*corvane\.db stayed locked by another process for 5 s: try again, or end what holds it\n$/,
+          ),
+        });
+      }
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    expect((await processRun(['user', 'add', 'Ben', '--db', workspace.dbPath])).code).toBe(0);
   });
 });

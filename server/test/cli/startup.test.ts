@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { linkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -117,6 +117,23 @@ describe('corvane-server serve start-up', { timeout: PROCESS_TIMEOUT_MS }, () =>
       (await processRun(['user', 'add', 'Ben', '--db', workspace.dbPath])).stdout,
     )?.[1];
     expect(await others(next.url, viewer ?? '')).toEqual([expect.objectContaining({ public_name: 'Anna' })]);
+  });
+
+  it('refuses to serve the database again under another name, a symbolic or a hard link', async () => {
+    const dist = ['--dist', workspace.distDir];
+    const first = await startServe(['--db', workspace.dbPath, ...dist]);
+    const symbolic = join(workspace.dir, 'alias.db');
+    const hard = join(workspace.dir, 'copy.db');
+    symlinkSync(workspace.dbPath, symbolic);
+    linkSync(workspace.dbPath, hard);
+    const serveOn = (db: string) => processRun(['serve', '--port', '0', '--db', db, ...dist]);
+    const [viaSymbolic, viaHard] = await Promise.all([serveOn(symbolic), serveOn(hard)]);
+    expectRefusal(
+      viaSymbolic,
+      /another corvane-server is serving .*alias\.db \(.*corvane\.db\): stop it first/,
+    );
+    expectRefusal(viaHard, /copy\.db has 2 hard links, .*: remove the other links, or pass --db/);
+    expect(await stopServe(first)).toBe(0);
   });
 
   it('names the cause and what to do in one line, with exit code 1, when it cannot start', async () => {

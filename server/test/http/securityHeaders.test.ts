@@ -74,6 +74,30 @@ describe('security headers and published files', () => {
     }
   });
 
+  it('forbids browsers to guess the type of any answer, JSON, page, file or refusal', async () => {
+    const { url, users } = await serve(null);
+    const { token } = users.add('Anna');
+    const bearer = { Authorization: `Bearer ${token}` };
+    const json = { 'Content-Type': 'application/json' };
+    const requests: { name: string; path: string; init?: RequestInit; status: number }[] = [
+      ...paths.map(({ path, status }) => ({ name: path, path, status })),
+      { name: 'health', path: '/healthz', status: 200 },
+      { name: 'a list', path: '/locations', init: { headers: bearer }, status: 200 },
+      {
+        name: 'broken JSON',
+        path: '/location',
+        init: { method: 'POST', headers: { ...bearer, ...json }, body: '{"lat":' },
+        status: 400,
+      },
+      { name: 'a bad box', path: '/api/states/all?lamin=x', status: 400 },
+    ];
+    for (const { name, path, init, status } of requests) {
+      const response = await fetch(url + path, init);
+      expect(response.status, name).toBe(status);
+      expect(response.headers.get('x-content-type-options'), name).toBe('nosniff');
+    }
+  });
+
   it('does not publish source maps that lie in the build', async () => {
     const { url } = await serve(null);
     for (const path of ['/assets/index-Bx12Ab.js.map', '/sw.js.map', '/assets/index-Bx12Ab.js.MAP']) {

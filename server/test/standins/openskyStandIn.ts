@@ -62,6 +62,7 @@ export class OpenskyStandIn {
   tokenCalls = 0;
   private readonly validTokens = new Set<string>();
   private readonly queued: StandInAnswer[] = [];
+  private readonly queuedTokens: StandInAnswer[] = [];
   private held: Promise<void> | null = null;
   private readonly server = createServer((request, response) => void this.handle(request, response));
 
@@ -82,6 +83,11 @@ export class OpenskyStandIn {
   /** The next states queries get these answers, in order, instead of a reply. */
   answerNext(...answers: StandInAnswer[]): void {
     this.queued.push(...answers);
+  }
+
+  /** The next token requests get these answers, in order, instead of a token. */
+  answerNextToken(...answers: StandInAnswer[]): void {
+    this.queuedTokens.push(...answers);
   }
 
   /** States queries wait, once counted, until the returned function is called. */
@@ -146,6 +152,8 @@ export class OpenskyStandIn {
     this.tokenCalls++;
     let text = '';
     for await (const chunk of request) text += String(chunk);
+    const queued = this.queuedTokens.shift();
+    if (queued) return this.send(response, queued);
     const form = new URLSearchParams(text);
     const valid =
       request.headers['content-type'] === 'application/x-www-form-urlencoded' &&

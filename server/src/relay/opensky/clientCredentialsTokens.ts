@@ -1,6 +1,7 @@
 import { readCappedText } from '../readCappedText.ts';
 import type { MonotonicClock } from '../../clock.ts';
 import { UpstreamError } from '../relayUpstream.ts';
+import { RedirectRefusal } from './redirectRefusal.ts';
 
 export const DEFAULT_TOKEN_URL =
   'https://auth.opensky-network.org/auth/realms/opensky-network/protocol/openid-connect/token';
@@ -40,6 +41,7 @@ interface HeldToken {
 export class ClientCredentialsTokens implements AccessTokens {
   private held: HeldToken | null = null;
   private pending: Promise<string> | null = null;
+  private readonly redirects = new RedirectRefusal();
 
   constructor(
     private readonly credentials: ClientCredentials,
@@ -71,9 +73,15 @@ export class ClientCredentialsTokens implements AccessTokens {
           client_secret: this.credentials.clientSecret,
         }),
         signal: AbortSignal.timeout(TOKEN_TIMEOUT_MS),
+        redirect: 'manual',
       });
     } catch (error) {
       throw new TokenError(`token endpoint unreachable: ${(error as Error).message}`);
+    }
+    const redirected = this.redirects.reason(response, 'token endpoint');
+    if (redirected !== null) {
+      await response.body?.cancel();
+      throw new TokenError(redirected);
     }
     if (response.status !== 200) throw new TokenError(`token endpoint answered ${response.status}`);
     const reply = (await readCappedText(response, MAX_TOKEN_REPLY_BYTES)

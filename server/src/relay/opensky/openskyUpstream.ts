@@ -3,6 +3,7 @@ import { readCappedText } from '../readCappedText.ts';
 import { creditCost } from './openskyCredits.ts';
 import type { AccessTokens } from './clientCredentialsTokens.ts';
 import { UpstreamError, type RelayUpstream, type UpstreamReply } from '../relayUpstream.ts';
+import { RedirectRefusal } from './redirectRefusal.ts';
 
 export const DEFAULT_UPSTREAM_URL = 'https://opensky-network.org';
 
@@ -37,12 +38,13 @@ const LATITUDE = 6;
 
 /**
  * The service's own `GET /api/states/all`, anonymous or with a bearer token; a call rejects with
- * an `UpstreamError` when the service cannot be reached or sends a 200 reply that is not a
- * state-vector reply.
+ * an `UpstreamError` when the service cannot be reached, redirects, or sends a 200 reply that is
+ * not a state-vector reply.
  */
 export class OpenskyUpstream implements RelayUpstream<StatesReply> {
   readonly name = 'ADS-B';
   private readonly statesUrl: string;
+  private readonly redirects = new RedirectRefusal();
 
   constructor(
     baseUrl: string,
@@ -60,13 +62,30 @@ export class OpenskyUpstream implements RelayUpstream<StatesReply> {
     const url = this.statesUrl + boxQuery(box);
     // Aborts the reading of the reply too, so a trickling upstream is cut off like a silent one.
     const signal = AbortSignal.timeout(this.timeoutMs);
-    if (this.tokens === null) return read(await get(url, null, signal));
+    if (this.tokens === null) return read(await this.get(url, null, signal));
     const token = await this.tokens.current();
-    const first = await get(url, token, signal);
+    const first = await this.get(url, token, signal);
     if (first.status !== 401) return read(first);
     await first.body?.cancel();
     // A token can be revoked before its stated expiry: renew once, and take the answer to that.
-    return read(await get(url, await this.tokens.renew(token), signal));
+    return read(await this.get(url, await this.tokens.renew(token), signal));
+  }
+
+  private async get(url: string, token: string | null, signal: AbortSignal): Promise<Response> {
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        headers: token === null ? {} : { Authorization: `Bearer ${token}` },
+        signal,
+        redirect: 'manual',
+      });
+    } catch (error) {
+      throw new UpstreamError(`upstream unreachable: ${(error as Error).message}`);
+    }
+    const redirected = this.redirects.reason(response, 'upstream');
+    if (redirected === null) return response;
+    await response.body?.cancel();
+    throw new UpstreamError(redirected);
   }
 
   /**
@@ -89,17 +108,6 @@ export class OpenskyUpstream implements RelayUpstream<StatesReply> {
 
   decode(text: string): StatesReply {
     return JSON.parse(text) as StatesReply;
-  }
-}
-
-async function get(url: string, token: string | null, signal: AbortSignal): Promise<Response> {
-  try {
-    return await fetch(url, {
-      headers: token === null ? {} : { Authorization: `Bearer ${token}` },
-      signal,
-    });
-  } catch (error) {
-    throw new UpstreamError(`upstream unreachable: ${(error as Error).message}`);
   }
 }
 

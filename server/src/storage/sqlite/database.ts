@@ -43,6 +43,9 @@ const migrations = [
  */
 export const SERVING_BUSY_TIMEOUT_MS = 20;
 
+/** How long a user command or a backup waits for a lock another process holds. */
+export const COMMAND_BUSY_TIMEOUT_MS = 5000;
+
 /** Opens (creating if needed) the database file and brings its schema up to date. */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -52,7 +55,7 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   // A command may wait its turn behind the server's writes.
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${COMMAND_BUSY_TIMEOUT_MS}`);
   migrate(db);
   return db;
 }
