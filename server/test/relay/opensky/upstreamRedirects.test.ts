@@ -48,7 +48,7 @@ describe('ADS-B relay and upstream redirects', () => {
   let elsewhere: Awaited<ReturnType<typeof startElsewhere>>;
   let server: RunningServer;
   const writes: string[] = [];
-  const log: LogStream = { write: (line) => void writes.push(line) };
+  const log: LogStream = { write: (line) => void writes.push(line), lostLines: 0 };
 
   async function start(withCredentials: boolean): Promise<void> {
     workspace = makeWorkspace();
