@@ -103,6 +103,20 @@ export const serveOptions: readonly OptionSpec[] = [
     description: 'how long an upstream reply is reused (default 5 with credentials, 10 without)',
   },
   {
+    name: 'adsb-answer-limit',
+    type: 'string',
+    value: 'PER_MINUTE',
+    default: '240',
+    description: 'sustained relay answers per minute one client address may get, from the cache or not',
+  },
+  {
+    name: 'adsb-answer-burst',
+    type: 'string',
+    value: 'COUNT',
+    default: '60',
+    description: 'relay answers one client address may get at once',
+  },
+  {
     name: 'adsb-rate-limit',
     type: 'string',
     value: 'PER_MINUTE',

@@ -133,6 +133,7 @@ export class TrackingServer {
       upstream,
       {
         share: await storage.relayShare(upstream, app.log),
+        answers: storage.limiter<string>('adsb-answer', config.adsb.answerLimit),
         clients: storage.limiter<string>('adsb-client', config.adsb.clientLimit),
         credits: storage.creditLedger(openskyAllowance(config.adsb.dailyCredits)),
       },

@@ -67,6 +67,7 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
       credentials: null,
       gridDegrees: 1,
       cacheMs: 10_000,
+      answerLimit: { perMinute: 6000, burst: 1000 },
       clientLimit: { perMinute: 6000, burst: 1000 },
       dailyCredits: 10_000_000,
     },

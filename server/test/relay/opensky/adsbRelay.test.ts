@@ -52,6 +52,7 @@ function localRelay(
 ): Relay<StatesReply> {
   const parts = {
     share: new MemoryRelayShare<StatesReply>(clock),
+    answers: new MemoryLimiter<string>(settings.answerLimit, clock),
     clients: new MemoryLimiter<string>(settings.clientLimit, clock),
     credits: new MemoryCreditLedger(openskyAllowance(settings.dailyCredits), clock),
   };
@@ -302,6 +303,23 @@ describe('ADS-B relay', () => {
       (await getFrom(server.url + query({ lamin: 20, lomin: 20, lamax: 21, lomax: 21 }), '127.0.0.2')).status,
     ).toBe(200);
     expect(upstream.statesCalls).toHaveLength(3);
+  });
+
+  it('holds every answer to a sender to its rate, kept ones too, while another sender is served', async () => {
+    await start({ answerLimit: { perMinute: 2, burst: 2 } });
+    const from = (address: string) => getFrom(server.url + query(ZURICH), address);
+    const first = [await from('127.0.0.1'), await from('127.0.0.1')];
+    // The refusal is held for a second, so that refusals back to back cannot keep the server busy.
+    const refusedAt = performance.now();
+    first.push(await from('127.0.0.1'));
+    expect(performance.now() - refusedAt).toBeGreaterThanOrEqual(1000);
+    expect(first.map((answer) => answer.status)).toEqual([200, 200, 429]);
+    expect(first[2]!.retryAfter).toBe('30');
+    expect(JSON.parse(first[2]!.body)).toEqual({ error: 'too many requests' });
+    expect((await from('127.0.0.2')).status).toBe(200);
+    expect(upstream.statesCalls).toHaveLength(1);
+    clock.advance(30_000);
+    expect((await from('127.0.0.1')).status).toBe(200);
   });
 
   it("gives a client asking at once with one over its limit a call of its own, not the other's refusal", async () => {

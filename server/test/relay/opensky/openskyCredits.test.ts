@@ -51,6 +51,7 @@ describe('the hourly credit report', () => {
     const keep = (line: string) => void lines.push(line);
     const parts = {
       share: new MemoryRelayShare<StatesReply>(clock),
+      answers: new MemoryLimiter<string>(settings.answerLimit, clock),
       clients: new MemoryLimiter<string>(settings.clientLimit, clock),
       credits: new MemoryCreditLedger(openskyAllowance(settings.dailyCredits), clock),
     };
