@@ -109,6 +109,7 @@ function adsbConfig(values: OptionValues): AdsbConfig {
           ? AUTHENTICATED_DAILY_CREDITS
           : ANONYMOUS_DAILY_CREDITS
         : numberOption(values, 'adsb-daily-credits', MOST_CREDITS_PER_CALL, Number.MAX_SAFE_INTEGER),
+    clientShare: numberOption(values, 'adsb-client-share', 1, 100) / 100,
   };
 }
 

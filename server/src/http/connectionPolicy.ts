@@ -1,5 +1,6 @@
 import type { ServerOptions } from 'node:http';
 import { BlockList, isIP, type Server, type Socket } from 'node:net';
+import { senderKey } from './senderKey.ts';
 
 /** How long a client may take over a request, and how many connections it may hold open. */
 export interface ConnectionPolicy {
@@ -64,7 +65,7 @@ export function capConnectionsPerAddress(
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (address === undefined || isListed(exempt, address)) return;
-    const sender = senderOf(address);
+    const sender = senderKey(address);
     const count = open.get(sender) ?? 0;
     if (count >= perAddress) {
       socket.destroy();
@@ -77,26 +78,6 @@ export function capConnectionsPerAddress(
       else open.set(sender, left);
     });
   });
-}
-
-/**
- * What one sender controls: an IPv4 address, or the /64 network that an IPv6 host is given whole
- * (counting its single addresses would let it open as many connections as it likes).
- */
-function senderOf(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
-  if (mapped !== undefined) return mapped;
-  if (isIP(address) !== 6) return address;
-  const [head, tail] = address.replace(/%.*$/, '').split('::');
-  const groups = (part: string | undefined) => (part ? part.split(':') : []);
-  // A dotted IPv4 tail stands for two groups.
-  const width = (part: string[]) => part.reduce((sum, group) => sum + (group.includes('.') ? 2 : 1), 0);
-  const [before, after] = [groups(head), groups(tail)];
-  const zeros = tail === undefined ? [] : Array<string>(8 - before.length - width(after)).fill('0');
-  return `${[...before, ...zeros, ...after]
-    .slice(0, 4)
-    .map((group) => parseInt(group, 16).toString(16))
-    .join(':')}::/64`;
 }
 
 function addressList(entries: readonly string[]): BlockList {

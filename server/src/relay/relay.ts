@@ -17,6 +17,8 @@ export interface RelaySettings {
   clientLimit: BucketLimit;
   /** Upstream credits all clients together may spend a day, spread over the day. */
   dailyCredits: number;
+  /** The fraction of the daily credits, and of those that may go at once, one client may spend. */
+  clientShare: number;
 }
 
 export type RelayAnswer =
@@ -67,6 +69,8 @@ export interface RelayParts<Reply> {
   answers: Limiter<string>;
   /** Upstream calls one client may cause. */
   clients: Limiter<string>;
+  /** The credits one client may spend, its share of the ledger's. */
+  shares: Limiter<string>;
   credits: CreditLedger;
 }
 
@@ -82,6 +86,7 @@ export class Relay<Reply extends UpstreamReply> {
   private readonly share: RelayShare<Reply>;
   private readonly answers: Limiter<string>;
   private readonly clients: Limiter<string>;
+  private readonly shares: Limiter<string>;
   private readonly credits: CreditLedger;
   private reportedCredits: number | null = null;
   private upstreamCreditsLeft: number | null = null;
@@ -93,7 +98,13 @@ export class Relay<Reply extends UpstreamReply> {
     private readonly log: EventLog,
     private readonly observer: RelayObserver = unobservedRelay,
   ) {
-    ({ share: this.share, answers: this.answers, clients: this.clients, credits: this.credits } = parts);
+    ({
+      share: this.share,
+      answers: this.answers,
+      clients: this.clients,
+      shares: this.shares,
+      credits: this.credits,
+    } = parts);
   }
 
   async answer(client: string, box: Box): Promise<RelayAnswer> {
@@ -188,8 +199,17 @@ export class Relay<Reply extends UpstreamReply> {
     if (clientWaitS > 0) return tooMany('too many requests', clientWaitS);
     // Counted for the widened box, the one that really goes upstream; whatever the answer, the
     // call is made and so counted.
-    const budgetWaitS = await this.credits.spend(this.upstream.cost(box));
-    if (budgetWaitS > 0) return tooMany(`${this.upstream.name} credit budget spent for now`, budgetWaitS);
+    const cost = this.upstream.cost(box);
+    const shareWaitS = await this.shares.take(client, cost);
+    if (shareWaitS > 0) {
+      return tooMany(`this client's share of the ${this.upstream.name} credits is spent for now`, shareWaitS);
+    }
+    const budgetWaitS = await this.credits.spend(cost);
+    if (budgetWaitS > 0) {
+      // No call: the client keeps its share for when the budget is there again.
+      await this.shares.giveBack(client, cost);
+      return tooMany(`${this.upstream.name} credit budget spent for now`, budgetWaitS);
+    }
     return null;
   }
 

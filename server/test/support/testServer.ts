@@ -70,6 +70,7 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
       answerLimit: { perMinute: 6000, burst: 1000 },
       clientLimit: { perMinute: 6000, burst: 1000 },
       dailyCredits: 10_000_000,
+      clientShare: 1,
     },
     metrics: null,
     ...overrides,
