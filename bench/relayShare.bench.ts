@@ -59,6 +59,7 @@ async function runFlood(url: string, seconds: number): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const counts: Record<string, number> = {};
   const until = performance.now() + seconds * 1000;
+  process.send?.('started');
   const loop = async () => {
     while (performance.now() < until) {
       const { status } = await ask(url, agent, ATTACKER, { 'Accept-Encoding': 'br, gzip' });
@@ -125,11 +126,13 @@ interface FloodResult {
 
 async function flood(url: string): Promise<FloodResult> {
   const args = ['flood', `${url}/api/states/all?${boxQuery(KEPT_BOX)}`, String(FLOOD_S)];
+  const children = Array.from({ length: FLOOD_PROCESSES }, () =>
+    fork(SELF, args, { execArgv: ['--import', 'tsx'] }),
+  );
+  // Each says when it starts and then what it was answered; the bystander measures in between.
+  await Promise.all(children.map((child) => new Promise((resolve) => child.once('message', resolve))));
   const counts = Promise.all(
-    Array.from({ length: FLOOD_PROCESSES }, () => {
-      const child = fork(SELF, args, { execArgv: ['--import', 'tsx'] });
-      return new Promise<Record<string, number>>((resolve) => child.once('message', resolve));
-    }),
+    children.map((child) => new Promise<Record<string, number>>((resolve) => child.once('message', resolve))),
   );
   const health = await bystanderHealth(url, counts);
   const all = await counts;
