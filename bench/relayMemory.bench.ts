@@ -57,11 +57,15 @@ async function startServer(dir: string, upstreamUrl: string): Promise<{ url: str
     '--dist',
     join(dir, 'dist'),
   ];
-  // The load comes from one address: its limit of upstream calls is kept out of reach, though
-  // answers from a kept reply cost none.
+  // The load comes from one address: its limits of answers and of upstream calls are kept out of
+  // reach, so that every request is answered and the compression is what is measured.
   args.push(
     '--adsb-upstream',
     upstreamUrl,
+    '--adsb-answer-limit',
+    '1000000000',
+    '--adsb-answer-burst',
+    '1000000000',
     '--adsb-rate-limit',
     '1000000000',
     '--adsb-rate-burst',

@@ -113,6 +113,27 @@ describe.skipIf(!hasPostgres)('several instances on one PostgreSQL database', ()
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(50);
   });
 
+  test("one client's share of the relay's credits holds for all instances together", async () => {
+    const upstream = await OpenskyStandIn.start();
+    try {
+      // 2,400 credits a day, 100 at once, of which a client's 4 %, yet at least the dearest call's 4.
+      const base = testConfig(workspace.distDir).adsb;
+      await start(3, { adsb: { ...base, upstreamUrl: upstream.url, dailyCredits: 2400, clientShare: 0.04 } });
+      const statuses = [];
+      for (let n = 0; n < 9; n++) {
+        const instance = instances[n % 3]!;
+        statuses.push(
+          (await fetch(`${instance.url}/api/states/all?lamin=${n}&lomin=0&lamax=${n + 0.5}&lomax=0.5`))
+            .status,
+        );
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 429, 429, 429]);
+      expect(upstream.statesCalls).toHaveLength(4);
+    } finally {
+      await upstream.stop();
+    }
+  });
+
   test('the relay makes one upstream call per cell for all instances, and one 429 holds them all back', async () => {
     const upstream = await OpenskyStandIn.start();
     try {

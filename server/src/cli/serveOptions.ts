@@ -103,18 +103,33 @@ export const serveOptions: readonly OptionSpec[] = [
     description: 'how long an upstream reply is reused (default 5 with credentials, 10 without)',
   },
   {
+    name: 'adsb-answer-limit',
+    type: 'string',
+    value: 'PER_MINUTE',
+    default: '240',
+    description:
+      'sustained relay answers per minute one client (an IPv4 address or IPv6 /64) may get, cached or not',
+  },
+  {
+    name: 'adsb-answer-burst',
+    type: 'string',
+    value: 'COUNT',
+    default: '60',
+    description: 'relay answers one client may get at once',
+  },
+  {
     name: 'adsb-rate-limit',
     type: 'string',
     value: 'PER_MINUTE',
     default: '12',
-    description: 'sustained upstream calls per minute that one client address may cause',
+    description: 'sustained upstream calls per minute one client may cause',
   },
   {
     name: 'adsb-rate-burst',
     type: 'string',
     value: 'COUNT',
     default: '6',
-    description: 'upstream calls one client address may cause at once',
+    description: 'upstream calls one client may cause at once',
   },
   {
     name: 'adsb-daily-credits',
@@ -122,6 +137,14 @@ export const serveOptions: readonly OptionSpec[] = [
     value: 'CREDITS',
     description:
       'upstream credits all clients together may spend a day (default 3600 with credentials, 360 without)',
+  },
+  {
+    name: 'adsb-client-share',
+    type: 'string',
+    value: 'PERCENT',
+    default: '25',
+    description:
+      'of the daily credits, and of those that may go at once, the percentage one client may spend',
   },
   {
     name: 'metrics',

@@ -95,6 +95,10 @@ function adsbConfig(values: OptionValues): AdsbConfig {
     credentials,
     gridDegrees: numberOption(values, 'adsb-grid', 0.01, 90),
     cacheMs: cacheSeconds * 1000,
+    answerLimit: {
+      perMinute: numberOption(values, 'adsb-answer-limit', 1, Number.MAX_SAFE_INTEGER),
+      burst: numberOption(values, 'adsb-answer-burst', 1, Number.MAX_SAFE_INTEGER),
+    },
     clientLimit: {
       perMinute: numberOption(values, 'adsb-rate-limit', 1, Number.MAX_SAFE_INTEGER),
       burst: numberOption(values, 'adsb-rate-burst', 1, Number.MAX_SAFE_INTEGER),
@@ -105,6 +109,7 @@ function adsbConfig(values: OptionValues): AdsbConfig {
           ? AUTHENTICATED_DAILY_CREDITS
           : ANONYMOUS_DAILY_CREDITS
         : numberOption(values, 'adsb-daily-credits', MOST_CREDITS_PER_CALL, Number.MAX_SAFE_INTEGER),
+    clientShare: numberOption(values, 'adsb-client-share', 1, 100) / 100,
   };
 }
 

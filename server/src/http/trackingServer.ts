@@ -12,7 +12,7 @@ import { FlushSchedule } from '../tracking/flushSchedule.ts';
 import { registerHealthRoutes } from './healthRoutes.ts';
 import { metricsApp, registerRequestMetrics, ServerMetrics, type MetricsListen } from './serverMetrics.ts';
 import { ClientCredentialsTokens, type ClientCredentials } from '../relay/opensky/clientCredentialsTokens.ts';
-import { openskyAllowance } from '../relay/opensky/openskyCredits.ts';
+import { openskyAllowance, openskyClientCredits } from '../relay/opensky/openskyCredits.ts';
 import { OpenskyUpstream, type StatesReply } from '../relay/opensky/openskyUpstream.ts';
 import { PeerSync } from '../tracking/peerSync.ts';
 import { REFUSED_TOKEN_LIMIT, RefusedTokens } from '../tracking/refusedTokens.ts';
@@ -141,7 +141,12 @@ export class TrackingServer {
       upstream,
       {
         share: await storage.relayShare(upstream, app.log),
+        answers: storage.limiter<string>('adsb-answer', config.adsb.answerLimit),
         clients: storage.limiter<string>('adsb-client', config.adsb.clientLimit),
+        shares: storage.limiter<string>(
+          'adsb-client-credits',
+          openskyClientCredits(config.adsb.dailyCredits, config.adsb.clientShare),
+        ),
         credits: storage.creditLedger(openskyAllowance(config.adsb.dailyCredits)),
       },
       config.adsb,

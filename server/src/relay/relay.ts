@@ -1,3 +1,4 @@
+import { setTimeout } from 'node:timers/promises';
 import { boxKey, widenToGrid, type Box } from './boxGrid.ts';
 import type { CreditLedger } from '../storage/creditLedger.ts';
 import type { BucketLimit, Limiter } from '../storage/limiter.ts';
@@ -11,10 +12,14 @@ export interface RelaySettings {
   gridDegrees: number;
   /** How long an upstream reply answers further queries for its box. */
   cacheMs: number;
-  /** Upstream calls one client may cause; answers from the cache are free. */
+  /** Answers one client may get, from the cache or not. */
+  answerLimit: BucketLimit;
+  /** Upstream calls one client may cause. */
   clientLimit: BucketLimit;
   /** Upstream credits all clients together may spend a day, spread over the day. */
   dailyCredits: number;
+  /** The fraction of the daily credits, and of those that may go at once, one client may spend. */
+  clientShare: number;
 }
 
 export type RelayAnswer =
@@ -48,6 +53,10 @@ const DEFAULT_BACKOFF_S = 60;
 // not shut the relay until a restart.
 const MAX_WAIT_S = 3600;
 const CREDITS_REPORT_STEP = 100;
+// How long a client over its answer rate waits for its refusal. Refusals are cheap, but one
+// client sending them back to back on every connection it may open would still keep the server
+// busy; held, each of its connections asks at most once a second.
+const OVER_RATE_HOLD_MS = 1000;
 
 /** How a caller's query came to an upstream result, or the answer refusing it one. */
 type Obtained<Reply> =
@@ -57,8 +66,12 @@ type Obtained<Reply> =
 /** What the relay works with beside the upstream: shared by the instances of one network, or not. */
 export interface RelayParts<Reply> {
   share: RelayShare<Reply>;
-  /** Upstream calls one client may cause; answers from a kept reply are free. */
+  /** Answers one client may get, from a kept reply or not. */
+  answers: Limiter<string>;
+  /** Upstream calls one client may cause. */
   clients: Limiter<string>;
+  /** The credits one client may spend, its share of the ledger's. */
+  shares: Limiter<string>;
   credits: CreditLedger;
 }
 
@@ -71,9 +84,11 @@ export interface RelayParts<Reply> {
 export class Relay<Reply extends UpstreamReply> {
   /** The cells callers on this instance are being answered for now, shared by those who come meanwhile. */
   private readonly pending = new Map<string, Promise<Obtained<Reply>>>();
-  private readonly answers = new KeptAnswers<Reply>();
+  private readonly keptAnswers = new KeptAnswers<Reply>();
   private readonly share: RelayShare<Reply>;
+  private readonly answers: Limiter<string>;
   private readonly clients: Limiter<string>;
+  private readonly shares: Limiter<string>;
   private readonly credits: CreditLedger;
   private reportedCredits: number | null = null;
   private upstreamCreditsLeft: number | null = null;
@@ -85,10 +100,23 @@ export class Relay<Reply extends UpstreamReply> {
     private readonly log: EventLog,
     private readonly observer: RelayObserver = unobservedRelay,
   ) {
-    ({ share: this.share, clients: this.clients, credits: this.credits } = parts);
+    ({
+      share: this.share,
+      answers: this.answers,
+      clients: this.clients,
+      shares: this.shares,
+      credits: this.credits,
+    } = parts);
   }
 
   async answer(client: string, box: Box): Promise<RelayAnswer> {
+    // A kept reply is no upstream call, yet cutting and sending it is the server's work all the
+    // same: without a rate of its own, one client could keep the server busy for everyone.
+    const answerWaitS = await this.answers.take(client);
+    if (answerWaitS > 0) {
+      await setTimeout(OVER_RATE_HOLD_MS);
+      return tooMany('too many requests', answerWaitS);
+    }
     const wide = widenToGrid(box, this.settings.gridDegrees);
     const obtained = await this.obtain(client, boxKey(wide), wide);
     if ('refused' in obtained) return obtained.refused;
@@ -173,8 +201,17 @@ export class Relay<Reply extends UpstreamReply> {
     if (clientWaitS > 0) return tooMany('too many requests', clientWaitS);
     // Counted for the widened box, the one that really goes upstream; whatever the answer, the
     // call is made and so counted.
-    const budgetWaitS = await this.credits.spend(this.upstream.cost(box));
-    if (budgetWaitS > 0) return tooMany(`${this.upstream.name} credit budget spent for now`, budgetWaitS);
+    const cost = this.upstream.cost(box);
+    const shareWaitS = await this.shares.take(client, cost);
+    if (shareWaitS > 0) {
+      return tooMany(`this client's share of the ${this.upstream.name} credits is spent for now`, shareWaitS);
+    }
+    const budgetWaitS = await this.credits.spend(cost);
+    if (budgetWaitS > 0) {
+      // No call: the client keeps its share for when the budget is there again.
+      await this.shares.giveBack(client, cost);
+      return tooMany(`${this.upstream.name} credit budget spent for now`, budgetWaitS);
+    }
     return null;
   }
 
@@ -219,7 +256,10 @@ export class Relay<Reply extends UpstreamReply> {
     const { reply } = result;
     if (reply.status === 429) return tooMany('upstream rate limit reached', backoffS(reply));
     if (reply.status !== 200) return { status: reply.status, error: `upstream answered ${reply.status}` };
-    return { status: 200, body: this.answers.answerFor(reply, box, () => this.upstream.bodyFor(reply, box)) };
+    return {
+      status: 200,
+      body: this.keptAnswers.answerFor(reply, box, () => this.upstream.bodyFor(reply, box)),
+    };
   }
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { parseBoxQuery } from './boxGrid.ts';
 import type { AnswerCompressor } from '../http/answerCompressor.ts';
 import { refuseUnavailable } from '../http/refuseUnavailable.ts';
+import { senderKey } from '../http/senderKey.ts';
 import type { Relay } from './relay.ts';
 import type { UpstreamReply } from './relayUpstream.ts';
 
@@ -34,8 +35,9 @@ export function registerRelayRoute<Reply extends UpstreamReply>(
     const queryAt = request.url.indexOf('?');
     const parsed = parseBoxQuery(queryAt === -1 ? '' : request.url.slice(queryAt + 1));
     if ('error' in parsed) return reply.code(400).send({ error: parsed.error });
-    // The app sends no credentials here, so callers are told apart by address.
-    const answer = await relay.answer(request.ip, parsed.box);
+    // The app sends no credentials here, so callers are told apart by address, an IPv6 host by
+    // its /64.
+    const answer = await relay.answer(senderKey(request.ip), parsed.box);
     reply.header('Cache-Control', 'no-store');
     // Kept answers go out in the encodings made of them once, not compressed afresh per reply.
     if ('body' in answer) return compressor.send(request, reply, answer.body);

@@ -15,4 +15,6 @@ export interface Limiter<Key> {
    * holds less (taking nothing), else 0.
    */
   take(key: Key, cost?: number): Awaitable<number>;
+  /** Puts back `cost` that a take was granted for what then did not happen; never beyond the burst. */
+  giveBack(key: Key, cost: number): Awaitable<void>;
 }

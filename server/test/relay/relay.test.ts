@@ -37,7 +37,9 @@ function memoryParts(
 ): RelayParts<PointsReply> {
   return {
     share: new MemoryRelayShare<PointsReply>(clock),
+    answers: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
     clients: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
+    shares: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
     credits: new MemoryCreditLedger(allowance, clock),
   };
 }

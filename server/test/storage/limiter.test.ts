@@ -102,6 +102,20 @@ for (const engine of testEngines) {
       expect(await limiter.take('k')).toBe(5);
     });
 
+    it('takes back what it is given back, up to the burst', async () => {
+      const limiter = storage.limiter<string>('give-back', { perMinute: 1, burst: 3 });
+      expect(await limiter.take('k', 3)).toBe(0);
+      await limiter.giveBack('k', 2);
+      expect(await limiter.take('k', 2)).toBe(0);
+      expect(await limiter.take('k', 1)).toBe(60);
+      await limiter.giveBack('k', 2);
+      await limiter.giveBack('k', 2);
+      await limiter.giveBack('fresh', 1);
+      expect(
+        await Promise.all([limiter.take('k', 3), limiter.take('k', 1), limiter.take('fresh', 4)]),
+      ).toEqual([0, 60, 60]);
+    });
+
     it('refills no further than the burst after a long pause', async () => {
       const limiter = storage.limiter<string>('pause', { perMinute: 60, burst: 2 });
       await limiter.take('k');

@@ -1,6 +1,7 @@
 import type { Box } from '../boxGrid.ts';
-import { creditAllowance } from '../creditAllowance.ts';
+import { clientCreditLimit, creditAllowance } from '../creditAllowance.ts';
 import type { CreditAllowance } from '../../storage/creditLedger.ts';
+import type { BucketLimit } from '../../storage/limiter.ts';
 
 /** The most one states query costs: a box over 400 square degrees, or none. */
 export const MOST_CREDITS_PER_CALL = 4;
@@ -21,4 +22,9 @@ export function creditCost(box: Box): number {
 /** The daily credits given to the relay of state vectors, with the burst they allow. */
 export function openskyAllowance(dailyCredits: number): CreditAllowance {
   return creditAllowance(dailyCredits, MOST_CREDITS_PER_CALL);
+}
+
+/** The credits one client of the relay of state vectors may spend: `share` of the daily credits. */
+export function openskyClientCredits(dailyCredits: number, share: number): BucketLimit {
+  return clientCreditLimit(openskyAllowance(dailyCredits), share, MOST_CREDITS_PER_CALL);
 }

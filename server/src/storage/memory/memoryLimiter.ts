@@ -39,17 +39,28 @@ export class MemoryLimiter<Key = number> implements Limiter<Key> {
    * bucket holds less (taking nothing), else 0.
    */
   take(key: Key, cost = 1): number {
+    const bucket = this.refilled(key);
+    if (bucket.tokens >= cost - FLOAT_NOISE) {
+      bucket.tokens = Math.max(0, bucket.tokens - cost);
+      return 0;
+    }
+    return Math.max(1, Math.ceil((cost - bucket.tokens) / this.refillPerMs / 1000 - FLOAT_NOISE));
+  }
+
+  giveBack(key: Key, cost: number): void {
+    const bucket = this.refilled(key);
+    bucket.tokens = Math.min(this.limit.burst, bucket.tokens + cost);
+  }
+
+  /** The key's bucket as it stands now, kept. */
+  private refilled(key: Key): Bucket {
     const now = this.clock.elapsedMs();
     if (now >= this.sweepAt) this.forgetRefilled(now);
     const bucket = this.buckets.get(key) ?? { tokens: this.limit.burst, updatedAt: now };
     bucket.tokens = Math.min(this.limit.burst, bucket.tokens + (now - bucket.updatedAt) * this.refillPerMs);
     bucket.updatedAt = now;
     this.buckets.set(key, bucket);
-    if (bucket.tokens >= cost - FLOAT_NOISE) {
-      bucket.tokens = Math.max(0, bucket.tokens - cost);
-      return 0;
-    }
-    return Math.max(1, Math.ceil((cost - bucket.tokens) / this.refillPerMs / 1000 - FLOAT_NOISE));
+    return bucket;
   }
 
   // A bucket left alone long enough is full again, just like a new one, so it need not be kept:

@@ -13,6 +13,11 @@ const TAKE = {
   text: 'SELECT limiter_take($1, $2, $3, $4, $5, $6, $7) AS lacking',
 };
 
+const GIVE_BACK = {
+  name: 'limiter-give-back',
+  text: 'UPDATE limiter_buckets SET tokens = least($4, tokens + $3) WHERE scope = $1 AND key = $2',
+};
+
 interface PendingTake {
   key: string;
   cost: number;
@@ -51,6 +56,14 @@ export class PostgresLimiter<Key extends string | number> implements Limiter<Key
       // The takes of this turn of the event loop go together.
       setImmediate(() => void this.sendQueued());
     });
+  }
+
+  /**
+   * Rare beside the takes, so on its own. What is stored was refilled up to its time, so the cost
+   * adds to it; a bucket no longer stored was full, and stays so.
+   */
+  async giveBack(key: Key, cost: number): Promise<void> {
+    await this.pool.query({ ...GIVE_BACK, values: [this.scope, String(key), cost, this.limit.burst] });
   }
 
   private async sendQueued(): Promise<void> {

@@ -53,7 +53,9 @@ function localRelay(
 ): Relay<StatesReply> {
   const parts = {
     share: new MemoryRelayShare<StatesReply>(clock),
+    answers: new MemoryLimiter<string>(settings.answerLimit, clock),
     clients: new MemoryLimiter<string>(settings.clientLimit, clock),
+    shares: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
     credits: new MemoryCreditLedger(openskyAllowance(settings.dailyCredits), clock),
   };
   return new Relay(upstream, parts, settings, silentEvents);
@@ -288,11 +290,14 @@ describe('ADS-B relay', () => {
     await start({ dailyCredits: 120 });
     // 4.5 by 5 degrees (1 credit) asked, widened to 5 by 6 (30 square degrees, 2 credits).
     const boxes = [0, 10, 20].map((at) => ({ lamin: at + 0.5, lomin: 0.5, lamax: at + 5, lomax: 5.5 }));
+    // Each from a client of its own: with a share of the whole budget, one client's own share
+    // would refuse it first.
     const answers = [];
-    for (const box of boxes) answers.push(await states(box));
+    for (const [i, box] of boxes.entries())
+      answers.push(await getFrom(server.url + query(box), `127.0.0.${i + 1}`));
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 429]);
-    expect(answers[2]!.headers.get('retry-after')).toBe('720');
-    expect(await answers[2]!.json()).toEqual({ error: 'ADS-B credit budget spent for now' });
+    expect(answers[2]!.retryAfter).toBe('720');
+    expect(JSON.parse(answers[2]!.body)).toEqual({ error: 'ADS-B credit budget spent for now' });
   });
 
   it('limits the upstream calls one client address causes, while its answers from the cache stay free', async () => {
@@ -306,6 +311,101 @@ describe('ADS-B relay', () => {
       (await getFrom(server.url + query({ lamin: 20, lomin: 20, lamax: 21, lomax: 21 }), '127.0.0.2')).status,
     ).toBe(200);
     expect(upstream.statesCalls).toHaveLength(3);
+  });
+
+  it('holds every answer to a sender to its rate, kept ones too, while another sender is served', async () => {
+    await start({ answerLimit: { perMinute: 2, burst: 2 } });
+    const from = (address: string) => getFrom(server.url + query(ZURICH), address);
+    const first = [await from('127.0.0.1'), await from('127.0.0.1')];
+    // The refusal is held for a second, so that refusals back to back cannot keep the server busy.
+    const refusedAt = performance.now();
+    first.push(await from('127.0.0.1'));
+    expect(performance.now() - refusedAt).toBeGreaterThanOrEqual(1000);
+    expect(first.map((answer) => answer.status)).toEqual([200, 200, 429]);
+    expect(first[2]!.retryAfter).toBe('30');
+    expect(JSON.parse(first[2]!.body)).toEqual({ error: 'too many requests' });
+    expect((await from('127.0.0.2')).status).toBe(200);
+    expect(upstream.statesCalls).toHaveLength(1);
+    clock.advance(30_000);
+    expect((await from('127.0.0.1')).status).toBe(200);
+  });
+
+  /** A box of one credit in a grid cell of its own, for each number. */
+  const cell = (n: number): Box => ({
+    lamin: -80 + (n % 160),
+    lomin: -170 + Math.floor(n / 160),
+    lamax: -79.5 + (n % 160),
+    lomax: -169.5 + Math.floor(n / 160),
+  });
+
+  it('counts the addresses of one IPv6 /64 as one client for every limit, and another /64 apart', async () => {
+    const cases = [
+      { limit: 'answers', adsb: { answerLimit: { perMinute: 1, burst: 1 } }, newBoxes: false, served: 1 },
+      {
+        limit: 'upstream calls',
+        adsb: { clientLimit: { perMinute: 1, burst: 1 } },
+        newBoxes: true,
+        served: 1,
+      },
+      // 2,400 a day: 100 at once, of which a client's 4 %, yet at least the dearest call's 4.
+      { limit: 'credits', adsb: { dailyCredits: 2400, clientShare: 0.04 }, newBoxes: true, served: 4 },
+    ];
+    for (const c of cases) {
+      await start(c.adsb, ['127.0.0.1']);
+      const from = (client: string, box: Box) =>
+        getFrom(server.url + query(box), '127.0.0.1', { 'X-Forwarded-For': client });
+      // At once: refusals of the answer rate are held for a second each.
+      const answers = await Promise.all(
+        Array.from({ length: 32 }, (_, i) =>
+          from(`2001:db8:7:1::${(i + 1).toString(16)}`, c.newBoxes ? cell(i) : ZURICH),
+        ),
+      );
+      const other = await from('2001:db8:7:2::1', c.newBoxes ? cell(99) : ZURICH);
+      expect({
+        limit: c.limit,
+        served: answers.filter((answer) => answer.status === 200).length,
+        other: other.status,
+      }).toEqual({ limit: c.limit, served: c.served, other: 200 });
+      await server.stop();
+      await upstream.stop();
+      workspace.remove();
+    }
+    await start();
+  });
+
+  it("gives one client at most its share of the day's credits, while another still gets fresh data", async () => {
+    // 2,400 a day: 100 at once; a client's quarter is 25 at once, then one every 144 s.
+    await start({ dailyCredits: 2400, clientShare: 0.25 });
+    const ask = (address: string, n: number) => getFrom(server.url + query(cell(n)), address);
+    const answers = [];
+    for (let n = 0; n < 40; n++) answers.push(await ask('127.0.0.1', n));
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(25);
+    expect(answers.at(-1)).toMatchObject({ status: 429, retryAfter: '144' });
+    expect(JSON.parse(answers.at(-1)!.body)).toEqual({
+      error: "this client's share of the ADS-B credits is spent for now",
+    });
+    // An hour of a new box every 5 s refills the client a further 25 credits, no more.
+    for (let n = 40; n < 40 + 720; n++) {
+      clock.advance(5000);
+      await ask('127.0.0.1', n);
+    }
+    expect(upstream.statesCalls).toHaveLength(50);
+    const fresh = [];
+    for (let n = 1000; n < 1006; n++) fresh.push((await ask('127.0.0.2', n)).status);
+    expect(fresh).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(upstream.statesCalls).toHaveLength(56);
+  });
+
+  it('keeps the share of a client that the spent budget refused, for when the budget is back', async () => {
+    // 2,400 a day: 100 at once, then one every 36 s; each client's 60 % is 60 at once.
+    await start({ dailyCredits: 2400, clientShare: 0.6 });
+    const ask = (address: string, n: number) => getFrom(server.url + query(cell(n)), address);
+    for (let n = 0; n < 60; n++) await ask('127.0.0.1', n);
+    const refused = [];
+    for (let n = 60; n < 130; n++) refused.push((await ask('127.0.0.2', n)).status);
+    expect(refused.filter((status) => status === 200)).toHaveLength(40);
+    clock.advance(36_000);
+    expect((await ask('127.0.0.2', 130)).status).toBe(200);
   });
 
   it("gives a client asking at once with one over its limit a call of its own, not the other's refusal", async () => {

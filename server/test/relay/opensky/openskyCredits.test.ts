@@ -52,7 +52,9 @@ describe('the hourly credit report', () => {
     const keep = (line: string) => void lines.push(line);
     const parts = {
       share: new MemoryRelayShare<StatesReply>(clock),
+      answers: new MemoryLimiter<string>(settings.answerLimit, clock),
       clients: new MemoryLimiter<string>(settings.clientLimit, clock),
+      shares: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
       credits: new MemoryCreditLedger(openskyAllowance(settings.dailyCredits), clock),
     };
     const relay = new Relay(new OpenskyUpstream('http://127.0.0.1:9', null), parts, settings, {

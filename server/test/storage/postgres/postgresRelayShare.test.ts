@@ -74,7 +74,9 @@ describe.skipIf(!hasPostgres)('the ADS-B relay shared by instances through Postg
     const counts = new Counts();
     const parts = {
       share,
+      answers: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, monotonicClock),
       clients: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, monotonicClock),
+      shares: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, monotonicClock),
       credits: new MemoryCreditLedger(openskyAllowance(10_000_000), monotonicClock),
     };
     const settings = { gridDegrees: GRID_DEGREES, cacheMs };
