@@ -86,7 +86,7 @@ export class TrackingServer {
       storage.users,
       storage.positions,
       storage.peers,
-      deps.clock,
+      { clock: deps.clock, monotonic: deps.monotonic },
       config,
     );
     const timeouts = serverTimeouts(config.connections);
