@@ -4,6 +4,7 @@ import { Relay, unobservedRelay, type RelaySettings } from '../relay/relay.ts';
 import { registerAdsbRoutes } from '../relay/opensky/adsbRoutes.ts';
 import { registerAppFiles } from './appFiles.ts';
 import type { Clock, MonotonicClock } from '../clock.ts';
+import { closeAfterEarlyAnswer } from './closeAfterEarlyAnswer.ts';
 import { registerCompression } from './compression.ts';
 import { capConnectionsPerAddress, serverTimeouts, type ConnectionPolicy } from './connectionPolicy.ts';
 import { registerCors } from './cors.ts';
@@ -102,6 +103,7 @@ export class TrackingServer {
         : { http: timeouts.nodeServer }),
     });
     capConnectionsPerAddress(app.server, config.connections.perAddress, config.connections.uncounted);
+    closeAfterEarlyAnswer(app);
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status < 500) return reply.code(status).send({ error: error.message });
