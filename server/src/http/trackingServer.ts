@@ -10,6 +10,7 @@ import { capConnectionsPerAddress, serverTimeouts, type ConnectionPolicy } from 
 import { registerCors } from './cors.ts';
 import { FlushSchedule } from '../tracking/flushSchedule.ts';
 import { registerHealthRoutes } from './healthRoutes.ts';
+import { registerLoadShedding } from './loadShedding.ts';
 import { metricsApp, registerRequestMetrics, ServerMetrics, type MetricsListen } from './serverMetrics.ts';
 import { ClientCredentialsTokens, type ClientCredentials } from '../relay/opensky/clientCredentialsTokens.ts';
 import { openskyAllowance } from '../relay/opensky/openskyCredits.ts';
@@ -51,6 +52,8 @@ export interface ServerConfig {
   /** How often the uploads other instances wrote are read, when the storage is shared. */
   peerSyncIntervalMs: number;
   connections: ConnectionPolicy;
+  /** Past this event-loop lag, ms, requests are refused with 503 (all but the health check). */
+  maxLagMs: number;
   adsb: AdsbConfig;
   /** Null serves no metrics: they show the server's activity. */
   metrics: MetricsListen | null;
@@ -104,6 +107,8 @@ export class TrackingServer {
     });
     capConnectionsPerAddress(app.server, config.connections.perAddress, config.connections.uncounted);
     closeAfterEarlyAnswer(app);
+    // The health check still answers, so that a monitor sees the instance working, not gone.
+    await registerLoadShedding(app, { maxLagMs: config.maxLagMs, exempt: ['/healthz'] }, deps.monotonic);
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status < 500) return reply.code(status).send({ error: error.message });
