@@ -137,11 +137,36 @@ describe('slow and stalled clients', () => {
     for (const [index, connection] of connections.entries()) {
       const received = await connection.closed;
       expect(performance.now() - connection.openedAt).toBeLessThan(LINGERING.requestTimeoutMs);
-      expect([...received.matchAll(/^HTTP\/1\.1 (\d+)/gm)].map((match) => match[1])).toEqual(
+      expect([...received.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((match) => match[1])).toEqual(
         cases[index]!.answers,
       );
     }
     expect((await upload(url, token)).status).toBe(204);
+  });
+
+  it('keeps the connection of an answered request whose body follows at once', async () => {
+    const { url, token } = await serve(LINGERING);
+    const socket = connect({ host: '127.0.0.1', port: Number(new URL(url).port) });
+    open.push({ destroy: () => socket.destroy(), closed: Promise.resolve(''), openedAt: 0 });
+    let received = '';
+    const answers = (count: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if ((received.match(/HTTP\/1\.1 \d{3}/g) ?? []).length < count) return;
+          socket.off('data', check);
+          resolve();
+        };
+        socket.on('data', check);
+      });
+    socket.on('data', (chunk) => (received += String(chunk)));
+    const refused = answers(1);
+    socket.write(postHead(null));
+    await refused;
+    const listed = answers(2);
+    socket.write(SAMPLE_BODY.padEnd(100));
+    socket.write(`GET /locations HTTP/1.1\r\nHost: corvane\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+    await listed;
+    expect([...received.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((match) => match[1])).toEqual(['401', '200']);
   });
 
   it('drops connections past the cap of one address, serves other addresses, and takes it again once one closes', async () => {
