@@ -7,6 +7,7 @@ import {
   makeWorkspace,
   startServer,
   testConfig,
+  others,
   upload,
   type RunningServer,
 } from './support/testServer.ts';
@@ -99,4 +100,27 @@ describe('a wall clock set back an hour', () => {
     expect(upstream.tokenCalls).toBe(2);
     expect(upstream.statesCalls.at(-1)?.authorization).toBe('Bearer token-2');
   });
+
+  // Anna stopped before the step, Bob after it; Carl, the caller, keeps uploading.
+  for (const listRadiusKm of [null, 50]) {
+    it(`ages every position by the time that passes and drops it after stale-after (list radius ${listRadiusKm ?? 'none'})`, async () => {
+      await start({ staleAfterMs: 20_000, listRadiusKm });
+      const [anna, bob, carl] = ['Anna', 'Bob', 'Carl'].map((name) => server.users.add(name).token);
+      const agesSeenByCarl = async () => {
+        expect((await upload(server.url, carl!)).status).toBe(204);
+        const listed = (await others(server.url, carl!)) as { public_name: string; age: number }[];
+        return Object.fromEntries(listed.map((entry) => [entry.public_name, entry.age]));
+      };
+      expect((await upload(server.url, anna!)).status).toBe(204);
+      clock.advance(2_000);
+      clock.stepWall(-HOUR_MS);
+      expect((await upload(server.url, bob!)).status).toBe(204);
+      clock.advance(5_000);
+      expect(await agesSeenByCarl()).toEqual({ Bob: 5, Anna: 7 });
+      clock.advance(14_000);
+      expect(await agesSeenByCarl()).toEqual({ Bob: 19 });
+      clock.advance(2_000);
+      expect(await agesSeenByCarl()).toEqual({});
+    });
+  }
 });

@@ -44,6 +44,13 @@ export const serveOptions: readonly OptionSpec[] = [
     description: 'requests one token may send at once',
   },
   {
+    name: 'max-lag',
+    type: 'string',
+    value: 'MS',
+    default: '40',
+    description: 'refuse requests with 503 while the event loop lags more than MS',
+  },
+  {
     name: 'allow-origin',
     type: 'string',
     multiple: true,

@@ -54,6 +54,7 @@ export function serveSetup(values: OptionValues): ServeSetup {
         ...DEFAULT_CONNECTION_POLICY,
         uncounted: [...DEFAULT_CONNECTION_POLICY.uncounted, ...trustedProxies],
       },
+      maxLagMs: numberOption(values, 'max-lag', 1, 60_000),
       adsb: adsbConfig(values),
       metrics:
         values.metrics === true

@@ -38,13 +38,16 @@ export interface ServerTimeouts {
 }
 
 export function serverTimeouts(policy: ConnectionPolicy): ServerTimeouts {
+  // Node looks for overdue requests this often (30 s unless set) and ends those past their time
+  // at the next look: each time-out is shortened by one interval, so that every request ends
+  // within the policy's time, never up to an interval later.
+  const checkingInterval = Math.ceil(Math.min(policy.headersTimeoutMs, policy.requestTimeoutMs) / 5);
   return {
-    requestTimeout: policy.requestTimeoutMs,
+    requestTimeout: policy.requestTimeoutMs - checkingInterval,
     keepAliveTimeout: policy.keepAliveTimeoutMs,
     nodeServer: {
-      headersTimeout: policy.headersTimeoutMs,
-      // Node looks for overdue requests this often (30 s unless set).
-      connectionsCheckingInterval: Math.ceil(Math.min(policy.headersTimeoutMs, policy.requestTimeoutMs) / 5),
+      headersTimeout: policy.headersTimeoutMs - checkingInterval,
+      connectionsCheckingInterval: checkingInterval,
       // A TLS connection that never finishes its handshake never reaches the HTTP time-outs.
       handshakeTimeout: policy.headersTimeoutMs,
     },

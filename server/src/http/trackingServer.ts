@@ -5,11 +5,13 @@ import { registerAdsbRoutes } from '../relay/opensky/adsbRoutes.ts';
 import { AnswerCompressor, unobservedCompression } from './answerCompressor.ts';
 import { registerAppFiles } from './appFiles.ts';
 import type { Clock, MonotonicClock } from '../clock.ts';
+import { closeAfterEarlyAnswer } from './closeAfterEarlyAnswer.ts';
 import { registerCompression } from './compression.ts';
 import { capConnectionsPerAddress, serverTimeouts, type ConnectionPolicy } from './connectionPolicy.ts';
 import { registerCors } from './cors.ts';
 import { FlushSchedule } from '../tracking/flushSchedule.ts';
 import { registerHealthRoutes } from './healthRoutes.ts';
+import { registerLoadShedding } from './loadShedding.ts';
 import { metricsApp, registerRequestMetrics, ServerMetrics, type MetricsListen } from './serverMetrics.ts';
 import { ClientCredentialsTokens, type ClientCredentials } from '../relay/opensky/clientCredentialsTokens.ts';
 import { openskyAllowance, openskyClientCredits } from '../relay/opensky/openskyCredits.ts';
@@ -52,6 +54,8 @@ export interface ServerConfig {
   /** How often the uploads other instances wrote are read, when the storage is shared. */
   peerSyncIntervalMs: number;
   connections: ConnectionPolicy;
+  /** Past this event-loop lag, ms, requests are refused with 503 (all but the health check). */
+  maxLagMs: number;
   adsb: AdsbConfig;
   /** Null serves no metrics: they show the server's activity. */
   metrics: MetricsListen | null;
@@ -89,7 +93,7 @@ export class TrackingServer {
       storage.users,
       storage.positions,
       storage.peers,
-      deps.clock,
+      { clock: deps.clock, monotonic: deps.monotonic },
       config,
     );
     const timeouts = serverTimeouts(config.connections);
@@ -105,6 +109,9 @@ export class TrackingServer {
         : { http: timeouts.nodeServer }),
     });
     capConnectionsPerAddress(app.server, config.connections.perAddress, config.connections.uncounted);
+    closeAfterEarlyAnswer(app);
+    // The health check still answers, so that a monitor sees the instance working, not gone.
+    await registerLoadShedding(app, { maxLagMs: config.maxLagMs, exempt: ['/healthz'] }, deps.monotonic);
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status < 500) return reply.code(status).send({ error: error.message });

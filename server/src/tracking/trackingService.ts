@@ -1,4 +1,4 @@
-import type { Clock } from '../clock.ts';
+import type { Clock, MonotonicClock } from '../clock.ts';
 import type { LocationReport } from './locationReport.ts';
 import type { PeerPositions } from '../storage/peerPositions.ts';
 import type { PositionLog, StoredPosition } from '../storage/positionLog.ts';
@@ -11,6 +11,17 @@ export interface TrackingSettings {
   listRadiusKm: number | null;
 }
 
+/**
+ * The wall clock stamps what is stored; ages and staleness go by the monotonic one, so that
+ * setting the system clock neither keeps a stopped pilot listed nor ages one too soon. Only a
+ * position read back from the database (from before a restart, or another instance's) is aged
+ * by its stored wall time.
+ */
+export interface TrackingClocks {
+  clock: Clock;
+  monotonic: MonotonicClock;
+}
+
 /** Takes position uploads and answers who else is about. */
 export class TrackingService {
   private readonly board: TrafficBoard;
@@ -20,7 +31,7 @@ export class TrackingService {
     private readonly users: UserDirectory,
     private readonly store: PositionLog,
     private readonly peers: PeerPositions | null,
-    private readonly clock: Clock,
+    private readonly clocks: TrackingClocks,
     private readonly settings: TrackingSettings,
   ) {
     this.board = new TrafficBoard(settings.staleAfterMs);
@@ -32,24 +43,27 @@ export class TrackingService {
     users: UserDirectory,
     store: PositionLog,
     peers: PeerPositions | null,
-    clock: Clock,
+    clocks: TrackingClocks,
     settings: TrackingSettings,
   ): Promise<TrackingService> {
-    const service = new TrackingService(users, store, peers, clock, settings);
-    service.merge(await store.loadSince(clock.now() - settings.staleAfterMs));
+    const service = new TrackingService(users, store, peers, clocks, settings);
+    service.merge(await store.loadSince(clocks.clock.now() - settings.staleAfterMs));
     return service;
   }
 
   report(caller: Caller, report: LocationReport): void {
-    const receivedAt = this.clock.now();
-    this.board.update(caller.id, caller.publicName, report, receivedAt);
+    const receivedAt = this.clocks.clock.now();
+    this.board.update(caller.id, caller.publicName, report, {
+      receivedAt,
+      seenAt: this.clocks.monotonic.elapsedMs(),
+    });
     this.store.save({ userId: caller.id, publicName: caller.publicName, report, receivedAt });
   }
 
   /** The JSON array of the other users with a fresh position (near the caller, if so set), most recently updated first. */
   othersFor(caller: Caller): ListPieces {
     this.forgetRemovedUsers();
-    const now = this.clock.now();
+    const now = this.clocks.monotonic.elapsedMs();
     const radiusKm = this.settings.listRadiusKm;
     return radiusKm === null
       ? this.board.listFor(caller.id, now)
@@ -59,7 +73,7 @@ export class TrackingService {
   /** How many users have a fresh position now. */
   activeCount(): number {
     this.forgetRemovedUsers();
-    return this.board.freshCount(this.clock.now());
+    return this.board.freshCount(this.clocks.monotonic.elapsedMs());
   }
 
   /** Writes the accepted uploads; fails when the database refuses, keeping them for the next try. */
@@ -78,12 +92,16 @@ export class TrackingService {
 
   // A position read back may be older than one this instance took since: its own upload
   // coming back, or a peer's that arrived later than a newer one here. One written late, after
-  // its failed writes were retried, may already be stale.
+  // its failed writes were retried, may already be stale. Its age is reckoned from the wall
+  // clock, the only time instances share; one from a wall time ahead of this clock's counts as
+  // just received, so that it stays listed no longer than stale-after.
   private merge(positions: StoredPosition[]): void {
-    const cutoff = this.clock.now() - this.settings.staleAfterMs;
+    const wallNow = this.clocks.clock.now();
+    const now = this.clocks.monotonic.elapsedMs();
     for (const { userId, publicName, report, receivedAt } of positions) {
-      if (receivedAt >= cutoff && (this.board.receivedAt(userId) ?? -Infinity) < receivedAt) {
-        this.board.update(userId, publicName, report, receivedAt);
+      const ageMs = Math.max(0, wallNow - receivedAt);
+      if (ageMs <= this.settings.staleAfterMs && (this.board.receivedAt(userId) ?? -Infinity) < receivedAt) {
+        this.board.update(userId, publicName, report, { receivedAt, seenAt: now - ageMs });
       }
     }
   }

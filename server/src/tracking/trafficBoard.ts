@@ -6,14 +6,21 @@ import { NearbyIndex } from './nearbyIndex.ts';
  * A user's latest position. Its JSON up to the age, which is all that does not change until the
  * next upload, is serialised at most once: at the first download after it.
  */
-interface BoardEntry {
+interface BoardEntry extends UploadTime {
   userId: number;
   publicName: string;
   report: LocationReport;
-  receivedAt: number;
-  /** Grows with every update on the board, so that entries keep their update order when sorted. */
+  /** Grows along the board's order, so that entries keep it when sorted. */
   updateNumber: number;
   head: Buffer | null;
+}
+
+/** When an upload was received, on both clocks. */
+export interface UploadTime {
+  /** Wall-clock time, ms since the epoch, as stored: it orders the uploads of different instances. */
+  receivedAt: number;
+  /** On the monotonic clock, ms: ages and staleness go by it. */
+  seenAt: number;
 }
 
 /**
@@ -31,7 +38,7 @@ interface Snapshot {
   /** Where each entry ends, after the closing brace that follows its age slot. */
   ends: Uint32Array;
   indexOf: Map<number, number>;
-  oldestReceivedAt: number;
+  oldestSeenAt: number;
   agesAt: number;
 }
 
@@ -58,11 +65,16 @@ export type ListPieces = Buffer[];
 
 /**
  * The fresh positions of all users, kept ready to send. A download is made of a few pieces of one
- * prepared buffer, so its cost grows neither with JSON work nor with the size of the reply.
+ * prepared buffer, so its cost grows neither with JSON work nor with the size of the reply. Every
+ * time the board is given or asked with is on the monotonic clock (`seenAt`).
  */
 export class TrafficBoard {
-  // Map order is update order: re-inserting on each update keeps the oldest entry first.
-  private readonly entries = new Map<number, BoardEntry>();
+  // Map order is time order, oldest first, so that a sweep stops at the first fresh entry: an
+  // upload taken now goes last, and one from another instance, received earlier than the newest,
+  // sets `outOfOrder` until the next read puts it in its place.
+  private entries = new Map<number, BoardEntry>();
+  private newestSeenAt = -Infinity;
+  private outOfOrder = false;
   private snapshot: Snapshot | null = null;
   private readonly ageSlot: AgeSlot;
   /** The entries by where they are, kept as they move, for lists cut to a distance of the caller. */
@@ -73,17 +85,20 @@ export class TrafficBoard {
     this.ageSlot = new AgeSlot(staleAfterMs);
   }
 
-  update(userId: number, publicName: string, report: LocationReport, receivedAt: number): void {
+  update(userId: number, publicName: string, report: LocationReport, time: UploadTime): void {
     this.entries.delete(userId);
     this.updates += 1;
     this.entries.set(userId, {
       userId,
       publicName,
       report,
-      receivedAt,
+      receivedAt: time.receivedAt,
+      seenAt: time.seenAt,
       updateNumber: this.updates,
       head: null,
     });
+    if (time.seenAt < this.newestSeenAt) this.outOfOrder = true;
+    else this.newestSeenAt = time.seenAt;
     this.nearby.set(userId, { latitude: report.lat, longitude: report.lon });
     this.snapshot = null;
   }
@@ -93,7 +108,7 @@ export class TrafficBoard {
     if (this.entries.delete(userId)) this.snapshot = null;
   }
 
-  /** When the user's position on the board was received, or undefined when it has none. */
+  /** When the user's position on the board was received (wall clock), or undefined when it has none. */
   receivedAt(userId: number): number | undefined {
     return this.entries.get(userId)?.receivedAt;
   }
@@ -104,10 +119,11 @@ export class TrafficBoard {
 
   /** How many users have a fresh position: those a download lists, with the caller's own. */
   freshCount(now: number): number {
+    this.putInOrder();
     const cutoff = now - this.staleAfterMs;
     let stale = 0;
     for (const entry of this.entries.values()) {
-      if (entry.receivedAt >= cutoff) break;
+      if (entry.seenAt >= cutoff) break;
       stale += 1;
     }
     return this.entries.size - stale;
@@ -123,7 +139,7 @@ export class TrafficBoard {
     const cutoff = now - this.staleAfterMs;
     this.dropOlderThan(cutoff);
     const own = this.entries.get(callerId);
-    if (own === undefined || own.receivedAt < cutoff) return [EMPTY];
+    if (own === undefined || own.seenAt < cutoff) return [EMPTY];
     const near = this.nearby
       .within({ latitude: own.report.lat, longitude: own.report.lon }, radiusKm)
       .map((id) => this.entries.get(id)!)
@@ -133,7 +149,7 @@ export class TrafficBoard {
     const pieces: ListPieces = [OPEN];
     for (const entry of near) {
       if (pieces.length > 1) pieces.push(COMMA);
-      pieces.push((entry.head ??= entryHead(entry)), this.ageTail(now - entry.receivedAt));
+      pieces.push((entry.head ??= entryHead(entry)), this.ageTail(now - entry.seenAt));
     }
     pieces.push(CLOSE);
     return pieces;
@@ -175,7 +191,7 @@ export class TrafficBoard {
 
   private current(now: number): Snapshot {
     const cutoff = now - this.staleAfterMs;
-    if (!this.snapshot || this.snapshot.oldestReceivedAt < cutoff) {
+    if (!this.snapshot || this.snapshot.oldestSeenAt < cutoff) {
       this.dropOlderThan(cutoff);
       this.snapshot = this.layOut();
     }
@@ -192,17 +208,29 @@ export class TrafficBoard {
       snapshot.handedOut = false;
     }
     snapshot.entries.forEach((entry, index) => {
-      this.ageSlot.write(snapshot.bytes, snapshot.ends[index]! - 1, now - entry.receivedAt);
+      this.ageSlot.write(snapshot.bytes, snapshot.ends[index]! - 1, now - entry.seenAt);
     });
     snapshot.agesAt = now;
   }
 
   private dropOlderThan(cutoff: number): void {
+    this.putInOrder();
     for (const entry of this.entries.values()) {
-      if (entry.receivedAt >= cutoff) break;
+      if (entry.seenAt >= cutoff) break;
       this.entries.delete(entry.userId);
       this.nearby.delete(entry.userId);
     }
+  }
+
+  // Once per batch of positions from other instances rather than once per position: the sort is
+  // stable, so entries of the same time keep their update order.
+  private putInOrder(): void {
+    if (!this.outOfOrder) return;
+    const ordered = [...this.entries.values()].sort((a, b) => a.seenAt - b.seenAt);
+    ordered.forEach((entry, index) => (entry.updateNumber = index + 1));
+    this.updates = ordered.length;
+    this.entries = new Map(ordered.map((entry) => [entry.userId, entry]));
+    this.outOfOrder = false;
   }
 
   // Written straight into one buffer of the size worked out first: a board is laid out again
@@ -234,7 +262,7 @@ export class TrafficBoard {
       starts,
       ends,
       indexOf,
-      oldestReceivedAt: oldest ? oldest.receivedAt : Infinity,
+      oldestSeenAt: oldest ? oldest.seenAt : Infinity,
       agesAt: -Infinity,
     };
   }

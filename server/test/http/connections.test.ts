@@ -31,14 +31,25 @@ const PATIENT: ConnectionPolicy = {
   shutdownGraceMs: 300,
 };
 
+// A keep-alive time-out far past the request time-out, so that only the latter can end a request.
+const LINGERING: ConnectionPolicy = {
+  ...QUICK,
+  headersTimeoutMs: 2000,
+  requestTimeoutMs: 3000,
+  keepAliveTimeoutMs: 120_000,
+};
+
 interface RawConnection {
   destroy(): void;
   /** Settles when the connection has ended, with everything the server sent. */
   closed: Promise<string>;
+  /** When the connection was opened, on `performance.now()`. */
+  openedAt: number;
 }
 
 /** A connection from `from` (a loopback address) that sends `text` and then nothing more. */
 async function rawConnection(url: string, text: string, from = '127.0.0.1'): Promise<RawConnection> {
+  const openedAt = performance.now();
   const socket = connect({ host: '127.0.0.1', port: Number(new URL(url).port), localAddress: from });
   let received = '';
   socket.on('data', (chunk) => (received += String(chunk)));
@@ -46,7 +57,7 @@ async function rawConnection(url: string, text: string, from = '127.0.0.1'): Pro
   const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
   await new Promise((resolve) => socket.once('connect', resolve));
   if (text !== '') socket.write(text);
-  return { destroy: () => socket.destroy(), closed };
+  return { destroy: () => socket.destroy(), closed, openedAt };
 }
 
 /** The status of GET /locations sent from `from`, or the error code of a refused connection. */
@@ -109,6 +120,53 @@ describe('slow and stalled clients', () => {
     const ended = await Promise.all(connections.map((connection) => connection.closed));
     expect(ended[4]).toMatch(/^HTTP\/1\.1 200/);
     expect((await upload(url, token)).status).toBe(204);
+  });
+
+  // Whatever was answered: an early 401 leaves the body unread, and the connection must not
+  // wait for it to end; a token holder's upload is waited for up to the request time-out.
+  it('ends a connection whose body never ends within the request time-out, with or without a token', async () => {
+    const { url, token } = await serve(LINGERING);
+    const cases = [
+      { token: null, answers: ['401'] },
+      { token, answers: ['408'] },
+    ];
+    const connections = await Promise.all(
+      cases.map((c) => rawConnection(url, `${postHead(c.token)}{"lat":`)),
+    );
+    open.push(...connections);
+    for (const [index, connection] of connections.entries()) {
+      const received = await connection.closed;
+      expect(performance.now() - connection.openedAt).toBeLessThan(LINGERING.requestTimeoutMs);
+      expect([...received.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((match) => match[1])).toEqual(
+        cases[index]!.answers,
+      );
+    }
+    expect((await upload(url, token)).status).toBe(204);
+  });
+
+  it('keeps the connection of an answered request whose body follows at once', async () => {
+    const { url, token } = await serve(LINGERING);
+    const socket = connect({ host: '127.0.0.1', port: Number(new URL(url).port) });
+    open.push({ destroy: () => socket.destroy(), closed: Promise.resolve(''), openedAt: 0 });
+    let received = '';
+    const answers = (count: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if ((received.match(/HTTP\/1\.1 \d{3}/g) ?? []).length < count) return;
+          socket.off('data', check);
+          resolve();
+        };
+        socket.on('data', check);
+      });
+    socket.on('data', (chunk) => (received += String(chunk)));
+    const refused = answers(1);
+    socket.write(postHead(null));
+    await refused;
+    const listed = answers(2);
+    socket.write(SAMPLE_BODY.padEnd(100));
+    socket.write(`GET /locations HTTP/1.1\r\nHost: corvane\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+    await listed;
+    expect([...received.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((match) => match[1])).toEqual(['401', '200']);
   });
 
   it('drops connections past the cap of one address, serves other addresses, and takes it again once one closes', async () => {

@@ -2,9 +2,11 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { distanceMeters } from '../../../maths/geo.ts';
 import type { LocationReport } from '../../src/tracking/locationReport.ts';
-import { TrafficBoard, type ListPieces } from '../../src/tracking/trafficBoard.ts';
+import { TrafficBoard, type ListPieces, type UploadTime } from '../../src/tracking/trafficBoard.ts';
 
 const at = (lat: number) => ({ lat, lon: 0, speed: 0, heading: 0, elevation: 0 });
+/** Both clocks read the same here: the board reckons by `seenAt` alone. */
+const seen = (ms: number): UploadTime => ({ receivedAt: ms, seenAt: ms });
 const text = (pieces: ListPieces) => Buffer.concat(pieces).toString();
 const names = (pieces: ListPieces) =>
   (JSON.parse(text(pieces)) as { public_name: string }[]).map((e) => e.public_name);
@@ -16,7 +18,7 @@ const MEMBER_ORDER = ['public_name', 'lat', 'lon', 'speed', 'heading', 'elevatio
 describe('TrafficBoard', () => {
   // Users 1..4 uploaded in that order, so the list reads 4, 3, 2, 1.
   const board = new TrafficBoard(1000);
-  for (const id of [1, 2, 3, 4]) board.update(id, `u${id}`, at(id), id);
+  for (const id of [1, 2, 3, 4]) board.update(id, `u${id}`, at(id), seen(id));
 
   const cases = [
     { caller: 4, expected: ['u3', 'u2', 'u1'], where: 'first' },
@@ -33,29 +35,40 @@ describe('TrafficBoard', () => {
   it('answers an empty array to the only user and to an empty board', () => {
     const single = new TrafficBoard(1000);
     expect(text(single.listFor(1, 0))).toBe('[]');
-    single.update(1, 'only', at(1), 0);
+    single.update(1, 'only', at(1), seen(0));
     expect(text(single.listFor(1, 0))).toBe('[]');
   });
 
   it('moves a user to the front when it uploads again and drops stale users from the back', () => {
     const moving = new TrafficBoard(1000);
-    moving.update(1, 'a', at(1), 0);
-    moving.update(2, 'b', at(2), 500);
+    moving.update(1, 'a', at(1), seen(0));
+    moving.update(2, 'b', at(2), seen(500));
     expect(names(moving.listFor(0, 500))).toEqual(['b', 'a']);
-    moving.update(1, 'a', at(1), 900);
+    moving.update(1, 'a', at(1), seen(900));
     expect(names(moving.listFor(0, 900))).toEqual(['a', 'b']);
     expect(names(moving.listFor(0, 1501))).toEqual(['a']);
     expect(names(moving.listFor(0, 1901))).toEqual([]);
   });
 
+  it('places a position received earlier than the newest, as one from another instance, by its time', () => {
+    const late = new TrafficBoard(1000);
+    late.update(1, 'a', at(1), seen(900));
+    late.update(2, 'b', at(2), seen(100));
+    late.update(3, 'c', at(3), seen(950));
+    expect(names(late.listFor(0, 1000))).toEqual(['c', 'a', 'b']);
+    expect(names(late.listNear(3, 1000, 20_000))).toEqual(['a', 'b']);
+    expect(names(late.listFor(0, 1101))).toEqual(['c', 'a']);
+    expect(names(late.listNear(3, 1101, 20_000))).toEqual(['a']);
+  });
+
   it('leaves pieces already handed out as they were while ages and uploads change the list', () => {
     const changing = new TrafficBoard(600_000);
-    for (const id of [1, 2, 3]) changing.update(id, `u${id}`, at(id), 0);
+    for (const id of [1, 2, 3]) changing.update(id, `u${id}`, at(id), seen(0));
     const handedOut = [changing.listFor(2, 0), changing.listNear(2, 0, 20_000)];
     const asSent = handedOut.map(text);
     // New ages to write, then a new upload to lay out.
     expect(listing(changing.listFor(2, 61_000)).map((entry) => entry.age)).toEqual([61, 61]);
-    changing.update(1, 'u1', at(5), 62_000);
+    changing.update(1, 'u1', at(5), seen(62_000));
     expect(names(changing.listFor(2, 62_000))).toEqual(['u1', 'u3']);
     expect(handedOut.map(text)).toEqual(asSent);
     expect(listing(handedOut[0]!).map((entry) => entry.age)).toEqual([0, 0]);
@@ -63,7 +76,7 @@ describe('TrafficBoard', () => {
 
   it('escapes names so that any name gives valid JSON', () => {
     const tricky = new TrafficBoard(1000);
-    tricky.update(1, 'Zoë "Z" \\ ✈', at(1), 0);
+    tricky.update(1, 'Zoë "Z" \\ ✈', at(1), seen(0));
     expect(names(tricky.listFor(2, 0))).toEqual(['Zoë "Z" \\ ✈']);
   });
 });
@@ -71,7 +84,7 @@ describe('TrafficBoard', () => {
 describe('TrafficBoard near the caller', () => {
   // Users 1..7 at 1° of latitude apart (111 km), uploaded in that order: the list reads 7..1.
   const board = new TrafficBoard(1000);
-  for (const id of [1, 2, 3, 4, 5, 6, 7]) board.update(id, `u${id}`, at(id), id);
+  for (const id of [1, 2, 3, 4, 5, 6, 7]) board.update(id, `u${id}`, at(id), seen(id));
 
   const cases = [
     { caller: 4, radiusKm: 120, expected: ['u5', 'u3'], where: 'between its neighbours' },
@@ -107,7 +120,7 @@ describe('TrafficBoard ages', () => {
         for (const { afterMs, userId, action, lat } of steps) {
           now += afterMs;
           if (action === 'upload') {
-            board.update(userId, `u${userId}`, at(lat), now);
+            board.update(userId, `u${userId}`, at(lat), seen(now));
             uploads.delete(userId);
             uploads.set(userId, { report: at(lat), receivedAt: now });
             continue;
@@ -132,7 +145,7 @@ describe('TrafficBoard ages', () => {
 
   it('reads the age afresh when the clock steps back, and 0 before the upload', () => {
     const board = new TrafficBoard(600_000);
-    board.update(1, 'a', at(1), 10_000);
+    board.update(1, 'a', at(1), seen(10_000));
     const ageAt = (now: number) => listing(board.listFor(2, now))[0]?.age;
     expect([20_000, 15_000, 9_000, 12_000].map(ageAt)).toEqual([10, 5, 0, 2]);
   });
@@ -141,7 +154,7 @@ describe('TrafficBoard ages', () => {
   for (const staleAfterMs of [1000, 999_950, 600_000, 365 * 86_400_000]) {
     it(`writes the age of an entry at the limit of ${staleAfterMs} ms in full`, () => {
       const board = new TrafficBoard(staleAfterMs);
-      board.update(1, 'a', at(1), 0);
+      board.update(1, 'a', at(1), seen(0));
       expect(listing(board.listFor(2, staleAfterMs))).toEqual([
         { public_name: 'a', ...at(1), age: Math.round(staleAfterMs / 100) / 10 },
       ]);
@@ -170,7 +183,7 @@ describe('TrafficBoard lists near the caller', () => {
           let now = 0;
           for (const { userId, lat, lon, after } of uploads) {
             now += after;
-            board.update(userId, `u${userId}`, { lat, lon, speed: 0, heading: 0, elevation: 0 }, now);
+            board.update(userId, `u${userId}`, { lat, lon, speed: 0, heading: 0, elevation: 0 }, seen(now));
           }
           const everyone = listing(board.listFor(-1, now));
           const own = everyone.find((entry) => entry.public_name === `u${caller}`);
