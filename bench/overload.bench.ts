@@ -1,5 +1,5 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { nameKey } from '../server/src/tracking/publicName.ts';
 import { cryptoRandom, hashToken, newToken } from '../server/src/tracking/tokens.ts';
 import { buildServerIfStale } from '../scripts/serverBuild.ts';
 import { LatencyHistogram, type HistogramEntries } from './latencyHistogram.ts';
+import { startServerProcess, stopServerProcess } from './serverProcess.ts';
 
 /*
  * One SQLite server past its capacity: 10,000 phones, each uploading its position and then
@@ -25,7 +26,6 @@ const PERIOD_MS = Number(process.env.OVERLOAD_PERIOD_S ?? 5) * 1000;
 const TIMEOUT_MS = 10_000;
 const DURATION_MS = 20_000;
 const LOAD_PROCESSES = Number(process.env.OVERLOAD_PROCESSES ?? 4);
-const BIN = fileURLToPath(new URL('../bin/corvane-server.js', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
 const SETTINGS = [
   { label: 'shedding at the default --max-lag 40', args: [] },
@@ -139,27 +139,11 @@ async function startServer(
   extra: string[],
 ): Promise<{ port: number; child: ChildProcess }> {
   const logFile = join(dir, 'server.log');
-  writeFileSync(logFile, '');
   const args = ['serve', '--port', '0', '--db', db, '--dist', join(dir, 'dist'), '--list-radius', '50'];
   // Kept in the path but out of reach, so that only overload refuses.
   args.push('--rate-limit', '1000000000', '--rate-burst', '1000000000', ...extra);
-  const child = spawn(process.execPath, [BIN, ...args], {
-    stdio: ['ignore', openSync(logFile, 'a'), 'inherit'],
-  });
-  for (let attempt = 0; attempt < 300 && child.exitCode === null; attempt++) {
-    const match = /serving on http:\/\/[^:]+:(\d+)/.exec(readFileSync(logFile, 'utf8'));
-    if (match?.[1]) return { port: Number(match[1]), child };
-    await sleep(100);
-  }
-  child.kill('SIGKILL');
-  throw new Error(`the server did not start; see ${logFile}`);
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+  const { url, child } = await startServerProcess(args, logFile);
+  return { port: Number(new URL(url).port), child };
 }
 
 function runLoadProcess(order: LoadOrder): Promise<Record<'upload' | 'listing', Counts>> {
@@ -208,7 +192,7 @@ async function main(): Promise<void> {
       const results = await Promise.all(
         shares.map((share) => runLoadProcess({ port: server.port, tokens: share })),
       );
-      await stop(server.child);
+      await stopServerProcess(server.child);
       console.log(`${PHONES} phones every ${PERIOD_MS / 1000} s, ${setting.label}:`);
       console.log(
         summary(
@@ -224,7 +208,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    for (const child of running) await stop(child);
+    for (const child of running) await stopServerProcess(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }

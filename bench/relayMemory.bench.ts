@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildServerIfStale } from '../scripts/serverBuild.ts';
 import { OpenskyStandIn, stateVector } from '../server/test/standins/openskyStandIn.ts';
+import { startServerProcess, stopServerProcess } from './serverProcess.ts';
 
 /*
  * Many keep-alive connections asking the relay for one kept box at once, the attack that made
@@ -23,7 +23,6 @@ const BOX = '/api/states/all?lamin=47&lomin=8&lamax=48&lomax=9';
 const SAMPLE_MS = 20;
 // Time for the allocator and the collector to hand back what they will once the load has ended.
 const SETTLE_MS = 3000;
-const BIN = fileURLToPath(new URL('../bin/corvane-server.js', import.meta.url));
 const ENCODINGS: { name: string; headers: Record<string, string> }[] = [
   { name: 'identity', headers: {} },
   { name: 'br, gzip', headers: { 'accept-encoding': 'br, gzip' } },
@@ -47,7 +46,6 @@ function residentMb(pid: number): number {
 
 async function startServer(dir: string, upstreamUrl: string): Promise<{ url: string; child: ChildProcess }> {
   const logFile = join(dir, `server-${Date.now()}.log`);
-  writeFileSync(logFile, '');
   const args = [
     'serve',
     '--port',
@@ -71,23 +69,7 @@ async function startServer(dir: string, upstreamUrl: string): Promise<{ url: str
     '--adsb-rate-burst',
     '1000000000',
   );
-  const child = spawn(process.execPath, [BIN, ...args], {
-    stdio: ['ignore', openSync(logFile, 'a'), 'inherit'],
-  });
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const match = /serving on (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'));
-    if (match?.[1]) return { url: match[1], child };
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill();
-  throw new Error('the server did not start; see ' + logFile);
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
+  return startServerProcess(args, logFile);
 }
 
 async function measure(dir: string, upstreamUrl: string, encoding: (typeof ENCODINGS)[number]): Promise<Run> {
@@ -123,7 +105,7 @@ async function measure(dir: string, upstreamUrl: string, encoding: (typeof ENCOD
       after: residentMb(pid),
     };
   } finally {
-    await stop(child);
+    await stopServerProcess(child);
   }
 }
 

@@ -1,5 +1,5 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { creditCost } from '../server/src/relay/opensky/openskyCredits.ts';
 import { OpenskyStandIn, stateVector } from '../server/test/standins/openskyStandIn.ts';
 import { buildServerIfStale } from '../scripts/serverBuild.ts';
 import { LatencyHistogram } from './latencyHistogram.ts';
+import { startServerProcess, stopServerProcess } from './serverProcess.ts';
 
 /*
  * One client's share of the relay, against the real server as a process and a stand-in of the
@@ -30,7 +31,6 @@ const NETWORK_BURST = DAILY_CREDITS / 24;
 const SPEND_S = 5;
 const IPV6_SENDERS = 32;
 const BYSTANDER_POLLS = 6;
-const BIN = fileURLToPath(new URL('../bin/corvane-server.js', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
 const KEPT_BOX: Box = { lamin: 47.0, lomin: 8.0, lamax: 47.9, lomax: 8.9 };
 // The attacker, the bystander and the proxy that names the IPv6 senders each have an address.
@@ -78,8 +78,6 @@ interface Server {
 
 async function startServer(dir: string, upstreamUrl: string, extra: string[]): Promise<Server> {
   const logFile = join(dir, `server-${Date.now()}.log`);
-  writeFileSync(logFile, '');
-  const log = openSync(logFile, 'a');
   const args = [
     'serve',
     '--port',
@@ -90,21 +88,7 @@ async function startServer(dir: string, upstreamUrl: string, extra: string[]): P
     join(dir, 'dist'),
   ];
   args.push('--adsb-upstream', upstreamUrl, '--adsb-daily-credits', String(DAILY_CREDITS), ...extra);
-  const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', log, 'inherit'] });
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const match = /serving on (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'));
-    if (match?.[1]) return { url: match[1], child };
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill();
-  throw new Error('the server did not start; see ' + logFile);
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
+  return startServerProcess(args, logFile);
 }
 
 /** The bystander's /healthz latencies, one request after another, until `done` resolves. */
@@ -237,7 +221,7 @@ async function main(): Promise<void> {
         );
       }
     } finally {
-      await Promise.all(Object.values(servers).map((server) => stop(server.child)));
+      await Promise.all(Object.values(servers).map((server) => stopServerProcess(server.child)));
     }
     const senders = [
       { name: 'one IPv4 address', addresses: [ATTACKER], extra: [] },
@@ -262,7 +246,7 @@ async function main(): Promise<void> {
             `${result.bystanderFresh} of ${BYSTANDER_POLLS} new boxes fresh`,
         );
       } finally {
-        await stop(server.child);
+        await stopServerProcess(server.child);
       }
     }
   } finally {

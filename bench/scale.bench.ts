@@ -1,5 +1,5 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,6 +21,7 @@ import {
   parentOf,
   processCpuSeconds,
 } from './processCpu.ts';
+import { startServerProcess, stopServerProcess } from './serverProcess.ts';
 
 /*
  * Several instances of the tracking server on one PostgreSQL database beside the single SQLite
@@ -46,7 +47,6 @@ const SYNC_SETTLE_MS = 1000;
 const PROPAGATION_GIVE_UP_MS = 5000;
 const REAL_NEED = { phones: 10_000, fastestPeriodS: 5, slowestPeriodS: 15 };
 const TARGET_RATIO = 2.5;
-const BIN = fileURLToPath(new URL('../bin/corvane-server.js', import.meta.url));
 const PHONE_LOAD = fileURLToPath(new URL('./phoneLoad.ts', import.meta.url));
 const SENDER = 'Probe sender';
 const RECEIVER = 'Probe receiver';
@@ -233,30 +233,11 @@ function insertSqliteUsers(path: string, users: UserRow[]): void {
 
 async function startInstance(dir: string, name: string, db: string): Promise<Instance> {
   const logFile = join(dir, `${name}.log`);
-  writeFileSync(logFile, '');
-  const log = openSync(logFile, 'a');
   const args = ['serve', '--port', '0', '--db', db, '--dist', join(dir, 'dist')];
   args.push('--list-radius', String(LIST_RADIUS_KM));
   // Kept in the path but out of reach, so that the load is not refused.
   args.push('--rate-limit', '1000000000', '--rate-burst', '1000000000');
-  const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', log, 'inherit'] });
-  for (let attempt = 0; attempt < 300 && child.exitCode === null; attempt++) {
-    const match = /serving on (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'));
-    if (match?.[1]) return { url: match[1], child };
-    await sleep(100);
-  }
-  child.kill('SIGKILL');
-  throw new Error(`instance ${name} did not start; see ${logFile}`);
-}
-
-/** SIGTERM, as systemd stops the server; SIGKILL if it has not exited after its grace. */
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-  await exited;
-  clearTimeout(timer);
+  return startServerProcess(args, logFile);
 }
 
 function nextReport(child: ChildProcess): Promise<LoadReport> {
@@ -456,7 +437,7 @@ async function runConfiguration(
     const instances = await Promise.all(
       Array.from({ length: configuration.instances }, async (_, i) => {
         const instance = await startInstance(dir, `${name}-${i}`, db);
-        teardown.add(() => stopProcess(instance.child));
+        teardown.add(() => stopServerProcess(instance.child));
         return instance;
       }),
     );

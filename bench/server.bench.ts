@@ -1,5 +1,5 @@
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { openDatabase } from '../server/src/storage/sqlite/database.ts';
 import { cryptoRandom } from '../server/src/tracking/tokens.ts';
 import { SqliteUserAdmin } from '../server/src/storage/sqlite/sqliteUserAdmin.ts';
 import { buildServerIfStale } from '../scripts/serverBuild.ts';
+import { startServerProcess, stopServerProcess } from './serverProcess.ts';
 
 /*
  * The real server and a bare node:http server answering the same bytes from memory, each in its
@@ -33,7 +34,6 @@ const UPLOAD_PERIOD_S = 15;
 const UPLOAD_CONNECTIONS = 10;
 const CLOCK_TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
 const BODY = '{"lat":47.25,"lon":8.5,"speed":36.0,"heading":270.0,"elevation":410.0}';
-const BIN = fileURLToPath(new URL('../bin/corvane-server.js', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
 
 type Endpoint = 'POST /location' | 'GET /locations';
@@ -101,26 +101,10 @@ function startChild(role: ChildRole, replyFile: string): Promise<Server> {
 
 async function startReal(dir: string, dbPath: string): Promise<Server> {
   const logFile = join(dir, 'server.log');
-  writeFileSync(logFile, '');
-  const log = openSync(logFile, 'a');
   const args = ['serve', '--port', '0', '--db', dbPath, '--dist', join(dir, 'dist')];
   // The rate limit is kept in the path but set out of reach, so the load is not refused.
   args.push('--rate-limit', '1000000000', '--rate-burst', '1000000000');
-  const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', log, 'inherit'] });
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const match = /serving on (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'));
-    if (match?.[1]) return { url: match[1], child };
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill();
-  throw new Error('the server did not start; see ' + logFile);
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
+  return startServerProcess(args, logFile);
 }
 
 /** User and system CPU time the process has used so far, seconds. */
@@ -267,11 +251,11 @@ async function benchUsers(dir: string, users: number): Promise<Row[]> {
       }
       return rows;
     } finally {
-      await stop(bare.child);
-      await stop(fastify.child);
+      await stopServerProcess(bare.child);
+      await stopServerProcess(fastify.child);
     }
   } finally {
-    await stop(real.child);
+    await stopServerProcess(real.child);
   }
 }
 
