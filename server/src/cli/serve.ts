@@ -1,13 +1,13 @@
 import { fstatSync } from 'node:fs';
 import { isatty } from 'node:tty';
-import { BufferedLog } from '../bufferedLog.ts';
+import { BufferedLog } from '../log/bufferedLog.ts';
 import { monotonicClock, systemClock } from '../clock.ts';
-import { FileLogSink } from '../fileLogSink.ts';
-import type { LogSink } from '../logSink.ts';
-import { StreamLogSink } from '../streamLogSink.ts';
+import { FileLogSink } from '../log/fileLogSink.ts';
+import type { LogSink } from '../log/logSink.ts';
+import { StreamLogSink } from '../log/streamLogSink.ts';
 import { openskyAllowance } from '../relay/opensky/openskyCredits.ts';
 import { DatabaseInUseError } from '../storage/databaseInUseError.ts';
-import type { EventLog } from '../serverLog.ts';
+import type { EventLog } from '../log/serverLog.ts';
 import type { ServeSetup } from './serveSetup.ts';
 import type { Storage } from '../storage/storage.ts';
 import { storageEngine } from '../storage/storageEngine.ts';

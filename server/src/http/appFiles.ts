@@ -3,7 +3,7 @@ import { basename, join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { BuildPolicy } from './buildPolicy.ts';
-import type { EventLog } from '../serverLog.ts';
+import type { EventLog } from '../log/serverLog.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // The page names the current hashed assets, so it must be fetched afresh every time.

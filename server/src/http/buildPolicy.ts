@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_BUILD_SETTINGS, type BuildSettings } from '../../../scripts/buildSettings.ts';
 import { contentSecurityPolicy } from './contentSecurityPolicy.ts';
-import type { EventLog } from '../serverLog.ts';
+import type { EventLog } from '../log/serverLog.ts';
 
 /**
  * The Content-Security-Policy of the build that lies in the app folder now. A rebuild with other

@@ -20,7 +20,7 @@ import { PeerSync } from '../tracking/peerSync.ts';
 import { REFUSED_TOKEN_LIMIT, RefusedTokens } from '../tracking/refusedTokens.ts';
 import type { BucketLimit } from '../storage/limiter.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
-import { loggerOptions, RequestLogController, type EventLog, type LogStream } from '../serverLog.ts';
+import { loggerOptions, RequestLogController, type EventLog, type LogStream } from '../log/serverLog.ts';
 import { registerTrackingRoutes } from '../tracking/trackingRoutes.ts';
 import type { Storage } from '../storage/storage.ts';
 import { TrackingService } from '../tracking/trackingService.ts';

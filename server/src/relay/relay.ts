@@ -4,7 +4,7 @@ import type { CreditLedger } from '../storage/creditLedger.ts';
 import type { BucketLimit, Limiter } from '../storage/limiter.ts';
 import type { CallResult, CellClaim, RelayShare } from '../storage/relayShare.ts';
 import { UpstreamError, type RelayUpstream, type UpstreamReply } from './relayUpstream.ts';
-import type { EventLog } from '../serverLog.ts';
+import type { EventLog } from '../log/serverLog.ts';
 import { KeptAnswers, type KeptAnswer } from './keptAnswers.ts';
 
 export interface RelaySettings {

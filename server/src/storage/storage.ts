@@ -10,7 +10,7 @@ import type { CreditAllowance, CreditLedger } from './creditLedger.ts';
 import type { BucketLimit, Limiter } from './limiter.ts';
 import type { PeerPositions } from './peerPositions.ts';
 import type { PositionLog } from './positionLog.ts';
-import type { EventLog } from '../serverLog.ts';
+import type { EventLog } from '../log/serverLog.ts';
 import type { RandomSource } from '../tracking/tokens.ts';
 import type { RelayShare, SharedRelay } from './relayShare.ts';
 import type { UserAdmin } from './userAdmin.ts';

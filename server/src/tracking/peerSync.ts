@@ -1,4 +1,4 @@
-import type { EventLog } from '../serverLog.ts';
+import type { EventLog } from '../log/serverLog.ts';
 
 /** What reads the uploads other instances accepted. */
 export interface PeerSource {

@@ -1,5 +1,5 @@
 import type { BucketLimit, Limiter } from '../storage/limiter.ts';
-import type { EventLog } from '../serverLog.ts';
+import type { EventLog } from '../log/serverLog.ts';
 
 /**
  * Refused tokens one sender may send before it is answered 429: a club behind one router whose

@@ -8,7 +8,7 @@ import type { CreditAllowance } from '../../src/storage/creditLedger.ts';
 import { openPostgres, type Pool } from '../../src/storage/postgres/postgres.ts';
 import { PostgresRelayShare } from '../../src/storage/postgres/postgresRelayShare.ts';
 import { MemoryLimiter } from '../../src/storage/memory/memoryLimiter.ts';
-import type { EventLog } from '../../src/serverLog.ts';
+import type { EventLog } from '../../src/log/serverLog.ts';
 import { hasPostgres, newPostgresDatabase } from '../../../test/support/postgresDatabase.ts';
 import { PointsUpstream, type PointsReply } from '../standins/pointsUpstream.ts';
 import { ManualClock } from '../support/testServer.ts';

@@ -4,7 +4,7 @@ import { MemoryRelayShare } from '../../src/storage/memory/memoryRelayShare.ts';
 import { openPostgres, type Pool } from '../../src/storage/postgres/postgres.ts';
 import { PostgresRelayShare } from '../../src/storage/postgres/postgresRelayShare.ts';
 import type { CallResult, CellClaim, RelayShare } from '../../src/storage/relayShare.ts';
-import { silentEvents } from '../../src/serverLog.ts';
+import { silentEvents } from '../../src/log/serverLog.ts';
 import { hasPostgres, newPostgresDatabase } from '../../../test/support/postgresDatabase.ts';
 import { PointsUpstream, type PointsReply } from '../standins/pointsUpstream.ts';
 

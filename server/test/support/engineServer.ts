@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import { monotonicClock, type Clock, type MonotonicClock } from '../../src/clock.ts';
-import { silentLog, type LogStream } from '../../src/serverLog.ts';
+import { silentLog, type LogStream } from '../../src/log/serverLog.ts';
 import { storageEngine } from '../../src/storage/storageEngine.ts';
 import type { Storage } from '../../src/storage/storage.ts';
 import type { UserAdminSession } from '../../src/storage/userAdmin.ts';

@@ -2,7 +2,7 @@ import { monotonicClock, systemClock } from '../../src/clock.ts';
 import { openPostgres, type Pool } from '../../src/storage/postgres/postgres.ts';
 import { PostgresStorage } from '../../src/storage/postgres/postgresStorage.ts';
 import { PostgresUserAdmin } from '../../src/storage/postgres/postgresUserAdmin.ts';
-import { silentLog, type LogStream } from '../../src/serverLog.ts';
+import { silentLog, type LogStream } from '../../src/log/serverLog.ts';
 import { cryptoRandom } from '../../src/tracking/tokens.ts';
 import { TrackingServer, type ServerConfig } from '../../src/http/trackingServer.ts';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { monotonicClock, type Clock, type MonotonicClock } from '../../src/clock.ts';
 import { DEFAULT_CONNECTION_POLICY } from '../../src/http/connectionPolicy.ts';
 import { openDatabase, type Db } from '../../src/storage/sqlite/database.ts';
-import { silentLog, type LogStream } from '../../src/serverLog.ts';
+import { silentLog, type LogStream } from '../../src/log/serverLog.ts';
 import { cryptoRandom } from '../../src/tracking/tokens.ts';
 import { SqliteStorage } from '../../src/storage/sqlite/sqliteStorage.ts';
 import { TrackingServer, type ServerConfig } from '../../src/http/trackingServer.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LogStream } from '../../src/serverLog.ts';
+import type { LogStream } from '../../src/log/serverLog.ts';
 import { REFUSED_TOKEN_LIMIT } from '../../src/tracking/refusedTokens.ts';
 import { openCommands, startOn, type EngineServer } from '../support/engineServer.ts';
 import { expectHeard, testEngines } from '../support/testEngines.ts';

@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { monotonicClock } from '../../clock.ts';
 import { newClient, type Pool } from './postgres.ts';
 import type { CallResult, CellClaim, CellLook, RelayShare, SharedRelay } from '../relayShare.ts';
-import type { EventLog } from '../../serverLog.ts';
+import type { EventLog } from '../../log/serverLog.ts';
 
 /** Told of every claim that ends, with the cell's key, so that waiting instances read it at once. */
 const CHANNEL = 'corvane_relay';

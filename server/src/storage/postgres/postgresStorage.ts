@@ -7,7 +7,7 @@ import { PostgresPositionLog } from './postgresPositionLog.ts';
 import { PostgresRelayShare } from './postgresRelayShare.ts';
 import { USERS_CHANNEL } from './postgresUserAdmin.ts';
 import { PostgresUserDirectory } from './postgresUserDirectory.ts';
-import { silentEvents, type EventLog } from '../../serverLog.ts';
+import { silentEvents, type EventLog } from '../../log/serverLog.ts';
 import type { BucketLimit } from '../limiter.ts';
 import type { Storage, StorageDeps } from '../storage.ts';
 import type { CreditAllowance } from '../creditLedger.ts';

@@ -12,7 +12,7 @@ import {
 } from '../../../src/relay/opensky/openskyUpstream.ts';
 import { MemoryLimiter } from '../../../src/storage/memory/memoryLimiter.ts';
 import { MemoryRelayShare } from '../../../src/storage/memory/memoryRelayShare.ts';
-import { silentEvents } from '../../../src/serverLog.ts';
+import { silentEvents } from '../../../src/log/serverLog.ts';
 import type { AdsbConfig } from '../../../src/http/trackingServer.ts';
 import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from '../../standins/openskyStandIn.ts';
 import {

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LogStream } from '../../../src/serverLog.ts';
+import type { LogStream } from '../../../src/log/serverLog.ts';
 import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from '../../standins/openskyStandIn.ts';
 import {
   ManualClock,

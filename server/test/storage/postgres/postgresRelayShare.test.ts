@@ -9,7 +9,7 @@ import { OpenskyUpstream, type StatesReply } from '../../../src/relay/opensky/op
 import { openPostgres, type Pool } from '../../../src/storage/postgres/postgres.ts';
 import { PostgresRelayShare, type ShareTimes } from '../../../src/storage/postgres/postgresRelayShare.ts';
 import { MemoryLimiter } from '../../../src/storage/memory/memoryLimiter.ts';
-import { silentEvents } from '../../../src/serverLog.ts';
+import { silentEvents } from '../../../src/log/serverLog.ts';
 import { hasPostgres, newPostgresDatabase } from '../../../../test/support/postgresDatabase.ts';
 import { OpenskyStandIn, stateVector } from '../../standins/openskyStandIn.ts';
 

@@ -1,8 +1,8 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { BufferedLog } from '../src/bufferedLog.ts';
-import type { LogSink } from '../src/logSink.ts';
-import { StreamLogSink } from '../src/streamLogSink.ts';
+import { BufferedLog } from '../../src/log/bufferedLog.ts';
+import type { LogSink } from '../../src/log/logSink.ts';
+import { StreamLogSink } from '../../src/log/streamLogSink.ts';
 
 /** A sink that fails while `failing` says so, keeping what it took. */
 function switchableSink(): LogSink & { failing: boolean; taken: string[] } {

@@ -1,9 +1,9 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { systemClock } from '../src/clock.ts';
-import { loggerOptions, type LogStream } from '../src/serverLog.ts';
-import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from './standins/openskyStandIn.ts';
-import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from './support/testServer.ts';
+import { systemClock } from '../../src/clock.ts';
+import { loggerOptions, type LogStream } from '../../src/log/serverLog.ts';
+import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from '../standins/openskyStandIn.ts';
+import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from '../support/testServer.ts';
 
 /** A log stream that keeps every write, as the process would write it out. */
 function keptLog(): LogStream & { writes: string[] } {
