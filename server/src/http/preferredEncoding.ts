@@ -1,29 +1,20 @@
+import { negotiate } from '@fastify/accept-negotiator';
+
 /** The encodings the server compresses its answers in, the one it prefers first. */
 export type AnswerEncoding = 'br' | 'gzip';
 
 // Identity last: it wins only when the client ranks it above both.
-const OFFERED = ['br', 'gzip', 'identity'] as const;
+const OFFERED = ['br', 'gzip', 'identity'];
+// As the compression plugin reads the header for the other replies: "*" and "x-gzip" stand for gzip.
+const GZIP_ALIAS = /\*|x-gzip/gu;
 
 /**
- * The encoding to answer in by the client's Accept-Encoding: the offered one it ranks highest,
- * the server's order breaking ties, and null for the text as it is. As the compression plugin
- * reads the header for the other replies, "x-gzip" and "*" stand for gzip.
+ * The encoding to answer in by the client's Accept-Encoding, negotiated as the compression plugin
+ * does for the other replies: the offered one it ranks highest, the server's order breaking ties,
+ * and null for the text as it is.
  */
 export function preferredEncoding(acceptEncoding: string | undefined): AnswerEncoding | null {
   if (acceptEncoding === undefined) return null;
-  const qualities = new Map<string, number>();
-  for (const entry of acceptEncoding.toLowerCase().split(',')) {
-    const [name = '', ...params] = entry.split(';').map((part) => part.trim());
-    const coding = name === 'x-gzip' || name === '*' ? 'gzip' : name;
-    const q = params.find((param) => param.startsWith('q='));
-    const quality = q === undefined ? 1 : Number(q.slice(2));
-    qualities.set(coding, Number.isFinite(quality) ? quality : 0);
-  }
-  let best: (typeof OFFERED)[number] | null = null;
-  let bestQuality = 0;
-  for (const coding of OFFERED) {
-    const quality = qualities.get(coding) ?? 0;
-    if (quality > bestQuality) [best, bestQuality] = [coding, quality];
-  }
-  return best === 'identity' ? null : best;
+  const chosen = negotiate(acceptEncoding.toLowerCase().replace(GZIP_ALIAS, 'gzip'), OFFERED);
+  return chosen === 'br' || chosen === 'gzip' ? chosen : null;
 }
