@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FAKE_CLOCK_START_MICROS, FakeStore, fix, settleAll } from '../../test/support/fakes.ts';
-import { positionStreamSetup } from '../../test/support/positionFakes.ts';
+import { positionStreamSetup, streaming } from '../../test/support/positionFakes.ts';
 import { isFixDueToKeep, readKeptFix, writeKeptFix } from './keptFix.ts';
 import { startPositionStream } from './positionAcquisition.ts';
 
@@ -37,15 +37,6 @@ describe('the kept fix in the store', () => {
     expect(isFixDueToKeep(last, now)).toBe(due);
   });
 });
-
-/** A position stream started on a shown screen that the platform fakes have been set up for first. */
-async function streaming(configure: (t: ReturnType<typeof positionStreamSetup>) => void = () => {}) {
-  const t = positionStreamSetup();
-  configure(t);
-  await startPositionStream(t.stream, t.screen);
-  await settleAll();
-  return t;
-}
 
 describe('keeping live fixes', () => {
   it('writes the first live fix at once, then at most every 10 s', async () => {

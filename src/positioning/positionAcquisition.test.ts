@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform, fix, settleAll } from '../../test/support/fakes.ts';
-import { positionStreamSetup } from '../../test/support/positionFakes.ts';
+import { createTestPlatform, fix } from '../../test/support/fakes.ts';
+import { streaming } from '../../test/support/positionFakes.ts';
 import type { LocationPermission } from '../platform/LocationProvider.ts';
 import {
   requestPermissionAndStart,
-  startPositionStream,
   type PermissionPlatform,
   type PermissionScreen,
 } from './positionAcquisition.ts';
@@ -22,15 +21,6 @@ function permissionSetup() {
   };
   const run = () => requestPermissionAndStart(platform, screen);
   return { ...t, screen, steps, run };
-}
-
-/** A position stream started on a shown screen that the platform fakes have been set up for first. */
-async function streaming(configure: (t: ReturnType<typeof positionStreamSetup>) => void = () => {}) {
-  const t = positionStreamSetup();
-  configure(t);
-  await startPositionStream(t.stream, t.screen);
-  await settleAll();
-  return t;
 }
 
 describe('requestPermissionAndStart', () => {

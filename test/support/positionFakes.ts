@@ -6,7 +6,8 @@ import type {
   PositionStreamPlatform,
   PositionStreamScreen,
 } from '../../src/positioning/positionAcquisition.ts';
-import { createTestPlatform } from './fakes.ts';
+import { startPositionStream } from '../../src/positioning/positionAcquisition.ts';
+import { createTestPlatform, settleAll } from './fakes.ts';
 
 /** A camera move the screen was asked for, with the own position and heading at that moment. */
 export interface AskedCameraMove {
@@ -62,4 +63,13 @@ export function positionStreamSetup() {
   const { location, log, obtainStore, clock, afterNextFrame } = t.platform;
   const stream: PositionStreamPlatform = { location, log, obtainStore, clock, afterNextFrame };
   return { ...t, stream, screen: new FakeOwnFixScreen() };
+}
+
+/** A position stream started on a shown screen that the platform fakes have been set up for first. */
+export async function streaming(configure: (t: ReturnType<typeof positionStreamSetup>) => void = () => {}) {
+  const t = positionStreamSetup();
+  configure(t);
+  await startPositionStream(t.stream, t.screen);
+  await settleAll();
+  return t;
 }

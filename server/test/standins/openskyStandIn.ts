@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Box } from '../../src/relay/boxGrid.ts';
+import { CallGate } from './callGate.ts';
 
 /** A state vector in the service's layout; only the fields the tests look at vary. */
 export function stateVector(icao24: string, callsign: string | null, lat: number, lon: number): unknown[] {
@@ -63,7 +64,7 @@ export class OpenskyStandIn {
   private readonly validTokens = new Set<string>();
   private readonly queued: StandInAnswer[] = [];
   private readonly queuedTokens: StandInAnswer[] = [];
-  private held: Promise<void> | null = null;
+  private readonly gate = new CallGate();
   private readonly server = createServer((request, response) => void this.handle(request, response));
 
   static async start(): Promise<OpenskyStandIn> {
@@ -92,12 +93,7 @@ export class OpenskyStandIn {
 
   /** States queries wait, once counted, until the returned function is called. */
   hold(): () => void {
-    let release = () => {};
-    this.held = new Promise((resolve) => (release = resolve));
-    return () => {
-      this.held = null;
-      release();
-    };
+    return this.gate.hold();
   }
 
   revokeTokens(): void {
@@ -126,7 +122,7 @@ export class OpenskyStandIn {
     }
     const authorization = request.headers.authorization;
     this.statesCalls.push({ query: Object.fromEntries(url.searchParams), authorization });
-    if (this.held !== null) await this.held;
+    await this.gate.pass();
     const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
     if (this.requireToken && (token === undefined || !this.validTokens.has(token))) {
       return void response.writeHead(401).end();

@@ -1,5 +1,6 @@
 import { inBox, type Box } from '../../src/relay/boxGrid.ts';
 import { UpstreamError, type RelayUpstream, type UpstreamReply } from '../../src/relay/relayUpstream.ts';
+import { CallGate } from './callGate.ts';
 
 /** A point of traffic, in degrees. */
 export interface Point {
@@ -27,7 +28,7 @@ export class PointsUpstream implements RelayUpstream<PointsReply> {
   /** Texts read back by `decode`, so that a test sees a reply cross between instances. */
   decoded = 0;
   private readonly next: NextAnswer[] = [];
-  private held: Promise<void> | null = null;
+  private readonly gate = new CallGate();
 
   answerNext(answer: NextAnswer): void {
     this.next.push(answer);
@@ -35,12 +36,7 @@ export class PointsUpstream implements RelayUpstream<PointsReply> {
 
   /** Holds the calls from now on until the returned function is called. */
   hold(): () => void {
-    let release = () => {};
-    this.held = new Promise((resolve) => (release = resolve));
-    return () => {
-      this.held = null;
-      release();
-    };
+    return this.gate.hold();
   }
 
   cost(): number {
@@ -49,7 +45,7 @@ export class PointsUpstream implements RelayUpstream<PointsReply> {
 
   async call(box: Box): Promise<PointsReply> {
     this.calls.push(box);
-    await this.held;
+    await this.gate.pass();
     const answer = this.next.shift() ?? {};
     if (answer === 'no reply') throw new UpstreamError('points unreachable');
     const points = this.points.filter((point) => inBox(box, point.lat, point.lon));
