@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -10,27 +10,45 @@ import { openDatabase } from '../server/src/storage/sqlite/database.ts';
 import { nameKey } from '../server/src/tracking/publicName.ts';
 import { cryptoRandom, hashToken, newToken } from '../server/src/tracking/tokens.ts';
 import { buildServerIfStale } from '../scripts/serverBuild.ts';
+import {
+  FEED_HEALTHY,
+  feedFailureOfReply,
+  feedHealthAfter,
+  feedHealthAtChance,
+  firstFeedFailure,
+  UNREACHABLE,
+} from '../src/feeds/feedHealth.ts';
+import type { HttpReply } from '../src/platform/HttpClient.ts';
 import { LatencyHistogram, type HistogramEntries } from './latencyHistogram.ts';
 import { startServerProcess, stopServerProcess } from './serverProcess.ts';
 
 /*
- * One SQLite server past its capacity: 10,000 phones, each uploading its position and then
- * asking for the list every 5 s on its own timetable (an open loop: a slow answer does not slow
- * the phones down), as the app does, with a 10 s time-out per request. Run with load shedding at
- * its default and with it out of reach; printed for each: the share of requests refused with 503,
- * the share that timed out or failed, and the p99 and maximum of the requests served.
+ * One SQLite server at and past its capacity: 10,000 phones, each uploading its position and then
+ * asking for the list on its own timetable, as the app does: every 5 s (the app's period), then
+ * every 0.5 s (ten times the load, far past what one process serves). Each phone keeps its own
+ * connection, comes in within the first 5 s as after a restart of the server, gives a request
+ * 10 s, and backs off as the app does (a Retry-After holds it back that long). Run with load
+ * shedding at its default and with it out of reach; printed for each: the share of requests
+ * refused with 503, the share that timed out or failed, and the p99 and maximum of those served.
  */
 
 const PHONES = Number(process.env.OVERLOAD_PHONES ?? 10_000);
-const PERIOD_MS = Number(process.env.OVERLOAD_PERIOD_S ?? 5) * 1000;
+const PERIODS_MS = [5000, 500];
+const ARRIVAL_MS = 5000;
 const TIMEOUT_MS = 10_000;
 const DURATION_MS = 20_000;
-const LOAD_PROCESSES = Number(process.env.OVERLOAD_PROCESSES ?? 4);
+// Enough load processes that none of them is the one that lags; the server takes a core.
+const LOAD_PROCESSES = Math.max(2, Math.min(12, availableParallelism() - 2));
 const SELF = fileURLToPath(import.meta.url);
 const SETTINGS = [
-  { label: 'shedding at the default --max-lag 40', args: [] },
-  { label: 'shedding out of reach (--max-lag 60000)', args: ['--max-lag', '60000'] },
+  { label: 'shedding at its defaults (--max-lag 40, --max-busy 90)', args: [] },
+  {
+    label: 'shedding out of reach (--max-lag 60000, --max-busy 100)',
+    args: ['--max-lag', '60000', '--max-busy', '100'],
+  },
 ];
+
+type Exchange = 'upload' | 'listing';
 
 interface Counts {
   served: HistogramEntries;
@@ -42,63 +60,95 @@ interface Counts {
 interface LoadOrder {
   port: number;
   tokens: string[];
+  /** Between two polls of a phone, ms. */
+  periodMs: number;
 }
 
-/** Load process: its phones, each on its own 5 s timetable, for the run's duration. */
-async function runLoad({ port, tokens }: LoadOrder): Promise<Record<'upload' | 'listing', Counts>> {
-  const agent = new Agent({ keepAlive: true });
+/** Load process: its phones, each on its own timetable, for the run's duration. */
+async function runLoad({ port, tokens, periodMs }: LoadOrder): Promise<Record<Exchange, Counts>> {
   const counts = { upload: newCounts(), listing: newCounts() };
   const histograms = { upload: new LatencyHistogram(), listing: new LatencyHistogram() };
-  const exchange = async (kind: 'upload' | 'listing', token: string, body: string) => {
+  const exchange = async (agent: Agent, kind: Exchange, token: string, body: string) => {
     const started = performance.now();
-    const status = await new Promise<number>((resolve) => {
-      const outgoing = request(
-        {
-          host: '127.0.0.1',
-          port,
-          agent,
-          method: kind === 'upload' ? 'POST' : 'GET',
-          path: kind === 'upload' ? '/location' : '/locations',
-          headers: {
-            authorization: `Bearer ${token}`,
-            'content-type': 'application/json',
-            'content-length': String(Buffer.byteLength(body)),
-          },
-          timeout: TIMEOUT_MS,
-        },
-        (response) => {
-          response.resume();
-          response.on('end', () => resolve(response.statusCode ?? 0));
-          response.on('error', () => resolve(0));
-        },
-      );
-      outgoing.on('timeout', () => outgoing.destroy());
-      outgoing.on('error', () => resolve(0));
-      outgoing.end(body);
-    });
+    const reply = await send(agent, port, kind, token, body);
     const count = counts[kind];
-    if (status === 204 || status === 200) histograms[kind].record(performance.now() - started);
-    else if (status === 503) count.shed += 1;
-    else if (status === 0) count.failed += 1;
+    if (reply.status === 204 || reply.status === 200) histograms[kind].record(performance.now() - started);
+    else if (reply.status === 503) count.shed += 1;
+    else if (reply.status === 0) count.failed += 1;
     else count.otherStatus += 1;
-    return status;
+    return reply.status === 0 ? UNREACHABLE : feedFailureOfReply(reply);
   };
   const deadline = performance.now() + DURATION_MS;
   await Promise.all(
     tokens.map(async (token, index) => {
       const position = spreadOut(index / tokens.length);
-      await sleep((index / tokens.length) * PERIOD_MS);
+      // A phone of its own keeps its own connection open between polls, as a browser does.
+      const agent = new Agent({ keepAlive: true });
+      await sleep((index / tokens.length) * ARRIVAL_MS);
+      // The app's own back-off: a Retry-After holds the phone back that long, a time-out or
+      // failure skips polls, so that a refused phone comes back later, not at its next turn.
+      let health = FEED_HEALTHY;
       while (performance.now() < deadline) {
-        const due = performance.now() + PERIOD_MS;
-        if ((await exchange('upload', token, position)) !== 0) await exchange('listing', token, '');
+        const due = performance.now() + periodMs;
+        const chance = feedHealthAtChance(health, nowMicros(), token);
+        health = chance.health;
+        if (chance.attempt) {
+          const upload = await exchange(agent, 'upload', token, position);
+          const listing = await exchange(agent, 'listing', token, '');
+          health = feedHealthAfter(
+            health,
+            firstFeedFailure([upload, listing]),
+            periodMs / 1000,
+            nowMicros(),
+            token,
+          );
+        }
         await sleep(Math.max(0, due - performance.now()));
       }
+      agent.destroy();
     }),
   );
-  agent.destroy();
   counts.upload.served = histograms.upload.entries();
   counts.listing.served = histograms.listing.entries();
   return counts;
+}
+
+/** One request with the run's time-out; status 0 when it timed out or failed. */
+function send(agent: Agent, port: number, kind: Exchange, token: string, body: string): Promise<HttpReply> {
+  return new Promise((resolve) => {
+    const failed = { status: 0, headers: new Map<string, string>(), body: new Uint8Array() };
+    const outgoing = request(
+      {
+        host: '127.0.0.1',
+        port,
+        agent,
+        method: kind === 'upload' ? 'POST' : 'GET',
+        path: kind === 'upload' ? '/location' : '/locations',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(body)),
+        },
+        timeout: TIMEOUT_MS,
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => {
+          const retryAfter = response.headers['retry-after'];
+          const headers = new Map(retryAfter === undefined ? [] : [['retry-after', retryAfter]]);
+          resolve({ status: response.statusCode ?? 0, headers, body: new Uint8Array() });
+        });
+        response.on('error', () => resolve(failed));
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy());
+    outgoing.on('error', () => resolve(failed));
+    outgoing.end(body);
+  });
+}
+
+function nowMicros(): number {
+  return Math.round(performance.now() * 1000);
 }
 
 /**
@@ -146,11 +196,11 @@ async function startServer(
   return { port: Number(new URL(url).port), child };
 }
 
-function runLoadProcess(order: LoadOrder): Promise<Record<'upload' | 'listing', Counts>> {
+function runLoadProcess(order: LoadOrder): Promise<Record<Exchange, Counts>> {
   const child = fork(SELF, ['load'], { execArgv: ['--import', 'tsx'] });
   return new Promise((resolve, reject) => {
     child.once('message', (result) => {
-      resolve(result as Record<'upload' | 'listing', Counts>);
+      resolve(result as Record<Exchange, Counts>);
       child.kill();
     });
     child.once('exit', (code) => reject(new Error(`a load process exited with ${code}`)));
@@ -168,7 +218,8 @@ function summary(kind: string, parts: Counts[]): string {
   const share = (n: number) => `${((100 * n) / total).toFixed(1)} %`;
   return (
     `  ${kind.padEnd(8)} ${String(total).padStart(7)} sent, ${share(shed)} shed (503), ` +
-    `${share(failed)} timed out or failed, ${other} other; served p99 ${served.percentile(0.99).toFixed(1)} ms, ` +
+    `${share(failed)} timed out or failed, ${other} other; ` +
+    `served ${Math.round(served.total / (DURATION_MS / 1000))}/s, p99 ${served.percentile(0.99).toFixed(1)} ms, ` +
     `max ${served.percentile(1).toFixed(1)} ms`
   );
 }
@@ -181,31 +232,30 @@ async function main(): Promise<void> {
     mkdirSync(join(dir, 'dist'));
     writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>Corvane</title>');
     const tokens = Array.from({ length: PHONES }, () => newToken(cryptoRandom));
-    for (const [index, setting] of SETTINGS.entries()) {
-      const db = join(dir, `overload-${index}.db`);
-      insertUsers(db, tokens);
-      const server = await startServer(dir, db, setting.args);
-      running.push(server.child);
-      const shares = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
-        tokens.filter((_, t) => t % LOAD_PROCESSES === i),
-      );
-      const results = await Promise.all(
-        shares.map((share) => runLoadProcess({ port: server.port, tokens: share })),
-      );
-      await stopServerProcess(server.child);
-      console.log(`${PHONES} phones every ${PERIOD_MS / 1000} s, ${setting.label}:`);
-      console.log(
-        summary(
-          'upload',
-          results.map((r) => r.upload),
-        ),
-      );
-      console.log(
-        summary(
-          'listing',
-          results.map((r) => r.listing),
-        ),
-      );
+    const shares = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
+      tokens.filter((_, t) => t % LOAD_PROCESSES === i),
+    );
+    let run = 0;
+    for (const periodMs of PERIODS_MS) {
+      for (const setting of SETTINGS) {
+        const db = join(dir, `overload-${run++}.db`);
+        insertUsers(db, tokens);
+        const server = await startServer(dir, db, setting.args);
+        running.push(server.child);
+        const results = await Promise.all(
+          shares.map((share) => runLoadProcess({ port: server.port, tokens: share, periodMs })),
+        );
+        await stopServerProcess(server.child);
+        console.log(`${PHONES} phones every ${periodMs / 1000} s, ${setting.label}:`);
+        for (const kind of ['upload', 'listing'] as const) {
+          console.log(
+            summary(
+              kind,
+              results.map((r) => r[kind]),
+            ),
+          );
+        }
+      }
     }
   } finally {
     for (const child of running) await stopServerProcess(child);

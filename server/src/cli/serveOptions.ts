@@ -51,6 +51,13 @@ export const serveOptions: readonly OptionSpec[] = [
     description: 'refuse requests with 503 while the event loop lags more than MS',
   },
   {
+    name: 'max-busy',
+    type: 'string',
+    value: 'PERCENT',
+    default: '90',
+    description: 'refuse requests with 503 while the event loop works more than PERCENT of the time',
+  },
+  {
     name: 'allow-origin',
     type: 'string',
     multiple: true,

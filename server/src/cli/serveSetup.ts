@@ -55,6 +55,7 @@ export function serveSetup(values: OptionValues): ServeSetup {
         uncounted: [...DEFAULT_CONNECTION_POLICY.uncounted, ...trustedProxies],
       },
       maxLagMs: numberOption(values, 'max-lag', 1, 60_000),
+      maxBusy: numberOption(values, 'max-busy', 1, 100) / 100,
       adsb: adsbConfig(values),
       metrics:
         values.metrics === true

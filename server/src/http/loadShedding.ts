@@ -5,37 +5,51 @@ import type { MonotonicClock } from '../clock.ts';
 export interface LoadShedding {
   /** Past this event-loop lag, ms, requests are refused with 503 until it is back below. */
   maxLagMs: number;
-  /** Routes answered whatever the lag: cheap ones a monitor relies on. */
+  /**
+   * Past this share of the time spent working, 0–1, requests are refused with 503 until it is
+   * back below; 1 never refuses for it.
+   */
+  maxBusy: number;
+  /** Routes answered whatever the load: cheap ones a monitor relies on. */
   exempt: readonly string[];
 }
 
-// The lag is the mean over this window: short enough to turn shedding on and off within a poll
-// period of the phones, long enough for a couple of dozen samples.
-const SAMPLE_INTERVAL_MS = 250;
-// The phones poll every 5 s; they come back at their next turn rather than at once.
+// Both measures cover this window: short enough that a wave of requests is shed before its
+// answers queue for long, long enough for ten samples of the lag.
+const SAMPLE_INTERVAL_MS = 100;
+// The phones poll every 5 s; they come back at a later turn rather than at once. The spread
+// keeps the phones refused together from all coming back together.
 const RETRY_AFTER_S = 5;
+const RETRY_SPREAD_S = 5;
 // While shedding goes on, one log line a minute says how much.
 const REPORT_EVERY_MS = 60_000;
 
 /**
- * Refuses requests at once, before any other hook, while the event loop lags: past its capacity
- * the server answers fast and tells clients when to come back, so that the requests it does
- * serve keep their latency instead of every request queueing behind all the others. The plugin
- * measures the lag; the refusal is this hook's, so that it answers in the server's own form.
+ * Refuses requests at once, before any other hook, while the event loop lags or is busy nearly
+ * all the time: past its capacity the server answers fast and tells clients when to come back,
+ * so that the requests it does serve keep their latency instead of every request queueing behind
+ * all the others. The busy share matters most: a loop that works through thousands of ready
+ * connections turns often enough to show little lag while each of them waits its turn for long.
+ * The plugin measures both; the refusal is this hook's, so that it answers in the server's form.
  */
 export async function registerLoadShedding(
   app: FastifyInstance,
   settings: LoadShedding,
   monotonic: MonotonicClock,
 ): Promise<void> {
-  await app.register(underPressure, { sampleInterval: SAMPLE_INTERVAL_MS });
+  await app.register(underPressure, {
+    sampleInterval: SAMPLE_INTERVAL_MS,
+    // Over each window, not since the start.
+    eventLoopUtilizationMode: 'interval',
+  });
   const exempt = new Set(settings.exempt);
   let shedSinceReport = 0;
   let reportedAt = -Infinity;
   app.addHook('onRequest', (request, reply, done) => {
-    const lagMs = app.memoryUsage().eventLoopDelay;
+    const { eventLoopDelay, eventLoopUtilized } = app.memoryUsage();
     const route = request.routeOptions.url;
-    if (lagMs <= settings.maxLagMs || (route !== undefined && exempt.has(route))) {
+    const overloaded = eventLoopDelay > settings.maxLagMs || eventLoopUtilized > settings.maxBusy;
+    if (!overloaded || (route !== undefined && exempt.has(route))) {
       done();
       return;
     }
@@ -43,12 +57,21 @@ export async function registerLoadShedding(
     const now = monotonic.elapsedMs();
     if (now - reportedAt >= REPORT_EVERY_MS) {
       request.log.warn(
-        { lagMs: Math.round(lagMs), shed: shedSinceReport },
-        'overloaded: refusing requests while the event loop lags',
+        {
+          lagMs: Math.round(eventLoopDelay),
+          busyPercent: Math.round(eventLoopUtilized * 100),
+          shed: shedSinceReport,
+        },
+        'overloaded: refusing requests while the event loop lags or is busy',
       );
       shedSinceReport = 0;
       reportedAt = now;
     }
-    reply.code(503).header('Retry-After', String(RETRY_AFTER_S)).send({ error: 'server overloaded' });
+    reply.code(503).header('Retry-After', String(retryAfterSeconds())).send({ error: 'server overloaded' });
   });
+}
+
+/** 5 to 10 s, evenly. */
+function retryAfterSeconds(): number {
+  return RETRY_AFTER_S + Math.floor(Math.random() * (RETRY_SPREAD_S + 1));
 }

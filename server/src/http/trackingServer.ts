@@ -56,6 +56,8 @@ export interface ServerConfig {
   connections: ConnectionPolicy;
   /** Past this event-loop lag, ms, requests are refused with 503 (all but the health check). */
   maxLagMs: number;
+  /** Past this share of the time the event loop works, 0–1, requests are refused the same way. */
+  maxBusy: number;
   adsb: AdsbConfig;
   /** Null serves no metrics: they show the server's activity. */
   metrics: MetricsListen | null;
@@ -111,7 +113,11 @@ export class TrackingServer {
     capConnectionsPerAddress(app.server, config.connections.perAddress, config.connections.uncounted);
     closeAfterEarlyAnswer(app);
     // The health check still answers, so that a monitor sees the instance working, not gone.
-    await registerLoadShedding(app, { maxLagMs: config.maxLagMs, exempt: ['/healthz'] }, deps.monotonic);
+    await registerLoadShedding(
+      app,
+      { maxLagMs: config.maxLagMs, maxBusy: config.maxBusy, exempt: ['/healthz'] },
+      deps.monotonic,
+    );
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status < 500) return reply.code(status).send({ error: error.message });

@@ -61,8 +61,9 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
     flushIntervalMs: 60_000,
     peerSyncIntervalMs: 100,
     connections: DEFAULT_CONNECTION_POLICY,
-    // Never refuses: the tests' own work runs on the server's event loop and makes it lag.
+    // Never refuses: the tests' own work runs on the server's event loop, busy and lagging.
     maxLagMs: Infinity,
+    maxBusy: Infinity,
     // Nothing listens on port 9 of the loopback: a test that means to reach upstream sets its own.
     adsb: {
       upstreamUrl: 'http://127.0.0.1:9',
