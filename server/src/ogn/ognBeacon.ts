@@ -91,12 +91,15 @@ const DAY_MS = 86_400_000;
 const CLOCK_SKEW_MS = 60_000;
 
 // The fixed part of the report after its type character: time, latitude, symbol table,
-// longitude, symbol code, then the optional course/speed and altitude.
+// longitude, symbol code, then the optional course/speed ("..." where unknown) and altitude.
+// The comment starts after a space, or at once with the precision extension.
 const POSITION =
-  /^(\d{6})([hz])(\d{2})(\d{2}\.\d{2})([NS]).(\d{3})(\d{2}\.\d{2})([EW]).(?:(\d{3})\/(\d{3}))?(?:\/A=(-\d{5}|\d{6}))?(?: |$)/;
+  /^(\d{6})([hz])(\d{2})(\d{2}\.\d{2})([NS]).(\d{3})(\d{2}\.\d{2})([EW]).(?:(\d{3}|\.{3})\/(\d{3}|\.{3}))?(?:\/A=(-\d{5}|\d{6}))?(?=[ !]|$)/;
 const CALLSIGN = /^[A-Za-z0-9-]{1,9}$/;
 const ID = /^id([0-9A-Fa-f]{2})([0-9A-Fa-f]{6})$/;
-const DAO = /^!W(\d)(\d)!$/;
+// The precision extension, anywhere in the comment: "W" with thousandths of a minute as digits,
+// "w" with base-91 characters for finer steps, spaces where it adds nothing.
+const DAO = /!([Ww])(.)(.)!/;
 const CLIMB = /^([+-]\d+(?:\.\d+)?)fpm$/;
 const TURN = /^([+-]\d+(?:\.\d+)?)rot$/;
 
@@ -153,7 +156,7 @@ function readPosition(callsign: string, path: string, report: string, nowMs: num
   const lat = coordinate(latDeg!, latMin!, comment.latExtra, 90, ns === 'S');
   const lon = coordinate(lonDeg!, lonMin!, comment.lonExtra, 180, ew === 'W');
   if (lat === null || lon === null) return IGNORED.malformed;
-  const cse = course === undefined ? null : Number(course);
+  const cse = course === undefined || course === '...' ? null : Number(course);
   if (cse !== null && cse > 360) return IGNORED.malformed;
   const flags = parseInt(comment.id.flags, 16);
   return {
@@ -169,7 +172,7 @@ function readPosition(callsign: string, path: string, report: string, nowMs: num
     altitudeM: altitude === undefined ? null : Number(altitude) * M_PER_FOOT,
     // APRS gives 001–360 for a known course and 000 for none; 360 is north.
     trackDeg: cse === null || cse === 0 ? null : cse % 360,
-    speedMs: speed === undefined ? null : Number(speed) * MS_PER_KNOT,
+    speedMs: speed === undefined || speed === '...' ? null : Number(speed) * MS_PER_KNOT,
     climbMs: comment.climbFpm === null ? null : comment.climbFpm * MS_PER_FPM,
     turnRateDegS: comment.turnRot === null ? null : comment.turnRot * DEG_S_PER_ROT,
   };
@@ -177,7 +180,7 @@ function readPosition(callsign: string, path: string, report: string, nowMs: num
 
 interface OgnComment {
   id: { flags: string; address: string } | null;
-  /** Thousandths of a minute of arc from the !Wab! extension, 0 without one. */
+  /** Minutes of arc the precision extension adds, 0 without one. */
   latExtra: number;
   lonExtra: number;
   climbFpm: number | null;
@@ -187,16 +190,20 @@ interface OgnComment {
 /** The OGN fields of the comment, null when one of them is garbled; the others are skipped. */
 function readComment(text: string): OgnComment | null {
   const comment: OgnComment = { id: null, latExtra: 0, lonExtra: 0, climbFpm: null, turnRot: null };
+  const dao = DAO.exec(text);
+  if (dao !== null) {
+    const human = dao[1] === 'W';
+    const lat = precisionMinutes(dao[2]!, human);
+    const lon = precisionMinutes(dao[3]!, human);
+    if (lat === null || lon === null) return null;
+    comment.latExtra = lat;
+    comment.lonExtra = lon;
+  }
   for (const token of text.split(' ')) {
     if (token.startsWith('id')) {
       const id = ID.exec(token);
       if (id === null || comment.id !== null) return null;
       comment.id = { flags: id[1]!, address: id[2]! };
-    } else if (token.startsWith('!W')) {
-      const dao = DAO.exec(token);
-      if (dao === null) return null;
-      comment.latExtra = Number(dao[1]);
-      comment.lonExtra = Number(dao[2]);
     } else if (token.endsWith('fpm')) {
       const climb = CLIMB.exec(token);
       if (climb === null) return null;
@@ -210,15 +217,24 @@ function readComment(text: string): OgnComment | null {
   return comment;
 }
 
+/** One character of the precision extension as minutes of arc; null when it is no such character. */
+function precisionMinutes(char: string, human: boolean): number | null {
+  if (char === ' ') return 0;
+  const code = char.charCodeAt(0);
+  if (human) return code >= 48 && code <= 57 ? (code - 48) / 1000 : null;
+  // Base 91 from "!" (0) to "{" (90), spread evenly over the hundredth of a minute.
+  return code >= 33 && code <= 123 ? ((code - 33) / 91) * 0.01 : null;
+}
+
 /** Degrees from whole degrees and decimal minutes; null past `limitDeg` or for 60 minutes or more. */
 function coordinate(
   degrees: string,
   minutes: string,
-  extraThousandths: number,
+  extraMinutes: number,
   limitDeg: number,
   negative: boolean,
 ): number | null {
-  const min = Number(minutes) + extraThousandths / 1000;
+  const min = Number(minutes) + extraMinutes;
   if (min >= 60) return null;
   const value = Number(degrees) + min / 60;
   if (value > limitDeg) return null;
