@@ -84,24 +84,25 @@ const MS_PER_FPM = M_PER_FOOT / 60;
 const DEG_S_PER_ROT = 3;
 const DAY_MS = 86_400_000;
 /**
- * How far ahead of our clock a time stamp may lie and still be read as today's: receivers
- * and this server keep time by NTP, but a clock a second behind must not put every fresh
- * beacon a day back.
+ * How far ahead of our clock a time stamp may lie and still be read as now: receivers and this
+ * server keep time by NTP, but a clock a second behind must not put every fresh beacon a day back.
  */
 const CLOCK_SKEW_MS = 60_000;
 
 // The fixed part of the report after its type character: time, latitude, symbol table,
-// longitude, symbol code, then the optional course/speed ("..." where unknown) and altitude.
+// longitude, symbol code, then the optional course/speed ("..." where unknown; some gateways
+// write the course without its leading zeros) and altitude.
 // The comment starts after a space, or at once with the precision extension.
 const POSITION =
-  /^(\d{6})([hz])(\d{2})(\d{2}\.\d{2})([NS]).(\d{3})(\d{2}\.\d{2})([EW]).(?:(\d{3}|\.{3})\/(\d{3}|\.{3}))?(?:\/A=(-\d{5}|\d{6}))?(?=[ !]|$)/;
+  /^(\d{6})([hz])(\d{2})(\d{2}\.\d{2})([NS]).(\d{3})(\d{2}\.\d{2})([EW]).(?:(\d{1,3}|\.{3})\/(\d{3}|\.{3}))?(?:\/A=(-\d{5}|\d{6}))?(?=[ !]|$)/;
 const CALLSIGN = /^[A-Za-z0-9-]{1,9}$/;
 const ID = /^id([0-9A-Fa-f]{2})([0-9A-Fa-f]{6})$/;
 // The precision extension, anywhere in the comment: "W" with thousandths of a minute as digits,
 // "w" with base-91 characters for finer steps, spaces where it adds nothing.
 const DAO = /!([Ww])(.)(.)!/;
-const CLIMB = /^([+-]\d+(?:\.\d+)?)fpm$/;
-const TURN = /^([+-]\d+(?:\.\d+)?)rot$/;
+// Signed as a rule, though some gateways leave out the "+".
+const CLIMB = /^([+-]?\d+(?:\.\d+)?)fpm$/;
+const TURN = /^([+-]?\d+(?:\.\d+)?)rot$/;
 
 type Ignored = { readonly ignored: IgnoredLine };
 const IGNORED: Readonly<Record<IgnoredLine, Ignored>> = {
@@ -241,29 +242,36 @@ function coordinate(
   return negative ? -value : value;
 }
 
-/** `hhmmss` UTC as the latest such moment not ahead of `nowMs` (beyond the clock skew allowed). */
+/**
+ * `hhmmss` UTC as the latest such moment not after `nowMs`. A stamp up to the allowed clock
+ * skew ahead, across midnight too, is read as now.
+ */
 function timeOfDayMs(stamp: string, nowMs: number): number | null {
   const h = Number(stamp.slice(0, 2));
   const m = Number(stamp.slice(2, 4));
   const s = Number(stamp.slice(4, 6));
   if (h > 23 || m > 59 || s > 59) return null;
   const dayStart = Math.floor(nowMs / DAY_MS) * DAY_MS;
-  const at = dayStart + ((h * 60 + m) * 60 + s) * 1000;
-  return at > nowMs + CLOCK_SKEW_MS ? at - DAY_MS : at;
+  const today = dayStart + ((h * 60 + m) * 60 + s) * 1000;
+  // Of yesterday's, today's and tomorrow's such moment, the latest not too far ahead.
+  for (const at of [today + DAY_MS, today, today - DAY_MS]) {
+    if (at <= nowMs + CLOCK_SKEW_MS) return Math.min(at, nowMs);
+  }
+  return null;
 }
 
-/** `ddhhmm` UTC, dd the day of the month, as the latest such moment not ahead of `nowMs`. */
+/** `ddhhmm` UTC, dd the day of the month, as the latest such moment not after `nowMs`, as above. */
 function dayTimeMs(stamp: string, nowMs: number): number | null {
   const d = Number(stamp.slice(0, 2));
   const h = Number(stamp.slice(2, 4));
   const m = Number(stamp.slice(4, 6));
   if (d < 1 || d > 31 || h > 23 || m > 59) return null;
   const now = new Date(nowMs);
-  // Back month by month until that day exists and is not ahead: at most a few steps, as every
-  // second month has 31 days.
-  for (let back = 0; back < 4; back++) {
+  // From next month back, month by month, until that day exists and is not too far ahead: a few
+  // steps at most, as one month in two has 31 days.
+  for (let back = -1; back < 4; back++) {
     const at = Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, d, h, m);
-    if (new Date(at).getUTCDate() === d && at <= nowMs + CLOCK_SKEW_MS) return at;
+    if (new Date(at).getUTCDate() === d && at <= nowMs + CLOCK_SKEW_MS) return Math.min(at, nowMs);
   }
   return null;
 }

@@ -106,6 +106,11 @@ describe('parseOgnLine reads aircraft beacons', () => {
       want: { aircraftType: 'jet', climbMs: 0, turnRateDegS: 0, speedMs: expect.closeTo(120 * KNOT_MS, 9) },
     },
     {
+      name: 'an unsigned climb and turn rate, a short course and the fields a gateway adds',
+      line: 'ICA4CA6A4>OGADSB,qAS,ADSBExch:/115900h3724.87N\\00559.81W^0/165/A=001275 id254CA6A4 832fpm  0rot fnA3:RYR5VV regEI-DYO modelB738',
+      want: { trackDeg: null, climbMs: expect.closeTo(832 * FPM_MS, 9), turnRateDegS: 0 },
+    },
+    {
       name: 'the extreme coordinates',
       line: "FLRABCDEF>OGFLR,qAS,POLE:/115900h9000.00S/18000.00W'000/000 id0AABCDEF",
       want: { lat: -90, lon: -180 },
@@ -164,10 +169,16 @@ describe('parseOgnLine resolves the time stamp', () => {
       wantMs: at(2026, 11, 31, 23, 59, 50),
     },
     {
-      name: 'a few seconds ahead of a lagging clock as today',
+      name: 'a few seconds ahead of a lagging clock as now',
       stamp: '120020h',
       nowMs: NOW_MS,
-      wantMs: at(2027, 0, 1, 12, 0, 20),
+      wantMs: NOW_MS,
+    },
+    {
+      name: 'just after midnight, read by a clock lagging just before it, as now',
+      stamp: '000010h',
+      nowMs: at(2026, 11, 31, 23, 59, 50),
+      wantMs: at(2026, 11, 31, 23, 59, 50),
     },
     {
       name: 'a later time of day as yesterday',
@@ -192,6 +203,12 @@ describe('parseOgnLine resolves the time stamp', () => {
       stamp: '311200z',
       nowMs: at(2027, 2, 1, 10, 0),
       wantMs: at(2027, 0, 31, 12, 0),
+    },
+    {
+      name: 'the first of next month, read by a clock lagging just before it, as now',
+      stamp: '010000z',
+      nowMs: at(2027, 0, 31, 23, 59, 30),
+      wantMs: at(2027, 0, 31, 23, 59, 30),
     },
     {
       name: 'the 31st in mid-May as March, April having none',
@@ -376,7 +393,7 @@ describe('parseOgnLine on damaged lines', () => {
     expect(read.address, line).toMatch(/^[0-9A-F]{6}$/);
     expect(Math.abs(read.lat), line).toBeLessThanOrEqual(90);
     expect(Math.abs(read.lon), line).toBeLessThanOrEqual(180);
-    expect(read.reportedAtMs, line).toBeLessThanOrEqual(NOW_MS + 60_000);
+    expect(read.reportedAtMs, line).toBeLessThanOrEqual(NOW_MS);
     expect(read.reportedAtMs, line).toBeGreaterThan(NOW_MS - 125 * 86_400_000);
     for (const value of [read.altitudeM, read.trackDeg, read.speedMs, read.climbMs, read.turnRateDegS]) {
       if (value !== null) expect(Number.isFinite(value), line).toBe(true);
