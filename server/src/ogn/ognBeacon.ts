@@ -144,8 +144,7 @@ function isReceiverTocall(path: string): boolean {
 function readPosition(callsign: string, path: string, report: string, nowMs: number): OgnBeacon | Ignored {
   const fixed = POSITION.exec(report);
   if (fixed === null) return IGNORED.malformed;
-  const [head, stamp, zone, latDeg, latMin, ns, lonDeg, lonMin, ew, course, speed, altitude] =
-    fixed as unknown as readonly string[];
+  const [head, stamp, zone, latDeg, latMin, ns, lonDeg, lonMin, ew, course, speed, altitude] = fixed;
   const reportedAtMs = zone === 'h' ? timeOfDayMs(stamp!, nowMs) : dayTimeMs(stamp!, nowMs);
   if (reportedAtMs === null) return IGNORED.malformed;
   const comment = readComment(report.slice(head!.length));

@@ -122,7 +122,7 @@ describe('parseOgnLine reads aircraft beacons', () => {
     });
   }
 
-  it('reads every aircraft type and address type of the flags byte', () => {
+  it('reads every aircraft type, address type and privacy bit of the flags byte', () => {
     const types: OgnAircraftType[] = [
       'unknown',
       'glider',
@@ -142,17 +142,25 @@ describe('parseOgnLine reads aircraft beacons', () => {
       'obstacle',
     ];
     const addressTypes = ['random', 'icao', 'flarm', 'ogn'];
+    const privacy = [
+      { bits: 0x00, stealth: false, noTracking: false },
+      { bits: 0x40, stealth: false, noTracking: true },
+      { bits: 0x80, stealth: true, noTracking: false },
+      { bits: 0xc0, stealth: true, noTracking: true },
+    ];
     for (const [code, aircraftType] of types.entries()) {
       for (const [bits, addressType] of addressTypes.entries()) {
-        const flags = (code << 2) | bits;
-        const hex = flags.toString(16).padStart(2, '0');
-        const line = `FLR000001>OGFLR,qAS,LSZK:/115900h4712.00N/00812.00E'000/000 id${hex}000001`;
-        expect(beacon(line), hex).toMatchObject({
-          aircraftType,
-          addressType,
-          stealth: false,
-          noTracking: false,
-        });
+        for (const { bits: high, stealth, noTracking } of privacy) {
+          const flags = high | (code << 2) | bits;
+          const hex = flags.toString(16).padStart(2, '0');
+          const line = `FLR000001>OGFLR,qAS,LSZK:/115900h4712.00N/00812.00E'000/000 id${hex}000001`;
+          expect(beacon(line), hex).toMatchObject({
+            aircraftType,
+            addressType,
+            stealth,
+            noTracking,
+          });
+        }
       }
     }
   });
