@@ -55,7 +55,7 @@ export interface OgnBeacon {
 export type IgnoredLine = 'comment' | 'status' | 'receiver' | 'malformed' | 'overlong';
 
 /** The longest line APRS-IS passes on, bytes without the line end. */
-export const MAX_LINE_BYTES = 512;
+const MAX_LINE_BYTES = 512;
 
 const ADDRESS_TYPES: readonly OgnAddressType[] = ['random', 'icao', 'flarm', 'ogn'];
 const AIRCRAFT_TYPES: readonly OgnAircraftType[] = [

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  MAX_LINE_BYTES,
   parseOgnLine,
   type IgnoredLine,
   type OgnAircraftType,
@@ -8,6 +7,8 @@ import {
 } from '../../src/ogn/ognBeacon.ts';
 
 const NOW_MS = Date.UTC(2027, 0, 1, 12, 0, 0);
+/** The longest line APRS-IS passes on. */
+const MAX_LINE_BYTES = 512;
 const KNOT_MS = 1852 / 3600;
 const FOOT_M = 0.3048;
 const FPM_MS = FOOT_M / 60;
