@@ -6,6 +6,18 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DeviceDatabase } from '../../src/ogn/deviceDatabase.ts';
 
 const FIXTURE = fileURLToPath(new URL('fixtures/ddb.json', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'corvane-ddb-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const device = {
+  device_type: 'F',
+  device_id: 'DD8F12',
+  aircraft_model: 'ASK-21',
+  registration: 'D-1234',
+  cn: 'XY',
+  tracked: 'Y',
+  identified: 'Y',
+};
 
 describe('DeviceDatabase.read', () => {
   const ddb = DeviceDatabase.read(FIXTURE);
@@ -43,6 +55,17 @@ describe('DeviceDatabase.read', () => {
     expect(ddb.lookup('icao', '4B0E3A')?.cn).toBeNull();
   });
 
+  it('takes the last entry of a device listed twice', () => {
+    const path = join(dir, 'twice.json');
+    writeFileSync(
+      path,
+      JSON.stringify({ devices: [device, { ...device, device_id: 'dd8f12', tracked: 'N' }] }),
+    );
+    const twice = DeviceDatabase.read(path);
+    expect(twice.size).toBe(1);
+    expect(twice.lookup('flarm', 'DD8F12')?.tracked).toBe(false);
+  });
+
   it('lists no random address, those change with every flight', () => {
     expect(ddb.lookup('random', 'DD8F12')).toBeUndefined();
   });
@@ -57,18 +80,6 @@ describe('DeviceDatabase.empty', () => {
 });
 
 describe('DeviceDatabase.read refuses a file it cannot use', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-ddb-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  const device = {
-    device_type: 'F',
-    device_id: 'DD8F12',
-    aircraft_model: 'ASK-21',
-    registration: 'D-1234',
-    cn: 'XY',
-    tracked: 'Y',
-    identified: 'Y',
-  };
   const withDevice = (change: Record<string, unknown>) =>
     JSON.stringify({ devices: [device, { ...device, ...change }] });
   const cases: { name: string; text: string; error: RegExp }[] = [
