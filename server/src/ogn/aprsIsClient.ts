@@ -136,7 +136,7 @@ export class AprsIsClient {
         // UTF-8: servers pass what stations send unchanged, and stations' comments use it; the
         // beacon's own fields are ASCII, which reads the same either way.
         line: (bytes) => this.receiveLine(link, bytes.toString('utf8')),
-        overlong: () => this.listener.overlong(),
+        overlong: () => this.tell(() => this.listener.overlong()),
       }),
       lastReceivedMs: this.now(),
       loggedInAtMs: null,
@@ -180,8 +180,12 @@ export class AprsIsClient {
     }
     // Some servers send no login reply: a line of traffic shows the login was taken.
     this.loggedIn(link);
+    this.tell(() => this.listener.line(line));
+  }
+
+  private tell(news: () => void): void {
     try {
-      this.listener.line(line);
+      news();
     } catch (error) {
       // One bad line must not cost the connection or the lines after it.
       this.deps.log.error(`OGN line not handled: ${errorText(error)}`);
@@ -225,7 +229,8 @@ export class AprsIsClient {
       }, waitMs);
       return;
     }
-    this.write(link, this.filter === '' ? '#filter' : `#filter ${this.filter}`);
+    // "default" goes back to the port's own filter, which on the filtered port passes nothing.
+    this.write(link, `#filter ${this.filter === '' ? 'default' : this.filter}`);
     link.sentFilter = this.filter;
     link.filterSentAtMs = this.now();
   }

@@ -424,7 +424,7 @@ describe('setFilter', () => {
     await passWithTraffic(server, received, 60_000);
     client.setFilter('');
     await server.until(() => server.filters.length === 3);
-    expect(server.filters).toEqual(['a/48/7/47/9', 'a/48/7/47/11', '']);
+    expect(server.filters).toEqual(['a/48/7/47/9', 'a/48/7/47/11', 'default']);
   });
 
   it('goes in the login of a reconnection, changed while the connection was down', async () => {
