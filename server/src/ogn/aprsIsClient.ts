@@ -70,8 +70,6 @@ export class AprsIsClient {
   private started = false;
   private stopped = false;
   private everConnected = false;
-  /** A live connection was lost and none has come back since. */
-  private lost = false;
   private firstFailureLogged = false;
   private retryTimer: NodeJS.Timeout | null = null;
   private down: number;
@@ -211,9 +209,9 @@ export class AprsIsClient {
     link.loggedInAtMs = this.now();
     const { host, port } = this.settings;
     if (!this.everConnected) this.deps.log.info(`OGN connected to ${host}:${port}`);
-    else if (this.lost) this.deps.log.info('OGN connection regained');
+    // Only a lost connection is followed by another login.
+    else this.deps.log.info('OGN connection regained');
     this.everConnected = true;
-    this.lost = false;
     link.keepAliveTimer = setInterval(() => this.write(link, '# corvane keepalive'), KEEPALIVE_MS);
     this.sendFilterWhenDue(link);
   }
@@ -254,7 +252,6 @@ export class AprsIsClient {
     const reason = link.failure ?? 'closed by the server';
     if (link.loggedInAtMs !== null) {
       this.deps.log.warn(`OGN connection lost: ${reason}`);
-      this.lost = true;
       this.down = this.now();
       if (this.now() - link.loggedInAtMs >= PROVEN_MS) this.backoff.reset();
     } else if (!this.everConnected && !this.firstFailureLogged) {

@@ -446,7 +446,16 @@ describe('stop', () => {
   });
 
   const cases: { name: string; when: (server: AprsIsStandIn, connection: Harness) => Promise<void> }[] = [
-    { name: 'while connected', when: (_, { log, client }) => log.until(() => client.connected) },
+    {
+      name: 'with a filter change waiting for its minute',
+      when: async (server, { log, client }) => {
+        await log.until(() => client.connected);
+        client.setFilter('r/46/7/80');
+        await server.until(() => server.filters.length === 1);
+        client.setFilter('r/46/7/90');
+        client.setFilter('r/46/7/100');
+      },
+    },
     { name: 'while connecting', when: () => Promise.resolve() },
     {
       name: 'while waiting to retry',
