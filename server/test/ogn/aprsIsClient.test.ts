@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventLog } from '../../src/log/serverLog.ts';
@@ -279,6 +280,25 @@ describe('a dead connection', () => {
     expect(log.lines).toContain('warn OGN connection lost: nothing received for 60 s');
     vi.advanceTimersByTime(1_000);
     await server.until(() => server.logins.length === 2);
+  });
+
+  it('is not one that sends only its comments, every 20 s', async () => {
+    const server = await standIn();
+    const connect = vi.spyOn(net, 'connect');
+    const { received, draws, log, client } = harness(server.port);
+    await log.until(() => client.connected);
+    const socket = connect.mock.results[0]?.value as net.Socket;
+    server.keepAlive(20_000);
+    for (let step = 0; step < 9; step++) {
+      const comment = once(socket, 'data');
+      vi.advanceTimersByTime(20_000);
+      await comment;
+    }
+    expect({ draws: draws.count, lines: received.lines, logins: server.logins.length }).toEqual({
+      draws: 0,
+      lines: [],
+      logins: 1,
+    });
   });
 
   it('is not one that keeps sending, however long', async () => {
