@@ -75,6 +75,8 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
       dailyCredits: 10_000_000,
       clientShare: 1,
     },
+    // Tests never reach the network: one that means to sets a stand-in on the loopback.
+    ogn: null,
     metrics: null,
     ...overrides,
   };
