@@ -34,5 +34,7 @@ export function ognSetup(values: OptionValues, random: () => number): OgnConfig 
     callsign: callsign.toUpperCase(),
     version: serverVersion(),
     deviceDatabasePath: stringOption(values, 'ogn-ddb') ?? null,
+    // A box asked for the first time is in the network's filter within seconds.
+    filterRefreshMs: 5_000,
   };
 }

@@ -12,6 +12,8 @@ import { OgnTraffic } from './ognTraffic.ts';
 export interface OgnConfig extends AprsIsSettings {
   /** The device database's JSON file, read at the start and again on reload; null: every device anonymous. */
   readonly deviceDatabasePath: string | null;
+  /** How often the areas are worked out and handed to the client, ms; it sends a changed filter once a minute at most. */
+  readonly filterRefreshMs: number;
 }
 
 export interface OgnNetworkDeps {
@@ -35,8 +37,6 @@ export interface OgnConnectionState {
 
 /** After this long without a connection, ms, the route says the network is not reachable. */
 export const UNREACHABLE_AFTER_MS = 60_000;
-// The areas are worked out this often; the client sends a changed filter once a minute at most.
-const FILTER_REFRESH_MS = 5_000;
 // The client tells of no connection coming and going: looked at this often, shorter than its
 // shortest wait before a retry (half a second), so that each one is seen.
 const CONNECTION_LOOK_MS = 250;
@@ -70,7 +70,7 @@ export class OgnNetwork {
   start(): void {
     this.client.start();
     this.timers = [
-      setInterval(() => this.refreshFilter(), FILTER_REFRESH_MS),
+      setInterval(() => this.refreshFilter(), this.config.filterRefreshMs),
       setInterval(() => this.lookAtConnection(), CONNECTION_LOOK_MS),
     ];
   }
@@ -122,7 +122,7 @@ export class OgnNetwork {
   }
 
   /** Works out the areas now and hands them to the client, which sends them when they changed. */
-  refreshFilter(): void {
+  private refreshFilter(): void {
     const nowMs = this.deps.monotonic.elapsedMs();
     this.client.setFilter(this.areas.filter(this.deps.activeUsers(USER_WITHIN_MS), nowMs));
   }

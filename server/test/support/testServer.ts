@@ -89,6 +89,7 @@ export interface RunningServer {
   users: SqliteUserAdmin;
   /** The metrics listener's address, null when the config serves none. */
   metricsUrl: string | null;
+  readonly server: TrackingServer;
   stop(): Promise<void>;
 }
 
@@ -116,6 +117,7 @@ export async function startServer(
     db,
     users: new SqliteUserAdmin(db, clock, cryptoRandom),
     metricsUrl: server.metricsAddress,
+    server,
     stop: async () => {
       await server.stop();
       db.close();
