@@ -38,7 +38,7 @@ export interface OgnConnectionState {
 /** After this long without a connection, ms, the route says the network is not reachable. */
 export const UNREACHABLE_AFTER_MS = 60_000;
 // The client tells of no connection coming and going: looked at this often, shorter than its
-// shortest wait before a retry (half a second), so that each one is seen.
+// shortest wait before a retry (half a second), so that each loss is seen.
 const CONNECTION_LOOK_MS = 250;
 const USER_WITHIN_MS = 600_000;
 
@@ -64,14 +64,22 @@ export class OgnNetwork {
     const devices =
       config.deviceDatabasePath === null ? DeviceDatabase.empty() : firstRead(config.deviceDatabasePath);
     this.feed = new OgnFeed(this.traffic, devices, deps, deps.observer);
-    this.client = new AprsIsClient(config, deps, this.feed);
+    // A line comes only on a connection that is up: seen so, a connection too short for the
+    // next look counts all the same.
+    this.client = new AprsIsClient(config, deps, {
+      line: (line) => {
+        this.noteConnection(true);
+        this.feed.line(line);
+      },
+      overlong: () => this.feed.overlong(),
+    });
   }
 
   start(): void {
     this.client.start();
     this.timers = [
       setInterval(() => this.refreshFilter(), this.config.filterRefreshMs),
-      setInterval(() => this.lookAtConnection(), CONNECTION_LOOK_MS),
+      setInterval(() => this.noteConnection(this.client.connected), CONNECTION_LOOK_MS),
     ];
   }
 
@@ -127,8 +135,7 @@ export class OgnNetwork {
     this.client.setFilter(this.areas.filter(this.deps.activeUsers(USER_WITHIN_MS), nowMs));
   }
 
-  private lookAtConnection(): void {
-    const connected = this.client.connected;
+  private noteConnection(connected: boolean): void {
     if (connected && !this.wasConnected) {
       if (this.everConnected) this.reconnections++;
       this.everConnected = true;
