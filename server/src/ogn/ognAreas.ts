@@ -10,7 +10,7 @@ export const AREA_KEEP_MS = 600_000;
  * give (its ADS-B radius, which the OGN query is cut to as well).
  */
 const USER_REACH_KM = 300;
-const KM_PER_DEGREE = 111.2;
+const EARTH_RADIUS_KM = 6371;
 /** Areas are widened outward to whole degrees: the filter stays short and changes seldom. */
 const GRID_DEGREES = 1;
 /** Areas this close, degrees, are joined into one. */
@@ -62,9 +62,11 @@ export class OgnAreas {
 }
 
 function reachAround(user: GeoPoint): Box {
-  const latHalf = USER_REACH_KM / KM_PER_DEGREE;
-  // Near a pole the reach spans every longitude: the division then gives Infinity, or more than 360.
-  const lonHalf = latHalf / Math.cos((user.latitude * Math.PI) / 180);
+  const angle = USER_REACH_KM / EARTH_RADIUS_KM;
+  const latHalf = toDegrees(angle);
+  // The widest longitudes of the circle; one reaching over a pole spans them all.
+  const sinLonHalf = Math.sin(angle) / Math.cos(toRadians(user.latitude));
+  const lonHalf = sinLonHalf >= 1 ? 180 : toDegrees(Math.asin(sinLonHalf));
   return {
     lamin: user.latitude - latHalf,
     lomin: user.longitude - lonHalf,
@@ -72,6 +74,9 @@ function reachAround(user: GeoPoint): Box {
     lomax: user.longitude + lonHalf,
   };
 }
+
+const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
+const toDegrees = (radians: number) => (radians * 180) / Math.PI;
 
 function snap(box: Box): Box {
   const down = (value: number) => Math.floor(value / GRID_DEGREES) * GRID_DEGREES;
