@@ -83,6 +83,7 @@ function readDevices(json: unknown): Map<string, OgnDevice> {
     if (typeof id !== 'string' || !DEVICE_ID.test(id)) {
       throw new Error(`device ${index} has no six-hex-digit "device_id"`);
     }
+    // A device listed twice is as its last entry says.
     devices.set(type + id.toUpperCase(), {
       tracked: flag(entry, 'tracked', index),
       identified: flag(entry, 'identified', index),

@@ -55,7 +55,7 @@ export interface OgnBeacon {
 export type IgnoredLine = 'comment' | 'status' | 'receiver' | 'malformed' | 'overlong';
 
 /** The longest line APRS-IS passes on, bytes without the line end. */
-export const MAX_LINE_BYTES = 512;
+const MAX_LINE_BYTES = 512;
 
 const ADDRESS_TYPES: readonly OgnAddressType[] = ['random', 'icao', 'flarm', 'ogn'];
 const AIRCRAFT_TYPES: readonly OgnAircraftType[] = [
@@ -84,21 +84,25 @@ const MS_PER_FPM = M_PER_FOOT / 60;
 const DEG_S_PER_ROT = 3;
 const DAY_MS = 86_400_000;
 /**
- * How far ahead of our clock a time stamp may lie and still be read as today's: receivers
- * and this server keep time by NTP, but a clock a second behind must not put every fresh
- * beacon a day back.
+ * How far ahead of our clock a time stamp may lie and still be read as now: receivers and this
+ * server keep time by NTP, but a clock a second behind must not put every fresh beacon a day back.
  */
 const CLOCK_SKEW_MS = 60_000;
 
 // The fixed part of the report after its type character: time, latitude, symbol table,
-// longitude, symbol code, then the optional course/speed and altitude.
+// longitude, symbol code, then the optional course/speed ("..." where unknown; some gateways
+// write the course without its leading zeros) and altitude.
+// The comment starts after a space, or at once with the precision extension.
 const POSITION =
-  /^(\d{6})([hz])(\d{2})(\d{2}\.\d{2})([NS]).(\d{3})(\d{2}\.\d{2})([EW]).(?:(\d{3})\/(\d{3}))?(?:\/A=(-\d{5}|\d{6}))?(?: |$)/;
+  /^(\d{6})([hz])(\d{2})(\d{2}\.\d{2})([NS]).(\d{3})(\d{2}\.\d{2})([EW]).(?:(\d{1,3}|\.{3})\/(\d{3}|\.{3}))?(?:\/A=(-\d{5}|\d{6}))?(?=[ !]|$)/;
 const CALLSIGN = /^[A-Za-z0-9-]{1,9}$/;
 const ID = /^id([0-9A-Fa-f]{2})([0-9A-Fa-f]{6})$/;
-const DAO = /^!W(\d)(\d)!$/;
-const CLIMB = /^([+-]\d+(?:\.\d+)?)fpm$/;
-const TURN = /^([+-]\d+(?:\.\d+)?)rot$/;
+// The precision extension, anywhere in the comment: "W" with thousandths of a minute as digits,
+// "w" with base-91 characters for finer steps, spaces where it adds nothing.
+const DAO = /!([Ww])(.)(.)!/;
+// Signed as a rule, though some gateways leave out the "+".
+const CLIMB = /^([+-]?\d+(?:\.\d+)?)fpm$/;
+const TURN = /^([+-]?\d+(?:\.\d+)?)rot$/;
 
 type Ignored = { readonly ignored: IgnoredLine };
 const IGNORED: Readonly<Record<IgnoredLine, Ignored>> = {
@@ -140,8 +144,7 @@ function isReceiverTocall(path: string): boolean {
 function readPosition(callsign: string, path: string, report: string, nowMs: number): OgnBeacon | Ignored {
   const fixed = POSITION.exec(report);
   if (fixed === null) return IGNORED.malformed;
-  const [head, stamp, zone, latDeg, latMin, ns, lonDeg, lonMin, ew, course, speed, altitude] =
-    fixed as unknown as readonly string[];
+  const [head, stamp, zone, latDeg, latMin, ns, lonDeg, lonMin, ew, course, speed, altitude] = fixed;
   const reportedAtMs = zone === 'h' ? timeOfDayMs(stamp!, nowMs) : dayTimeMs(stamp!, nowMs);
   if (reportedAtMs === null) return IGNORED.malformed;
   const comment = readComment(report.slice(head!.length));
@@ -153,7 +156,7 @@ function readPosition(callsign: string, path: string, report: string, nowMs: num
   const lat = coordinate(latDeg!, latMin!, comment.latExtra, 90, ns === 'S');
   const lon = coordinate(lonDeg!, lonMin!, comment.lonExtra, 180, ew === 'W');
   if (lat === null || lon === null) return IGNORED.malformed;
-  const cse = course === undefined ? null : Number(course);
+  const cse = course === undefined || course === '...' ? null : Number(course);
   if (cse !== null && cse > 360) return IGNORED.malformed;
   const flags = parseInt(comment.id.flags, 16);
   return {
@@ -169,7 +172,7 @@ function readPosition(callsign: string, path: string, report: string, nowMs: num
     altitudeM: altitude === undefined ? null : Number(altitude) * M_PER_FOOT,
     // APRS gives 001–360 for a known course and 000 for none; 360 is north.
     trackDeg: cse === null || cse === 0 ? null : cse % 360,
-    speedMs: speed === undefined ? null : Number(speed) * MS_PER_KNOT,
+    speedMs: speed === undefined || speed === '...' ? null : Number(speed) * MS_PER_KNOT,
     climbMs: comment.climbFpm === null ? null : comment.climbFpm * MS_PER_FPM,
     turnRateDegS: comment.turnRot === null ? null : comment.turnRot * DEG_S_PER_ROT,
   };
@@ -177,7 +180,7 @@ function readPosition(callsign: string, path: string, report: string, nowMs: num
 
 interface OgnComment {
   id: { flags: string; address: string } | null;
-  /** Thousandths of a minute of arc from the !Wab! extension, 0 without one. */
+  /** Minutes of arc the precision extension adds, 0 without one. */
   latExtra: number;
   lonExtra: number;
   climbFpm: number | null;
@@ -187,16 +190,20 @@ interface OgnComment {
 /** The OGN fields of the comment, null when one of them is garbled; the others are skipped. */
 function readComment(text: string): OgnComment | null {
   const comment: OgnComment = { id: null, latExtra: 0, lonExtra: 0, climbFpm: null, turnRot: null };
+  const dao = DAO.exec(text);
+  if (dao !== null) {
+    const human = dao[1] === 'W';
+    const lat = precisionMinutes(dao[2]!, human);
+    const lon = precisionMinutes(dao[3]!, human);
+    if (lat === null || lon === null) return null;
+    comment.latExtra = lat;
+    comment.lonExtra = lon;
+  }
   for (const token of text.split(' ')) {
     if (token.startsWith('id')) {
       const id = ID.exec(token);
       if (id === null || comment.id !== null) return null;
       comment.id = { flags: id[1]!, address: id[2]! };
-    } else if (token.startsWith('!W')) {
-      const dao = DAO.exec(token);
-      if (dao === null) return null;
-      comment.latExtra = Number(dao[1]);
-      comment.lonExtra = Number(dao[2]);
     } else if (token.endsWith('fpm')) {
       const climb = CLIMB.exec(token);
       if (climb === null) return null;
@@ -210,44 +217,60 @@ function readComment(text: string): OgnComment | null {
   return comment;
 }
 
+/** One character of the precision extension as minutes of arc; null when it is no such character. */
+function precisionMinutes(char: string, human: boolean): number | null {
+  if (char === ' ') return 0;
+  const code = char.charCodeAt(0);
+  if (human) return code >= 48 && code <= 57 ? (code - 48) / 1000 : null;
+  // Base 91 from "!" (0) to "{" (90), spread evenly over the hundredth of a minute.
+  return code >= 33 && code <= 123 ? ((code - 33) / 91) * 0.01 : null;
+}
+
 /** Degrees from whole degrees and decimal minutes; null past `limitDeg` or for 60 minutes or more. */
 function coordinate(
   degrees: string,
   minutes: string,
-  extraThousandths: number,
+  extraMinutes: number,
   limitDeg: number,
   negative: boolean,
 ): number | null {
-  const min = Number(minutes) + extraThousandths / 1000;
+  const min = Number(minutes) + extraMinutes;
   if (min >= 60) return null;
   const value = Number(degrees) + min / 60;
   if (value > limitDeg) return null;
   return negative ? -value : value;
 }
 
-/** `hhmmss` UTC as the latest such moment not ahead of `nowMs` (beyond the clock skew allowed). */
+/**
+ * `hhmmss` UTC as the latest such moment not after `nowMs`. A stamp up to the allowed clock
+ * skew ahead, across midnight too, is read as now.
+ */
 function timeOfDayMs(stamp: string, nowMs: number): number | null {
   const h = Number(stamp.slice(0, 2));
   const m = Number(stamp.slice(2, 4));
   const s = Number(stamp.slice(4, 6));
   if (h > 23 || m > 59 || s > 59) return null;
   const dayStart = Math.floor(nowMs / DAY_MS) * DAY_MS;
-  const at = dayStart + ((h * 60 + m) * 60 + s) * 1000;
-  return at > nowMs + CLOCK_SKEW_MS ? at - DAY_MS : at;
+  const today = dayStart + ((h * 60 + m) * 60 + s) * 1000;
+  // Of yesterday's, today's and tomorrow's such moment, the latest not too far ahead.
+  for (const at of [today + DAY_MS, today, today - DAY_MS]) {
+    if (at <= nowMs + CLOCK_SKEW_MS) return Math.min(at, nowMs);
+  }
+  return null;
 }
 
-/** `ddhhmm` UTC, dd the day of the month, as the latest such moment not ahead of `nowMs`. */
+/** `ddhhmm` UTC, dd the day of the month, as the latest such moment not after `nowMs`, as above. */
 function dayTimeMs(stamp: string, nowMs: number): number | null {
   const d = Number(stamp.slice(0, 2));
   const h = Number(stamp.slice(2, 4));
   const m = Number(stamp.slice(4, 6));
   if (d < 1 || d > 31 || h > 23 || m > 59) return null;
   const now = new Date(nowMs);
-  // Back month by month until that day exists and is not ahead: at most a few steps, as every
-  // second month has 31 days.
-  for (let back = 0; back < 4; back++) {
+  // From next month back, month by month, until that day exists and is not too far ahead: a few
+  // steps at most, as one month in two has 31 days.
+  for (let back = -1; back < 4; back++) {
     const at = Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, d, h, m);
-    if (new Date(at).getUTCDate() === d && at <= nowMs + CLOCK_SKEW_MS) return at;
+    if (new Date(at).getUTCDate() === d && at <= nowMs + CLOCK_SKEW_MS) return Math.min(at, nowMs);
   }
   return null;
 }
