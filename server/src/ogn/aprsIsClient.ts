@@ -70,8 +70,6 @@ export class AprsIsClient {
   private started = false;
   private stopped = false;
   private everConnected = false;
-  /** A live connection was lost and none has come back since. */
-  private lost = false;
   private firstFailureLogged = false;
   private retryTimer: NodeJS.Timeout | null = null;
   private down: number;
@@ -136,7 +134,7 @@ export class AprsIsClient {
         // UTF-8: servers pass what stations send unchanged, and stations' comments use it; the
         // beacon's own fields are ASCII, which reads the same either way.
         line: (bytes) => this.receiveLine(link, bytes.toString('utf8')),
-        overlong: () => this.listener.overlong(),
+        overlong: () => this.tell(() => this.listener.overlong()),
       }),
       lastReceivedMs: this.now(),
       loggedInAtMs: null,
@@ -180,8 +178,12 @@ export class AprsIsClient {
     }
     // Some servers send no login reply: a line of traffic shows the login was taken.
     this.loggedIn(link);
+    this.tell(() => this.listener.line(line));
+  }
+
+  private tell(news: () => void): void {
     try {
-      this.listener.line(line);
+      news();
     } catch (error) {
       // One bad line must not cost the connection or the lines after it.
       this.deps.log.error(`OGN line not handled: ${errorText(error)}`);
@@ -207,9 +209,9 @@ export class AprsIsClient {
     link.loggedInAtMs = this.now();
     const { host, port } = this.settings;
     if (!this.everConnected) this.deps.log.info(`OGN connected to ${host}:${port}`);
-    else if (this.lost) this.deps.log.info('OGN connection regained');
+    // Only a lost connection is followed by another login.
+    else this.deps.log.info('OGN connection regained');
     this.everConnected = true;
-    this.lost = false;
     link.keepAliveTimer = setInterval(() => this.write(link, '# corvane keepalive'), KEEPALIVE_MS);
     this.sendFilterWhenDue(link);
   }
@@ -225,7 +227,8 @@ export class AprsIsClient {
       }, waitMs);
       return;
     }
-    this.write(link, this.filter === '' ? '#filter' : `#filter ${this.filter}`);
+    // "default" goes back to the port's own filter, which on the filtered port passes nothing.
+    this.write(link, `#filter ${this.filter === '' ? 'default' : this.filter}`);
     link.sentFilter = this.filter;
     link.filterSentAtMs = this.now();
   }
@@ -249,7 +252,6 @@ export class AprsIsClient {
     const reason = link.failure ?? 'closed by the server';
     if (link.loggedInAtMs !== null) {
       this.deps.log.warn(`OGN connection lost: ${reason}`);
-      this.lost = true;
       this.down = this.now();
       if (this.now() - link.loggedInAtMs >= PROVEN_MS) this.backoff.reset();
     } else if (!this.everConnected && !this.firstFailureLogged) {
