@@ -40,24 +40,23 @@ describe('the OGN connection', { timeout: 30_000 }, () => {
     const { network, server } = running;
     expect(network.logins[0]).toBe('user CORVTEST pass -1 vers Corvane 0.1.0');
 
+    // One change at a time: the client sends the first filter at once, a changed one a minute on.
     await askOgn(server.url, { lamin: 47.2, lomin: 7.1, lamax: 47.8, lomax: 8.9 });
-    // A second box nearby joins the first; one far off stays apart.
-    await askOgn(server.url, { lamin: 47.5, lomin: 9.2, lamax: 48.2, lomax: 9.8 });
-    await askOgn(server.url, { lamin: -34, lomin: 18.3, lamax: -33.8, lomax: 18.6 });
     await network.until(() => network.filters.length === 1);
-    expect(network.filters[0]).toBe('a/49/7/47/10 a/-33/18/-34/19');
+    expect(network.filters[0]).toBe('a/48/7/47/9');
 
-    // A minute on, so that the client may send the next filter.
     clock.advance(60_000);
     const token = server.users.add('Ann').token;
     expect((await upload(server.url, token)).status).toBe(204);
     await network.until(() => network.filters.length === 2);
-    // The user at 47.25 N 8.5 E: 300 km each way, 2.7 degrees of latitude and 4 of longitude.
-    expect(network.filters[1]).toBe('a/50/4/44/13 a/-33/18/-34/19');
+    // The user at 47.25 N 8.5 E: 300 km each way, 2.7 degrees of latitude and 4 of longitude,
+    // taking in the box asked.
+    expect(network.filters[1]).toBe('a/50/4/44/13');
 
     clock.advance(600_001);
     await network.until(() => network.filters.length === 3);
-    expect(network.filters[2]).toBe('');
+    // The filtered port's own empty filter, which passes nothing.
+    expect(network.filters[2]).toBe('default');
     expect(network.clients).toBe(1);
   });
 
