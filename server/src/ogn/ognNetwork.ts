@@ -76,6 +76,8 @@ export class OgnNetwork {
   }
 
   start(): void {
+    // The users still flying from before a restart are in the first login's filter.
+    this.refreshFilter();
     this.client.start();
     this.timers = [
       setInterval(() => this.refreshFilter(), this.config.filterRefreshMs),
