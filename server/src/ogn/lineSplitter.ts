@@ -36,8 +36,7 @@ export class LineSplitter {
     this.take(chunk.subarray(start));
   }
 
-  /** Forgets a part line, as when the connection it came on is gone. */
-  reset(): void {
+  private forget(): void {
     this.heldBytes = 0;
     this.discarding = false;
   }
@@ -57,7 +56,7 @@ export class LineSplitter {
   private endLine(): void {
     const length = this.heldBytes;
     const wasDiscarding = this.discarding;
-    this.reset();
+    this.forget();
     if (wasDiscarding || length === 0) return;
     // A copy: the held buffer is reused for the next line.
     this.sink.line(Buffer.from(this.held.subarray(0, length)));

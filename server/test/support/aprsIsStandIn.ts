@@ -24,8 +24,6 @@ export interface AprsIsStandIn {
   until(condition: () => boolean): Promise<void>;
   /** Sends the line, with CR LF, to every client that is not silenced. */
   send(line: string): void;
-  /** Sends the bytes as they are to every client that is not silenced. */
-  sendRaw(bytes: Buffer): void;
   /** A server comment with the date every `intervalMs`, as servers send about every 20 s. */
   keepAlive(intervalMs: number): void;
   /** Closes every connection from the server's side. */
@@ -118,7 +116,6 @@ export async function startAprsIsStandIn(options: AprsIsStandInOptions = {}): Pr
       return new Promise((resolve) => waiters.add({ condition, resolve }));
     },
     send: (line) => broadcast(`${line}\r\n`),
-    sendRaw: (bytes) => broadcast(bytes),
     keepAlive(intervalMs) {
       if (keepAliveTimer) clearInterval(keepAliveTimer);
       keepAliveTimer = setInterval(
