@@ -4,6 +4,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'maths/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // The servers tests start as processes take their options from the environment too: none
+    // reaches the real OGN network; a test that means to connect names a stand-in.
+    env: { CORVANE_OGN_SERVER: 'none' },
     // The tests that start corvane-server as a process run the compiled server: built here when
     // stale. The PostgreSQL tests share one private server started here.
     globalSetup: ['scripts/serverBuild.ts', 'scripts/postgresSetup.ts'],

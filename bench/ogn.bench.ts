@@ -1,13 +1,17 @@
 /**
  * The OGN feed's costs, each measured side by side with a bare baseline in one run:
  * beacons parsed per second by `parseOgnLine` against a bare `line.split(' ')` over the same
- * stream, and reading a device database of 40,000 devices against a bare JSON.parse of it.
+ * stream, and reading a device database of 40,000 devices against a bare JSON.parse of it;
+ * the route's box lookup against a bare scan of every aircraft kept; and the compiled server's
+ * CPU per 1,000 beacons a second against the same server idle.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DeviceDatabase } from '../server/src/ogn/deviceDatabase.ts';
 import { parseOgnLine } from '../server/src/ogn/ognBeacon.ts';
+import { boxLookupLine, measureBoxLookup } from './ognBoxLookup.ts';
+import { measureServerCpu, serverCpuLines } from './ognServerCpu.ts';
 import { ognStreamLines } from './ognStream.ts';
 
 const NOW_MS = Date.UTC(2027, 0, 1, 12, 0, 0);
@@ -91,3 +95,5 @@ function device(_: unknown, i: number): Record<string, string> {
 
 measureParseRate();
 measureDeviceDatabaseRead();
+console.log(boxLookupLine(measureBoxLookup()));
+for (const line of serverCpuLines(await measureServerCpu())) console.log(line);

@@ -15,8 +15,10 @@ export interface ServerProcess {
 /** Starts `corvane-server` with `args`, its log written to `logFile`, once it says where it serves. */
 export async function startServerProcess(args: readonly string[], logFile: string): Promise<ServerProcess> {
   writeFileSync(logFile, '');
+  // Never the real OGN network: a benchmark that measures OGN names its stand-in in `args`.
   const child = spawn(process.execPath, [BIN, ...args], {
     stdio: ['ignore', openSync(logFile, 'a'), 'inherit'],
+    env: { ...process.env, CORVANE_OGN_SERVER: 'none' },
   });
   for (let attempt = 0; attempt < 300 && child.exitCode === null; attempt++) {
     const match = /serving on (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'));

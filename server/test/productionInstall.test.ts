@@ -87,7 +87,16 @@ describe('the packed product', { timeout: INSTALL_TIMEOUT_MS }, () => {
 
     const child = spawn(
       process.execPath,
-      ['bin/corvane-server.js', 'serve', '--port', '0', '--db', join(home, 'corvane.db')],
+      [
+        'bin/corvane-server.js',
+        'serve',
+        '--port',
+        '0',
+        '--db',
+        join(home, 'corvane.db'),
+        '--ogn-server',
+        'none',
+      ],
       { cwd: installed, env: serverEnv() },
     );
     server = child;

@@ -15,6 +15,7 @@ import { databaseFailure, listenFailure, StartupError } from './startupError.ts'
 import { readTlsPair, type TlsPaths } from './tlsFiles.ts';
 import { cryptoRandom } from '../tracking/tokens.ts';
 import { MetricsListenError, TrackingServer, type AdsbConfig } from '../http/trackingServer.ts';
+import { DeviceDatabaseUnreadable, type OgnConfig } from '../ogn/ognNetwork.ts';
 
 /** Starts the server and stops it cleanly on SIGINT or SIGTERM; its log is JSON lines on stdout. */
 export async function serve(setup: ServeSetup): Promise<void> {
@@ -36,11 +37,17 @@ export async function serve(setup: ServeSetup): Promise<void> {
     });
   } catch (error) {
     await storage.close();
-    throw error;
+    throw error instanceof DeviceDatabaseUnreadable
+      ? new StartupError(`${error.message}: check the file, or pass --ogn-ddb`)
+      : error;
   }
   const log = server.log;
-  // A certificate renewal (systemctl reload, a renewal hook) needs no restart.
-  const renew = () => renewTls(setup.tlsPaths, server, log);
+  // A certificate renewal or a new device database (systemctl reload, a renewal hook, a cron
+  // job fetching the database) needs no restart.
+  const renew = () => {
+    renewTls(setup.tlsPaths, server, log);
+    reloadOgnDevices(server, log);
+  };
   process.on('SIGHUP', renew);
   const shutDown = async (signal: string) => {
     log.info(`${signal}: shutting down`);
@@ -54,6 +61,7 @@ export async function serve(setup: ServeSetup): Promise<void> {
   // signals are handled.
   log.info(adsbSummary(setup.config.adsb));
   log.info(creditSummary(setup.config.adsb.dailyCredits));
+  log.info(ognSummary(setup.config.ogn, server));
   if (server.metricsAddress !== null) log.info(`metrics on ${server.metricsAddress}/metrics`);
   log.info(`Corvane is serving on ${address} (database ${storage.description})`);
 }
@@ -97,6 +105,29 @@ function creditSummary(dailyCredits: number): string {
     `ADS-B credit budget: ${dailyCredits} credits a day for all clients together, at most ` +
     `${openskyAllowance(dailyCredits).burst} at once; what is left is logged every hour`
   );
+}
+
+function ognSummary(ogn: OgnConfig | null, server: TrackingServer): string {
+  if (ogn === null) return 'OGN: off (--ogn-server none)';
+  const devices =
+    ogn.deviceDatabasePath === null
+      ? 'no device database (every device anonymous; give --ogn-ddb)'
+      : `device database ${ogn.deviceDatabasePath} with ${server.ognDeviceCount} devices`;
+  return `OGN: ${ogn.host}:${ogn.port} as ${ogn.callsign}, ${devices}`;
+}
+
+/** Reads the OGN device database again; one that cannot be read leaves the current one in force. */
+function reloadOgnDevices(server: TrackingServer, log: EventLog): void {
+  let reloaded;
+  try {
+    reloaded = server.reloadOgnDevices();
+  } catch (error) {
+    log.warn(`SIGHUP: keeping the OGN device database in use: ${(error as Error).message}`);
+    return;
+  }
+  if (reloaded !== null) {
+    log.info(`SIGHUP: OGN device database ${reloaded.path} read again: ${reloaded.devices} devices`);
+  }
 }
 
 /** Reads the certificate and key again; a pair that cannot serve leaves the current one in force. */

@@ -1,4 +1,5 @@
 import { dbOption, publicUrlOption } from './commonOptions.ts';
+import { DEFAULT_OGN_SERVER } from './ognSetup.ts';
 import type { OptionSpec } from './options.ts';
 import { DEFAULT_TOKEN_URL } from '../relay/opensky/clientCredentialsTokens.ts';
 import { DEFAULT_UPSTREAM_URL } from '../relay/opensky/openskyUpstream.ts';
@@ -159,6 +160,27 @@ export const serveOptions: readonly OptionSpec[] = [
     default: '25',
     description:
       'of the daily credits, and of those that may go at once, the percentage one client may spend',
+  },
+  {
+    name: 'ogn-server',
+    type: 'string',
+    value: 'HOST:PORT',
+    default: DEFAULT_OGN_SERVER,
+    description: 'APRS-IS server of the Open Glider Network to take FLARM traffic from ("none": OGN off)',
+  },
+  {
+    name: 'ogn-callsign',
+    type: 'string',
+    value: 'CALL',
+    description:
+      'callsign of the read-only OGN login (default CORV and five random hex digits, new per start)',
+  },
+  {
+    name: 'ogn-ddb',
+    type: 'string',
+    value: 'FILE',
+    description:
+      'the OGN device database (JSON), read again on SIGHUP: drops devices not to be tracked, names the identified ones',
   },
   {
     name: 'metrics',

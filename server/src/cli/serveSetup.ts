@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_CONNECTION_POLICY } from '../http/connectionPolicy.ts';
 import { MOST_CREDITS_PER_CALL } from '../relay/opensky/openskyCredits.ts';
+import { ognSetup } from './ognSetup.ts';
 import { numberOption, requiredString, stringOption, UsageError, type OptionValues } from './options.ts';
 import { storageEngine } from '../storage/storageEngine.ts';
 import { tlsFiles, type TlsPaths } from './tlsFiles.ts';
@@ -57,6 +58,7 @@ export function serveSetup(values: OptionValues): ServeSetup {
       maxLagMs: numberOption(values, 'max-lag', 1, 60_000),
       maxBusy: numberOption(values, 'max-busy', 1, 100) / 100,
       adsb: adsbConfig(values),
+      ogn: ognSetup(values, Math.random),
       metrics:
         values.metrics === true
           ? {

@@ -4,6 +4,8 @@ import type { CompressionObserver } from './answerCompressor.ts';
 import type { AnswerEncoding } from './preferredEncoding.ts';
 import type { RelayObserver, RelayState, UpstreamOutcome } from '../relay/relay.ts';
 import type { Awaitable } from '../storage/awaitable.ts';
+import type { OgnIgnoredReason, OgnObserver } from '../ogn/ognFeed.ts';
+import type { OgnConnectionState } from '../ogn/ognNetwork.ts';
 
 /** Where the metrics are served: a listener of their own, apart from the public port. */
 export interface MetricsListen {
@@ -18,6 +20,8 @@ export interface MetricSources {
   relay(): Promise<RelayState>;
   /** Log lines that could not be written, since the start. */
   logLinesLost(): number;
+  /** Null when the server runs without OGN. */
+  ogn(): OgnConnectionState | null;
 }
 
 // In seconds: the server answers in well under a millisecond when idle, so the buckets start there.
@@ -29,7 +33,7 @@ const UNMATCHED_ROUTE = 'unmatched';
  * The server's metrics in one registry of its own, so that servers in one process keep apart:
  * requests by route and status, upload and listing latency, what is held now, and the relay.
  */
-export class ServerMetrics implements RelayObserver, CompressionObserver {
+export class ServerMetrics implements RelayObserver, CompressionObserver, OgnObserver {
   readonly registry = new Registry();
   private readonly requests: Counter<'method' | 'route' | 'status'>;
   private readonly uploads: Histogram;
@@ -37,6 +41,9 @@ export class ServerMetrics implements RelayObserver, CompressionObserver {
   private readonly upstreamCalls: Counter<'outcome'>;
   private readonly cacheHits: Counter;
   private readonly compressions: Counter<'encoding'>;
+  private readonly beaconsReceived: Counter;
+  private readonly beaconsTaken: Counter;
+  private readonly beaconsIgnored: Counter<'reason'>;
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
@@ -86,6 +93,48 @@ export class ServerMetrics implements RelayObserver, CompressionObserver {
         this.inc(sources.logLinesLost());
       },
     });
+    this.beaconsReceived = new Counter({
+      name: 'corvane_ogn_beacons_received_total',
+      help: 'Lines the OGN network sent, its own comment lines aside',
+      registers,
+    });
+    this.beaconsTaken = new Counter({
+      name: 'corvane_ogn_beacons_taken_total',
+      help: "OGN aircraft beacons kept as their aircraft's latest report",
+      registers,
+    });
+    this.beaconsIgnored = new Counter({
+      name: 'corvane_ogn_beacons_ignored_total',
+      help:
+        'OGN lines not taken, by reason: comment, status, receiver, malformed, overlong, no-tracking, ' +
+        'not-tracked (device database), stale (too old, or not newer than the report kept)',
+      labelNames: ['reason'],
+      registers,
+    });
+    new Counter({
+      name: 'corvane_ogn_reconnections_total',
+      help: 'Connections to the OGN network come up again after one was up',
+      registers,
+      collect() {
+        this.reset();
+        this.inc(sources.ogn()?.reconnections ?? 0);
+      },
+    });
+    gauge(
+      registers,
+      'corvane_ogn_connected',
+      'Whether a connection to the OGN network is up: 1 or 0; NaN with OGN off',
+      () => {
+        const state = sources.ogn();
+        return state && (state.connected ? 1 : 0);
+      },
+    );
+    gauge(
+      registers,
+      'corvane_ogn_aircraft',
+      'OGN aircraft whose latest report is kept; NaN with OGN off',
+      () => sources.ogn()?.aircraft ?? null,
+    );
     gauge(registers, 'corvane_active_users', 'Users with a position listed now', sources.activeUsers);
     gauge(
       registers,
@@ -130,6 +179,18 @@ export class ServerMetrics implements RelayObserver, CompressionObserver {
 
   answerCompressed(encoding: AnswerEncoding): void {
     this.compressions.inc({ encoding });
+  }
+
+  beaconReceived(): void {
+    this.beaconsReceived.inc();
+  }
+
+  beaconTaken(): void {
+    this.beaconsTaken.inc();
+  }
+
+  beaconIgnored(reason: OgnIgnoredReason): void {
+    this.beaconsIgnored.inc({ reason });
   }
 }
 

@@ -24,6 +24,9 @@ import { loggerOptions, RequestLogController, type EventLog, type LogStream } fr
 import { registerTrackingRoutes } from '../tracking/trackingRoutes.ts';
 import type { Storage } from '../storage/storage.ts';
 import { TrackingService } from '../tracking/trackingService.ts';
+import { unobservedOgn } from '../ogn/ognFeed.ts';
+import { OgnNetwork, type OgnConfig } from '../ogn/ognNetwork.ts';
+import { registerOgnRoute } from '../ogn/ognRoute.ts';
 
 export interface TlsPair {
   cert: Buffer;
@@ -59,6 +62,8 @@ export interface ServerConfig {
   /** Past this share of the time the event loop works, 0–1, requests are refused the same way. */
   maxBusy: number;
   adsb: AdsbConfig;
+  /** Null runs without OGN traffic. */
+  ogn: OgnConfig | null;
   /** Null serves no metrics: they show the server's activity. */
   metrics: MetricsListen | null;
 }
@@ -85,6 +90,7 @@ export class TrackingServer {
     private readonly refusedTokens: RefusedTokens,
     private readonly config: ServerConfig,
     private readonly metrics: FastifyInstance | null,
+    private readonly ogn: OgnNetwork | null,
   ) {}
 
   private metricsListening: string | null = null;
@@ -148,6 +154,7 @@ export class TrackingServer {
         pendingWrites: () => tracking.pendingCount,
         relay: () => relay.state(),
         logLinesLost: () => deps.log.lostLines,
+        ogn: () => ogn?.state ?? null,
       });
     if (metrics) registerRequestMetrics(app, metrics);
     const relay: Relay<StatesReply> = new Relay(
@@ -166,12 +173,28 @@ export class TrackingServer {
       app.log,
       metrics ?? unobservedRelay,
     );
-    registerAdsbRoutes(
-      app,
-      relay,
-      new AnswerCompressor(metrics ?? unobservedCompression),
-      () => storage.available,
-    );
+    // One compressor for both routes: its bound on compressions at once holds for them together.
+    const compressor = new AnswerCompressor(metrics ?? unobservedCompression);
+    registerAdsbRoutes(app, relay, compressor, () => storage.available);
+    const ogn =
+      config.ogn &&
+      new OgnNetwork(config.ogn, {
+        clock: deps.clock,
+        monotonic: deps.monotonic,
+        log: app.log,
+        random: Math.random,
+        activeUsers: (withinMs) => tracking.recentPositions(withinMs),
+        observer: metrics ?? unobservedOgn,
+      });
+    registerOgnRoute(app, {
+      network: ogn,
+      // Apart from the relay's: a phone asks both routes at the same period.
+      answers: storage.limiter<string>('ogn-answer', config.adsb.answerLimit),
+      compressor,
+      storageAvailable: () => storage.available,
+      clock: deps.clock,
+      monotonic: deps.monotonic,
+    });
     storage.reportTo(app.log);
     registerHealthRoutes(app, {
       storage,
@@ -179,7 +202,15 @@ export class TrackingServer {
       writesFailing: () => flushes.failing,
     });
     const peerSync = storage.peers && new PeerSync(tracking, config.peerSyncIntervalMs, app.log);
-    return new TrackingServer(app, flushes, peerSync, refusedTokens, config, metrics && metricsApp(metrics));
+    return new TrackingServer(
+      app,
+      flushes,
+      peerSync,
+      refusedTokens,
+      config,
+      metrics && metricsApp(metrics),
+      ogn,
+    );
   }
 
   /** For what the server says outside a request, in the same JSON lines. */
@@ -207,6 +238,7 @@ export class TrackingServer {
     }
     this.flushes.start();
     this.peerSync?.start();
+    this.ogn?.start();
     return address;
   }
 
@@ -214,6 +246,22 @@ export class TrackingServer {
   renewTls(files: TlsPair): void {
     if (this.config.tls === null) throw new Error('the server serves plain HTTP');
     (this.app.server as unknown as HttpsServer).setSecureContext(files);
+  }
+
+  /**
+   * Reads the OGN device database again and puts it in force; throws an Error naming the file
+   * when it cannot, keeping the one in force. Null when there is none to read: OGN off, or no
+   * database set. Otherwise the file and how many devices it lists.
+   */
+  reloadOgnDevices(): { path: string; devices: number } | null {
+    const path = this.ogn?.deviceDatabasePath ?? null;
+    if (this.ogn === null || path === null) return null;
+    return { path, devices: this.ogn.reloadDevices() };
+  }
+
+  /** Devices the OGN device database in force lists; 0 without one. */
+  get ognDeviceCount(): number {
+    return this.ogn?.deviceCount ?? 0;
   }
 
   get port(): number {
@@ -233,6 +281,7 @@ export class TrackingServer {
    */
   async stop(): Promise<void> {
     this.peerSync?.stop();
+    await this.ogn?.stop();
     await this.flushes.attempt();
     const grace = setTimeout(
       () => this.app.server.closeAllConnections(),

@@ -1,3 +1,4 @@
+import type { GeoPoint } from '../../../maths/geo.ts';
 import type { Clock, MonotonicClock } from '../clock.ts';
 import type { LocationReport } from './locationReport.ts';
 import type { PeerPositions } from '../storage/peerPositions.ts';
@@ -74,6 +75,13 @@ export class TrackingService {
   activeCount(): number {
     this.forgetRemovedUsers();
     return this.board.freshCount(this.clocks.monotonic.elapsedMs());
+  }
+
+  /** Where each user with a fresh position uploaded from, of those seen in the last `withinMs`. */
+  recentPositions(withinMs: number): GeoPoint[] {
+    this.forgetRemovedUsers();
+    const withinFreshMs = Math.min(withinMs, this.settings.staleAfterMs);
+    return this.board.positionsSince(this.clocks.monotonic.elapsedMs() - withinFreshMs);
   }
 
   /** Writes the accepted uploads; fails when the database refuses, keeping them for the next try. */

@@ -1,3 +1,4 @@
+import type { GeoPoint } from '../../../maths/geo.ts';
 import { AgeSlot } from './ageSlot.ts';
 import type { LocationReport } from './locationReport.ts';
 import { NearbyIndex } from './nearbyIndex.ts';
@@ -127,6 +128,15 @@ export class TrafficBoard {
       stale += 1;
     }
     return this.entries.size - stale;
+  }
+
+  /** Where each user seen since `since` (monotonic ms) last uploaded from. */
+  positionsSince(since: number): GeoPoint[] {
+    const positions: GeoPoint[] = [];
+    for (const entry of this.entries.values()) {
+      if (entry.seenAt >= since) positions.push({ latitude: entry.report.lat, longitude: entry.report.lon });
+    }
+    return positions;
   }
 
   /**

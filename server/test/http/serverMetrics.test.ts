@@ -166,6 +166,7 @@ describe('the relay gauges', () => {
       activeUsers: () => 0,
       pendingWrites: () => 0,
       logLinesLost: () => 0,
+      ogn: () => null,
       relay: async () => {
         reads++;
         await Promise.resolve();

@@ -75,6 +75,8 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
       dailyCredits: 10_000_000,
       clientShare: 1,
     },
+    // Tests never reach the network: one that means to sets a stand-in on the loopback.
+    ogn: null,
     metrics: null,
     ...overrides,
   };
@@ -87,6 +89,7 @@ export interface RunningServer {
   users: SqliteUserAdmin;
   /** The metrics listener's address, null when the config serves none. */
   metricsUrl: string | null;
+  readonly server: TrackingServer;
   stop(): Promise<void>;
 }
 
@@ -114,6 +117,7 @@ export async function startServer(
     db,
     users: new SqliteUserAdmin(db, clock, cryptoRandom),
     metricsUrl: server.metricsAddress,
+    server,
     stop: async () => {
       await server.stop();
       db.close();
