@@ -36,7 +36,7 @@ export function registerOgnRoute(app: FastifyInstance, parts: OgnRouteParts): vo
     // The answer limits are in the storage.
     if (!parts.storageAvailable()) return refuseUnavailable(reply);
     const queryAt = request.url.indexOf('?');
-    const parsed = parseBoxQuery(queryAt === -1 ? '' : request.url.slice(queryAt + 1));
+    const parsed = parseBoxQuery(queryAt === -1 ? '' : request.url.slice(queryAt + 1), 'distance');
     if ('error' in parsed) return reply.code(400).send({ error: parsed.error });
     // Callers are told apart by address, an IPv6 host by its /64, as by the relay.
     const waitS = await parts.answers.take(senderKey(request.ip));

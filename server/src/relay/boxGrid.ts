@@ -15,8 +15,18 @@ const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
 
 export type ParsedBox = { box: Box } | { error: string };
 
+/** How wide a box may be east to west. */
+export type LongitudeSpan =
+  /** As many degrees as north to south, as the state-vector service's boxes are asked. */
+  | 'degrees'
+  /**
+   * As many kilometres as north to south: the degrees widened by 1 / cos(latitude) at the box's
+   * centre, so that a box covering a whole radius east and west passes.
+   */
+  | 'distance';
+
 /** Reads a query string of exactly the four box parameters; the error names what is wrong. */
-export function parseBoxQuery(search: string): ParsedBox {
+export function parseBoxQuery(search: string, longitudeSpan: LongitudeSpan = 'degrees'): ParsedBox {
   const params = new URLSearchParams(search);
   const names = [...params.keys()];
   const extra = names.find((name) => !(PARAMETERS as readonly string[]).includes(name));
@@ -37,14 +47,31 @@ export function parseBoxQuery(search: string): ParsedBox {
     return { error: 'the box must have lamin <= lamax and lomin <= lomax' };
   }
   const limit = 2 * MAX_HALF_SPAN_DEGREES;
-  if (box.lamax - box.lamin > limit || box.lomax - box.lomin > limit) {
+  if (box.lamax - box.lamin > limit) {
     return { error: `the box may span at most ${limit} degrees each way` };
+  }
+  if (longitudeSpan === 'degrees' && box.lomax - box.lomin > limit) {
+    return { error: `the box may span at most ${limit} degrees each way` };
+  }
+  if (longitudeSpan === 'distance' && box.lomax - box.lomin > longitudeLimit(box)) {
+    return {
+      error: `the box may span at most ${limit} degrees north to south and as many kilometres east to west`,
+    };
   }
   // The app centres its box on its own position, which is always on the globe.
   if (Math.abs((box.lamin + box.lamax) / 2) > 90 || Math.abs((box.lomin + box.lomax) / 2) > 180) {
     return { error: 'the box must be centred on the globe' };
   }
   return { box };
+}
+
+/**
+ * The widest span east to west, degrees, of a box as many kilometres wide as its largest height
+ * at its centre's latitude, where the app that asks it stands; all the way round near a pole.
+ */
+function longitudeLimit(box: Box): number {
+  const cos = Math.cos((((box.lamin + box.lamax) / 2) * Math.PI) / 180);
+  return Math.min(360, (2 * MAX_HALF_SPAN_DEGREES) / Math.max(cos, 1e-9));
 }
 
 /**

@@ -128,10 +128,14 @@ describe('GET /api/ogn', { timeout: 30_000 }, () => {
       expect(ogn.status, query).toBe(400);
       expect(await ogn.json(), query).toEqual(await adsb.json());
     }
+    // The app's whole 300 km radius east and west at 47°: more degrees than north to south.
+    const wholeRadius = 'lamin=44.2973&lomin=4.04&lamax=49.7027&lomax=11.96';
+    expect((await fetch(`${url}/api/states/all?${wholeRadius}`)).status).toBe(400);
+    expect((await fetch(`${url}/api/ogn?${wholeRadius}`)).status).toBe(200);
     const box = 'lamin=47&lomin=8&lamax=47.5&lomax=8.5';
     const statuses = [];
-    for (let call = 0; call < 4; call++) statuses.push((await fetch(`${url}/api/ogn?${box}`)).status);
-    expect(statuses).toEqual([200, 200, 200, 429]);
+    for (let call = 0; call < 3; call++) statuses.push((await fetch(`${url}/api/ogn?${box}`)).status);
+    expect(statuses).toEqual([200, 200, 429]);
     const refused = await fetch(`${url}/api/ogn?${box}`);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
