@@ -16,6 +16,8 @@ import type { FeedFailure, FeedFailureReport, FeedHealth } from './feedHealth.ts
 export interface FeedEndpoints {
   readonly trackingServer: string;
   readonly adsbService: string;
+  /** The OGN route's server: the tracking server, which holds the connection to the network. */
+  readonly ognService: string;
 }
 
 /** What the sources reach outside the app. */
@@ -93,8 +95,12 @@ export interface TrafficSource {
    * reports with an altitude, are dropped; a source without it is kept whole.
    */
   readonly dropsEchoes: boolean;
-  /** The source's state for one screen, with its values at creation: off, healthy, nothing to show. */
-  open(): SourceFeed;
+  /**
+   * The source's state for one screen, with its values at creation: off, healthy, nothing to
+   * show. `opened` holds the states of the sources listed before it, for a source that follows
+   * another's settings.
+   */
+  open(opened: readonly SourceFeed[]): SourceFeed;
 }
 
 /** One screen's state of a source, and its poll phase. */

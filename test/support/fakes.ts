@@ -207,7 +207,11 @@ export class MemoryStorage implements StringStorage {
   }
 }
 
-const TEST_ENDPOINTS = { trackingServer: 'http://tracker.test:5000', adsbService: 'https://adsb.test' };
+const TEST_ENDPOINTS = {
+  trackingServer: 'http://tracker.test:5000',
+  adsbService: 'https://adsb.test',
+  ognService: 'http://tracker.test:5000',
+};
 
 /** A screen as a traffic source's query sees it, at rest at no position; it records the parts shown. */
 export class FakeSourceScreen implements SourceScreen {
@@ -484,10 +488,11 @@ export function feedOf(state: _MapScreenState, feed: string): SourceFeed {
   return found;
 }
 
-/** The eleven settings keys in the order the store handles them, written out so tests catch a reordering. */
+/** The twelve settings keys in the order the store handles them, written out so tests catch a reordering. */
 export const SETTING_KEYS = [
   'useAppLocation',
   'useAdsb',
+  'useOgn',
   'radiusKm',
   'intervalSec',
   'mapMode',
