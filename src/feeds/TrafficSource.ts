@@ -77,6 +77,13 @@ export interface SourceSetting {
   set(value: number): void;
 }
 
+/** Whom the map credits for a source's data, as its licence asks. */
+export interface DataAttribution {
+  readonly text: string;
+  /** Where the data's terms are. */
+  readonly url: string;
+}
+
 export interface TrafficSource {
   /** The id its participants carry in `OtherUser.feed`. */
   readonly feed: TrafficFeed;
@@ -85,6 +92,8 @@ export interface TrafficSource {
   /** CSS colour of its participants' glyphs. */
   readonly colour: string;
   readonly badge: SourceBadge;
+  /** Shown on the map while the source is on; null for data that needs no credit (the app's own). */
+  readonly attribution: DataAttribution | null;
   readonly switch: SourceSwitch;
   /** Its queries carry the user's token: a refused sign-in stops them until the token changes. */
   readonly signsIn: boolean;

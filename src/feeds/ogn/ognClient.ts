@@ -50,8 +50,7 @@ export const MAX_HALF_SPAN_DEGREES = 2.7028;
 export function ognQueryPath(own: GeoPoint, radiusKm: number): string {
   const d = radiusKm / KM_PER_DEGREE;
   const { latitude: lat, longitude: lon } = own;
-  const cos = Math.cos((lat * Math.PI) / 180);
-  const w = cos * MAX_HALF_SPAN_DEGREES > d ? d / cos : Math.max(d, MAX_HALF_SPAN_DEGREES);
+  const w = Math.max(d, Math.min(d / Math.cos((lat * Math.PI) / 180), MAX_HALF_SPAN_DEGREES));
   return (
     `/api/ogn?lamin=${formatWireNumber(lat - d)}&lomin=${formatWireNumber(lon - w)}` +
     `&lamax=${formatWireNumber(lat + d)}&lomax=${formatWireNumber(lon + w)}`

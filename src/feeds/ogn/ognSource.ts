@@ -71,6 +71,7 @@ export const ognSource: TrafficSource = {
       rateLimited: 'OGN rate-limited',
     },
   },
+  attribution: { text: '\u00a9 Open Glider Network (ODbL)', url: 'https://www.glidernet.org' },
   switch: { key: 'useOgn', title: 'Use OGN (FLARM) data' },
   // No credentials go to the route: its client reads a 401 as a failing service.
   signsIn: false,
