@@ -112,4 +112,70 @@ describe('OGN traffic in the browser', () => {
     await page.screenshot({ path: `${SCREENSHOTS}/participant-ogn.png` });
     await context.close();
   });
+
+  it('draws each kind of aircraft in its own glyph, in the OGN colour', async () => {
+    const { app, browser } = testApp;
+    const kinds = [
+      'glider',
+      'towPlane',
+      'helicopter',
+      'paraglider',
+      'hangGlider',
+      'balloon',
+      'airship',
+      'drone',
+      'skydiver',
+      'obstacle',
+    ];
+    // On a ring 4 km out, 36° apart, heading east: clear of each other and of any alert.
+    const spots = kinds.map((_kind, i) =>
+      near(4000 * Math.cos((i * 36 * Math.PI) / 180), 4000 * Math.sin((i * 36 * Math.PI) / 180)),
+    );
+    const { context, page } = await openApp(browser, app.url, {
+      geolocation: { ...HERE, accuracy: 5 },
+      stored: {
+        ...FAST_POLL,
+        radiusKm: { type: 'double', value: '10' },
+        useOgn: { type: 'bool', value: true },
+      },
+      beforeStart: async (phone) => {
+        const ogn = await standInOgnRoute(phone, app.url);
+        ogn.setAircraft(
+          kinds.map((kind, i) =>
+            ognAircraft((0xa00000 + i).toString(16).toUpperCase(), spots[i]!.latitude, spots[i]!.longitude, {
+              aircraftType: kind,
+              speed: 5,
+              altitude: 2500,
+            }),
+          ),
+        );
+      },
+    });
+    await waitForMap(page);
+    await giveFix(page, { ...HERE, accuracy: 5, altitude: OWN_ALTITUDE_M });
+    await othersInRange(page, kinds.length).waitFor();
+    await page.evaluate(() => window.__corvane!.mapScreen!._zoomToFitRadius());
+    await nextFrames(page);
+    expect(
+      (await mapMarkers(page)).slice(1).map((marker) => [marker.label?.title, marker.glyph.name]),
+    ).toEqual([
+      ['Glider', 'glider'],
+      ['Tow plane', 'airplanemode_active'],
+      ['Helicopter', 'helicopter'],
+      ['Paraglider', 'wing'],
+      ['Hang glider', 'wing'],
+      ['Balloon', 'balloon'],
+      ['Airship', 'balloon'],
+      ['Drone', 'drone'],
+      ['Skydiver', 'skydiver'],
+      ['Obstacle', 'diamond'],
+    ]);
+    const purple = hexColour(FEED_COLOURS.ogn!);
+    for (const point of await screenPoints(page, spots))
+      expect((await markerSamples(page, around(point, 8.25), 0.5)).some((s) => isColour(s, purple))).toBe(
+        true,
+      );
+    await page.screenshot({ path: `${SCREENSHOTS}/map-ogn-kinds.png` });
+    await context.close();
+  });
 });

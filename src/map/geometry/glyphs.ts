@@ -17,7 +17,7 @@ export const GLYPH_PATHS: Readonly<Record<GlyphName, string>> = {
   helicopter:
     'M12 6.5C13.7 6.5 15 8.5 15 11S13.7 15.5 12 15.5 9 13.5 9 11 10.3 6.5 12 6.5ZM11.3 15H12.7V19.5H14.5V21H9.5V19.5H11.3ZM5 3L20 18L19 19L4 4ZM19 3L20 4L5 19L4 18Z',
   // The arched canopy and the pilot hanging below it: paragliders and hang gliders.
-  wing: 'M2 11.5C5 7 19 7 22 11.5L21 13.2C18 10 6 10 3 13.2ZM12 15.2A2 2 0 1 0 12 19.2A2 2 0 1 0 12 15.2Z',
+  wing: 'M2 11C5 6 19 6 22 11L21 13.5C18 10.5 6 10.5 3 13.5ZM12 15.5A2 2 0 1 0 12 19.5A2 2 0 1 0 12 15.5Z',
   // The envelope and its basket: balloons and airships.
   balloon: 'M12 3A7 7 0 1 0 12 17A7 7 0 1 0 12 3ZM10 18.5H14V21H10Z',
   // Four rotors on crossed arms.
