@@ -250,7 +250,7 @@ export class FakeSourceScreen implements SourceScreen {
   }
 }
 
-/** A screen as the poll timer and its ticks see it, with the app's two sources, counting its redraws. */
+/** A screen as the poll timer and its ticks see it, with the tracking and ADS-B sources, counting its redraws. */
 export class FakePollTarget extends FakeSourceScreen implements PollTarget, PollTimer {
   readonly tracking = new TrackingFeed(trackingSource);
   readonly adsb = new AdsbFeed(adsbSource);
@@ -273,7 +273,7 @@ export class FakePollTarget extends FakeSourceScreen implements PollTarget, Poll
 }
 
 /**
- * A screen as the traffic module sees it, with the parts of the two sources of the app: at no
+ * A screen as the traffic module sees it, with the parts of the tracking and ADS-B sources: at no
  * position, no live fix, every altitude shown; it counts its redraws and alert tones.
  */
 export class FakeTrafficScreen implements TrafficScreen, MarkerSource {
