@@ -14,7 +14,6 @@ import {
   isJsonObject,
   jsonTypeName,
   nullableNumber,
-  optionalString,
   requiredNumber,
   type JsonObject,
 } from '../jsonValues.ts';
@@ -63,10 +62,11 @@ function requiredString(value: unknown, what: string): string {
   return value;
 }
 
-/** A text that may be null. */
-function nullableString(value: unknown, what: string): string | null {
-  const text = optionalString(value, what, '');
-  return value === undefined || value === null ? null : text;
+/** A name from the device database, or null; a blank one, as the database holds unknown fields, names nothing. */
+function nullableName(value: unknown, what: string): string | null {
+  if (value === undefined || value === null) return null;
+  const name = requiredString(value, what).trim();
+  return name === '' ? null : name;
 }
 
 /** A kind the route names that this app does not know yet is drawn as an unknown aircraft, not refused. */
@@ -77,9 +77,9 @@ function aircraftTypeFrom(value: unknown, what: string): AircraftType {
 function identityOf(element: JsonObject, what: string): AircraftIdentity {
   return {
     type: aircraftTypeFrom(element.aircraftType, `aircraft type of ${what}`),
-    registration: nullableString(element.registration, `registration of ${what}`),
-    competitionNumber: nullableString(element.cn, `competition number of ${what}`),
-    model: nullableString(element.model, `model of ${what}`),
+    registration: nullableName(element.registration, `registration of ${what}`),
+    competitionNumber: nullableName(element.cn, `competition number of ${what}`),
+    model: nullableName(element.model, `model of ${what}`),
   };
 }
 
