@@ -338,7 +338,7 @@ async function fly(setup: Setup, upstreamUrl: string): Promise<Flight> {
       ...t.platform,
       timers,
       http,
-      endpoints: { trackingServer: relays[0].url, adsbService: relays[1].url },
+      endpoints: { trackingServer: relays[0].url, adsbService: relays[1].url, ognService: relays[0].url },
     };
     const state = new _MapScreenState({ token: pilot, publicName: 'Pilot', onLogout: () => {} }, platform);
     state.initState();

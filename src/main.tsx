@@ -8,6 +8,7 @@ import '@fontsource/roboto/latin-ext-400.css';
 import '@fontsource/roboto/latin-ext-500.css';
 import '@fontsource/roboto/latin-ext-700.css';
 import { createRoot } from 'react-dom/client';
+import type { FeedEndpoints } from './feeds/TrafficSource.ts';
 import { OlCameraController } from './map/ol/OlCameraController.ts';
 import { BrowserAlertSignal } from './platform/browser/browserAlertSignal.ts';
 import { browserBackAction } from './platform/browser/browserBackAction.ts';
@@ -98,11 +99,17 @@ function browserPlatform(messages: BottomMessages, camera: OlCameraController): 
     createCamera: () => camera,
     http: browserHttp,
     alertSignal: new BrowserAlertSignal(window),
-    endpoints: {
-      // An empty setting means the tracking server that serves the app.
-      trackingServer: buildSettings.trackingServerUrl || window.location.origin,
-      adsbService: buildSettings.adsbServiceUrl || window.location.origin,
-    },
+    endpoints: browserEndpoints(),
+  };
+}
+
+function browserEndpoints(): FeedEndpoints {
+  // An empty setting means the tracking server that serves the app.
+  const trackingServer = buildSettings.trackingServerUrl || window.location.origin;
+  return {
+    trackingServer,
+    adsbService: buildSettings.adsbServiceUrl || window.location.origin,
+    ognService: trackingServer,
   };
 }
 

@@ -16,6 +16,8 @@ import type { FeedFailure, FeedFailureReport, FeedHealth } from './feedHealth.ts
 export interface FeedEndpoints {
   readonly trackingServer: string;
   readonly adsbService: string;
+  /** The OGN route's server: the tracking server, which holds the connection to the network. */
+  readonly ognService: string;
 }
 
 /** What the sources reach outside the app. */
@@ -75,6 +77,13 @@ export interface SourceSetting {
   set(value: number): void;
 }
 
+/** Whom the map credits for a source's data, as its licence asks. */
+export interface DataAttribution {
+  readonly text: string;
+  /** Where the data's terms are. */
+  readonly url: string;
+}
+
 export interface TrafficSource {
   /** The id its participants carry in `OtherUser.feed`. */
   readonly feed: TrafficFeed;
@@ -83,6 +92,8 @@ export interface TrafficSource {
   /** CSS colour of its participants' glyphs. */
   readonly colour: string;
   readonly badge: SourceBadge;
+  /** Shown on the map while the source is on; null for data that needs no credit (the app's own). */
+  readonly attribution: DataAttribution | null;
   readonly switch: SourceSwitch;
   /** Its queries carry the user's token: a refused sign-in stops them until the token changes. */
   readonly signsIn: boolean;
@@ -93,8 +104,12 @@ export interface TrafficSource {
    * reports with an altitude, are dropped; a source without it is kept whole.
    */
   readonly dropsEchoes: boolean;
-  /** The source's state for one screen, with its values at creation: off, healthy, nothing to show. */
-  open(): SourceFeed;
+  /**
+   * The source's state for one screen, with its values at creation: off, healthy, nothing to
+   * show. `opened` holds the states of the sources listed before it, for a source that follows
+   * another's settings.
+   */
+  open(opened: readonly SourceFeed[]): SourceFeed;
 }
 
 /** One screen's state of a source, and its poll phase. */

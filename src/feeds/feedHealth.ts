@@ -13,6 +13,8 @@ export interface FeedFailureReport {
   readonly failure: FeedFailure;
   /** The reply's Retry-After, seconds; null when it gave none. */
   readonly retryAfterSec: number | null;
+  /** What the service says is wrong, shown in place of the badge's own text for the failure. */
+  readonly reason?: string;
 }
 
 export interface FeedHealth {
@@ -26,6 +28,8 @@ export interface FeedHealth {
   readonly notBeforeMicros: number;
   /** The bearer token the feed refused: never sent again; a new sign-in brings another. */
   readonly refusedToken: string | null;
+  /** The service's own words for the last failure, where it gave them. */
+  readonly reason?: string;
 }
 
 export const FEED_HEALTHY: FeedHealth = {
@@ -80,6 +84,7 @@ export function feedHealthAfter(
     skipsLeft: retryAfter === null ? feedBackoffPeriods(failedAttempts, periodSec) - 1 : 0,
     notBeforeMicros: retryAfter === null ? 0 : nowMicros + retryAfter * 1_000_000,
     refusedToken: report.failure === 'signInRefused' ? token : null,
+    ...(report.reason === undefined ? {} : { reason: report.reason }),
   };
 }
 

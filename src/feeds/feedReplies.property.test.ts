@@ -5,6 +5,7 @@ import type { HttpReply } from '../platform/HttpClient.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { ADSB_FEED, fetchAdsb } from './adsb/adsbClient.ts';
 import { UNREACHABLE } from './feedHealth.ts';
+import { fetchOgn, OGN_FEED } from './ogn/ognClient.ts';
 import { fetchOthers, TRACKING_FEED } from './tracking/trackingClient.ts';
 
 const HERE = { latitude: 47.0, longitude: 8.0 };
@@ -70,6 +71,35 @@ const adsbBody = fc.oneof(
   anyValue,
 );
 
+const ognElement = fc.record(
+  {
+    address: fc.oneof(fc.constantFrom('DD8F12', '4B1814'), anyValue),
+    addressType: fc.oneof(fc.constantFrom('flarm', 'icao', 'ogn', 'random'), anyValue),
+    aircraftType: fc.oneof(fc.constantFrom('glider', 'towPlane', 'balloon', 'rocket'), anyValue),
+    time: anyValue,
+    lat: near(47),
+    lon: near(8),
+    altitude: anyValue,
+    track: anyValue,
+    speed: anyValue,
+    climb: anyValue,
+    registration: fc.oneof(fc.constant(null), fc.string(), anyValue),
+    cn: fc.oneof(fc.constant(null), fc.string(), anyValue),
+    model: fc.oneof(fc.constant(null), fc.string(), anyValue),
+  },
+  { requiredKeys: [] },
+);
+const ognBody = fc.oneof(
+  fc.record(
+    {
+      time: anyValue,
+      aircraft: fc.oneof(fc.array(fc.oneof(ognElement, anyValue), { maxLength: 8 }), anyValue),
+    },
+    { requiredKeys: [] },
+  ),
+  anyValue,
+);
+
 /** JSON text of a value, sometimes cut short, or bytes that need not be text at all. */
 function bodies(values: fc.Arbitrary<unknown>): fc.Arbitrary<Uint8Array> {
   const text = values.map((v) => JSON.stringify(v) ?? 'undefined');
@@ -99,15 +129,25 @@ function isComplete(list: readonly OtherUser[]): boolean {
   );
 }
 
-async function outcome(reply: HttpReply, fetch: 'tracking' | 'adsb', mode: 'northUp' | 'free') {
+const FETCHES = {
+  tracking: {
+    feed: TRACKING_FEED,
+    fetch: (s: FakeSourceScreen, _r: unknown, show: Show) => fetchOthers(s, show),
+  },
+  adsb: { feed: ADSB_FEED, fetch: fetchAdsb },
+  ogn: { feed: OGN_FEED, fetch: fetchOgn },
+} as const;
+type Show = (part: readonly OtherUser[]) => void;
+
+async function outcome(reply: HttpReply, fetch: keyof typeof FETCHES, mode: 'northUp' | 'free') {
   const screen = new FakeSourceScreen();
   screen._myPosition = HERE;
   screen._mapMode = mode;
-  const feed = fetch === 'tracking' ? TRACKING_FEED : ADSB_FEED;
+  const { feed } = FETCHES[fetch];
   screen.parts.set(feed, EARLIER);
   const reach = { radiusKm: 50 };
   const show = (part: readonly OtherUser[]) => screen._showFeedPart(feed, part);
-  const done = fetch === 'tracking' ? fetchOthers(screen, show) : fetchAdsb(screen, reach, show);
+  const done = FETCHES[fetch].fetch(screen, reach, show);
   screen.http.reply(reply);
   return { screen, reach, log: screen.log, report: await done, others: () => screen.parts.get(feed)! }; // must not throw
 }
@@ -136,21 +176,27 @@ describe('feed replies of any shape', () => {
     );
   });
 
-  it('the ADS-B fetch either shows aircraft in range or leaves it and logs one line', async () => {
-    await fc.assert(
-      fc.asyncProperty(replies(adsbBody), async (reply) => {
-        const t = await outcome(reply, 'adsb', 'free');
-        if (t.others() === EARLIER) {
-          expect(t.log.lines.length).toBe(1);
-          expect(t.log.lines[0]).toMatch(/^ADS-B error: /);
-          expect(t.report).toEqual(UNREACHABLE);
-        } else {
-          expect([t.log.lines, t.report]).toEqual([[], null]);
-          expect(isComplete(t.others())).toBe(true);
-          expect(t.others().every((o) => o.distanceKm <= t.reach.radiusKm)).toBe(true);
-        }
-      }),
-      { numRuns: 400 },
-    );
-  });
+  it.each([
+    ['ADS-B', 'adsb', adsbBody],
+    ['OGN', 'ogn', ognBody],
+  ] as const)(
+    'the %s fetch either shows aircraft in range or leaves it and logs one line',
+    async (name, fetch, body) => {
+      await fc.assert(
+        fc.asyncProperty(replies(body), async (reply) => {
+          const t = await outcome(reply, fetch, 'free');
+          if (t.others() === EARLIER) {
+            expect(t.log.lines.length).toBe(1);
+            expect(t.log.lines[0]).toMatch(new RegExp(`^${name} error: `));
+            expect(t.report).toEqual(UNREACHABLE);
+          } else {
+            expect([t.log.lines, t.report]).toEqual([[], null]);
+            expect(isComplete(t.others())).toBe(true);
+            expect(t.others().every((o) => o.distanceKm <= t.reach.radiusKm)).toBe(true);
+          }
+        }),
+        { numRuns: 400 },
+      );
+    },
+  );
 });

@@ -58,6 +58,7 @@ describe('a third traffic source, added to the list alone', () => {
     expect(t.store.writes).toEqual([
       'useAppLocation',
       'useAdsb',
+      'useOgn',
       'useGliders',
       'radiusKm',
       'intervalSec',

@@ -12,8 +12,10 @@ import {
   MarkerBuilder,
   OWN_COLOUR,
   OWN_LOST_COLOUR,
+  type GlyphName,
   type Marker,
 } from './markers.ts';
+import type { AircraftType } from '../state/AircraftType.ts';
 
 const NOW = FAKE_CLOCK_START_MICROS;
 const HERE = { latitude: 47.25, longitude: 8.5 };
@@ -93,7 +95,28 @@ describe('buildMarkers', () => {
   );
 
   it('tells the feeds and the own plane apart by colour', () => {
-    expect(new Set([OWN_COLOUR, FEED_COLOURS.app, FEED_COLOURS.adsb]).size).toBe(3);
+    expect(new Set([OWN_COLOUR, FEED_COLOURS.app, FEED_COLOURS.adsb, FEED_COLOURS.ogn]).size).toBe(4);
+  });
+
+  it.each<[AircraftType, GlyphName]>([
+    ['glider', 'glider'],
+    ['towPlane', 'airplanemode_active'],
+    ['poweredAircraft', 'airplanemode_active'],
+    ['jet', 'airplanemode_active'],
+    ['dropPlane', 'airplanemode_active'],
+    ['helicopter', 'helicopter'],
+    ['paraglider', 'wing'],
+    ['hangGlider', 'wing'],
+    ['balloon', 'balloon'],
+    ['airship', 'balloon'],
+    ['drone', 'drone'],
+    ['skydiver', 'skydiver'],
+    ['unknown', 'diamond'],
+    ['obstacle', 'diamond'],
+  ])('draws an OGN %s as the %s glyph in the OGN colour, turned by its track', (type, name) => {
+    const aircraft = { type, registration: null, competitionNumber: null, model: null };
+    const marker = markerOf(user('Glider', { feed: 'ogn', heading: 120, aircraft }));
+    expect(marker.glyph).toEqual({ name, size: 36, colour: FEED_COLOURS.ogn, rotationDeg: 120 });
   });
 
   it('hangs the label 2 px below the glyph’s square, at most 120 px wide', () => {

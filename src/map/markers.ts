@@ -5,6 +5,7 @@
  */
 import { destinationPoint, type GeoPoint } from '../../maths/geo.ts';
 import { TRAFFIC_SOURCES } from '../feeds/trafficSources.ts';
+import type { AircraftType } from '../state/AircraftType.ts';
 import type { OtherUser, TrafficFeed } from '../state/OtherUser.ts';
 import type { MarkerSource } from '../state/MarkerSource.ts';
 import type { AlertLevel } from '../state/trafficAlerts.ts';
@@ -42,7 +43,32 @@ export const VECTOR_AHEAD_S = 60;
 /** Slower than this, km/h, a target gets no vector. */
 const VECTOR_MIN_SPEED_KMH = 10;
 
-export type GlyphName = 'airplanemode_active';
+export type GlyphName =
+  'airplanemode_active' | 'glider' | 'helicopter' | 'wing' | 'balloon' | 'drone' | 'skydiver' | 'diamond';
+
+/** The glyph of each kind of aircraft a source names: the plane for all that fly as one. */
+const AIRCRAFT_GLYPHS: Readonly<Record<AircraftType, GlyphName>> = {
+  glider: 'glider',
+  towPlane: 'airplanemode_active',
+  poweredAircraft: 'airplanemode_active',
+  jet: 'airplanemode_active',
+  dropPlane: 'airplanemode_active',
+  helicopter: 'helicopter',
+  paraglider: 'wing',
+  hangGlider: 'wing',
+  balloon: 'balloon',
+  airship: 'balloon',
+  drone: 'drone',
+  skydiver: 'skydiver',
+  unknown: 'diamond',
+  obstacle: 'diamond',
+};
+
+/** A participant's glyph: by its kind where its source gives one, else the plane. */
+export function glyphNameOf(user: OtherUser): GlyphName {
+  const type = user.aircraft?.type;
+  return type === undefined ? 'airplanemode_active' : AIRCRAFT_GLYPHS[type];
+}
 
 export interface MarkerGlyph {
   readonly name: GlyphName;
@@ -172,7 +198,7 @@ function otherMarker(user: OtherUser, source: MarkerSource, nowMicros: number): 
   return {
     position: user.position,
     glyph: {
-      name: 'airplanemode_active',
+      name: glyphNameOf(user),
       size: OTHER_GLYPH_SIZE,
       colour: FEED_COLOURS[user.feed]!, // every participant comes from a listed source
       rotationDeg: user.heading,

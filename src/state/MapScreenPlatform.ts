@@ -1,3 +1,4 @@
+import type { FeedEndpoints } from '../feeds/TrafficSource.ts';
 import type { AlertSignal } from '../platform/AlertSignal.ts';
 import type { BackAction } from '../platform/BackAction.ts';
 import type { BottomMessage } from '../platform/BottomMessage.ts';
@@ -24,6 +25,6 @@ export interface MapScreenPlatform {
   readonly createCamera: () => CameraController;
   readonly http: HttpClient;
   readonly alertSignal: AlertSignal;
-  /** Base addresses of the tracking server and the ADS-B service, without a trailing slash. */
-  readonly endpoints: { readonly trackingServer: string; readonly adsbService: string };
+  /** Base addresses of the services the traffic sources ask, without a trailing slash. */
+  readonly endpoints: FeedEndpoints;
 }

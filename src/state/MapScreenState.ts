@@ -63,7 +63,10 @@ export class _MapScreenState extends Redrawable {
    */
   _others: readonly OtherUser[] = [];
   /** Each traffic source's switch, health, part of the traffic and own settings, in the list's order. */
-  readonly _feeds: readonly SourceFeed[] = TRAFFIC_SOURCES.map((source) => source.open());
+  readonly _feeds: readonly SourceFeed[] = TRAFFIC_SOURCES.reduce<SourceFeed[]>(
+    (opened, source) => [...opened, source.open(opened)],
+    [],
+  );
   /** What of the traffic's ages and alerts the screen shows, so the refresh redraws only on a change. */
   _shownTraffic = '';
   /** Fades and drops participants as their data ages, and follows the alerts. */

@@ -10,8 +10,15 @@ export interface ParticipantTexts {
   readonly relativeAltitude: string;
   readonly heading: string;
   readonly dataAge: string;
-  /** Which feed it came from: "Corvane user" or "ADS-B". */
+  /** Which feeds it came from: "Corvane user", "ADS-B", "ADS-B + OGN". */
   readonly feed: string;
+  /** Its kind, with the model where known ("Glider, ASK 21"); null from a source that names no kind. */
+  readonly aircraft: string | null;
+  /** Signed ("+2.1 m/s", "+410 ft/min"), or "unknown"; null where `aircraft` is. */
+  readonly climb: string | null;
+  /** Null unless the aircraft may be identified and its source gives them. */
+  readonly registration: string | null;
+  readonly competitionNumber: string | null;
 }
 
 /** The dialog open over the map screen. At most one is open at a time: each is modal. */

@@ -1,10 +1,20 @@
 import type { GeoPoint } from '../../maths/geo.ts';
+import type { AircraftType } from './AircraftType.ts';
 
 /** Which traffic source a participant came from: its id, 'app' for the tracking server, 'adsb' for ADS-B. */
 export type TrafficFeed = string;
 
 /** What measured a participant's altitude: satellites (as the own fix) or air pressure. */
 export type AltitudeSource = 'gnss' | 'baro';
+
+/** What a source that knows the aircraft's kind says of it, and who it is where its owner allows. */
+export interface AircraftIdentity {
+  readonly type: AircraftType;
+  /** Null unless the owner lets the aircraft be identified. */
+  readonly registration: string | null;
+  readonly competitionNumber: string | null;
+  readonly model: string | null;
+}
 
 /** Another participant on the map: an app user from the tracking server, an aircraft from ADS-B, or one of another source. */
 export interface OtherUser {
@@ -30,4 +40,15 @@ export interface OtherUser {
   readonly reportedAtMicros: number;
   /** An aircraft that reports being on the ground; app users never do. */
   readonly onGround: boolean;
+  /**
+   * Its source cannot say whether it is on the ground (OGN): slow, it is more likely parked
+   * than flying.
+   */
+  readonly groundUnreported?: boolean;
+  /** Its 24-bit ICAO transponder address in lower-case hex, where the source gives it. */
+  readonly icao24?: string;
+  /** Its kind and identity, from a source that gives them. */
+  readonly aircraft?: AircraftIdentity;
+  /** Every source that reported it, in the list's order, when more than one did. */
+  readonly feeds?: readonly TrafficFeed[];
 }

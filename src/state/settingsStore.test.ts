@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeStore, SETTING_KEYS } from '../../test/support/fakes.ts';
 import { AdsbFeed, adsbSource } from '../feeds/adsb/adsbSource.ts';
+import { OgnFeed, ognSource } from '../feeds/ogn/ognSource.ts';
 import { TrackingFeed, trackingSource } from '../feeds/tracking/trackingSource.ts';
 import { AlertSensitivity } from './AlertSensitivity.ts';
 import { MapMode } from './MapMode.ts';
@@ -11,7 +12,7 @@ import { DistanceUnit } from './units.ts';
 
 const ORDER: readonly string[] = SETTING_KEYS;
 
-/** The settings of a screen and its two sources, as they are at creation, over a store in memory. */
+/** The settings of a screen and its three sources, as they are at creation, over a store in memory. */
 function setup(store = new FakeStore()) {
   const general: GeneralSettings = {
     _radiusKm: 50,
@@ -24,7 +25,8 @@ function setup(store = new FakeStore()) {
   };
   const tracking = new TrackingFeed(trackingSource);
   const adsb = new AdsbFeed(adsbSource);
-  const table = settingsTable(general, [tracking, adsb]);
+  const ogn = new OgnFeed(ognSource, adsb);
+  const table = settingsTable(general, [tracking, adsb, ogn]);
   let storeError: Error | null = null;
   let redraws = 0;
   const obtainStore = () => (storeError === null ? Promise.resolve(store) : Promise.reject(storeError));
@@ -32,6 +34,7 @@ function setup(store = new FakeStore()) {
     general,
     tracking,
     adsb,
+    ogn,
     store,
     redraws: () => redraws,
     failStore: (error: Error) => (storeError = error),
@@ -51,6 +54,7 @@ function settings(t: Settings) {
   return {
     useAppLocation: t.tracking.on,
     useAdsb: t.adsb.on,
+    useOgn: t.ogn.on,
     radiusKm: t.general._radiusKm,
     intervalSec: t.general._intervalSec,
     mapMode: t.general._mapMode,
@@ -66,6 +70,7 @@ function settings(t: Settings) {
 const DEFAULTS = {
   useAppLocation: false,
   useAdsb: false,
+  useOgn: false,
   radiusKm: 50,
   intervalSec: 15,
   mapMode: 'northUp',
@@ -97,6 +102,7 @@ describe('loadSettings', () => {
     const t = setup();
     await t.store.setBool('useAppLocation', true);
     await t.store.setBool('useAdsb', true);
+    await t.store.setBool('useOgn', true);
     await t.store.setDouble('radiusKm', 73.4);
     await t.store.setInt('intervalSec', 30);
     await t.store.setInt('mapMode', 2);
@@ -110,6 +116,7 @@ describe('loadSettings', () => {
     expect(settings(t)).toEqual({
       useAppLocation: true,
       useAdsb: true,
+      useOgn: true,
       radiusKm: 73.4,
       intervalSec: 30,
       mapMode: 'free',
@@ -191,7 +198,7 @@ describe('loadSettings', () => {
       const t = setup();
       for (const key of ORDER) {
         if (key === c.key) continue;
-        if (key === 'useAppLocation' || key === 'useAdsb') await t.store.setBool(key, true);
+        if (key.startsWith('use')) await t.store.setBool(key, true);
         else if (['mapMode', 'unit', 'theme', 'trafficAlerts', 'trafficBand'].includes(key))
           await t.store.setInt(key, 2);
         else if (key === 'intervalSec' || key === 'adsbIntervalSec') await t.store.setInt(key, 60);
@@ -218,7 +225,7 @@ describe('loadSettings', () => {
 });
 
 describe('saveSettings', () => {
-  it('writes all eleven keys in order with their store types', async () => {
+  it('writes all twelve keys in order with their store types', async () => {
     const t = setup();
     t.adsb.on = true;
     Object.assign(t.general, {
@@ -259,7 +266,7 @@ describe('saveSettings', () => {
     t.general._intervalSec = 60;
     t.general._unit = 'miles';
     await expect(t.save()).rejects.toThrow('write of "mapMode" failed');
-    expect(t.store.writes).toEqual(ORDER.slice(0, 4));
+    expect(t.store.writes).toEqual(ORDER.slice(0, 5));
     expect(t.store.getInt('intervalSec')).toBe(60);
     expect(t.store.getInt('unit')).toBeUndefined();
     expect(t.store.getInt('adsbIntervalSec')).toBe(45);

@@ -186,3 +186,22 @@ describe('detectAlerts', () => {
     expect(alerts.conflicts[0]!.approach.distanceM).toBeCloseTo(1670, -1);
   });
 });
+
+describe('detectAlerts for traffic that cannot say it is on the ground', () => {
+  // The own aircraft flies north at 50 m/s towards a target standing or creeping ahead of it.
+  it.each<[string, number, number, boolean, 'conflict' | 'caution' | null]>([
+    ['an OGN target at 9 km/h, 3 km ahead: taken as parked', 9, 3000, true, null],
+    ['an OGN target at rest, 2.5 km ahead', 0, 2500, true, null],
+    ['an OGN target at 9 km/h, 1.9 km ahead: near enough to matter', 9, 1900, true, 'conflict'],
+    ['an OGN target at rest, 1 km ahead', 0, 1000, true, 'conflict'],
+    ['an OGN target at 10 km/h, 3 km ahead: flying', 10, 3000, true, 'conflict'],
+    ['an ADS-B target at 9 km/h, 3 km ahead: as any other', 9, 3000, false, 'conflict'],
+  ])('%s', (_name, speedKmh, north, groundUnreported, level) => {
+    const user = {
+      ...target({ north, east: 0, speedMs: speedKmh / KMH_PER_MS }),
+      feed: groundUnreported ? 'ogn' : 'adsb',
+      groundUnreported,
+    };
+    expect(detectAlerts([user], own(), AlertSensitivity.normal, NOW).levels.get(user) ?? null).toBe(level);
+  });
+});

@@ -13,7 +13,7 @@ import {
   type Motion,
   type Separation,
 } from './closestApproach.ts';
-import type { GeoPoint } from '../../maths/geo.ts';
+import { distanceMeters, type GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser } from './OtherUser.ts';
 import { FADE_AFTER_S } from './trafficAge.ts';
 import { KMH_PER_MS } from './units.ts';
@@ -79,9 +79,22 @@ function targetMotion(user: OtherUser, nowMicros: number): Motion {
   };
 }
 
-/** An alert needs fresh data and an aircraft in the air: aircraft on the ground never alert. */
-function canAlert(user: OtherUser, nowMicros: number): boolean {
-  return !user.onGround && ageS(user.reportedAtMicros, nowMicros) <= FADE_AFTER_S;
+/** Slower than this, km/h, a target whose source cannot tell the ground is taken as parked... */
+const PARKED_BELOW_KMH = 10;
+/** ...unless it is this close, metres, where a slow flyer (a balloon, a paraglider) still matters. */
+const PARKED_ALERTS_WITHIN_M = 2000;
+
+/**
+ * An alert needs fresh data and an aircraft in the air: aircraft on the ground never alert, and
+ * a slow one that may be on the ground (a glider parked on its field) only when near.
+ */
+function canAlert(user: OtherUser, own: GeoPoint, nowMicros: number): boolean {
+  if (user.onGround || ageS(user.reportedAtMicros, nowMicros) > FADE_AFTER_S) return false;
+  return (
+    user.groundUnreported !== true ||
+    user.speed >= PARKED_BELOW_KMH ||
+    distanceMeters(own, user.position) <= PARKED_ALERTS_WITHIN_M
+  );
 }
 
 /** The alerts among the targets now; none with alerts off, before the first fix or with an old one. */
@@ -100,7 +113,7 @@ export function detectAlerts(
   const conflicts: TrafficConflict[] = [];
   const levels = new Map<OtherUser, AlertLevel>();
   for (const user of targets) {
-    if (!canAlert(user, nowMicros)) continue;
+    if (!canAlert(user, own.position, nowMicros)) continue;
     const target = targetMotion(user, nowMicros);
     // Most traffic is too far away to matter within the minute.
     if (!frame.mayCome(target, caution, ALERT_HORIZON_S)) continue;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FAKE_CLOCK_START_MICROS, otherUser } from '../../test/support/fakes.ts';
-import { destinationPoint } from '../../maths/geo.ts';
+import { destinationPoint, distanceMeters } from '../../maths/geo.ts';
 import type { OtherUser } from './OtherUser.ts';
 import { mergeTraffic, type TrafficPart } from './trafficMerge.ts';
 
@@ -69,5 +69,91 @@ describe('mergeTraffic', () => {
     const third = [glider('ANNA', anna), glider('SWR', swr), glider('FREE', swr, { elevation: 5000 })];
     const merged = mergeTraffic([...parts([anna], [swr]), { reports: third, dropsEchoes: true }], OWN, NOW);
     expect(merged.map((o) => o.publicName)).toEqual(['Anna', 'SWR1', 'FREE']);
+  });
+});
+
+describe('mergeTraffic with the OGN after the app users and ADS-B', () => {
+  /** An OGN device this far east of the own plane at this altitude. */
+  function device(
+    address: string,
+    eastM: number,
+    elevation: number,
+    more: Partial<OtherUser> = {},
+  ): OtherUser {
+    return otherUser('Glider', {
+      id: `ogn:flarm:${address}`,
+      feed: 'ogn',
+      position: destinationPoint(HERE, 90, eastM),
+      elevation,
+      groundUnreported: true,
+      aircraft: { type: 'glider', registration: null, competitionNumber: null, model: null },
+      ...more,
+    });
+  }
+  const three = (appUsers: OtherUser[], adsb: OtherUser[], ogn: OtherUser[]): TrafficPart[] => [
+    ...parts(appUsers, adsb),
+    { reports: ogn, dropsEchoes: true },
+  ];
+  const identity = {
+    type: 'towPlane',
+    registration: 'HB-KOF',
+    competitionNumber: null,
+    model: 'DR400',
+  } as const;
+  const hbkof = aircraft('HBKOF', 6000, 1500, { icao24: '4b1814', reportedAtMicros: NOW - 4_000_000 });
+  // The same aircraft by its ICAO address: 2 km off, where the 300 m rule would keep both.
+  const hbkofByOgn = (ageS: number) =>
+    device('4B1814', 8000, 1500, {
+      id: 'ogn:icao:4B1814',
+      publicName: 'HB-KOF',
+      icao24: '4b1814',
+      aircraft: identity,
+      reportedAtMicros: NOW - ageS * 1_000_000,
+    });
+
+  it.each([
+    ['OGN is fresher', 1, 8000, 'HB-KOF', 'ogn'],
+    ['ADS-B is fresher', 9, 6000, 'HBKOF', 'adsb'],
+  ])(
+    'shows an aircraft with one ICAO address once when %s, from the fresher report',
+    (_n, ageS, eastM, name, feed) => {
+      const merged = mergeTraffic(three([], [hbkof], [hbkofByOgn(ageS)]), OWN, NOW);
+      expect(merged.length).toBe(1);
+      const [one] = merged;
+      expect(one).toMatchObject({
+        publicName: name,
+        feed,
+        feeds: ['adsb', 'ogn'],
+        aircraft: identity,
+        id: hbkof.id,
+      });
+      expect(distanceMeters(one!.position, destinationPoint(HERE, 90, eastM))).toBeLessThan(0.01);
+    },
+  );
+
+  it('takes two OGN devices 50 m apart at one altitude for two aircraft, as other gliders in a thermal', () => {
+    const gliders = [device('DD8F12', 3000, 1500), device('DD8F13', 3050, 1500)];
+    expect(mergeTraffic(three([], [], gliders), OWN, NOW)).toEqual(gliders);
+  });
+
+  it('keeps an OGN device that only shares its address with an ADS-B aircraft by a FLARM id, not an ICAO one', () => {
+    const flarm = device('4B1814', 8000, 1500);
+    expect(mergeTraffic(three([], [hbkof], [flarm]), OWN, NOW)).toEqual([hbkof, flarm]);
+  });
+
+  it('drops an OGN device within 300 m and 150 m of an app user, an ADS-B aircraft or the own plane, and keeps the rest', () => {
+    const anna = otherUser('Anna', { position: destinationPoint(HERE, 0, 5000), elevation: 1500 });
+    const swr = aircraft('SWR1', 8000, 3000);
+    const near = (address: string, of: OtherUser, eastM: number, up: number) =>
+      device(address, 0, of.elevation + up, { position: destinationPoint(of.position, 90, eastM) });
+    const ogn = [
+      near('A00001', anna, 250, 100),
+      near('A00002', swr, 100, -140),
+      device('A00003', 200, 1050),
+      near('A00004', anna, 350, 0),
+      near('A00005', swr, 0, 200),
+    ];
+    const merged = mergeTraffic(three([anna], [swr], ogn), OWN, NOW);
+    expect(merged.map((o) => o.id)).toEqual([anna.id, swr.id, 'ogn:flarm:A00004', 'ogn:flarm:A00005']);
   });
 });

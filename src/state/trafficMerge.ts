@@ -1,7 +1,9 @@
 /**
  * The one list of traffic on the map from the parts of its sources, side by side: app users and
- * ADS-B aircraft without the echo of the own aircraft and without an app user seen twice, and
- * without anything too old to be shown.
+ * aircraft without the echo of the own aircraft and without an aircraft seen twice, and without
+ * anything too old to be shown. Two sources that give the same transponder address report one
+ * aircraft; otherwise reports of two sources closer than 300 m and 150 m are one aircraft, and
+ * reports of one source are never merged.
  */
 import { distanceMeters, type GeoPoint } from '../../maths/geo.ts';
 import type { OtherUser } from './OtherUser.ts';
@@ -40,22 +42,48 @@ export interface TrafficPart {
   readonly dropsEchoes: boolean;
 }
 
-/** The parts one after the other, each in its source's order, without echoes where a part drops them. */
+/**
+ * The parts one after the other, each in its source's order, without echoes where a part drops
+ * them. A report with the transponder address of an earlier part's report takes that report's
+ * place when it is fresher, and the one left names both sources.
+ */
 export function mergeTraffic(
   parts: readonly TrafficPart[],
   own: OwnFix | null,
   nowMicros: number,
 ): OtherUser[] {
   const merged: OtherUser[] = [];
+  const byIcao24 = new Map<string, number>();
   for (const part of parts) {
     const known = part.dropsEchoes ? merged.filter((user) => user.altitudeSource !== null) : [];
+    const earlier = new Map(byIcao24);
     for (const report of part.reports) {
       if (isExpired(report, nowMicros)) continue;
+      const twin = report.icao24 === undefined ? undefined : earlier.get(report.icao24);
+      if (twin !== undefined) {
+        merged[twin] = oneAircraft(merged[twin]!, report);
+        continue;
+      }
       if (part.dropsEchoes && isEcho(report, own, known)) continue;
+      if (report.icao24 !== undefined) byIcao24.set(report.icao24, merged.length);
       merged.push(report);
     }
   }
   return merged;
+}
+
+/**
+ * One aircraft from two sources' reports: the fresher one, under the earlier one's id so that
+ * its alerts carry on whichever source is fresher, with the identity either of them gives.
+ */
+function oneAircraft(earlier: OtherUser, later: OtherUser): OtherUser {
+  const fresher = later.reportedAtMicros > earlier.reportedAtMicros ? later : earlier;
+  return {
+    ...fresher,
+    id: earlier.id,
+    aircraft: later.aircraft ?? earlier.aircraft,
+    feeds: [...(earlier.feeds ?? [earlier.feed]), later.feed],
+  };
 }
 
 function isEcho(report: OtherUser, own: OwnFix | null, known: readonly OtherUser[]): boolean {

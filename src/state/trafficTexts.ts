@@ -69,8 +69,12 @@ export function distanceAndAltitudeText(user: OtherUser, ownElevation: number, u
   return relative === null ? distance : `${distance}  ${relative}`;
 }
 
-/** The source's name, shown after "Source: ". */
-export function feedText(feed: TrafficFeed): string {
+/** The names of the sources that reported a participant, shown after "Source: " ("ADS-B + OGN"). */
+export function feedText(user: Pick<OtherUser, 'feed' | 'feeds'>): string {
+  return (user.feeds ?? [user.feed]).map(sourceName).join(' + ');
+}
+
+function sourceName(feed: TrafficFeed): string {
   const source = TRAFFIC_SOURCES.find((s) => s.feed === feed);
   if (source === undefined) throw new RangeError(`no traffic source "${feed}"`);
   return source.sourceName;

@@ -75,3 +75,15 @@ export function altitudeText(metres: number, unit: DistanceUnit): string {
   if (unit === DistanceUnit.km) return `${formatFixed(metres, 0)} m`;
   return `${formatFixed(metres * FEET_PER_METRE, 0)} ft`;
 }
+
+/**
+ * A climb rate held in m/s, signed: in m/s with one decimal for km, else in ft/min to the
+ * nearest 10 ("+2.1 m/s", "-410 ft/min"); a rate that rounds to nothing has no sign.
+ */
+export function climbRateText(metresPerSecond: number, unit: DistanceUnit): string {
+  const [value, label] =
+    unit === DistanceUnit.km
+      ? [formatFixed(metresPerSecond, 1), 'm/s']
+      : [formatFixed(Math.round((metresPerSecond * FEET_PER_METRE * 60) / 10) * 10, 0), 'ft/min'];
+  return `${Number(value) > 0 ? '+' : ''}${value} ${label}`;
+}

@@ -1,10 +1,12 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
+import Stack from '@mui/material/Stack';
 import { useTheme } from '@mui/material/styles';
 import 'ol/ol.css';
 import { buildSettings } from '../config.ts';
 import { exposeMap, exposeTestHooks } from '../platform/browser/testHooks.ts';
+import { mapAttributions } from '../state/mapAttributions.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { gestureSetFor } from '../map/gestures.ts';
 import { MarkerBuilder } from '../map/markers.ts';
@@ -19,8 +21,6 @@ declare global {
   }
 }
 
-export const ATTRIBUTION_TEXT = '\u00a9 OpenStreetMap';
-export const ATTRIBUTION_URL = 'https://www.openstreetmap.org/copyright';
 const BACKGROUND = { light: '#E0E0E0', dark: '#303030' };
 /**
  * At night the tiles are dimmed, not the markers: the tile layer keeps OpenLayers' default
@@ -93,22 +93,31 @@ export function MapView({ state, camera }: MapViewProps) {
           ...(mode === 'dark' ? NIGHT_TILES : {}),
         }}
       />
-      <Link
-        href={ATTRIBUTION_URL}
-        target="_blank"
-        rel="noopener noreferrer"
-        underline="none"
-        sx={{
-          position: 'absolute',
-          top: 4,
-          left: 4,
-          fontSize: 10,
-          lineHeight: 1,
-          color: ATTRIBUTION_COLOUR[mode],
-        }}
-      >
-        {ATTRIBUTION_TEXT}
-      </Link>
+      <MapAttribution state={state} colour={ATTRIBUTION_COLOUR[mode]} />
     </Box>
+  );
+}
+
+/**
+ * The credits at the top left, one line each, each linked to its terms; they follow the
+ * sources' switches, as the badges do.
+ */
+function MapAttribution({ state, colour }: { state: _MapScreenState; colour: string }) {
+  useRedraw(state._badgesView);
+  return (
+    <Stack spacing={0.25} sx={{ position: 'absolute', top: 4, left: 4, alignItems: 'flex-start' }}>
+      {mapAttributions(state._feeds).map(({ text, url }) => (
+        <Link
+          key={url}
+          href={url}
+          target="_blank"
+          rel="noopener noreferrer"
+          underline="none"
+          sx={{ fontSize: 10, lineHeight: 1, color: colour, whiteSpace: 'nowrap' }}
+        >
+          {text}
+        </Link>
+      ))}
+    </Stack>
   );
 }

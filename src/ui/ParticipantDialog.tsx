@@ -18,6 +18,7 @@ export function ParticipantDialog(props: { user: OtherUser; texts: ParticipantTe
       {text}
     </Typography>
   );
+  const optionalLine = (label: string, text: string | null) => (text === null ? null : line(label, text));
   return (
     <Dialog open onClose={props.onClose} aria-labelledby={titleId}>
       {/* Names keep their spaces (callsigns are padded) but wrap, however long. */}
@@ -33,6 +34,10 @@ export function ParticipantDialog(props: { user: OtherUser; texts: ParticipantTe
           {line('Heading: ', props.texts.heading)}
           {line('Data age: ', props.texts.dataAge)}
           {line('Source: ', props.texts.feed)}
+          {optionalLine('Aircraft: ', props.texts.aircraft)}
+          {optionalLine('Climb: ', props.texts.climb)}
+          {optionalLine('Registration: ', props.texts.registration)}
+          {optionalLine('Competition number: ', props.texts.competitionNumber)}
         </Stack>
       </DialogContent>
       <DialogActions>

@@ -4,11 +4,13 @@
  */
 import AirplanemodeActive from '@mui/icons-material/AirplanemodeActive';
 import CloudUpload from '@mui/icons-material/CloudUpload';
+import Paragliding from '@mui/icons-material/Paragliding';
 import type SvgIcon from '@mui/material/SvgIcon';
 
 const SOURCE_GLYPHS: Readonly<Record<string, typeof SvgIcon>> = {
   airplanemode_active: AirplanemodeActive,
   cloud_upload: CloudUpload,
+  paragliding: Paragliding,
 };
 
 /** The icon drawn for a Material Icons name. */

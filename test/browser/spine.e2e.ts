@@ -117,6 +117,7 @@ describe('settings', () => {
       [
         { type: 'bool', value: false },
         { type: 'bool', value: false },
+        { type: 'bool', value: false },
         { type: 'double', value: '73.4' },
         { type: 'int', value: '15' },
         { type: 'int', value: '2' },

@@ -207,7 +207,11 @@ export class MemoryStorage implements StringStorage {
   }
 }
 
-const TEST_ENDPOINTS = { trackingServer: 'http://tracker.test:5000', adsbService: 'https://adsb.test' };
+const TEST_ENDPOINTS = {
+  trackingServer: 'http://tracker.test:5000',
+  adsbService: 'https://adsb.test',
+  ognService: 'http://tracker.test:5000',
+};
 
 /** A screen as a traffic source's query sees it, at rest at no position; it records the parts shown. */
 export class FakeSourceScreen implements SourceScreen {
@@ -246,7 +250,7 @@ export class FakeSourceScreen implements SourceScreen {
   }
 }
 
-/** A screen as the poll timer and its ticks see it, with the app's two sources, counting its redraws. */
+/** A screen as the poll timer and its ticks see it, with the tracking and ADS-B sources, counting its redraws. */
 export class FakePollTarget extends FakeSourceScreen implements PollTarget, PollTimer {
   readonly tracking = new TrackingFeed(trackingSource);
   readonly adsb = new AdsbFeed(adsbSource);
@@ -269,7 +273,7 @@ export class FakePollTarget extends FakeSourceScreen implements PollTarget, Poll
 }
 
 /**
- * A screen as the traffic module sees it, with the parts of the two sources of the app: at no
+ * A screen as the traffic module sees it, with the parts of the tracking and ADS-B sources: at no
  * position, no live fix, every altitude shown; it counts its redraws and alert tones.
  */
 export class FakeTrafficScreen implements TrafficScreen, MarkerSource {
@@ -484,10 +488,11 @@ export function feedOf(state: _MapScreenState, feed: string): SourceFeed {
   return found;
 }
 
-/** The eleven settings keys in the order the store handles them, written out so tests catch a reordering. */
+/** The twelve settings keys in the order the store handles them, written out so tests catch a reordering. */
 export const SETTING_KEYS = [
   'useAppLocation',
   'useAdsb',
+  'useOgn',
   'radiusKm',
   'intervalSec',
   'mapMode',

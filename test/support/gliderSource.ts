@@ -57,6 +57,7 @@ export const gliderSource: TrafficSource = {
       rateLimited: 'Test gliders rate-limited',
     },
   },
+  attribution: null,
   switch: { key: 'useGliders', title: 'Use test gliders' },
   signsIn: false,
   retriesWhenSwitchedOn: false,

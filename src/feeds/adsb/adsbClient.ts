@@ -88,6 +88,12 @@ function reportedAt(vector: readonly unknown[], replyTime: number | null, receiv
   return receivedAtMicros - (replyTime - positionTime) * 1_000_000;
 }
 
+/** The transponder address, by which another source's report of the same aircraft is known. */
+function icao24Of(vector: readonly unknown[]): { icao24?: string } {
+  const address = vector[ICAO24];
+  return typeof address === 'string' ? { icao24: address.toLowerCase() } : {};
+}
+
 /** Any JSON value as the name under the marker; a string as it is, blanks included. */
 function callsignText(value: unknown): string {
   if (value === null) return NO_CALLSIGN;
@@ -128,6 +134,7 @@ export function readAircraft(
     aircraft.push({
       // The transponder's address; unnamed aircraft share the name, not the address.
       id: `adsb:${String(vector[ICAO24])}`,
+      ...icao24Of(vector),
       publicName: callsignText(positionOf(vector, CALLSIGN, what)),
       position,
       speed: optionalNumber(positionOf(vector, VELOCITY, what), `velocity of ${what}`, 0) * KMH_PER_MS,

@@ -61,6 +61,7 @@ export const adsbSource: TrafficSource = {
       rateLimited: 'ADS-B rate-limited',
     },
   },
+  attribution: { text: '\u00a9 OpenSky', url: 'https://opensky-network.org' },
   switch: { key: 'useAdsb', title: 'Use FAA ADS-B data' },
   // No credentials go to the ADS-B service: its client reads a 401 as a failing service.
   signsIn: false,

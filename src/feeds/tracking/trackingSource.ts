@@ -47,6 +47,7 @@ export const trackingSource: TrafficSource = {
       rateLimited: 'Tracking server rate-limited',
     },
   },
+  attribution: null,
   switch: {
     key: 'useAppLocation',
     title: 'Use APP location data',

@@ -76,7 +76,7 @@ describe('EdgeArrowPlacer', () => {
       'an arrow that would lie among the status badges slides up the edge',
       MAP,
       [{ x: -200, y: 900 }],
-      [{ id: 0, x: 14, y: 446, angleDeg: -146, plateLeft: 26, plateTop: 437 }],
+      [{ id: 0, x: 14, y: 402, angleDeg: -146, plateLeft: 26, plateTop: 393 }],
     ],
     [
       'while the banner shows, an arrow at the top stands below its band',

@@ -50,14 +50,15 @@ interface CornerControl {
 
 /**
  * The controls over the map, as the map screen lays them out: the attribution (10 px text at
- * 4, 4), the settings button (48 px at 8 from the top right), the three 36 px status badges
- * 8 px apart (at 16 from the bottom left), and, on a wide screen where the map reaches the
- * screen's bottom right, the my-location button (56 px at 16 from it).
+ * 4, 4, one line per credit, three with every source on), the settings button (48 px at 8 from the top
+ * right), the four 36 px status badges 8 px apart (at 16 from the bottom left), and, on a wide
+ * screen where the map reaches the screen's bottom right, the my-location button (56 px at 16
+ * from it).
  */
 const MAP_CONTROLS: readonly CornerControl[] = [
-  { corner: 'topLeft', width: 96, height: 16 },
+  { corner: 'topLeft', width: 140, height: 40 },
   { corner: 'topRight', width: 8 + 48, height: 8 + 48 },
-  { corner: 'bottomLeft', width: 16 + 36, height: 16 + 3 * 36 + 2 * 8 },
+  { corner: 'bottomLeft', width: 16 + 36, height: 16 + 4 * 36 + 3 * 8 },
   { corner: 'bottomRight', width: 16 + 56, height: 16 + 56 },
 ];
 
