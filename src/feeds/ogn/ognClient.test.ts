@@ -4,7 +4,7 @@ import { destinationPoint, distanceMeters } from '../../../maths/geo.ts';
 import type { HttpReply } from '../../platform/HttpClient.ts';
 import type { OtherUser } from '../../state/OtherUser.ts';
 import { UNREACHABLE, type FeedFailureReport } from '../feedHealth.ts';
-import { fetchOgn, MAX_HALF_SPAN_DEGREES, OGN_FEED, ognQueryPath } from './ognClient.ts';
+import { fetchOgn, OGN_FEED, ognQueryPath } from './ognClient.ts';
 
 const HERE = { latitude: 47.0, longitude: 8.0 };
 const EARLIER: OtherUser[] = [otherUser('Earlier', { position: HERE, speed: 0, heading: 0, elevation: 0 })];
@@ -68,6 +68,7 @@ describe('ognQueryPath', () => {
     [60.0, 24.9, 100],
     [-45.0, 170.0, 150],
     [78.2, 15.6, 50],
+    [47.0, 8.0, 300],
   ])('at %s, %s holds the whole %s km radius, east and west too, and no more', (lat, lon, radius) => {
     const own = { latitude: lat, longitude: lon };
     const box = boxOf(ognQueryPath(own, radius));
@@ -87,12 +88,11 @@ describe('ognQueryPath', () => {
   });
 
   it.each([
-    ['the largest radius at mid-latitudes', 47.0, 300],
     ['near the north pole', 89.9, 50],
     ['at the south pole', -90, 50],
-  ])('keeps the box within what the server takes %s', (_name, lat, radius) => {
+  ])('goes all the way round %s', (_name, lat, radius) => {
     const box = boxOf(ognQueryPath({ latitude: lat, longitude: 8.0 }, radius));
-    expect(box.lomax - box.lomin).toBeCloseTo(2 * MAX_HALF_SPAN_DEGREES, 12);
+    expect(box.lomax - box.lomin).toBeCloseTo(360, 12);
     expect(box.lamax - box.lamin).toBeCloseTo((2 * radius) / 111, 12);
   });
 });

@@ -35,21 +35,15 @@ export interface OgnReach {
 /** Kilometres per degree of latitude, as the ADS-B query counts them. */
 const KM_PER_DEGREE = 111.0;
 /**
- * The widest half-span the server takes, degrees each way: its box limit, which the ADS-B
- * query meets at its largest radius. A wider longitude half-width is cut to it, as it is near
- * the poles, where a degree of longitude shrinks to nothing.
- */
-export const MAX_HALF_SPAN_DEGREES = 2.7028;
-
-/**
  * The query for the box around the position that holds the whole radius: a half-height of
- * radius / 111 degrees of latitude and a half-width of that over cos(latitude), at most
- * MAX_HALF_SPAN_DEGREES; neither clamped to the globe nor wrapped, as the ADS-B query.
+ * radius / 111 degrees of latitude and a half-width of that over cos(latitude), all the way round
+ * (180° each way) near a pole, where a degree of longitude shrinks to nothing; neither clamped
+ * to the globe nor wrapped, as the ADS-B query.
  */
 export function ognQueryPath(own: GeoPoint, radiusKm: number): string {
   const d = radiusKm / KM_PER_DEGREE;
   const { latitude: lat, longitude: lon } = own;
-  const w = Math.max(d, Math.min(d / Math.cos((lat * Math.PI) / 180), MAX_HALF_SPAN_DEGREES));
+  const w = Math.max(d, Math.min(d / Math.cos((lat * Math.PI) / 180), 180));
   return (
     `/api/ogn?lamin=${formatWireNumber(lat - d)}&lomin=${formatWireNumber(lon - w)}` +
     `&lamax=${formatWireNumber(lat + d)}&lomax=${formatWireNumber(lon + w)}`
