@@ -25,6 +25,8 @@ export interface AppServerOptions {
   readonly trustedProxies?: readonly string[];
   /** Upstream calls one client address may cause; by default more than a browser test needs. */
   readonly adsbClientLimit?: BucketLimit;
+  /** The APRS-IS server the OGN client connects to; by default OGN is off. */
+  readonly ognNetwork?: { readonly host: string; readonly port: number };
 }
 
 /** The token of a sign-in link, for a client other than the app to upload or ask with. */
@@ -48,6 +50,16 @@ export async function startApp(distDir: string, options: AppServerOptions = {}):
       upstreamUrl: options.adsbUpstreamUrl ?? base.adsb.upstreamUrl,
       clientLimit: options.adsbClientLimit ?? browserLimit,
     },
+    ogn: options.ognNetwork
+      ? {
+          ...options.ognNetwork,
+          callsign: 'CORVTEST',
+          version: '0.1.0',
+          deviceDatabasePath: null,
+          // A box the app asks is in the filter at once.
+          filterRefreshMs: 100,
+        }
+      : null,
   });
   const server = await startServer(dbPath, config, systemClock);
   let stopped: Promise<void> | undefined;

@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { startAprsIsStandIn, type AprsIsStandIn } from '../../server/test/support/aprsIsStandIn.ts';
 import { startAdsbStandIn, type AdsbStandIn } from '../standins/adsbService.ts';
 import { startTileServer, type TileServer } from '../standins/tileServer.ts';
 import { buildApp } from './appBuild.ts';
@@ -13,13 +14,17 @@ export interface TestApp {
   readonly adsb: AdsbStandIn;
   /** The build the app serves, for a test that serves it once more. */
   readonly distDir: string;
+  /** The APRS-IS stand-in the server's OGN client is connected to; null unless asked for. */
+  readonly ognNetwork: AprsIsStandIn | null;
 }
 
 export interface TestAppOptions {
   /** Build the app to ask the ADS-B stand-in directly, rather than through the server's relay. */
   readonly adsbDirect?: boolean;
   /** How the server runs, beyond its relay asking the ADS-B stand-in. */
-  readonly server?: Omit<AppServerOptions, 'adsbUpstreamUrl'>;
+  readonly server?: Omit<AppServerOptions, 'adsbUpstreamUrl' | 'ognNetwork'>;
+  /** Connect the server's OGN client to an APRS-IS stand-in. */
+  readonly ognNetwork?: boolean;
   /** Chromium switches beyond those that keep it off outside hosts. */
   readonly browserArgs?: readonly string[];
 }
@@ -49,11 +54,20 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<Runnin
       ...(options.adsbDirect ? { adsbServiceUrl: adsb.url } : {}),
     });
     stops.push(built.remove);
-    const app = await startApp(built.distDir, { ...options.server, adsbUpstreamUrl: adsb.url });
+    let ognNetwork: AprsIsStandIn | null = null;
+    if (options.ognNetwork) {
+      ognNetwork = await startAprsIsStandIn();
+      stops.push(ognNetwork.stop);
+    }
+    const app = await startApp(built.distDir, {
+      ...options.server,
+      adsbUpstreamUrl: adsb.url,
+      ...(ognNetwork ? { ognNetwork: { host: '127.0.0.1', port: ognNetwork.port } } : {}),
+    });
     stops.push(app.stop);
     const browser = await launchBrowser(options.browserArgs);
     stops.push(() => browser.close());
-    return { app, browser, tiles, adsb, distDir: built.distDir, stop };
+    return { app, browser, tiles, adsb, distDir: built.distDir, ognNetwork, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -33,5 +33,8 @@ export function useTestApp(options: TestAppOptions = {}): TestApp {
     get distDir() {
       return started().distDir;
     },
+    get ognNetwork() {
+      return started().ognNetwork;
+    },
   };
 }
