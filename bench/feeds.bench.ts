@@ -7,6 +7,7 @@ import { readAircraft } from '../src/feeds/adsb/adsbClient.ts';
 import { replyText } from '../src/feeds/replyText.ts';
 import { readOthers } from '../src/feeds/tracking/trackingClient.ts';
 import type { HttpReply } from '../src/platform/HttpClient.ts';
+import { medianPair } from './medianPair.ts';
 
 const OWN = { latitude: 47.0, longitude: 8.0 };
 const TARGET = 1.5;
@@ -70,29 +71,9 @@ function jsonReply(value: unknown): HttpReply {
 
 const decoder = new TextDecoder();
 
-/** Median time of one call in milliseconds, the two functions measured alternately. */
-function medianPair(a: () => unknown, b: () => unknown, rounds = 60): [number, number] {
-  const ta: number[] = [];
-  const tb: number[] = [];
-  for (let i = 0; i < 10; i++) {
-    a();
-    b();
-  }
-  for (let i = 0; i < rounds; i++) {
-    let t0 = performance.now();
-    a();
-    ta.push(performance.now() - t0);
-    t0 = performance.now();
-    b();
-    tb.push(performance.now() - t0);
-  }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-  return [median(ta), median(tb)];
-}
-
 function report(name: string, reply: HttpReply, read: () => readonly unknown[]): boolean {
   const bare = () => JSON.parse(decoder.decode(reply.body)) as unknown;
-  const [bareMs, ourMs] = medianPair(bare, read);
+  const [bareMs, ourMs] = medianPair(bare, read, 60, 10);
   const ratio = ourMs / bareMs;
   const kept = read().length;
   console.log(

@@ -13,31 +13,12 @@ import { parseOgnLine } from '../server/src/ogn/ognBeacon.ts';
 import { boxLookupLine, measureBoxLookup } from './ognBoxLookup.ts';
 import { measureServerCpu, serverCpuLines } from './ognServerCpu.ts';
 import { ognStreamLines } from './ognStream.ts';
+import { medianPair } from './medianPair.ts';
 
 const NOW_MS = Date.UTC(2027, 0, 1, 12, 0, 0);
 const STREAM_LINES = 20_000;
 const DEVICES = 40_000;
 const ROUNDS = 40;
-
-/** Median time of one call in milliseconds for each function, the two measured alternately. */
-function medianPair(a: () => unknown, b: () => unknown, rounds = ROUNDS): [number, number] {
-  const ta: number[] = [];
-  const tb: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    a();
-    b();
-  }
-  for (let i = 0; i < rounds; i++) {
-    let t0 = performance.now();
-    a();
-    ta.push(performance.now() - t0);
-    t0 = performance.now();
-    b();
-    tb.push(performance.now() - t0);
-  }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-  return [median(ta), median(tb)];
-}
 
 /** Lines a second through the parser and through a bare split, and how many times slower the parser is. */
 export function measureParseRate(): void {
@@ -54,7 +35,7 @@ export function measureParseRate(): void {
     for (const line of lines) if (!('ignored' in parseOgnLine(line, NOW_MS))) parsed++;
     return parsed;
   };
-  const [bareMs, parseMs] = medianPair(bare, parse);
+  const [bareMs, parseMs] = medianPair(bare, parse, ROUNDS);
   const perS = (ms: number) => Math.round((lines.length / ms) * 1000).toLocaleString('en');
   console.log(
     `parse: ${lines.length.toLocaleString('en')} lines, ${beacons.toLocaleString('en')} aircraft beacons; ` +
