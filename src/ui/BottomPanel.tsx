@@ -5,12 +5,14 @@ import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { unitLabel } from '../state/units.ts';
 import { radiusSlider } from './sliderValues.ts';
 import { StatusTexts } from './StatusTexts.tsx';
+import { usePressedValueLabel } from './usePressedValueLabel.ts';
 import { useRedraw } from './useRedraw.ts';
 
 /** GPS status, the radius slider and the count of others, below the map. */
 export function BottomPanel({ state }: { state: _MapScreenState }) {
   useRedraw(state._panelView);
   const slider = radiusSlider(state._radiusKm, state._unit);
+  const valueLabel = usePressedValueLabel();
   return (
     <Box
       component="section"
@@ -37,7 +39,7 @@ export function BottomPanel({ state }: { state: _MapScreenState }) {
         max={slider.max}
         step={slider.step}
         value={slider.position}
-        valueLabelDisplay="auto"
+        {...valueLabel}
         valueLabelFormat={() => slider.valueText}
         onChange={(_e, value) => state.update(() => state._setRadiusFromSelectedUnit(value as number))}
       />
