@@ -26,6 +26,8 @@ const CLEAR_OF_BADGES_PX = 16 + 36 + 16;
 const CLEAR_OF_MY_LOCATION_PX = 16 + 56 + 8;
 /** Below the attribution, a two-line banner and the mute note under it, CSS pixels from the top. */
 const CLEAR_OF_BANNER_PX = 150;
+/** Half the own plane's glyph and a margin below the middle of the map, CSS pixels. */
+const CLEAR_OF_OWN_PLANE_PX = 32;
 const LANDSCAPE = '@media (orientation: landscape)';
 /** Material grey 900 under white, as the mute note: it stands out on light tiles and dimmed ones. */
 const NOTE_GREY = '#212121';
@@ -49,9 +51,9 @@ export function ScreenNotices({ state, onAskLogout }: { state: _MapScreenState; 
         left: CLEAR_OF_BADGES_PX,
         right: 8,
         bottom: 16,
-        maxHeight: `calc(100% - ${CLEAR_OF_BANNER_PX + 16}px)`,
+        // Within the lower half too, so that the own plane at the middle stays in sight.
+        maxHeight: `min(calc(100% - ${CLEAR_OF_BANNER_PX + 16}px), calc(50% - ${CLEAR_OF_OWN_PLANE_PX}px))`,
         overflowY: 'auto',
-        justifyContent: 'flex-end',
         [LANDSCAPE]: { right: CLEAR_OF_MY_LOCATION_PX },
         // The gaps between the notices leave the map under them to the finger.
         pointerEvents: 'none',
@@ -140,10 +142,16 @@ function FirstRunCard({ state }: { state: _MapScreenState }) {
   const titleId = useId();
   const signedIn = state.widget.token !== '';
   return (
-    <Paper component="section" aria-labelledby={titleId} elevation={6} sx={{ pt: 1.5, pb: 0.5 }}>
-      <Typography id={titleId} component="h2" sx={{ px: 2, fontSize: 18, fontWeight: 700 }}>
-        No traffic shown
-      </Typography>
+    <Paper component="section" aria-labelledby={titleId} elevation={6} sx={{ pb: 0.5 }}>
+      {/* "Not now" beside the title: in sight however little of the card the map leaves room for. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 1 }}>
+        <Typography id={titleId} component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
+          No traffic shown
+        </Typography>
+        <Button onClick={() => state._declineFirstRun()} sx={{ minHeight: TOUCH_TARGET_PX, fontSize: 16 }}>
+          Not now
+        </Button>
+      </Box>
       {state._feeds.map((feed) => (
         <OfferRow
           key={feed.source.feed}
@@ -152,11 +160,6 @@ function FirstRunCard({ state }: { state: _MapScreenState }) {
           onChange={(on) => setSourceOn(state, SCREEN_STEP_ONLY, feed, on)}
         />
       ))}
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1 }}>
-        <Button onClick={() => state._declineFirstRun()} sx={{ minHeight: TOUCH_TARGET_PX, fontSize: 16 }}>
-          Not now
-        </Button>
-      </Box>
     </Paper>
   );
 }

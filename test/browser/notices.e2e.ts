@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, SCREENSHOTS, type StoredSetting } from '../support/browser.ts';
+import { FAST_POLL, openApp, PHONE_VIEWPORT, SCREENSHOTS, type StoredSetting } from '../support/browser.ts';
 import { HERE } from '../support/here.ts';
 import { transitionsDone } from '../support/pageProbes.ts';
 import { tap } from '../support/tap.ts';
@@ -30,6 +30,31 @@ async function open(options: {
 const title = (page: Page) => page.getByRole('heading', { level: 1 });
 const signInNotice = (page: Page) => page.getByRole('alert', { name: 'Sign-in refused' });
 const firstRunCard = (page: Page) => page.getByRole('region', { name: 'No traffic shown' });
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The boxes on the map that the card would hide: the badges and the buttons. */
+async function coveredBy(page: Page, card: Box): Promise<string[]> {
+  const marks = [
+    ...(await page.locator('[data-on]').all()),
+    ...(await page.getByRole('button', { name: 'Settings' }).all()),
+    page.getByRole('button', { name: 'My location' }),
+  ];
+  const covered: string[] = [];
+  for (const mark of marks) {
+    const box = await mark.boundingBox();
+    if (box !== null && overlaps(card, box))
+      covered.push(await mark.evaluate((e) => e.outerHTML.slice(0, 80)));
+  }
+  return covered;
+}
+
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => window.localStorage.getItem(`corvane.${k}`), key);
 
@@ -39,7 +64,7 @@ describe('a refused sign-in', () => {
     // A mistyped link: the real server refuses its token.
     const { page, close } = await open({
       address: `${app.url}/#token=mistyped&name=Anna`,
-      stored: { useAppLocation: { type: 'bool', value: true } },
+      stored: { ...FAST_POLL, useAppLocation: { type: 'bool', value: true } },
     });
     try {
       await signInNotice(page).getByText(SIGN_IN_REFUSED).waitFor();
@@ -73,13 +98,20 @@ describe('the first run', () => {
     try {
       const card = firstRunCard(page);
       await card.waitFor();
-      expect(
-        await card.getByRole('switch').evaluateAll((s) => s.map((e) => e.getAttribute('aria-labelledby'))),
-      ).toHaveLength(3);
+      expect(await card.getByRole('switch').count()).toBe(OFFERS.length);
       for (const offer of OFFERS)
         expect(await card.getByRole('switch', { name: offer, exact: true }).isChecked()).toBe(false);
       await transitionsDone(page);
       await page.screenshot({ path: `${SCREENSHOTS}/notices-first-run.png` });
+      for (const viewport of [{ width: 844, height: 390 }, PHONE_VIEWPORT]) {
+        await page.setViewportSize(viewport);
+        await transitionsDone(page);
+        const box = await card.boundingBox();
+        expect(box).not.toBeNull();
+        expect(await coveredBy(page, box!)).toEqual([]);
+        if (viewport.width > viewport.height)
+          await page.screenshot({ path: `${SCREENSHOTS}/notices-first-run-landscape.png` });
+      }
 
       await tap(page, card.getByRole('switch', { name: 'ADS-B', exact: true }));
       await card.waitFor({ state: 'detached' });
