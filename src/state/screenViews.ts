@@ -11,6 +11,7 @@ import type { MapMode } from './MapMode.ts';
 import type { MarkerSource } from './MarkerSource.ts';
 import type { OpenDialog } from './OpenDialog.ts';
 import type { OtherUser } from './OtherUser.ts';
+import { screenNotices, signInRefused, type NoticesSource } from './screenNotices.ts';
 import type { ThemeChoice } from './ThemeChoice.ts';
 import { alertsMutedText, bannerText, moreConflicts } from './traffic.ts';
 import type { DistanceUnit } from './units.ts';
@@ -91,3 +92,10 @@ export function statusTextsShow(s: StatusTextsSource): readonly unknown[] {
 
 /** The dialog open; each dialog's content has its own redraw scope. */
 export const dialogShows = (s: { readonly _dialog: OpenDialog | null }): readonly unknown[] => [s._dialog];
+
+/** The notices over the map, whether the title reads as signed in, and the token, which the first-run card's tracking switch follows. */
+export const noticesShows = (s: NoticesSource): readonly unknown[] => [
+  ...screenNotices(s),
+  signInRefused(s),
+  s.widget.token,
+];

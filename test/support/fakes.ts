@@ -329,6 +329,8 @@ export interface TestPlatform {
   readonly camera: FakeCamera;
   readonly http: FakeHttp;
   readonly wakeLock: { on: number; off: number };
+  /** Makes the wake lock's requests refused, with this reason. */
+  refuseWakeLock(reason: string): void;
   /** How many alert tones have sounded. */
   readonly alertSounds: { count: number };
   readonly messages: { text: string; durationMs: number }[];
@@ -347,6 +349,7 @@ export function createTestPlatform(): TestPlatform {
   const camera = new FakeCamera();
   const http = new FakeHttp();
   const wakeLock = { on: 0, off: 0 };
+  let wakeLockRefusal: string | null = null;
   const alertSounds = { count: 0 };
   const messages: { text: string; durationMs: number }[] = [];
   const back = new FakeBackAction();
@@ -358,7 +361,10 @@ export function createTestPlatform(): TestPlatform {
     obtainStore,
     location,
     wakeLock: {
-      on: async () => void wakeLock.on++,
+      on: (onRefused) => {
+        wakeLock.on++;
+        if (wakeLockRefusal !== null) onRefused(wakeLockRefusal);
+      },
       off: async () => void wakeLock.off++,
     },
     timers: intervalTimers,
@@ -381,6 +387,9 @@ export function createTestPlatform(): TestPlatform {
     camera,
     http,
     wakeLock,
+    refuseWakeLock: (reason) => {
+      wakeLockRefusal = reason;
+    },
     alertSounds,
     messages,
     back,

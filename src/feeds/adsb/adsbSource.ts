@@ -62,7 +62,7 @@ export const adsbSource: TrafficSource = {
     },
   },
   attribution: { text: '\u00a9 OpenSky', url: 'https://opensky-network.org' },
-  switch: { key: 'useAdsb', title: 'Use FAA ADS-B data' },
+  switch: { key: 'useAdsb', title: 'Use FAA ADS-B data', offerTitle: 'ADS-B' },
   // No credentials go to the ADS-B service: its client reads a 401 as a failing service.
   signsIn: false,
   retriesWhenSwitchedOn: false,

@@ -72,7 +72,7 @@ export const ognSource: TrafficSource = {
     },
   },
   attribution: { text: '\u00a9 Open Glider Network (ODbL)', url: 'https://www.glidernet.org' },
-  switch: { key: 'useOgn', title: 'Use OGN (FLARM) data' },
+  switch: { key: 'useOgn', title: 'Use OGN (FLARM) data', offerTitle: 'OGN (FLARM)' },
   // No credentials go to the route: its client reads a 401 as a failing service.
   signsIn: false,
   retriesWhenSwitchedOn: false,
