@@ -30,6 +30,7 @@ function source(more: Partial<MarkerSource> = {}): MarkerSource {
     _speed: 0,
     _elevation: 0,
     _gpsLost: false,
+    _lastLiveFix: NOW,
     _others: [],
     _alerts: NO_ALERTS,
     _unit: DistanceUnit.km,

@@ -59,6 +59,8 @@ const PLATE_BORDER = 'rgba(97, 97, 97, 0.6)';
 const GLYPH_HALO = '#FFFFFF';
 /** How far the halo reaches beyond the glyph's outline, logical pixels. */
 const GLYPH_HALO_WIDTH = 1.5;
+/** A hollow glyph's outline, logical pixels. */
+const HOLLOW_LINE_WIDTH = 2;
 /** An alert ring's line, and the white casing on each side of it that keeps it apart from dark tiles. */
 const RING_WIDTH = 3;
 const RING_CASING_WIDTH = 1.5;
@@ -104,7 +106,7 @@ export class MarkerImages {
   #turnedGlyph(glyph: MarkerGlyph, pixelRatio: number): TurnedGlyph {
     const known = this.#glyphOf.get(glyph);
     if (known?.pixelRatio === pixelRatio) return known;
-    const key = `${glyph.name}|${glyph.colour}|${glyph.size}|${pixelRatio}`;
+    const key = `${glyph.name}|${glyph.colour}|${glyph.size}|${glyph.hollow === true}|${pixelRatio}`;
     let turned = this.#glyphs.get(key);
     if (turned === undefined) {
       turned = { glyph, pixelRatio, turns: new Array<GlyphImage | undefined>(GLYPH_TURNS) };
@@ -219,6 +221,7 @@ function labelKey(label: MarkerLabel): string {
 }
 
 // A white outline under the fill, inside the glyph's square: the plane reads on dark and busy tiles.
+// A hollow glyph draws its outline in the colour over the white instead of filling it.
 // The icon's outline stays within the circle inside its square, so it fits at any turn.
 function drawGlyph(glyph: MarkerGlyph, pixelRatio: number, turnRad: number): GlyphImage {
   const edge = Math.ceil(glyph.size * pixelRatio);
@@ -229,12 +232,20 @@ function drawGlyph(glyph: MarkerGlyph, pixelRatio: number, turnRad: number): Gly
   context.translate(-edge / 2, -edge / 2);
   context.scale(scale, scale);
   const path = new Path2D(GLYPH_PATHS[glyph.name]);
+  const hollow = glyph.hollow === true;
   context.strokeStyle = GLYPH_HALO;
   context.lineJoin = 'round';
-  context.lineWidth = (2 * GLYPH_HALO_WIDTH * pixelRatio) / scale;
+  context.lineWidth =
+    (2 * (hollow ? HOLLOW_LINE_WIDTH + GLYPH_HALO_WIDTH : GLYPH_HALO_WIDTH) * pixelRatio) / scale;
   context.stroke(path);
-  context.fillStyle = glyph.colour;
-  context.fill(path);
+  if (hollow) {
+    context.strokeStyle = glyph.colour;
+    context.lineWidth = (HOLLOW_LINE_WIDTH * pixelRatio) / scale;
+    context.stroke(path);
+  } else {
+    context.fillStyle = glyph.colour;
+    context.fill(path);
+  }
   return { image: context.canvas.transferToImageBitmap(), edge, pixelRatio };
 }
 
