@@ -1,14 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { OWN_COLOUR, OWN_LOST_COLOUR } from '../../src/map/markers.ts';
-import { consoleLines, openApp, SCREENSHOTS, setFix, type StoredSetting } from '../support/browser.ts';
+import {
+  consoleLines,
+  giveFix,
+  openApp,
+  SCREENSHOTS,
+  setFix,
+  type StoredSetting,
+} from '../support/browser.ts';
 import { HERE } from '../support/here.ts';
+import { isColour, markerSamples, screenPoints, type Sample } from '../support/markerCanvas.ts';
 import {
   colourAt,
   hexColour,
   nextFrames,
   shownTileUrls,
   waitForMap,
+  waitForLabelFonts,
   type Colour,
 } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/useTestApp.ts';
@@ -122,6 +131,75 @@ describe('GPS loss', () => {
   });
 });
 
+/** What the marker canvas shows of the own plane: its centre, its vector, and what stands to its right. */
+interface OwnDrawing {
+  readonly centre: Sample;
+  /** Samples along the line from the glyph's edge outwards, in the direction of `trackDeg`. */
+  readonly vector: readonly Sample[];
+  /** Samples of a strip to the right of the glyph, where a note about the plane stands. */
+  readonly beside: readonly Sample[];
+}
+
+/** The own plane as drawn, north up; its vector looked for along `trackDeg`, 90 or 180. */
+async function ownDrawing(page: Page, trackDeg: 90 | 180): Promise<OwnDrawing> {
+  await nextFrames(page);
+  const own = await page.evaluate(() => window.__corvane!.mapScreen!._myPosition!);
+  const [{ x, y }] = (await screenPoints(page, [own])) as [{ x: number; y: number }];
+  const [centre] = (await markerSamples(
+    page,
+    { left: x - 0.5, top: y - 0.5, right: x + 0.5, bottom: y + 0.5 },
+    1,
+  )) as [Sample];
+  const vector = await markerSamples(
+    page,
+    trackDeg === 90
+      ? { left: x + 24, top: y - 1, right: x + 70, bottom: y + 1 }
+      : { left: x - 1, top: y + 24, right: x + 1, bottom: y + 70 },
+    1,
+  );
+  const beside = await markerSamples(page, { left: x + 26, top: y - 4, right: x + 80, bottom: y + 4 }, 1);
+  return { centre, vector, beside };
+}
+
+const inColour = (samples: readonly Sample[], hex: string) =>
+  samples.filter((sample) => isColour(sample, hexColour(hex))).length;
+
+describe('GPS lost', () => {
+  it('shows "GPS lost" over the map, S, A and H as dashes and the own plane grey without its vector, until a fix comes', async () => {
+    // At a 5 km radius the 60 s vector runs far beyond the glyph.
+    const stored = { ...QUIET_POLL, radiusKm: { type: 'double', value: '5' } } as const;
+    const { context, page } = await open(stored, (p) => p.clock.install());
+    await giveFix(page, CRUISE);
+    await expect.poll(() => statusTexts(page)).toEqual(['S 207 km/h', 'A 1200 m', 'H 090\u00b0']);
+    const live = await ownDrawing(page, 90);
+    expect(isColour(live.centre, hexColour(OWN_COLOUR))).toBe(true);
+    expect(inColour(live.vector, OWN_COLOUR)).toBeGreaterThan(20);
+    const banner = page.getByRole('status', { name: 'GPS lost' });
+    expect(await banner.count()).toBe(0);
+
+    await page.clock.fastForward(11_000);
+    await banner.waitFor();
+    expect(await banner.textContent()).toBe('GPS lost');
+    const map = (await page.getByTestId('map').boundingBox())!;
+    const box = (await banner.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(map.y);
+    expect(box.y + box.height).toBeLessThan(map.y + map.height / 4);
+    expect(await statusTexts(page)).toEqual(['S \u2014', 'A \u2014', 'H \u2014']);
+    await statusRow(page).getByText('GPS: lost').waitFor();
+    const lost = await ownDrawing(page, 90);
+    expect(isColour(lost.centre, hexColour(OWN_LOST_COLOUR))).toBe(true);
+    expect(inColour(lost.vector, OWN_LOST_COLOUR) + inColour(lost.vector, OWN_COLOUR)).toBe(0);
+    await page.screenshot({ path: `${SCREENSHOTS}/gps-lost-banner.png` });
+
+    await setFix(page, { ...CRUISE, accuracy: 8 });
+    await statusRow(page).getByText('GPS: 8 m').waitFor();
+    await banner.waitFor({ state: 'detached' });
+    expect(await statusTexts(page)).toEqual(['S 207 km/h', 'A 1200 m', 'H 090\u00b0']);
+    expect(inColour((await ownDrawing(page, 90)).vector, OWN_COLOUR)).toBeGreaterThan(20);
+    await context.close();
+  });
+});
+
 describe('the first view', () => {
   it('on a fresh page fits the radius on the first live fix', async () => {
     const { context, page, lines } = await open({ radiusKm: { type: 'double', value: '20' } });
@@ -135,6 +213,14 @@ describe('the first view', () => {
     await expect
       .poll(() => page.evaluate(() => window.localStorage.getItem('corvane.lastFix')))
       .toContain('\\"accuracy\\":5');
+    // Kept at speed, so that a vector would show if a last known position drew one.
+    await page.evaluate(() => {
+      const stored = JSON.parse(window.localStorage.getItem('corvane.lastFix')!) as { value: string };
+      const kept = JSON.parse(stored.value) as { fix: Record<string, number> };
+      Object.assign(kept.fix, { speed: 57.6, heading: 180 });
+      const value = JSON.stringify(kept);
+      window.localStorage.setItem('corvane.lastFix', JSON.stringify({ ...stored, value }));
+    });
     // From here the GPS has no position to give: only the kept fix can show the map.
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Emulation.setGeolocationOverride', {});
@@ -148,6 +234,15 @@ describe('the first view', () => {
     await expect.poll(async () => (await shownTileUrls(page, testApp.tiles.url)).length).toBeGreaterThan(0);
     // The kept values show the map; the own values wait for a live fix.
     expect(await statusTexts(page)).toEqual(['S \u2014', 'A \u2014', 'H \u2014']);
+    // A hollow grey plane with "last known" on a plate beside it, and no vector.
+    await waitForLabelFonts(page);
+    const drawn = await ownDrawing(page, 180);
+    expect(drawn.centre.a).toBeLessThan(100);
+    expect(inColour(drawn.vector, OWN_LOST_COLOUR) + inColour(drawn.vector, OWN_COLOUR)).toBe(0);
+    const plate = drawn.beside.filter((sample) => sample.a > 200);
+    expect(plate.length).toBeGreaterThan(drawn.beside.length / 2);
+    expect(plate.some((sample) => sample.r + sample.g + sample.b < 300)).toBe(true);
+    expect(await page.getByRole('status', { name: 'GPS lost' }).count()).toBe(0);
     await page.screenshot({ path: `${SCREENSHOTS}/restart-kept-fix.png` });
     await cdp.detach();
     await context.close();
