@@ -9,7 +9,8 @@ import {
   setFix,
   type StoredSetting,
 } from '../support/browser.ts';
-import { HERE } from '../support/here.ts';
+import { HERE, near as nearHere } from '../support/here.ts';
+import { otherUser } from '../support/otherUser.ts';
 import { isColour, markerSamples, screenPoints, type Sample } from '../support/markerCanvas.ts';
 import {
   colourAt,
@@ -169,7 +170,8 @@ describe('GPS lost', () => {
     // At a 5 km radius the 60 s vector runs far beyond the glyph.
     const stored = { ...QUIET_POLL, radiusKm: { type: 'double', value: '5' } } as const;
     const { context, page } = await open(stored, (p) => p.clock.install());
-    await giveFix(page, CRUISE);
+    // The page's clock is held, so the wait for the fix polls from here.
+    await setFix(page, CRUISE);
     await expect.poll(() => statusTexts(page)).toEqual(['S 207 km/h', 'A 1200 m', 'H 090\u00b0']);
     const live = await ownDrawing(page, 90);
     expect(isColour(live.centre, hexColour(OWN_COLOUR))).toBe(true);
@@ -198,6 +200,91 @@ describe('GPS lost', () => {
     expect(inColour((await ownDrawing(page, 90)).vector, OWN_COLOUR)).toBeGreaterThan(20);
     await context.close();
   });
+
+  it('stands above a traffic alert, which still shows whole beside it', async () => {
+    const { context, page } = await open(QUIET_POLL, (p) => p.clock.install());
+    await setFix(page, CRUISE);
+    await expect.poll(() => statusTexts(page)).toEqual(['S 207 km/h', 'A 1200 m', 'H 090\u00b0']);
+    await page.clock.fastForward(11_000);
+    const lost = page.getByRole('status', { name: 'GPS lost' });
+    await lost.waitFor();
+    // Head on from 1.5 km east, at the own altitude.
+    const oncoming = otherUser('Anna', nearHere(0, 1500), { speed: 180, heading: 270, elevation: 1200 });
+    await page.evaluate(
+      (user) =>
+        window.__corvane!.mapScreen!._showAppUsers([{ ...user, reportedAtMicros: Date.now() * 1000 }]),
+      oncoming,
+    );
+    const alert = page.getByRole('region', { name: 'Traffic alert' });
+    await alert.waitFor();
+    const [above, below] = [(await lost.boundingBox())!, (await alert.boundingBox())!];
+    expect(above.y + above.height).toBeLessThanOrEqual(below.y);
+    expect(below.x + below.width).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: `${SCREENSHOTS}/gps-lost-with-alert.png` });
+    await context.close();
+  });
+});
+
+describe('the status row', () => {
+  it.each([
+    ['390x844', { width: 390, height: 844 }],
+    ['844x390', { width: 844, height: 390 }],
+  ])(
+    'at %s shows the GPS status and the own values whole, on their lines, at 16 px with S, A and H bold',
+    async (label, viewport) => {
+      // The widest texts: km/h and four-figure metres, five-figure feet.
+      for (const [unit, index] of [
+        ['km', 0],
+        ['miles', 1],
+      ] as const) {
+        const { context, page } = await open({ unit: { type: 'int', value: String(index) } }, (p) =>
+          p.setViewportSize(viewport),
+        );
+        await giveFix(page, { ...CRUISE, accuracy: 120, altitude: 3800, speed: 83 });
+        await statusRow(page).getByText('GPS: 120 m').waitFor();
+        const texts = await statusRow(page)
+          .locator('p')
+          .evaluateAll((nodes) =>
+            nodes.map((node) => {
+              const style = getComputedStyle(node);
+              const { left, right, top, bottom } = node.getBoundingClientRect();
+              return { left, right, top, bottom, size: parseFloat(style.fontSize), weight: style.fontWeight };
+            }),
+          );
+        const panel = (await page.getByRole('region', { name: 'Status' }).boundingBox())!;
+        expect(texts.map((t) => [t.size, t.weight])).toEqual([
+          [16, '400'],
+          [16, '700'],
+          [16, '700'],
+          [16, '700'],
+          [16, '400'],
+        ]);
+        for (const t of texts) {
+          expect(t.left).toBeGreaterThanOrEqual(panel.x);
+          expect(t.right).toBeLessThanOrEqual(panel.x + panel.width);
+        }
+        const [gps, speed, altitude, track, age] = texts as [
+          (typeof texts)[0],
+          (typeof texts)[0],
+          (typeof texts)[0],
+          (typeof texts)[0],
+          (typeof texts)[0],
+        ];
+        // One line of GPS and age, one of the own values, each text one line high.
+        expect(age.top).toBe(gps.top);
+        expect([altitude.top, track.top]).toEqual([speed.top, speed.top]);
+        expect(speed.top).toBeGreaterThanOrEqual(gps.bottom);
+        for (const t of texts) expect(t.bottom - t.top).toBeLessThan(2 * 16);
+        for (const [a, b] of [
+          [speed, altitude],
+          [altitude, track],
+        ] as const)
+          expect(a.right).toBeLessThan(b.left);
+        await page.screenshot({ path: `${SCREENSHOTS}/status-row-${unit}-${label}.png` });
+        await context.close();
+      }
+    },
+  );
 });
 
 describe('the first view', () => {
