@@ -1,7 +1,7 @@
 import GpsOff from '@mui/icons-material/GpsOff';
 import Box from '@mui/material/Box';
 
-export const GPS_LOST_BANNER_TEXT = 'GPS lost';
+const GPS_LOST_BANNER_TEXT = 'GPS lost';
 /** Material amber 600 under near-black: 10 : 1, apart at a glance from the red of a conflict. */
 const BANNER_AMBER = '#FFB300';
 const BANNER_TEXT = '#212121';
