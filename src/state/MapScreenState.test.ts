@@ -208,6 +208,8 @@ describe('_MapScreenState', () => {
         'T 10s',
         1,
       ]);
+      // The last values would pass for the present ones.
+      expect(t.state._ownTexts).toEqual({ speed: 'S \u2014', altitude: 'A \u2014', track: 'H \u2014' });
       t.state.dispose();
       pass(t, 3);
       expect([t.state._fixAgeText, textRedraws]).toEqual(['T 10s', 9]);

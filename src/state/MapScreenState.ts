@@ -228,9 +228,12 @@ export class _MapScreenState extends Redrawable {
     this.#adsb.ticks = ticks;
   }
 
-  /** The own speed, altitude and track of the latest live fix in the unit; dashes before the first. */
+  /**
+   * The own speed, altitude and track of the latest live fix in the unit; dashes before the first
+   * and while the GPS is lost, since the last values would pass for the present ones.
+   */
   get _ownTexts(): OwnValueTexts {
-    const live = this._lastLiveFix !== null;
+    const live = this._lastLiveFix !== null && !this._gpsLost;
     const values = live
       ? { speedMs: this._speed, altitudeM: this._elevation, trackDeg: this._heading }
       : null;

@@ -37,6 +37,7 @@ export function mapShows(
     _speed: s._speed,
     _elevation: s._elevation,
     _gpsLost: s._gpsLost,
+    _lastLiveFix: s._lastLiveFix,
     _others: s._others,
     _alerts: s._alerts,
     _unit: s._unit,
@@ -56,14 +57,16 @@ export const badgesShows = (s: BadgesSource): readonly unknown[] => [
   ...s._feeds.flatMap((feed) => [feed.on, feed.health]),
 ];
 
-/** Whatever the banner's and the mute note's texts are made from. */
-export type BannerSource = Parameters<typeof bannerText>[0] & Parameters<typeof alertsMutedText>[0];
+/** Whatever the banners' and the mute note's texts are made from. */
+export type BannerSource = Parameters<typeof bannerText>[0] &
+  Parameters<typeof alertsMutedText>[0] & { readonly _gpsLost: boolean };
 
 /**
- * The banner's and the mute note's texts themselves, since they follow the own heading and
- * altitude; `nowMicros` is the wall-clock time, microseconds.
+ * Whether the GPS is lost, and the banner's and the mute note's texts themselves, since they
+ * follow the own heading and altitude; `nowMicros` is the wall-clock time, microseconds.
  */
 export const bannerShows = (s: BannerSource, nowMicros: number): readonly unknown[] => [
+  s._gpsLost,
   bannerText(s),
   moreConflicts(s._alerts),
   alertsMutedText(s, nowMicros),

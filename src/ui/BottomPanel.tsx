@@ -20,12 +20,7 @@ export function BottomPanel({ state }: { state: _MapScreenState }) {
       // Beside the map on a wide screen; below it, the my-location button keeps the last quarter.
       sx={{ width: '75%', px: 1.5, pt: 1, pb: 1.5, '@media (orientation: landscape)': { width: '30%' } }}
     >
-      <Box
-        sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 1 }}
-        data-testid="status-row"
-      >
-        <StatusTexts state={state} />
-      </Box>
+      <StatusTexts state={state} />
       {/* The value stands beside the label, so the slider keeps the panel's whole width. */}
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 1 }}>
         <Typography sx={{ whiteSpace: 'nowrap' }}>Radius ({unitLabel(state._unit)}): </Typography>
