@@ -22,6 +22,8 @@ export interface GeneralSettings {
   _unit: DistanceUnit;
   _theme: ThemeChoice;
   _alertSensitivity: AlertSensitivity;
+  /** Whether an alert is also spoken. */
+  _voice: boolean;
   _trafficBand: TrafficBand;
 }
 
@@ -140,6 +142,11 @@ export function settingsTable(s: GeneralSettings, sources: readonly StoredSource
       ALERT_SENSITIVITIES,
       () => s._alertSensitivity,
       (v) => (s._alertSensitivity = v),
+    ),
+    boolSetting(
+      'voice',
+      () => s._voice,
+      (v) => (s._voice = v),
     ),
     enumSetting<TrafficBand>(
       'trafficBand',
