@@ -1,7 +1,7 @@
 /**
  * The user's settings in the key-value store, in the order both the load and the save handle
  * them: the sources' switches, the general settings, the sources' own numbers, then theme,
- * alerts and band. The five enumerations are stored by their index in declaration order. A key
+ * alerts, voice and band. The five enumerations are stored by their index in declaration order. A key
  * that is absent gives the value the screen was created with.
  */
 import type { SourceFeed } from '../feeds/TrafficSource.ts';
