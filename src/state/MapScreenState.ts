@@ -80,6 +80,8 @@ export class _MapScreenState extends Redrawable {
   _alertsMutedUntil: number | null = null;
   /** How early alerts warn, or off. */
   _alertSensitivity: AlertSensitivity = AlertSensitivity.normal;
+  /** Whether an alert is also spoken. */
+  _voice = false;
   /** Which traffic is drawn by its altitude. */
   _trafficBand: TrafficBand = TrafficBand.all;
   /** Poll period, seconds. */

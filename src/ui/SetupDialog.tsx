@@ -33,6 +33,7 @@ import {
   setTrafficBand,
   setSourceOn,
   setUnit,
+  setVoice,
 } from './dialogActions.ts';
 import { PERIOD_SLIDER } from './sliderValues.ts';
 import { TOUCH_TARGET_PX } from './theme.ts';
@@ -224,6 +225,14 @@ const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenSt
         selected={state._alertSensitivity}
         onChoose={(sensitivity) => setAlertSensitivity(state, redraw, sensitivity)}
       />
+      <List disablePadding>
+        <SwitchRow
+          title="Voice"
+          subtitle="Speaks each alert"
+          checked={state._voice}
+          onChange={(on) => setVoice(state, redraw, on)}
+        />
+      </List>
       <Divider />
       <RadioRows
         title="Show traffic"

@@ -5,6 +5,7 @@ import { giveFix, openApp, SCREENSHOTS, type StoredSetting } from '../support/br
 import { HERE } from '../support/here.ts';
 import { otherUser } from '../support/otherUser.ts';
 import { mapMarkers, nextFrames, transitionsDone } from '../support/pageProbes.ts';
+import { tap } from '../support/tap.ts';
 import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
@@ -256,6 +257,25 @@ describe('the Setup dialog', () => {
     await page.evaluate(() => window.history.back());
     await gps.waitFor({ state: 'detached' });
     expect([page.url(), await heldByDialog()]).toEqual([address, false]);
+    await close();
+  });
+
+  it('offers the voice under the traffic alerts, off at first; a tap turns it on, stored at once and kept across a reload', async () => {
+    const { page, close } = await open();
+    await openSetup(page);
+    const voice = setup(page).getByRole('switch', { name: 'Voice' });
+    expect(await voice.isChecked()).toBe(false);
+    await tap(page, voice);
+    await page.waitForFunction(
+      () => window.localStorage.getItem('corvane.voice') === '{"type":"bool","value":true}',
+    );
+    expect(await voice.isChecked()).toBe(true);
+    await transitionsDone(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/setup-voice.png` });
+    await page.reload();
+    await page.getByTestId('map').waitFor();
+    await openSetup(page);
+    expect(await setup(page).getByRole('switch', { name: 'Voice' }).isChecked()).toBe(true);
     await close();
   });
 
