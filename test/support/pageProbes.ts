@@ -46,6 +46,13 @@ export const transitionsDone = (page: Page) =>
 export const othersInRange = (page: Page, count: number) =>
   page.getByText(`Others in range: ${count}`, { exact: true });
 
+/** The others shown, in their order: each one's `name` (its id or its public name), feed and merged feeds. */
+export const shownOthers = (page: Page, name: 'id' | 'publicName') =>
+  page.evaluate(
+    (key) => window.__corvane!.mapScreen!._others.map((user) => [user[key], user.feed, user.feeds ?? null]),
+    name,
+  );
+
 /** Resolves once a service worker controls the page. */
 export const waitForController = (page: Page) =>
   page.waitForFunction(() => navigator.serviceWorker.controller !== null);
