@@ -94,6 +94,30 @@ describe('LabelPlacer', () => {
     expect(placeAll(targets, overlays)).toEqual(expected);
   });
 
+  it.each<[string, { x: number; y: number }, { left: number; top: number }]>([
+    // Farther out than its crowded neighbours, the label stands on the side away from the own plane.
+    ['the own plane to the left: the label goes right', { x: 100, y: 150 }, { left: 56, top: -15 }],
+    ['the own plane below: the label goes above', { x: 200, y: 250 }, { left: -30, top: -86 }],
+    [
+      'the own plane up and left: the label goes down and right',
+      { x: 100, y: 50 },
+      { left: 45.46, top: 45.46 },
+    ],
+  ])('%s', (_case, own, expected) => {
+    const space = new ScreenOccupancy();
+    const placer = new LabelPlacer(space);
+    space.begin(MAP.width, MAP.height);
+    placer.begin(1, MAP.width, MAP.height);
+    // The glyph at (200, 150) in a crowd 40 px round it: the first step out falls short of it, the second clears it.
+    space.take(160, 110, 240, 190);
+    expect(placer.place(0, 200, 150, GLYPH, 60, 30, own.x, own.y)).toBe(true);
+    const placed = { left: placer.labelLeft(0), top: placer.labelTop(0) };
+    expect({ left: Math.round(placed.left * 100) / 100, top: Math.round(placed.top * 100) / 100 }).toEqual(
+      expected,
+    );
+    expect(placer.hasLeader(0)).toBe(true);
+  });
+
   it('forgets the last frame’s labels when a frame begins', () => {
     const space = new ScreenOccupancy();
     const placer = new LabelPlacer(space);
@@ -108,7 +132,7 @@ describe('LabelPlacer', () => {
     expect(placer.labelTop(1)).toBe(20);
   });
 
-  it('never lets a label cover a glyph or another label, nor leave the map', () => {
+  it('never lets a label cover a glyph, another label or a leader line, nor leave the map', () => {
     const target = fc.record({
       x: fc.double({ min: -20, max: 420, noNaN: true }),
       y: fc.double({ min: -20, max: 320, noNaN: true }),
@@ -137,6 +161,29 @@ describe('LabelPlacer', () => {
             { left: x + at.left, top: y + at.top, right: x + at.left + width, bottom: y + at.top + height },
           ];
         });
+        // Every leader line, from its glyph's edge to its label, passes through no other label.
+        const lines = targets.flatMap(({ x, y, width = 60, height = 30 }, i) => {
+          const at = placed[i];
+          if (at?.lined !== true) return [];
+          const line: LeaderLine = { fromX: 0, fromY: 0, toX: 0, toY: 0 };
+          setLeaderLine(line, x, y, GLYPH, x + at.left, y + at.top, width, height);
+          return [{ line, own: { left: x + at.left, top: y + at.top } }];
+        });
+        for (const { line, own } of lines) {
+          for (let t = 0; t <= 1; t += 1 / 64) {
+            const px = line.fromX + (line.toX - line.fromX) * t;
+            const py = line.fromY + (line.toY - line.fromY) * t;
+            const crossed = labels.filter(
+              (l) =>
+                (l.left !== own.left || l.top !== own.top) &&
+                px > l.left &&
+                px < l.right &&
+                py > l.top &&
+                py < l.bottom,
+            );
+            expect(crossed).toEqual([]);
+          }
+        }
         for (const [i, label] of labels.entries()) {
           expect(label.left >= -EPSILON && label.top >= -EPSILON).toBe(true);
           expect(label.right <= MAP.width + EPSILON && label.bottom <= MAP.height + EPSILON).toBe(true);

@@ -36,7 +36,8 @@ export interface DrawnMarks {
   readonly height: number;
   /** The glyph squares on the map, the own plane's among them, rings included. */
   readonly glyphs: Rect[];
-  readonly labels: Rect[];
+  /** The labels, each with its first line; the own plane's note among them. */
+  readonly labels: (Rect & { readonly title: string })[];
   readonly leaders: { readonly from: ScreenPoint; readonly to: ScreenPoint }[];
   /** Each arrow with its plate. */
   readonly arrows: Rect[];
@@ -160,11 +161,13 @@ export class LabelTier {
   /** What the last frame drew, for the browser tests. */
   drawnMarks(markers: readonly Marker[]): DrawnMarks {
     const glyphs: Rect[] = [];
-    const labels: Rect[] = [];
+    const labels: DrawnMarks['labels'] = [];
     const leaders: DrawnMarks['leaders'] = [];
     const own = this.#own;
     if (own !== null) glyphs.push(square(own.x, own.y, own.glyphSize));
-    if (own?.label != null) labels.push(this.#ownLabelRect(own, own.label));
+    const ownLabel = this.#ownAt?.marker.label;
+    if (own?.label != null && ownLabel != null)
+      labels.push({ ...this.#ownLabelRect(own, own.label), title: ownLabel.title });
     markers.forEach((marker, i) => {
       const x = this.#xs[i]!;
       const y = this.#ys[i]!;
@@ -175,7 +178,13 @@ export class LabelTier {
       if (label === null) return;
       const left = x + label.left;
       const top = y + label.top;
-      labels.push({ left, top, right: left + label.width, bottom: top + label.height });
+      labels.push({
+        left,
+        top,
+        right: left + label.width,
+        bottom: top + label.height,
+        title: marker.label!.title,
+      });
       if (!this.#placer.hasLeader(i)) return;
       const line = this.#leader;
       setLeaderLine(line, x, y, glyphSize, left, top, label.width, label.height);
@@ -242,7 +251,8 @@ export class LabelTier {
     const y = this.#ys[i]!;
     if (marker.label === null || !(x >= 0 && x <= this.#width && y >= 0 && y <= this.#height)) return;
     const { width, height } = this.#images.labelLayout(marker.label);
-    this.#placer.place(i, x, y, markSize(marker), width, height);
+    const own = this.#own;
+    this.#placer.place(i, x, y, markSize(marker), width, height, own?.x ?? x, own?.y ?? y - 1);
   }
 
   #drawLeaders(context: Parameters<AfterDraw>[0], pixelRatio: number, markers: readonly Marker[]): void {
