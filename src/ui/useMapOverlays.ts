@@ -54,8 +54,10 @@ export function useMapOverlays(
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(measure);
     };
+    // Banners and notes come and go within the map's region of the screen; what changes in the
+    // panel beside it is not looked at.
     const added = new MutationObserver(schedule);
-    added.observe(page.body, { childList: true, subtree: true });
+    added.observe(element.closest('main') ?? page.body, { childList: true, subtree: true });
     sizes.observe(element);
     schedule();
     return () => {

@@ -1,6 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { LABEL_GAP, LabelPlacer, setLeaderLine, type LeaderLine } from './labelPlacement.ts';
+import {
+  FULL_AFTER_FAILURES,
+  LABEL_GAP,
+  LabelPlacer,
+  setLeaderLine,
+  type LeaderLine,
+} from './labelPlacement.ts';
 import { ScreenOccupancy } from './screenOccupancy.ts';
 
 /** A map of 400 × 300 px; glyphs 36 px; labels 60 × 30 px unless the case says otherwise. */
@@ -116,6 +122,24 @@ describe('LabelPlacer', () => {
       expected,
     );
     expect(placer.hasLeader(0)).toBe(true);
+  });
+
+  it('counts the map as full after labels in a row find no room, until one does or a frame begins', () => {
+    const space = new ScreenOccupancy();
+    const placer = new LabelPlacer(space);
+    space.begin(MAP.width, MAP.height);
+    placer.begin(FULL_AFTER_FAILURES + 2, MAP.width, MAP.height);
+    // Too wide for the map: no place can take it.
+    const tooWide = (i: number) => placer.place(i, 200, 150, GLYPH, 500, 30);
+    for (let i = 0; i < FULL_AFTER_FAILURES - 1; i++) tooWide(i);
+    expect(placer.full).toBe(false);
+    expect(placer.place(FULL_AFTER_FAILURES - 1, 200, 150, GLYPH, 60, 30)).toBe(true);
+    for (let i = 0; i < FULL_AFTER_FAILURES; i++) tooWide(i);
+    expect(placer.full).toBe(true);
+    expect(placer.place(FULL_AFTER_FAILURES + 1, 50, 50, GLYPH, 60, 30)).toBe(false);
+    space.begin(MAP.width, MAP.height);
+    placer.begin(1, MAP.width, MAP.height);
+    expect(placer.place(0, 50, 50, GLYPH, 60, 30)).toBe(true);
   });
 
   it('forgets the last frame’s labels when a frame begins', () => {

@@ -3,7 +3,8 @@
  * control over the map, and each stays whole inside the map. A label tries the places around its
  * glyph first, below it, above it, beside it and at its corners; when all are taken, the same
  * places farther out, joined to the glyph by a leader line; when those are taken too, the label
- * is left out and its glyph stands alone. A leader line crosses no label, and no label placed
+ * is left out and its glyph stands alone (and once many in a row are, the map counts as full and
+ * the frame's remaining labels are left out untried). A leader line crosses no label, and no label placed
  * after it covers it; it may pass under glyphs, which are drawn over it. Labels are placed in the
  * caller's order, which is their priority: glyphs and controls are taken first, so that labels
  * only fill the room left.
@@ -35,6 +36,12 @@ const COMPASS_X = [1, 1, 0, -1, -1, -1, 0, 1];
 const COMPASS_Y = [0, 1, 1, 1, 0, -1, -1, -1];
 /** On a corner, each axis takes this part of a step, so that a corner is about as far as a side. */
 const CORNER_SHARE = Math.SQRT1_2;
+/**
+ * Once this many labels in a row have found no room, the map counts as full and the frame's
+ * remaining labels are left out untried: in a crowd of thousands each would try every place in
+ * vain, and a frame would cost many times what it draws.
+ */
+export const FULL_AFTER_FAILURES = 64;
 /** A leader line is checked and taken as squares of this edge, one at each such step along it, CSS pixels. */
 const LEADER_SAMPLE_PX = 4;
 
@@ -48,6 +55,8 @@ export class LabelPlacer {
   /** Per marker, its label's top left corner from the marker's position; NaN where none was placed. */
   #lefts = new Float64Array(0);
   #tops = new Float64Array(0);
+  /** Labels in a row that found no room. */
+  #failures = 0;
   /** Per marker, 1 where its label stands farther out and is joined to its glyph by a line. */
   #leaders = new Uint8Array(0);
 
@@ -60,6 +69,7 @@ export class LabelPlacer {
     this.#width = width;
     this.#height = height;
     this.#labels.begin(width, height);
+    this.#failures = 0;
     if (this.#lefts.length < markerCount) {
       this.#lefts = new Float64Array(markerCount);
       this.#tops = new Float64Array(markerCount);
@@ -84,6 +94,7 @@ export class LabelPlacer {
     fromX = x,
     fromY = y - 1,
   ): boolean {
+    if (this.full) return false;
     const side = glyphSize / 2 + LABEL_GAP;
     // The compass direction nearest to the one away from the own plane; straight down from on it.
     const away =
@@ -110,10 +121,17 @@ export class LabelPlacer {
         this.#lefts[index] = left - x;
         this.#tops[index] = top - y;
         this.#leaders[index] = step < 0 ? 0 : 1;
+        this.#failures = 0;
         return true;
       }
     }
+    this.#failures++;
     return false;
+  }
+
+  /** Whether so many labels in a row found no room that the rest of the frame's are not tried. */
+  get full(): boolean {
+    return this.#failures >= FULL_AFTER_FAILURES;
   }
 
   /** Where the label of marker `index` went in this frame, from its position; NaN where it has none. */

@@ -1,6 +1,7 @@
 /**
- * The labels, placed and drawn in each frame straight from the list, over the vectors' picture
- * and under the rings and glyphs. A frame first takes the room of the controls over the map and
+ * The labels, drawn in each frame straight from the list, over the vectors' picture and under
+ * the rings and glyphs, and placed anew when the view, the list, the own plane or the controls
+ * over the map have changed. A placement first takes the room of the controls over the map and
  * of every glyph on it (the own plane's too), then places the labels of targets with an alert,
  * nearest first, then the edge arrows, then every other label, nearest first: nothing then
  * covers anything, and in a crowd the labels that matter most keep their room. An arrow comes
@@ -45,13 +46,16 @@ export interface DrawnMarks {
   readonly overlays: Rect[];
 }
 
-/** The own plane's mark as the labels keep clear of it. */
+/** The own plane's mark as the labels keep clear of it, in the last frame. */
 interface OwnMark {
-  readonly x: number;
-  readonly y: number;
-  readonly glyphSize: number;
+  /** Whether the own plane was on the map. */
+  shown: boolean;
+  /** CSS pixels. */
+  x: number;
+  y: number;
+  glyphSize: number;
   /** The "last known" note beside it, or null. */
-  readonly label: { readonly width: number; readonly height: number } | null;
+  label: { readonly width: number; readonly height: number } | null;
 }
 
 export class LabelTier {
@@ -67,7 +71,7 @@ export class LabelTier {
   /** Per marker, where its position was in the last frame, CSS pixels; NaN off the map. */
   #xs = new Float64Array(0);
   #ys = new Float64Array(0);
-  #own: OwnMark | null = null;
+  readonly #own: OwnMark = { shown: false, x: 0, y: 0, glyphSize: 0, label: null };
   /** The own position in map coordinates, and its glyph and note. */
   #ownAt: { readonly x: number; readonly y: number; readonly marker: Marker } | null = null;
   #overlays: readonly Rect[] = [];
@@ -76,6 +80,8 @@ export class LabelTier {
   /** The screen point of one marker, reused from marker to marker. */
   readonly #point = [0, 0];
   readonly #leader: LeaderLine = { fromX: 0, fromY: 0, toX: 0, toY: 0 };
+  /** The view the labels were last placed for: centre, resolution, rotation, size, pixel ratio; NaN to place anew. */
+  readonly #placedView = new Float64Array(7).fill(NaN);
 
   constructor(images: MarkerImages, positions: MarkerPositions, arrows: EdgeArrowTier) {
     this.#images = images;
@@ -91,15 +97,18 @@ export class LabelTier {
     this.#ys = new Float64Array(count).fill(NaN);
     const rank = (marker: Marker) => (marker.alert === 'conflict' ? 0 : marker.alert === 'caution' ? 1 : 2);
     const order = Array.from({ length: count }, (_, i) => i).sort((a, b) => {
-      const [ma, mb] = [markers[a]!, markers[b]!];
+      const ma = markers[a]!;
+      const mb = markers[b]!;
       return rank(ma) - rank(mb) || (ma.user?.distanceKm ?? 0) - (mb.user?.distanceKm ?? 0) || a - b;
     });
     this.#order = Int32Array.from(order);
     this.#alerted = markers.filter((marker) => marker.alert !== null).length;
+    this.invalidate();
   }
 
   /** The own plane, whose glyph and note no label may cover; null before the position is known. */
   setOwn(own: Marker | null): void {
+    this.invalidate();
     if (own === null) {
       this.#ownAt = null;
       return;
@@ -111,6 +120,7 @@ export class LabelTier {
   /** The controls and banners over the map, CSS pixels in its viewport. */
   setOverlays(overlays: readonly Rect[]): void {
     this.#overlays = overlays;
+    this.invalidate();
   }
 
   /** The label the last frame drew for the marker at `index` in `markers`; null when it drew none. */
@@ -122,24 +132,18 @@ export class LabelTier {
     return { left, top: this.#placer.labelTop(index), width, height };
   }
 
+  /** Places the labels and arrows anew at the next frame, for when their sizes have changed. */
+  invalidate(): void {
+    this.#placedView.fill(NaN);
+  }
+
   // The layer's canvas is in device pixels and upright on the screen. Labels are placed anew in
-  // each frame, each by its size alone, and drawn as they are on whole device pixels for crisp
-  // text: only the positions on the map are looked at, one transform each, and only a label that
-  // shows is copied.
+  // each frame whose view, list, own plane or controls changed, each by its size alone, and drawn
+  // as they are on whole device pixels for crisp text: only the positions on the map are looked
+  // at, one transform each, and only a label that shows is copied.
   draw(context: Parameters<AfterDraw>[0], frameState: FrameState, markers: readonly Marker[]): void {
-    const { pixelRatio, size } = frameState;
-    const [width = 0, height = 0] = size;
-    this.#width = width;
-    this.#height = height;
-    this.#space.begin(width, height);
-    this.#placer.begin(markers.length, width, height);
-    for (const { left, top, right, bottom } of this.#overlays) this.#space.take(left, top, right, bottom);
-    this.#takeOwn(frameState);
-    this.#takeGlyphs(frameState, markers);
-    const order = this.#order;
-    for (let k = 0; k < this.#alerted; k++) this.#place(markers, order[k]!);
-    this.#arrows.place(frameState, this.#space);
-    for (let k = this.#alerted; k < order.length; k++) this.#place(markers, order[k]!);
+    if (!this.#placedFor(frameState)) this.#placeAll(frameState, markers);
+    const { pixelRatio } = frameState;
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
     this.#drawLeaders(context, pixelRatio, markers);
@@ -158,15 +162,54 @@ export class LabelTier {
     context.restore();
   }
 
+  /** Whether the last placement was made for this frame's view; notes the view when it was not. */
+  #placedFor(frameState: FrameState): boolean {
+    const { center, resolution, rotation } = frameState.viewState;
+    const [width = 0, height = 0] = frameState.size;
+    const view = this.#placedView;
+    const same =
+      view[0] === center[0] &&
+      view[1] === center[1] &&
+      view[2] === resolution &&
+      view[3] === rotation &&
+      view[4] === width &&
+      view[5] === height &&
+      view[6] === frameState.pixelRatio;
+    view[0] = center[0]!;
+    view[1] = center[1]!;
+    view[2] = resolution;
+    view[3] = rotation;
+    view[4] = width;
+    view[5] = height;
+    view[6] = frameState.pixelRatio;
+    return same;
+  }
+
+  /** Takes the room of the controls and glyphs, then places the labels and arrows, by priority. */
+  #placeAll(frameState: FrameState, markers: readonly Marker[]): void {
+    const [width = 0, height = 0] = frameState.size;
+    this.#width = width;
+    this.#height = height;
+    this.#space.begin(width, height);
+    this.#placer.begin(markers.length, width, height);
+    for (const { left, top, right, bottom } of this.#overlays) this.#space.take(left, top, right, bottom);
+    this.#takeOwn(frameState);
+    this.#takeGlyphs(frameState, markers);
+    const order = this.#order;
+    for (let k = 0; k < this.#alerted; k++) this.#place(markers, order[k]!);
+    this.#arrows.place(frameState, this.#space);
+    for (let k = this.#alerted; k < order.length && !this.#placer.full; k++) this.#place(markers, order[k]!);
+  }
+
   /** What the last frame drew, for the browser tests. */
   drawnMarks(markers: readonly Marker[]): DrawnMarks {
     const glyphs: Rect[] = [];
     const labels: DrawnMarks['labels'] = [];
     const leaders: DrawnMarks['leaders'] = [];
     const own = this.#own;
-    if (own !== null) glyphs.push(square(own.x, own.y, own.glyphSize));
+    if (own.shown) glyphs.push(square(own.x, own.y, own.glyphSize));
     const ownLabel = this.#ownAt?.marker.label;
-    if (own?.label != null && ownLabel != null)
+    if (own.shown && own.label !== null && ownLabel != null)
       labels.push({ ...this.#ownLabelRect(own, own.label), title: ownLabel.title });
     markers.forEach((marker, i) => {
       const x = this.#xs[i]!;
@@ -203,22 +246,25 @@ export class LabelTier {
 
   #takeOwn(frameState: FrameState): void {
     const at = this.#ownAt;
-    this.#own = null;
+    const own = this.#own;
+    own.shown = at !== null;
     if (at === null) return;
     const point = this.#screenPoint(frameState, at.x, at.y);
     const { glyph, label } = at.marker;
-    const own: OwnMark = {
-      x: point[0]!,
-      y: point[1]!,
-      glyphSize: glyph.size,
-      label: label === null ? null : this.#images.labelLayout(label),
-    };
-    this.#own = own;
-    const { left, top, right, bottom } = square(own.x, own.y, own.glyphSize);
-    this.#space.take(left, top, right, bottom);
+    own.x = point[0]!;
+    own.y = point[1]!;
+    own.glyphSize = glyph.size;
+    own.label = label === null ? null : this.#images.labelLayout(label);
+    const half = own.glyphSize / 2;
+    this.#space.take(own.x - half, own.y - half, own.x + half, own.y + half);
     if (own.label === null) return;
-    const note = this.#ownLabelRect(own, own.label);
-    this.#space.take(note.left, note.top, note.right, note.bottom);
+    const left = own.x + half + OWN_LABEL_GAP;
+    this.#space.take(
+      left,
+      own.y - own.label.height / 2,
+      left + own.label.width,
+      own.y + own.label.height / 2,
+    );
   }
 
   // As ownLabelStyle draws it: beside the glyph, centred on it.
@@ -252,7 +298,9 @@ export class LabelTier {
     if (marker.label === null || !(x >= 0 && x <= this.#width && y >= 0 && y <= this.#height)) return;
     const { width, height } = this.#images.labelLayout(marker.label);
     const own = this.#own;
-    this.#placer.place(i, x, y, markSize(marker), width, height, own?.x ?? x, own?.y ?? y - 1);
+    const fromX = own.shown ? own.x : x;
+    const fromY = own.shown ? own.y : y - 1;
+    this.#placer.place(i, x, y, markSize(marker), width, height, fromX, fromY);
   }
 
   #drawLeaders(context: Parameters<AfterDraw>[0], pixelRatio: number, markers: readonly Marker[]): void {

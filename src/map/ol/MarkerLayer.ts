@@ -124,6 +124,7 @@ export class MarkerLayer {
   /** Redraws the labels, for when the font they use has become available. */
   refreshLabels(): void {
     this.#images.forgetLabels();
+    this.#labels.invalidate();
     this.#rings.layer.changed();
   }
 
