@@ -5,6 +5,7 @@ import type { DrawnMarks } from '../../src/map/ol/LabelTier.ts';
 import type { OtherUser } from '../../src/state/OtherUser.ts';
 import { giveFix, openApp, SCREENSHOTS } from '../support/browser.ts';
 import { HERE, near } from '../support/here.ts';
+import { areasOverlap } from '../support/markerCanvas.ts';
 import { otherUser } from '../support/otherUser.ts';
 import { drawnMarks, nextFrames, waitForLabelFonts, waitForMap } from '../support/pageProbes.ts';
 import { putFirstRunAside } from '../support/tap.ts';
@@ -47,12 +48,11 @@ async function showCrowd(page: Page): Promise<void> {
   }, CROWD);
 }
 
-const overlap = (a: Rect, b: Rect) =>
-  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-
 /** Each pair of marks, one of `these` and one of `those`, that overlap; a mark is not paired with itself. */
 function overlapping(these: readonly Rect[], those: readonly Rect[]): [Rect, Rect][] {
-  return these.flatMap((a) => those.filter((b) => b !== a && overlap(a, b)).map((b): [Rect, Rect] => [a, b]));
+  return these.flatMap((a) =>
+    those.filter((b) => b !== a && areasOverlap(a, b)).map((b): [Rect, Rect] => [a, b]),
+  );
 }
 
 /** Whether the point lies on the rectangle's outline, to a pixel. */
@@ -87,7 +87,7 @@ describe('labels in a crowd', () => {
     // The banner is measured after the page has laid it out, and the next frame keeps clear of it.
     const banner = await bannerRect(page);
     await expect
-      .poll(async () => (await drawnMarks(page)).overlays.some((rect) => overlap(rect, banner)))
+      .poll(async () => (await drawnMarks(page)).overlays.some((rect) => areasOverlap(rect, banner)))
       .toBe(true);
     await nextFrames(page);
     const marks: DrawnMarks = await drawnMarks(page);
