@@ -74,8 +74,34 @@ async function bannerRect(page: Page): Promise<Rect> {
   };
 }
 
+/** Waits until the banner has been measured where it is now and a frame has kept clear of it, then gives what that frame drew. */
+async function marksClearOfBanner(page: Page): Promise<DrawnMarks> {
+  await page.getByRole('region', { name: 'Traffic alert' }).waitFor();
+  const banner = await bannerRect(page);
+  const isBanner = (rect: Rect) =>
+    (['left', 'top', 'right', 'bottom'] as const).every((edge) => Math.abs(rect[edge] - banner[edge]) <= 1);
+  await expect.poll(async () => (await drawnMarks(page)).overlays.some(isBanner)).toBe(true);
+  await nextFrames(page);
+  return drawnMarks(page);
+}
+
+/** No label or arrow covers any mark or control, every label is whole inside the map, and each leader joins a glyph to a label. */
+function expectNothingCovered(marks: DrawnMarks): void {
+  const { labels, glyphs, arrows, overlays } = marks;
+  expect(overlapping(labels, [...labels, ...glyphs, ...arrows, ...overlays])).toEqual([]);
+  expect(overlapping(arrows, [...arrows, ...glyphs, ...labels, ...overlays])).toEqual([]);
+  const outside = labels.filter(
+    (label) => label.left < 0 || label.top < 0 || label.right > marks.width || label.bottom > marks.height,
+  );
+  expect(outside).toEqual([]);
+  for (const { from, to } of marks.leaders) {
+    expect(glyphs.some((glyph) => onOutline(from, glyph))).toBe(true);
+    expect(labels.some((label) => onOutline(to, label))).toBe(true);
+  }
+}
+
 describe('labels in a crowd', () => {
-  it('cover no glyph, label, arrow, control or banner, stay whole inside the map, and give the conflict its label first', async () => {
+  it('cover no glyph, label, arrow, control or banner, stay whole inside the map, and give the conflict its label first, upright and turned sideways', async () => {
     const { context, page } = await openApp(testApp.browser, testApp.app.url, { geolocation: OWN });
     await waitForMap(page);
     await putFirstRunAside(page);
@@ -83,14 +109,7 @@ describe('labels in a crowd', () => {
     await waitForLabelFonts(page);
     await page.evaluate(() => window.__corvane!.mapScreen!._zoomToFitRadius());
     await showCrowd(page);
-    await page.getByRole('region', { name: 'Traffic alert' }).waitFor();
-    // The banner is measured after the page has laid it out, and the next frame keeps clear of it.
-    const banner = await bannerRect(page);
-    await expect
-      .poll(async () => (await drawnMarks(page)).overlays.some((rect) => areasOverlap(rect, banner)))
-      .toBe(true);
-    await nextFrames(page);
-    const marks: DrawnMarks = await drawnMarks(page);
+    const marks = await marksClearOfBanner(page);
 
     // Eleven glyphs on the map, the own one among them; the controls over it: the attribution,
     // the settings button, the badges and the banner at least.
@@ -100,21 +119,18 @@ describe('labels in a crowd', () => {
     // In a crowd this close most labels stand off their glyphs, each joined to it by a line.
     expect(marks.labels.length).toBeGreaterThanOrEqual(6);
     expect(marks.leaders.length).toBeGreaterThanOrEqual(1);
-
-    const { labels, glyphs, arrows, overlays } = marks;
-    expect(overlapping(labels, [...labels, ...glyphs, ...arrows, ...overlays])).toEqual([]);
-    expect(overlapping(arrows, [...arrows, ...glyphs, ...labels, ...overlays])).toEqual([]);
-    const outside = labels.filter(
-      (label) => label.left < 0 || label.top < 0 || label.right > marks.width || label.bottom > marks.height,
-    );
-    expect(outside).toEqual([]);
-    // Every leader runs from a glyph's edge to a label's.
-    for (const { from, to } of marks.leaders) {
-      expect(glyphs.some((glyph) => onOutline(from, glyph))).toBe(true);
-      expect(labels.some((label) => onOutline(to, label))).toBe(true);
-    }
-
+    expectNothingCovered(marks);
     await page.screenshot({ path: `${SCREENSHOTS}/labels-crowded-conflict.png` });
+
+    // Turned sideways, the map beside the panel: the controls are measured anew, the labels placed anew.
+    await page.setViewportSize({ width: 844, height: 390 });
+    const map = (await page.getByTestId('map').boundingBox())!;
+    // The canvas takes whole pixels.
+    await expect.poll(async () => Math.abs((await drawnMarks(page)).width - map.width)).toBeLessThan(1);
+    const sideways = await marksClearOfBanner(page);
+    expect(sideways.labels.map((label) => label.title)).toContain('Anna');
+    expectNothingCovered(sideways);
+    await page.screenshot({ path: `${SCREENSHOTS}/labels-crowded-conflict-844x390.png` });
     await context.close();
   });
 });
