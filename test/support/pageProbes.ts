@@ -3,6 +3,7 @@ import { inflateSync } from 'node:zlib';
 import type OlMap from 'ol/Map.js';
 import type { Page } from 'playwright-core';
 import type { Marker } from '../../src/map/markers.ts';
+import type { DrawnMarks } from '../../src/map/ol/LabelTier.ts';
 
 export interface Colour {
   readonly r: number;
@@ -31,6 +32,10 @@ export const mapMarkers = (page: Page): Promise<Marker[]> =>
     const { mapScreen, markerBuilder } = window.__corvane!;
     return markerBuilder!.build(mapScreen!, mapScreen!.platform.clock.nowMicros());
   });
+
+/** What the map's last frame drew: glyphs, labels, leader lines, arrows and the controls over it, CSS pixels. */
+export const drawnMarks = (page: Page): Promise<DrawnMarks> =>
+  page.evaluate(() => window.__corvane!.drawnMarks!());
 
 /** Waits until the fonts of the traffic labels and distance plates are loaded. */
 export const waitForLabelFonts = (page: Page) =>
