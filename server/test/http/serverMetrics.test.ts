@@ -147,7 +147,8 @@ describe('metrics', { timeout: 60_000 }, () => {
     expect(valueOf(samples, 'corvane_relay_upstream_calls_total', { outcome: 'rate_limited' })).toBe(1);
     expect(valueOf(samples, 'corvane_relay_cache_hits_total')).toBe(1);
     expect(valueOf(samples, 'corvane_relay_budget_credits_left')).toBe(3598);
-    expect(valueOf(samples, 'corvane_relay_upstream_credits_left')).toBe(3999);
+    // The service's 3999 remaining is more than the ledger counts left: the ledger's count holds.
+    expect(valueOf(samples, 'corvane_relay_upstream_credits_left')).toBe(3598);
     expect(valueOf(samples, 'corvane_relay_backoff_seconds')).toBeGreaterThan(100);
     expect(valueOf(samples, 'process_cpu_seconds_total')).toBeGreaterThan(0);
 
@@ -155,7 +156,8 @@ describe('metrics', { timeout: 60_000 }, () => {
     expect(
       besideSamples.filter((s) => s.name === 'corvane_http_requests_total').map((s) => [s.labels, s.value]),
     ).toEqual([[{ method: 'GET', route: '/healthz', status: '200' }, 1]]);
-    expect(valueOf(besideSamples, 'corvane_relay_upstream_credits_left')).toBeNaN();
+    // Known before any call: nothing spent in the day on this server's file.
+    expect(valueOf(besideSamples, 'corvane_relay_upstream_credits_left')).toBe(3600);
   });
 });
 
@@ -170,7 +172,7 @@ describe('the relay gauges', () => {
       relay: async () => {
         reads++;
         await Promise.resolve();
-        return { backoffSeconds: reads, budgetLeft: 400, upstreamCreditsLeft: null };
+        return { backoffSeconds: reads, budgetLeft: 400, upstreamCreditsLeft: 400 };
       },
     });
     const first = parseExposition(await metrics.registry.metrics());
