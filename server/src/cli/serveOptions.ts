@@ -154,6 +154,14 @@ export const serveOptions: readonly OptionSpec[] = [
       'upstream credits all clients together may spend a day (default 3600 with credentials, 360 without)',
   },
   {
+    name: 'adsb-flying-hours',
+    type: 'string',
+    value: 'HOURS',
+    default: '12',
+    description:
+      'hours a day members fly: the daily credits are spread over them, which sets how often a cell is asked upstream',
+  },
+  {
     name: 'adsb-client-share',
     type: 'string',
     value: 'PERCENT',

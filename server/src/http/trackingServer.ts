@@ -168,6 +168,7 @@ export class TrackingServer {
           openskyClientCredits(config.adsb.dailyCredits, config.adsb.clientShare),
         ),
         credits: storage.creditLedger(openskyAllowance(config.adsb.dailyCredits)),
+        clock: deps.monotonic,
       },
       config.adsb,
       app.log,
@@ -175,7 +176,10 @@ export class TrackingServer {
     );
     // One compressor for both routes: its bound on compressions at once holds for them together.
     const compressor = new AnswerCompressor(metrics ?? unobservedCompression);
-    registerAdsbRoutes(app, relay, compressor, () => storage.available);
+    registerAdsbRoutes(app, relay, compressor, {
+      storageAvailable: () => storage.available,
+      account: config.adsb.credentials !== null,
+    });
     const ogn =
       config.ogn &&
       new OgnNetwork(config.ogn, {

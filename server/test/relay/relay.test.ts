@@ -23,7 +23,8 @@ const POINTS = [
   { id: 'east', lat: 47.5, lon: 8.8 },
   { id: 'outside', lat: 48.5, lon: 8.2 },
 ];
-const SETTINGS = { gridDegrees: 1, cacheMs: 10_000 };
+// Credits enough for every cell to be called at the upstream's time resolution.
+const SETTINGS = { gridDegrees: 1, cacheMs: 10_000, dailyCredits: 1_000_000, flyingDayMs: 12 * 3_600_000 };
 
 function lineLog(): EventLog & { lines: string[] } {
   const lines: string[] = [];
@@ -41,12 +42,14 @@ function memoryParts(
     clients: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
     shares: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
     credits: new MemoryCreditLedger(allowance, clock),
+    clock,
   };
 }
 
 const served = (...ids: string[]) => ({
   status: 200,
   body: new KeptAnswer(JSON.stringify(POINTS.filter((point) => ids.includes(point.id)))),
+  pace: expect.any(Object),
 });
 
 describe('the relay of an upstream other than OpenSky', () => {
@@ -83,6 +86,7 @@ describe('the relay of an upstream other than OpenSky', () => {
     expect(await points.answer('198.51.100.1', WEST)).toEqual({
       status: 200,
       body: new KeptAnswer(JSON.stringify([POINTS[0], { id: 'new', lat: 47.2, lon: 8.3 }])),
+      pace: { freshForSeconds: 10, paceSeconds: 10 },
     });
     expect(upstream.calls).toHaveLength(2);
   });
@@ -98,8 +102,9 @@ describe('the relay of an upstream other than OpenSky', () => {
     clock.advance(30_000);
     upstream.answerNext('no reply');
     expect(await points.answer('198.51.100.1', WEST)).toEqual({ status: 502, error: 'upstream unavailable' });
+    // No reply of that cell to fall back on.
     expect(await points.answer('198.51.100.1', ELSEWHERE)).toEqual({
-      status: 429,
+      status: 503,
       error: 'Points credit budget spent for now',
       retryAfterSeconds: 690,
     });

@@ -24,6 +24,8 @@ import {
 } from '../../support/testServer.ts';
 
 const ZURICH: Box = { lamin: 47.0, lomin: 8.1, lamax: 47.9, lomax: 9.0 };
+/** No reuse: a reply answers only the callers of its own call, however the budget would pace it. */
+const NO_REUSE = { cacheMs: 0, flyingDayMs: 0 };
 
 function query(box: Box): string {
   return `/api/states/all?lamin=${box.lamin}&lomin=${box.lomin}&lamax=${box.lamax}&lomax=${box.lomax}`;
@@ -57,6 +59,7 @@ function localRelay(
     clients: new MemoryLimiter<string>(settings.clientLimit, clock),
     shares: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
     credits: new MemoryCreditLedger(openskyAllowance(settings.dailyCredits), clock),
+    clock,
   };
   return new Relay(upstream, parts, settings, silentEvents);
 }
@@ -132,7 +135,7 @@ describe('ADS-B relay', () => {
     await start();
     // Asked of the relay itself, so all ten are in while the call is in flight, however busy the
     // machine; with no reuse after the reply, only the sharing of that call can keep it to one.
-    const settings = { ...testConfig(workspace.distDir).adsb, cacheMs: 0 };
+    const settings = { ...testConfig(workspace.distDir).adsb, ...NO_REUSE };
     const relay = localRelay(new OpenskyUpstream(upstream.url, null), clock, settings);
     const boxes = Array.from({ length: 10 }, (_, i) => ({
       lamin: 47.05 + i * 0.04,
@@ -146,6 +149,7 @@ describe('ADS-B relay', () => {
       expect(answer).toEqual({
         status: 200,
         body: new KeptAnswer(JSON.stringify(upstream.replyFor(boxes[i]!))),
+        pace: expect.any(Object),
       }),
     );
     expect(answers[0]).not.toEqual(answers[9]);
@@ -179,7 +183,7 @@ describe('ADS-B relay', () => {
   });
 
   it('stops calling upstream after a 429 until the retry time has passed', async () => {
-    await start({ cacheMs: 0 });
+    await start(NO_REUSE);
     upstream.answerNext({ status: 429, headers: { 'X-Rate-Limit-Retry-After-Seconds': '30' } });
     const limited = await states(ZURICH);
     expect(limited.status).toBe(429);
@@ -207,7 +211,7 @@ describe('ADS-B relay', () => {
   });
 
   it('waits at most an hour after a 429, however long upstream asks, and whole seconds', async () => {
-    await start({ cacheMs: 0 });
+    await start(NO_REUSE);
     const cases = [
       { asked: '1e12', retryAfter: '3600' },
       { asked: '2.5', retryAfter: '3' },
@@ -231,7 +235,7 @@ describe('ADS-B relay', () => {
   }
 
   it('answers 502 for an upstream reply over the size cap, declared or streamed, and passes one at the cap', async () => {
-    await start({ cacheMs: 0 });
+    await start(NO_REUSE);
     const cases = [
       { name: 'at the cap', bytes: MAX_REPLY_BYTES, declared: false, status: 200 },
       { name: 'over it, length declared', bytes: MAX_REPLY_BYTES + 1, declared: true, status: 502 },
@@ -270,7 +274,8 @@ describe('ADS-B relay', () => {
       boxes.map((box, i) => getFrom(server.url + query(box), `127.0.0.${i + 1}`)),
     );
     const served = answers.flatMap((answer, i) => (answer.status === 200 ? [i] : []));
-    const refused = answers.filter((answer) => answer.status === 429);
+    // Cells new to the relay, with no reply to fall back on.
+    const refused = answers.filter((answer) => answer.status === 503);
     expect({ served: served.length, refused: refused.length }).toEqual({ served: 10, refused: 40 });
     expect(new Set(refused.map((answer) => answer.retryAfter))).toEqual(new Set(['360']));
     expect(upstream.statesCalls).toHaveLength(10);
@@ -281,7 +286,7 @@ describe('ADS-B relay', () => {
     for (const box of [{ lamin: -10, lomin: -10, lamax: -9.5, lomax: -9.5 }, ZURICH]) {
       later.push((await getFrom(server.url + query(box), '127.0.0.99')).status);
     }
-    expect(later).toEqual([200, 429]);
+    expect(later).toEqual([200, 503]);
     expect(upstream.statesCalls).toHaveLength(11);
   });
 
@@ -295,7 +300,7 @@ describe('ADS-B relay', () => {
     const answers = [];
     for (const [i, box] of boxes.entries())
       answers.push(await getFrom(server.url + query(box), `127.0.0.${i + 1}`));
-    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 429]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 503]);
     expect(answers[2]!.retryAfter).toBe('720');
     expect(JSON.parse(answers[2]!.body)).toEqual({ error: 'ADS-B credit budget spent for now' });
   });
@@ -418,7 +423,11 @@ describe('ADS-B relay', () => {
       relay.answer('198.51.100.2', ZURICH),
     ]);
     expect(limited).toEqual({ status: 429, error: 'too many requests', retryAfterSeconds: 60 });
-    expect(other).toEqual({ status: 200, body: new KeptAnswer(JSON.stringify(upstream.replyFor(ZURICH))) });
+    expect(other).toEqual({
+      status: 200,
+      body: new KeptAnswer(JSON.stringify(upstream.replyFor(ZURICH))),
+      pace: expect.any(Object),
+    });
     expect(upstream.statesCalls).toHaveLength(2);
   });
 
@@ -501,7 +510,7 @@ describe('ADS-B relay with client credentials', () => {
     server = await startServer(
       workspace.dbPath,
       testConfig(workspace.distDir, {
-        adsb: { ...base, upstreamUrl: upstream.url, credentials, cacheMs: 0 },
+        adsb: { ...base, upstreamUrl: upstream.url, credentials, ...NO_REUSE },
       }),
       clock,
     );

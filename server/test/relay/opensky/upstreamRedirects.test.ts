@@ -63,7 +63,8 @@ describe('ADS-B relay and upstream redirects', () => {
     server = await startServer(
       workspace.dbPath,
       testConfig(workspace.distDir, {
-        adsb: { ...base, upstreamUrl: upstream.url, credentials, cacheMs: 0 },
+        // No reuse: every query goes upstream.
+        adsb: { ...base, upstreamUrl: upstream.url, credentials, cacheMs: 0, flyingDayMs: 0 },
       }),
       new ManualClock(),
       log,
