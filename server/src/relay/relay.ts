@@ -62,10 +62,13 @@ export const unobservedRelay: RelayObserver = { upstreamCall: () => {}, cacheHit
 export interface RelayState {
   /** Seconds until upstream is asked again after its 429; 0 when it may be asked. */
   backoffSeconds: number;
-  /** Of the daily credit budget, what the last 24 hours left. */
+  /** Of the daily credit budget, what the last 24 hours left, as the ledger counts them. */
   budgetLeft: number;
-  /** The credits upstream last said remain on its side; null until it has said. */
-  upstreamCreditsLeft: number | null;
+  /**
+   * The credits upstream has left for the relay by the same count: what it says remain lowers
+   * the count, so this is never more than upstream's own figure, and known from the start.
+   */
+  upstreamCreditsLeft: number;
 }
 
 // The wait after a 429 that names no retry time.
@@ -131,7 +134,6 @@ export class Relay<Reply extends UpstreamReply> {
   /** The pace this instance set last, for a reply another instance's call brought. */
   private lastPaceMs: number;
   private reportedCredits: number | null = null;
-  private upstreamCreditsLeft: number | null = null;
 
   constructor(
     private readonly upstream: RelayUpstream<Reply>,
@@ -187,7 +189,7 @@ export class Relay<Reply extends UpstreamReply> {
     return {
       backoffSeconds: Math.ceil(blockedMs / 1000),
       budgetLeft: report.left,
-      upstreamCreditsLeft: this.upstreamCreditsLeft,
+      upstreamCreditsLeft: report.left,
     };
   }
 
@@ -322,7 +324,7 @@ export class Relay<Reply extends UpstreamReply> {
       this.log.warn(`${this.upstream.name} upstream failed: ${error.message}`);
       return { failure: error.message };
     }
-    this.noteCredits(reply.remainingCredits);
+    await this.noteCredits(reply.remainingCredits);
     this.observer.upstreamCall(
       reply.status === 200 ? 'ok' : reply.status === 429 ? 'rate_limited' : 'refused',
     );
@@ -336,9 +338,10 @@ export class Relay<Reply extends UpstreamReply> {
     return { reply };
   }
 
-  private noteCredits(remaining: number | null): void {
+  /** What upstream says remain: the ledger's count is lowered to it. */
+  private async noteCredits(remaining: number | null): Promise<void> {
     if (remaining === null) return;
-    this.upstreamCreditsLeft = remaining;
+    await this.credits.noteRemaining(remaining);
     const step = (credits: number) => Math.floor(credits / CREDITS_REPORT_STEP);
     if (this.reportedCredits === null || step(remaining) !== step(this.reportedCredits)) {
       this.log.info(`${this.upstream.name} upstream: ${remaining} credits remaining`);

@@ -95,7 +95,7 @@ describe('the relay of an upstream other than OpenSky', () => {
     const log = lineLog();
     // Two credits at once, then one every 12 minutes.
     const points = relay(memoryParts(clock, { dailyCredits: 120, burst: 2 }), log);
-    upstream.answerNext({ status: 429, retryAfterSeconds: 30, remainingCredits: 0 });
+    upstream.answerNext({ status: 429, retryAfterSeconds: 30, remainingCredits: 119 });
     const limited = { status: 429, error: 'upstream rate limit reached', retryAfterSeconds: 30 };
     expect(await points.answer('198.51.100.1', WEST)).toEqual(limited);
     expect(await points.answer('198.51.100.1', ELSEWHERE)).toEqual(limited);
@@ -110,7 +110,7 @@ describe('the relay of an upstream other than OpenSky', () => {
     });
     await points.reportCredits();
     expect(log.lines).toEqual([
-      'Points upstream: 0 credits remaining',
+      'Points upstream: 119 credits remaining',
       'Points upstream answered 429: no upstream calls for 30 s',
       'Points upstream failed: points unreachable',
       'Points credit budget: 2 spent in the last 24 h, 118 of 120 a day left',
