@@ -14,7 +14,11 @@ import { registerHealthRoutes } from './healthRoutes.ts';
 import { registerLoadShedding } from './loadShedding.ts';
 import { metricsApp, registerRequestMetrics, ServerMetrics, type MetricsListen } from './serverMetrics.ts';
 import { ClientCredentialsTokens, type ClientCredentials } from '../relay/opensky/clientCredentialsTokens.ts';
-import { openskyAllowance, openskyClientCredits } from '../relay/opensky/openskyCredits.ts';
+import {
+  openskyAllowance,
+  openskyClientCredits,
+  openskyNetworkCredits,
+} from '../relay/opensky/openskyCredits.ts';
 import { OpenskyUpstream, type StatesReply } from '../relay/opensky/openskyUpstream.ts';
 import { PeerSync } from '../tracking/peerSync.ts';
 import { REFUSED_TOKEN_LIMIT, RefusedTokens } from '../tracking/refusedTokens.ts';
@@ -166,6 +170,10 @@ export class TrackingServer {
         shares: storage.limiter<string>(
           'adsb-client-credits',
           openskyClientCredits(config.adsb.dailyCredits, config.adsb.clientShare),
+        ),
+        network: storage.limiter<string>(
+          'adsb-network-credits',
+          openskyNetworkCredits(config.adsb.dailyCredits, config.adsb.flyingDayMs),
         ),
         credits: storage.creditLedger(openskyAllowance(config.adsb.dailyCredits)),
         clock: deps.monotonic,

@@ -105,8 +105,11 @@ export interface RelayParts<Reply> {
   answers: Limiter<string>;
   /** Upstream calls one client may cause. */
   clients: Limiter<string>;
-  /** The credits one client may spend, its share of the ledger's. */
+  /** The credits one client may spend on cells it brings into use, its share of the ledger's. */
   shares: Limiter<string>;
+  /** The credits all clients together may spend, spread over the flying day, under the upstream's name. */
+  network: Limiter<string>;
+  /** Holds all calls to the daily credits in any 24 hours. */
   credits: CreditLedger;
   /** For the ages of the replies kept on this instance. */
   clock: MonotonicClock;
@@ -127,6 +130,7 @@ export class Relay<Reply extends UpstreamReply> {
   private readonly answers: Limiter<string>;
   private readonly clients: Limiter<string>;
   private readonly shares: Limiter<string>;
+  private readonly network: Limiter<string>;
   private readonly credits: CreditLedger;
   private readonly clock: MonotonicClock;
   /** By cell key, the least recently replied first. */
@@ -150,6 +154,7 @@ export class Relay<Reply extends UpstreamReply> {
       answers: this.answers,
       clients: this.clients,
       shares: this.shares,
+      network: this.network,
       credits: this.credits,
       clock: this.clock,
     } = parts);
@@ -293,13 +298,22 @@ export class Relay<Reply extends UpstreamReply> {
       const error = `this client's share of the ${this.upstream.name} credits is spent for now`;
       return { answer: tooMany(error, shareWaitS) };
     }
-    const budgetWaitS = await this.credits.spend(cost);
+    const budgetWaitS = await this.spendBudget(cost);
     if (budgetWaitS > 0) {
       // No call: the client keeps its share for when the budget is there again.
       if (newCell) await this.shares.giveBack(client, cost);
       return { budgetWaitS };
     }
     return null;
+  }
+
+  /** Spends `cost` of the flying day's and of the last 24 hours' credits; the seconds until both allow it, else 0. */
+  private async spendBudget(cost: number): Promise<number> {
+    const spreadWaitS = await this.network.take(this.upstream.name, cost);
+    if (spreadWaitS > 0) return spreadWaitS;
+    const dayWaitS = await this.credits.spend(cost);
+    if (dayWaitS > 0) await this.network.giveBack(this.upstream.name, cost);
+    return dayWaitS;
   }
 
   /** Keeps the cell's reply as its last, and forgets those older than any share remembers a call. */

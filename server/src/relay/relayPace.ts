@@ -24,12 +24,15 @@ const IN_USE_PACES = 2;
 const IN_USE_MARGIN_MS = 60_000;
 
 /**
- * The shortest time between two upstream calls of a cell, ms, while cells of `creditsInUse`
- * together are in use: each is called once a pace, so all together spend the daily credits over
- * the flying day, and never more often than the upstream's data changes.
+ * The shortest time between two upstream calls of a cell, whole ms, while cells of
+ * `creditsInUse` together are in use: each is called once a pace, so all together spend the
+ * daily credits over the flying day, and never more often than the upstream's data changes.
  */
 export function paceMs(settings: PaceSettings, creditsInUse: number): number {
-  return Math.max(settings.cacheMs, (creditsInUse * settings.flyingDayMs) / settings.dailyCredits);
+  return Math.max(
+    settings.cacheMs,
+    Math.round((creditsInUse * settings.flyingDayMs) / settings.dailyCredits),
+  );
 }
 
 /**

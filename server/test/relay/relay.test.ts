@@ -41,6 +41,7 @@ function memoryParts(
     answers: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
     clients: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
     shares: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
+    network: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
     credits: new MemoryCreditLedger(allowance, clock),
     clock,
   };

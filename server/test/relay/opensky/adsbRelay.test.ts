@@ -24,8 +24,8 @@ import {
 } from '../../support/testServer.ts';
 
 const ZURICH: Box = { lamin: 47.0, lomin: 8.1, lamax: 47.9, lomax: 9.0 };
-/** No reuse: a reply answers only the callers of its own call, however the budget would pace it. */
-const NO_REUSE = { cacheMs: 0, flyingDayMs: 0 };
+/** No reuse: credits enough that a reply answers only the callers of its own call. */
+const NO_REUSE = { cacheMs: 0, dailyCredits: Number.MAX_SAFE_INTEGER };
 
 function query(box: Box): string {
   return `/api/states/all?lamin=${box.lamin}&lomin=${box.lomin}&lamax=${box.lamax}&lomax=${box.lomax}`;
@@ -58,6 +58,7 @@ function localRelay(
     answers: new MemoryLimiter<string>(settings.answerLimit, clock),
     clients: new MemoryLimiter<string>(settings.clientLimit, clock),
     shares: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
+    network: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
     credits: new MemoryCreditLedger(openskyAllowance(settings.dailyCredits), clock),
     clock,
   };
@@ -262,7 +263,7 @@ describe('ADS-B relay', () => {
   });
 
   it('spends at most the daily credits for all client addresses together, spread over the day, while cached replies still serve', async () => {
-    // 240 credits a day: 10 at once, then one every 6 minutes.
+    // 240 credits a day: 10 at once, then one every 3 minutes of the 12 flying hours.
     await start({ dailyCredits: 240 });
     const boxes = Array.from({ length: 50 }, (_, i) => ({
       lamin: i,
@@ -277,11 +278,11 @@ describe('ADS-B relay', () => {
     // Cells new to the relay, with no reply to fall back on.
     const refused = answers.filter((answer) => answer.status === 503);
     expect({ served: served.length, refused: refused.length }).toEqual({ served: 10, refused: 40 });
-    expect(new Set(refused.map((answer) => answer.retryAfter))).toEqual(new Set(['360']));
+    expect(new Set(refused.map((answer) => answer.retryAfter))).toEqual(new Set(['180']));
     expect(upstream.statesCalls).toHaveLength(10);
     expect((await getFrom(server.url + query(boxes[served[0]!]!), '127.0.0.99')).status).toBe(200);
 
-    clock.advance(360_000);
+    clock.advance(180_000);
     const later = [];
     for (const box of [{ lamin: -10, lomin: -10, lamax: -9.5, lomax: -9.5 }, ZURICH]) {
       later.push((await getFrom(server.url + query(box), '127.0.0.99')).status);
@@ -291,7 +292,7 @@ describe('ADS-B relay', () => {
   });
 
   it('counts the credits of the widened box that goes upstream, as the service charges by area', async () => {
-    // 120 credits a day: 5 at once, then one every 12 minutes.
+    // 120 credits a day: 5 at once, then one every 6 minutes of the 12 flying hours.
     await start({ dailyCredits: 120 });
     // 4.5 by 5 degrees (1 credit) asked, widened to 5 by 6 (30 square degrees, 2 credits).
     const boxes = [0, 10, 20].map((at) => ({ lamin: at + 0.5, lomin: 0.5, lamax: at + 5, lomax: 5.5 }));
@@ -301,7 +302,7 @@ describe('ADS-B relay', () => {
     for (const [i, box] of boxes.entries())
       answers.push(await getFrom(server.url + query(box), `127.0.0.${i + 1}`));
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 503]);
-    expect(answers[2]!.retryAfter).toBe('720');
+    expect(answers[2]!.retryAfter).toBe('360');
     expect(JSON.parse(answers[2]!.body)).toEqual({ error: 'ADS-B credit budget spent for now' });
   });
 

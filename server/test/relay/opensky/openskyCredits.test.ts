@@ -55,6 +55,7 @@ describe('the hourly credit report', () => {
       answers: new MemoryLimiter<string>(settings.answerLimit, clock),
       clients: new MemoryLimiter<string>(settings.clientLimit, clock),
       shares: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
+      network: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
       credits: new MemoryCreditLedger(openskyAllowance(settings.dailyCredits), clock),
       clock,
     };

@@ -63,8 +63,14 @@ describe('ADS-B relay and upstream redirects', () => {
     server = await startServer(
       workspace.dbPath,
       testConfig(workspace.distDir, {
-        // No reuse: every query goes upstream.
-        adsb: { ...base, upstreamUrl: upstream.url, credentials, cacheMs: 0, flyingDayMs: 0 },
+        // Credits enough that no reply is kept: every query goes upstream.
+        adsb: {
+          ...base,
+          upstreamUrl: upstream.url,
+          credentials,
+          cacheMs: 0,
+          dailyCredits: Number.MAX_SAFE_INTEGER,
+        },
       }),
       new ManualClock(),
       log,

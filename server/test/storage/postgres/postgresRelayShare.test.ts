@@ -77,6 +77,7 @@ describe.skipIf(!hasPostgres)('the ADS-B relay shared by instances through Postg
       answers: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, monotonicClock),
       clients: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, monotonicClock),
       shares: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, monotonicClock),
+      network: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, monotonicClock),
       credits: new MemoryCreditLedger(openskyAllowance(10_000_000), monotonicClock),
       clock: monotonicClock,
     };
