@@ -71,7 +71,11 @@ describe('ADS-B relay', () => {
   let server: RunningServer;
   let clock: ManualClock;
 
-  async function start(adsb: Partial<AdsbConfig> = {}, trustedProxies: string[] = []): Promise<void> {
+  async function start(
+    adsb: Partial<AdsbConfig> = {},
+    trustedProxies: string[] = [],
+    allowedOrigins: string[] = [],
+  ): Promise<void> {
     workspace = makeWorkspace();
     upstream = await OpenskyStandIn.start();
     upstream.states = [
@@ -88,6 +92,7 @@ describe('ADS-B relay', () => {
       testConfig(workspace.distDir, {
         adsb: { ...base, upstreamUrl: upstream.url, ...adsb },
         trustedProxies,
+        allowedOrigins,
       }),
       clock,
     );
@@ -167,6 +172,101 @@ describe('ADS-B relay', () => {
     clock.advance(1);
     expect(((await (await states(nearby)).json()) as { states: unknown[] }).states).toHaveLength(3);
     expect(upstream.statesCalls).toHaveLength(2);
+  });
+
+  /** What an answer says of the pace: its Cache-Control, its pace header, and whether upstream was asked for it. */
+  async function paceOf(box: Box, headers: Record<string, string> = {}) {
+    const calls = upstream.statesCalls.length;
+    const response = await fetch(server.url + query(box), { headers });
+    await response.arrayBuffer();
+    return {
+      status: response.status,
+      cacheControl: response.headers.get('cache-control'),
+      pace: response.headers.get('corvane-adsb-pace'),
+      called: upstream.statesCalls.length > calls,
+    };
+  }
+
+  it('paces the calls of a cell by the credits and cells in use, and says when the next fresh answer can come', async () => {
+    // The anonymous budget over 12 flying hours: one cell of one credit is asked every 2 minutes.
+    await start({ dailyCredits: 360, cacheMs: 10_000 });
+    const ELSEWHERE = { lamin: 10.2, lomin: 10.2, lamax: 10.8, lomax: 10.8 };
+    const fresh = (pace: number) => ({
+      status: 200,
+      cacheControl: `private, max-age=${pace}`,
+      pace: `${pace}; account=0`,
+      called: true,
+    });
+    const kept = (freshFor: number, pace: number) => ({
+      ...fresh(pace),
+      cacheControl: `private, max-age=${freshFor}`,
+      called: false,
+    });
+    const steps: { advanceS: number; box: Box; answer: ReturnType<typeof fresh> }[] = [
+      { advanceS: 0, box: ZURICH, answer: fresh(120) },
+      { advanceS: 45, box: ZURICH, answer: kept(75, 120) },
+      { advanceS: 74.5, box: ZURICH, answer: kept(1, 120) },
+      { advanceS: 0.5, box: ZURICH, answer: fresh(120) },
+      // A second cell in use: the budget is shared by both from their next calls on.
+      { advanceS: 10, box: ELSEWHERE, answer: fresh(240) },
+      { advanceS: 110, box: ZURICH, answer: fresh(240) },
+      { advanceS: 20, box: ELSEWHERE, answer: kept(110, 240) },
+      { advanceS: 110, box: ELSEWHERE, answer: fresh(240) },
+      // ZURICH left for two paces and a minute is no longer in use: ELSEWHERE has the budget alone.
+      { advanceS: 420, box: ELSEWHERE, answer: fresh(120) },
+    ];
+    for (const [i, step] of steps.entries()) {
+      clock.advance(step.advanceS * 1000);
+      expect({ step: i, ...(await paceOf(step.box)) }).toEqual({ step: i, ...step.answer });
+    }
+    // A refusal is no data to keep.
+    upstream.answerNext({ status: 429, headers: { 'X-Rate-Limit-Retry-After-Seconds': '30' } });
+    clock.advance(120_000);
+    expect(await paceOf(ELSEWHERE)).toEqual({
+      status: 429,
+      cacheControl: 'no-store',
+      pace: null,
+      called: true,
+    });
+  });
+
+  it('answers from the last reply with the time until the budget allows a call once it is spent, and 503 for a cell with none', async () => {
+    await start({ dailyCredits: 360, cacheMs: 10_000 });
+    // The service says nothing is left: the ledger counts the day's credits as spent.
+    upstream.answerNext({
+      status: 200,
+      headers: { 'Content-Type': 'application/json', 'X-Rate-Limit-Remaining': '0' },
+      body: JSON.stringify(upstream.replyFor({ lamin: 47, lomin: 8, lamax: 48, lomax: 9 })),
+    });
+    const first = await (await states(ZURICH)).text();
+    clock.advance(600_000);
+    const late = await states(ZURICH);
+    expect(late.status).toBe(200);
+    expect(await late.text()).toBe(first);
+    // The credits come back 24 hours after they were spent; an hour at most is said.
+    expect(late.headers.get('cache-control')).toBe('private, max-age=3600');
+    expect(late.headers.get('corvane-adsb-pace')).toBe('120; account=0');
+    const none = await states({ lamin: 10, lomin: 10, lamax: 11, lomax: 11 });
+    expect(none.status).toBe(503);
+    expect(none.headers.get('retry-after')).toBe('3600');
+    expect(await none.json()).toEqual({ error: 'ADS-B credit budget spent for now' });
+    expect(upstream.statesCalls).toHaveLength(1);
+  });
+
+  it('lets a page of an allowed origin read the pace header, and names it to no other', async () => {
+    await start({}, [], ['https://club.example']);
+    const cases = [
+      { origin: 'https://club.example', exposed: 'Corvane-Adsb-Pace' },
+      { origin: 'https://other.example', exposed: null },
+      { origin: null, exposed: null },
+    ];
+    for (const c of cases) {
+      const response = await fetch(server.url + query(ZURICH), {
+        headers: c.origin === null ? {} : { Origin: c.origin },
+      });
+      expect({ origin: c.origin, exposed: response.headers.get('access-control-expose-headers') }).toEqual(c);
+      expect(response.headers.get('corvane-adsb-pace')).toMatch(/^\d+; account=0$/);
+    }
   });
 
   it('asks upstream for the grid cells a box across grid lines covers', async () => {
@@ -528,7 +628,10 @@ describe('ADS-B relay with client credentials', () => {
 
   it('sends the token as a bearer, keeps it, and renews it before it expires', async () => {
     await start();
-    expect((await states()).status).toBe(200);
+    const first = await states();
+    expect(first.status).toBe(200);
+    // Credits enough for no reuse: the pace is nought, and the server says it has an account.
+    expect(first.headers.get('corvane-adsb-pace')).toBe('0; account=1');
     expect((await states()).status).toBe(200);
     expect(bearers()).toEqual(['Bearer token-1', 'Bearer token-1']);
     clock.advance(1800_000 - 60_000);
