@@ -241,8 +241,8 @@ export class Relay<Reply extends UpstreamReply> {
       const inUse = await this.creditsInUse();
       const pace = paceMs(this.settings, inUse);
       this.lastPaceMs = pace;
-      const last = this.lastReplies.get(claim.key);
       const now = this.clock.elapsedMs();
+      const last = this.lastReply(claim.key, now);
       const newCell = last === undefined || !stillInUse(this.settings, now - last.at, inUse);
       const refusal = await this.refusal(client, box, newCell);
       if (refusal === null) {
@@ -316,6 +316,12 @@ export class Relay<Reply extends UpstreamReply> {
     return dayWaitS;
   }
 
+  /** The cell's last reply, unless it is older than any share remembers a call. */
+  private lastReply(key: string, now: number): LastReply<Reply> | undefined {
+    const last = this.lastReplies.get(key);
+    return last !== undefined && now - last.at < CALLS_REMEMBERED_MS ? last : undefined;
+  }
+
   /** Keeps the cell's reply as its last, and forgets those older than any share remembers a call. */
   private noteReply(key: string, reply: Reply, at: number, paceMs: number): void {
     this.lastReplies.delete(key);
@@ -375,7 +381,7 @@ export class Relay<Reply extends UpstreamReply> {
       body: this.keptAnswers.answerFor(reply, box, () => this.upstream.bodyFor(reply, box)),
       pace: {
         freshForSeconds: Math.ceil(obtained.freshMs / 1000),
-        paceSeconds: Math.round(obtained.paceMs / 1000),
+        paceSeconds: Math.ceil(obtained.paceMs / 1000),
       },
     };
   }

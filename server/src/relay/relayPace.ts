@@ -24,15 +24,21 @@ const IN_USE_PACES = 2;
 const IN_USE_MARGIN_MS = 60_000;
 
 /**
+ * The part of the daily credits the pace spends over the flying day. The rest is for the calls
+ * that come before their pace: those of the cells whose kept replies a restart forgot, and the
+ * next calls of the cells in use when another comes into use, kept at the quicker pace of before.
+ */
+const PACED_SHARE = 0.95;
+
+/**
  * The shortest time between two upstream calls of a cell, whole ms, while cells of
  * `creditsInUse` together are in use: each is called once a pace, so all together spend the
- * daily credits over the flying day, and never more often than the upstream's data changes.
+ * paced share of the daily credits over the flying day, and never more often than the
+ * upstream's data changes.
  */
 export function paceMs(settings: PaceSettings, creditsInUse: number): number {
-  return Math.max(
-    settings.cacheMs,
-    Math.round((creditsInUse * settings.flyingDayMs) / settings.dailyCredits),
-  );
+  const pacedCredits = settings.dailyCredits * PACED_SHARE;
+  return Math.max(settings.cacheMs, Math.round((creditsInUse * settings.flyingDayMs) / pacedCredits));
 }
 
 /**

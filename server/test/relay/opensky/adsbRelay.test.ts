@@ -188,7 +188,8 @@ describe('ADS-B relay', () => {
   }
 
   it('paces the calls of a cell by the credits and cells in use, and says when the next fresh answer can come', async () => {
-    // The anonymous budget over 12 flying hours: one cell of one credit is asked every 2 minutes.
+    // The anonymous budget over 12 flying hours: one cell of one credit is asked every 126.3 s, two
+    // every 252.6 s each.
     await start({ dailyCredits: 360, cacheMs: 10_000 });
     const ELSEWHERE = { lamin: 10.2, lomin: 10.2, lamax: 10.8, lomax: 10.8 };
     const fresh = (pace: number) => ({
@@ -203,17 +204,17 @@ describe('ADS-B relay', () => {
       called: false,
     });
     const steps: { advanceS: number; box: Box; answer: ReturnType<typeof fresh> }[] = [
-      { advanceS: 0, box: ZURICH, answer: fresh(120) },
-      { advanceS: 45, box: ZURICH, answer: kept(75, 120) },
-      { advanceS: 74.5, box: ZURICH, answer: kept(1, 120) },
-      { advanceS: 0.5, box: ZURICH, answer: fresh(120) },
+      { advanceS: 0, box: ZURICH, answer: fresh(127) },
+      { advanceS: 45, box: ZURICH, answer: kept(82, 127) },
+      { advanceS: 81, box: ZURICH, answer: kept(1, 127) },
+      { advanceS: 0.5, box: ZURICH, answer: fresh(127) },
       // A second cell in use: the budget is shared by both from their next calls on.
-      { advanceS: 10, box: ELSEWHERE, answer: fresh(240) },
-      { advanceS: 110, box: ZURICH, answer: fresh(240) },
-      { advanceS: 20, box: ELSEWHERE, answer: kept(110, 240) },
-      { advanceS: 110, box: ELSEWHERE, answer: fresh(240) },
+      { advanceS: 10, box: ELSEWHERE, answer: fresh(253) },
+      { advanceS: 116.5, box: ZURICH, answer: fresh(253) },
+      { advanceS: 20, box: ELSEWHERE, answer: kept(117, 253) },
+      { advanceS: 117, box: ELSEWHERE, answer: fresh(253) },
       // ZURICH left for two paces and a minute is no longer in use: ELSEWHERE has the budget alone.
-      { advanceS: 420, box: ELSEWHERE, answer: fresh(120) },
+      { advanceS: 430, box: ELSEWHERE, answer: fresh(127) },
     ];
     for (const [i, step] of steps.entries()) {
       clock.advance(step.advanceS * 1000);
@@ -221,7 +222,7 @@ describe('ADS-B relay', () => {
     }
     // A refusal is no data to keep.
     upstream.answerNext({ status: 429, headers: { 'X-Rate-Limit-Retry-After-Seconds': '30' } });
-    clock.advance(120_000);
+    clock.advance(130_000);
     expect(await paceOf(ELSEWHERE)).toEqual({
       status: 429,
       cacheControl: 'no-store',
@@ -245,7 +246,7 @@ describe('ADS-B relay', () => {
     expect(await late.text()).toBe(first);
     // The credits come back 24 hours after they were spent; an hour at most is said.
     expect(late.headers.get('cache-control')).toBe('private, max-age=3600');
-    expect(late.headers.get('corvane-adsb-pace')).toBe('120; account=0');
+    expect(late.headers.get('corvane-adsb-pace')).toBe('127; account=0');
     const none = await states({ lamin: 10, lomin: 10, lamax: 11, lomax: 11 });
     expect(none.status).toBe(503);
     expect(none.headers.get('retry-after')).toBe('3600');
