@@ -95,7 +95,6 @@ interface LastReply<Reply> {
   reply: Reply;
   /** On the monotonic clock. */
   at: number;
-  paceMs: number;
 }
 
 /** What the relay works with beside the upstream: shared by the instances of one network, or not. */
@@ -217,7 +216,7 @@ export class Relay<Reply extends UpstreamReply> {
       const look = await this.share.look(key);
       if (look.kind === 'kept') {
         const paceMs = look.ageMs + look.keptMs;
-        this.noteReply(key, look.reply, this.clock.elapsedMs() - look.ageMs, paceMs);
+        this.noteReply(key, look.reply, this.clock.elapsedMs() - look.ageMs);
         return { result: { reply: look.reply }, shared: true, freshMs: look.keptMs, paceMs };
       }
       if (look.kind === 'calling') {
@@ -251,19 +250,29 @@ export class Relay<Reply extends UpstreamReply> {
         const ok = 'reply' in result && result.reply.status === 200;
         await this.share.settle(claim, result, ok ? pace : 0);
         settled = true;
-        if (ok) this.noteReply(claim.key, result.reply, this.clock.elapsedMs(), pace);
+        if (ok) this.noteReply(claim.key, result.reply, this.clock.elapsedMs());
         return { result, shared: false, freshMs: pace, paceMs: pace };
       }
-      if (!('budgetWaitS' in refusal)) return { refused: refusal.answer };
-      // More hours flown than the flying day: the last reply, for what it still shows, until
-      // the budget allows the next call.
-      if (last === undefined) return { refused: budgetSpent(this.upstream.name, refusal.budgetWaitS) };
-      const freshMs = Math.min(MAX_WAIT_S, refusal.budgetWaitS) * 1000;
-      return { result: { reply: last.reply }, shared: true, freshMs, paceMs: pace };
+      if ('answer' in refusal) return { refused: refusal.answer };
+      return this.whileBudgetSpent(last, refusal.budgetWaitS, pace);
     } finally {
       // Also when something failed: other instances must not wait out the claim's lease.
       if (!settled) await this.share.release(claim);
     }
+  }
+
+  /**
+   * With more hours flown than the flying day, or cells coming into use faster than the credits
+   * refill: the cell's last reply, for what it still shows, until the budget allows the next call.
+   */
+  private whileBudgetSpent(
+    last: LastReply<Reply> | undefined,
+    waitS: number,
+    paceMs: number,
+  ): Obtained<Reply> {
+    if (last === undefined) return { refused: budgetSpent(this.upstream.name, waitS) };
+    const freshMs = Math.min(MAX_WAIT_S, waitS) * 1000;
+    return { result: { reply: last.reply }, shared: true, freshMs, paceMs };
   }
 
   /**
@@ -323,9 +332,9 @@ export class Relay<Reply extends UpstreamReply> {
   }
 
   /** Keeps the cell's reply as its last, and forgets those older than any share remembers a call. */
-  private noteReply(key: string, reply: Reply, at: number, paceMs: number): void {
+  private noteReply(key: string, reply: Reply, at: number): void {
     this.lastReplies.delete(key);
-    this.lastReplies.set(key, { reply, at, paceMs });
+    this.lastReplies.set(key, { reply, at });
     const now = this.clock.elapsedMs();
     for (const [oldKey, old] of this.lastReplies) {
       if (now - old.at < CALLS_REMEMBERED_MS) break;
