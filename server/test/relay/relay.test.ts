@@ -126,13 +126,33 @@ describe('the relay of an upstream other than OpenSky', () => {
       await Promise.all(opened.splice(0).map(({ share, pool }) => share.close().then(() => pool.end())));
     });
 
-    async function instance(url: string): Promise<Relay<PointsReply>> {
+    async function instance(
+      url: string,
+      settings = { ...SETTINGS, cacheMs: 60_000 },
+    ): Promise<Relay<PointsReply>> {
       const pool = await openPostgres(url, { max: 2 });
       const share = await PostgresRelayShare.open(upstream, pool, url, lineLog());
       opened.push({ share, pool });
       const parts = { ...memoryParts(new ManualClock()), share };
-      return new Relay(upstream, parts, { ...SETTINGS, cacheMs: 60_000 }, lineLog());
+      return new Relay(upstream, parts, settings, lineLog());
     }
+
+    it("paces each instance's calls by the cells in use on all of them", async () => {
+      const url = await newPostgresDatabase();
+      // 360 credits over 12 hours: a cell alone is called every 126.3 s, two every 252.6 s.
+      const anonymous = { ...SETTINGS, dailyCredits: 360 };
+      const [a, b] = await Promise.all([instance(url, anonymous), instance(url, anonymous)]);
+      const paceOf = async (relay: Relay<PointsReply>, box: Box) => {
+        const answer = await relay.answer('198.51.100.1', box);
+        return 'pace' in answer ? answer.pace : answer;
+      };
+      expect(await paceOf(a, WEST)).toEqual({ freshForSeconds: 127, paceSeconds: 127 });
+      expect(await paceOf(b, ELSEWHERE)).toEqual({ freshForSeconds: 253, paceSeconds: 253 });
+      // Kept where both instances see it, with the time it has left.
+      const kept = await paceOf(a, ELSEWHERE);
+      expect(kept).toEqual({ freshForSeconds: expect.any(Number), paceSeconds: 253 });
+      expect(upstream.calls).toHaveLength(2);
+    });
 
     it("gives another instance the kept reply as the upstream's own text, read back", async () => {
       const url = await newPostgresDatabase();
