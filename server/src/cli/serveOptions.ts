@@ -115,7 +115,8 @@ export const serveOptions: readonly OptionSpec[] = [
     name: 'adsb-cache-seconds',
     type: 'string',
     value: 'SECONDS',
-    description: 'how long an upstream reply is reused (default 5 with credentials, 10 without)',
+    description:
+      "the upstream's time resolution: the shortest time an upstream reply is reused (default 5 with credentials, 10 without)",
   },
   {
     name: 'adsb-answer-limit',
