@@ -61,6 +61,9 @@ export class PostgresCreditLedger implements CreditLedger {
   }
 
   async noteRemaining(remaining: number): Promise<void> {
+    // No count leaves more than the daily credits: such a figure lowers nothing, and most of the
+    // day the service's grant is above the budget, so this spares the database a turn per call.
+    if (remaining >= this.dailyCredits) return;
     await this.inTurn(async (client, nowMs) => {
       const missing = shortfall(this.reportOf(await spentSince(client, nowMs)).left, remaining);
       if (missing > 0) await record(client, missing, nowMs);
