@@ -6,6 +6,7 @@
 import Kinetic from 'ol/Kinetic.js';
 import MapBrowserEventType from 'ol/MapBrowserEventType.js';
 import type MapBrowserEvent from 'ol/MapBrowserEvent.js';
+import type { Pixel } from 'ol/pixel.js';
 import DblClickDragZoom from 'ol/interaction/DblClickDragZoom.js';
 import DoubleClickZoom from 'ol/interaction/DoubleClickZoom.js';
 import DragPan from 'ol/interaction/DragPan.js';
@@ -19,6 +20,8 @@ import { Gesture, hasGesture, pans, type GestureSet } from '../gestures.ts';
 /** How long the zoom of a double tap takes, and the settling after a pinch, ms: OpenLayers' own. */
 const DOUBLE_TAP_ZOOM_MS = 250;
 const PINCH_SETTLE_MS = 400;
+/** Two taps farther apart than this are no double tap, CSS pixels: Android's double-tap slop. */
+const DOUBLE_TAP_SLOP_PX = 100;
 
 /**
  * A pan that follows one finger, two or more, or both. OpenLayers pans with any number of
@@ -89,15 +92,27 @@ export class CentredPinchZoom extends PointerInteraction {
   }
 }
 
-/** A double tap that zooms one level in about the map's centre, wherever the finger is. */
+/**
+ * A double tap that zooms one level in about the map's centre, wherever the finger is. Two
+ * quick taps on different spots, say on two markers, are no double tap.
+ */
 export class CentredDoubleTapZoom extends Interaction {
+  /** Where the last two taps were, map pixels; the older first. */
+  #taps: [Pixel | null, Pixel | null] = [null, null];
+
   override handleEvent(event: MapBrowserEvent): boolean {
+    if (event.type === MapBrowserEventType.CLICK) this.#taps = [this.#taps[1], event.pixel];
     if (event.type !== MapBrowserEventType.DBLCLICK) return true;
+    const [first, second] = this.#taps;
+    if (first === null || second === null || pixelDistance(first, second) > DOUBLE_TAP_SLOP_PX) return true;
     zoomByDelta(event.map.getView(), 1, undefined, DOUBLE_TAP_ZOOM_MS);
     event.originalEvent.preventDefault();
     return false;
   }
 }
+
+const pixelDistance = ([ax = NaN, ay = NaN]: Pixel, [bx = NaN, by = NaN]: Pixel) =>
+  Math.hypot(ax - bx, ay - by);
 
 /** New interactions for the set, in the order OpenLayers' defaults have them (the last added sees events first). */
 export function interactionsFor(set: GestureSet): Interaction[] {
