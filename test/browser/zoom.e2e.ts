@@ -7,7 +7,7 @@ import { giveFix, openApp, PHONE_VIEWPORT, SCREENSHOTS } from '../support/browse
 import { HERE, near } from '../support/here.ts';
 import { nextFrames, transitionsDone, waitForMap } from '../support/pageProbes.ts';
 import { putFirstRunAside, tap } from '../support/tap.ts';
-import { doubleTap, twoFingers, type Finger } from '../support/touchGestures.ts';
+import { doubleTap, quickTaps, twoFingers, type Finger } from '../support/touchGestures.ts';
 import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
@@ -99,6 +99,12 @@ describe('zoom while the camera follows', () => {
       await expectCamera(page, HERE, rotationFor(90), pinched);
 
       await doubleTap(page, { x: centre.x + 100, y: centre.y + 120 });
+      await expectCamera(page, HERE, rotationFor(90), pinched + 1);
+      // Two quick taps far apart, as on two markers, are no double tap.
+      await quickTaps(page, [
+        { x: centre.x - 120, y: centre.y + 120 },
+        { x: centre.x + 100, y: centre.y - 60 },
+      ]);
       await expectCamera(page, HERE, rotationFor(90), pinched + 1);
 
       await press(page, 'Zoom out', pinched);

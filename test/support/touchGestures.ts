@@ -30,6 +30,18 @@ export async function twoFingers(page: Page, from: [Finger, Finger], to: [Finger
   await cdp.detach();
 }
 
+/** Quick taps one after the other, each on its own spot, as fast as the input goes. */
+export async function quickTaps(page: Page, spots: readonly Finger[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await settleGesture(page, spots.length, async () => {
+    for (const { x, y } of spots) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ id: 0, x, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+  });
+  await cdp.detach();
+}
+
 /** A tap, then a second touch at once on the same spot that moves by `dy` before it lifts. */
 export async function doubleTap(page: Page, at: Finger, dy = 0): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
