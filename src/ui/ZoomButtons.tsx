@@ -15,8 +15,8 @@ const GAP_PX = 8;
 
 /**
  * "Zoom in" over "Zoom out", in a column right above the my-location button and on its axis,
- * where the thumb finds all three. Below the map they stand in the panel's right quarter, which
- * the panel leaves to the my-location button, so they cover little of the map.
+ * where the thumb finds all three. On an upright screen they stand in the status panel's right
+ * quarter, which the panel leaves to the my-location button, so they cover little of the map.
  */
 export function ZoomButtons({ state }: { state: _MapScreenState }) {
   useRedraw(state._zoomButtonsView);
