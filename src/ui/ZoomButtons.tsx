@@ -6,6 +6,7 @@ import Stack from '@mui/material/Stack';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { canZoom, type ZoomStep } from '../state/mapZoom.ts';
 import { TOUCH_TARGET_PX } from './theme.ts';
+import { MAP_OVERLAY } from './useMapOverlays.ts';
 import { useRedraw } from './useRedraw.ts';
 
 /** The my-location button's margin from the screen's right and bottom edges, and its size, CSS pixels. */
@@ -22,6 +23,7 @@ export function ZoomButtons({ state }: { state: _MapScreenState }) {
   useRedraw(state._zoomButtonsView);
   return (
     <Stack
+      {...MAP_OVERLAY}
       spacing={`${GAP_PX}px`}
       sx={{
         position: 'fixed',
