@@ -5,7 +5,13 @@ import type { GeoPoint } from '../../maths/geo.ts';
 import { MAP_MODES, type MapMode } from '../../src/state/MapMode.ts';
 import { giveFix, openApp, PHONE_VIEWPORT, SCREENSHOTS } from '../support/browser.ts';
 import { HERE, near } from '../support/here.ts';
-import { nextFrames, transitionsDone, waitForMap } from '../support/pageProbes.ts';
+import {
+  boxesOverlap,
+  nextFrames,
+  transitionsDone,
+  waitForMap,
+  type PageBox,
+} from '../support/pageProbes.ts';
 import { putFirstRunAside, tap } from '../support/tap.ts';
 import { doubleTap, quickTaps, twoFingers, type Finger } from '../support/touchGestures.ts';
 import { useTestApp } from '../support/useTestApp.ts';
@@ -157,15 +163,6 @@ describe('the zoom buttons', () => {
     await context.close();
   });
 
-  interface Box {
-    x: number;
-    y: number;
-    width: number;
-    height: number;
-  }
-  const overlaps = (a: Box, b: Box) =>
-    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-
   it.each([
     ['upright', PHONE_VIEWPORT],
     ['turned', { width: PHONE_VIEWPORT.height, height: PHONE_VIEWPORT.width }],
@@ -186,7 +183,7 @@ describe('the zoom buttons', () => {
       const myLocation = (await button(page, 'My location').boundingBox())!;
       expect([zoomIn.width, zoomIn.height, zoomOut.width, zoomOut.height]).toEqual([48, 48, 48, 48]);
       // One axis, top to bottom: in, out, my location, 8 px apart.
-      const axis = (b: Box) => b.x + b.width / 2;
+      const axis = (b: PageBox) => b.x + b.width / 2;
       expect([axis(zoomIn), axis(zoomOut)]).toEqual([axis(myLocation), axis(myLocation)]);
       expect([zoomOut.y - (zoomIn.y + zoomIn.height), myLocation.y - (zoomOut.y + zoomOut.height)]).toEqual([
         8, 8,
@@ -202,7 +199,7 @@ describe('the zoom buttons', () => {
       for (const other of others) {
         for (const part of await other.all()) {
           const box = await part.boundingBox();
-          if (box !== null && (overlaps(box, zoomIn) || overlaps(box, zoomOut)))
+          if (box !== null && (boxesOverlap(box, zoomIn) || boxesOverlap(box, zoomOut)))
             covered.push(await part.evaluate((e) => e.outerHTML.slice(0, 80)));
         }
       }
