@@ -33,21 +33,30 @@ export interface BoxService {
   readonly failureReason?: (reply: HttpReply) => { reason?: string };
 }
 
-/** Fetches the aircraft around the position held now and hands them to `show` while the screen is shown. */
+/** Hears every reply of a query, whatever its status, before it is read; `sentAtMicros` is when the query went. */
+export type BoxReplyListener = (reply: HttpReply, sentAtMicros: number) => void;
+
+/**
+ * Fetches the aircraft around the position held now and hands them to `show` while the screen
+ * is shown; `heard` gets the reply first.
+ */
 export async function fetchBox(
   service: BoxService,
   screen: BoxQueryScreen,
   reach: BoxReach,
   show: (aircraft: readonly OtherUser[]) => void,
+  heard?: BoxReplyListener,
 ): Promise<FeedFailureReport | null> {
   const own = screen._myPosition;
   if (own === null) return null;
   try {
     const { platform } = screen;
+    const sentAtMicros = platform.clock.nowMicros();
     const reply = await platform.http.get(
       service.baseUrl(platform.endpoints) + service.queryPath(own, reach.radiusKm),
       {},
     );
+    heard?.(reply, sentAtMicros);
     const failure = feedFailureOfReply(reply);
     // No credentials go to a box service: a 401 is a failing service, backed off as any other.
     if (failure?.failure === 'signInRefused') return UNREACHABLE;

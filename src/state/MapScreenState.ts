@@ -41,6 +41,7 @@ import { AGE_REFRESH_MS, refreshTraffic, replaceFeedPart, showTraffic } from './
 import { EMPTY_ALERT_MEMORY, MUTE_MICROS, type AlertMemory } from './alertSignals.ts';
 import { AlertSensitivity } from './AlertSensitivity.ts';
 import { NO_ALERTS, type TrafficAlerts } from './trafficAlerts.ts';
+import { withSourcePace } from './trafficAge.ts';
 import { TrafficBand } from './TrafficBand.ts';
 import { loadSettings, saveSettings, settingsTable, type Setting } from './settingsStore.ts';
 import { ThemeChoice } from './ThemeChoice.ts';
@@ -358,8 +359,11 @@ export class _MapScreenState extends Redrawable {
   }
 
   /** A source's participants in place of the ones it gave before; the other sources' stay. */
+  /** Each participant carries its source's pace, which sets how long it is kept. */
   _showFeedPart(feed: TrafficFeed, part: readonly OtherUser[]): void {
-    this.update(() => replaceFeedPart(this, feed, part));
+    const source = this._feeds.find((f) => f.source.feed === feed);
+    const paced = source === undefined ? part : withSourcePace(part, source.paceSec(this._intervalSec));
+    this.update(() => replaceFeedPart(this, feed, paced));
   }
 
   /** The tracking server's users in place of the app users shown; the aircraft stay. */

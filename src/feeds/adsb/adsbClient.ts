@@ -2,7 +2,13 @@
  * The ADS-B client: asks the state-vector service for the aircraft in a box around the own
  * position and shows those within the ADS-B radius.
  */
-import { fetchBox, type BoxQueryScreen, type BoxReach, type BoxService } from '../boxFeedFetch.ts';
+import {
+  fetchBox,
+  type BoxQueryScreen,
+  type BoxReach,
+  type BoxReplyListener,
+  type BoxService,
+} from '../boxFeedFetch.ts';
 import type { FeedFailureReport } from '../feedHealth.ts';
 import { distanceKmBetween, type GeoPoint } from '../../../maths/geo.ts';
 import { formatWireNumber } from '../../state/numberText.ts';
@@ -147,11 +153,15 @@ export const ADSB_SERVICE: BoxService = {
   read: readAircraft,
 };
 
-/** Fetches the aircraft around the position held now and hands them to `show` while the screen is shown. */
+/**
+ * Fetches the aircraft around the position held now and hands them to `show` while the screen
+ * is shown; `heard` gets the reply first, for the relay's pace.
+ */
 export function fetchAdsb(
   screen: BoxQueryScreen,
   reach: BoxReach,
   show: (aircraft: readonly OtherUser[]) => void,
+  heard?: BoxReplyListener,
 ): Promise<FeedFailureReport | null> {
-  return fetchBox(ADSB_SERVICE, screen, reach, show);
+  return fetchBox(ADSB_SERVICE, screen, reach, show, heard);
 }
