@@ -31,16 +31,19 @@ describe('isFaded and isExpired', () => {
     ['a source as fast as the poll', undefined, 30, 120],
     ['a 15 s source', 15, 30, 120],
     ['a 2 min source', 120, 150, 300],
-  ])('keep a participant of %s bright to %s s and shown to %s s, in whole seconds', (_name, paceSec, fadeS, dropS) => {
-    const states = [fadeS, fadeS + 1, dropS, dropS + 1].map((ageS) => {
-      const user = aged(ageS, paceSec);
-      return [isFaded(user, NOW), isExpired(user, NOW)];
-    });
-    expect(states).toEqual([
-      [false, false],
-      [true, false],
-      [true, false],
-      [true, true],
-    ]);
-  });
+  ])(
+    'keep a participant of %s bright to %s s and shown to %s s, in whole seconds',
+    (_name, paceSec, fadeS, dropS) => {
+      const states = [fadeS, fadeS + 1, dropS, dropS + 1].map((ageS) => {
+        const user = aged(ageS, paceSec);
+        return [isFaded(user, NOW), isExpired(user, NOW)];
+      });
+      expect(states).toEqual([
+        [false, false],
+        [true, false],
+        [true, false],
+        [true, true],
+      ]);
+    },
+  );
 });
