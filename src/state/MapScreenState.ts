@@ -10,7 +10,6 @@ import { applyMapMode, zoomToFitRadius } from './cameraMoves.ts';
 import { refreshOwnStatus } from '../positioning/gpsLoss.ts';
 import { ownValueTexts, type OwnValueTexts } from '../positioning/ownValueTexts.ts';
 import { requestPermissionAndStart, startPositionStream } from '../positioning/positionAcquisition.ts';
-import { fetchAdsb } from '../feeds/adsb/adsbClient.ts';
 import { AdsbFeed } from '../feeds/adsb/adsbSource.ts';
 import type { FeedFailureReport, FeedHealth } from '../feeds/feedHealth.ts';
 import { onPollTick, startTimer } from '../feeds/pollScheduler.ts';
@@ -355,11 +354,13 @@ export class _MapScreenState extends Redrawable {
   }
 
   _fetchAdsb(): Promise<FeedFailureReport | null> {
-    return fetchAdsb(this, this.#adsb, (aircraft) => this._showAircraft(aircraft));
+    return this.#adsb.query(this);
   }
 
-  /** A source's participants in place of the ones it gave before; the other sources' stay. */
-  /** Each participant carries its source's pace, which sets how long it is kept. */
+  /**
+   * A source's participants in place of the ones it gave before; the other sources' stay. Each
+   * carries its source's pace, which sets how long it is kept.
+   */
   _showFeedPart(feed: TrafficFeed, part: readonly OtherUser[]): void {
     const source = this._feeds.find((f) => f.source.feed === feed);
     const paced = source === undefined ? part : withSourcePace(part, source.paceSec(this._intervalSec));
