@@ -27,8 +27,13 @@ export interface BoxService {
   readonly baseUrl: (endpoints: FeedEndpoints) => string;
   /** The query for the box holding the radius around the position. */
   readonly queryPath: (own: GeoPoint, radiusKm: number) => string;
-  /** The aircraft of a 200 reply within the radius; throws on a malformed one. */
-  readonly read: (text: string, own: GeoPoint, radiusKm: number, receivedAtMicros: number) => OtherUser[];
+  /**
+   * The aircraft of a 200 reply within the radius, their times counted back from `dataAtMicros`,
+   * when the reply's data was new on the phone's clock; throws on a malformed one.
+   */
+  readonly read: (text: string, own: GeoPoint, radiusKm: number, dataAtMicros: number) => OtherUser[];
+  /** How old the reply says its data already was when it was sent, seconds; 0 where it does not say. */
+  readonly dataAgeSec?: (reply: HttpReply) => number;
   /** What a failing reply says is wrong, where the service says it. */
   readonly failureReason?: (reply: HttpReply) => { reason?: string };
 }
@@ -62,7 +67,8 @@ export async function fetchBox(
     if (failure?.failure === 'signInRefused') return UNREACHABLE;
     if (failure !== null) return { ...failure, ...service.failureReason?.(reply) };
     if (reply.status !== 200) return null;
-    const aircraft = service.read(replyText(reply), own, reach.radiusKm, platform.clock.nowMicros());
+    const dataAtMicros = platform.clock.nowMicros() - (service.dataAgeSec?.(reply) ?? 0) * 1_000_000;
+    const aircraft = service.read(replyText(reply), own, reach.radiusKm, dataAtMicros);
     if (screen.isShown) show(aircraft);
     return null;
   } catch (error) {

@@ -63,6 +63,18 @@ function accountOf(parameters: readonly string[]): boolean | null {
   return null;
 }
 
+/**
+ * How old a kept answer's data is, seconds: the relay's pace less the time until its next fresh
+ * answer, since it gets fresh data a pace after the last. 0 without both headers, as for an
+ * answer fresh from the upstream service.
+ */
+export function adsbDataAgeSec(headers: ReadonlyMap<string, string>): number {
+  const pace = adsbPaceOf(headers);
+  const untilFresh = maxAgeSec(headers);
+  if (pace === null || untilFresh === null) return 0;
+  return Math.max(0, pace.paceSec - untilFresh);
+}
+
 /** Whole seconds as a pilot reads a period: "12 s", "2 min", "2 min 30 s". */
 export function periodText(seconds: number): string {
   const whole = Math.max(1, Math.round(seconds));
