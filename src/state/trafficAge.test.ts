@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { otherUser } from '../../test/support/fakes.ts';
+import { createTestPlatform, otherUser, TEST_SCREEN } from '../../test/support/fakes.ts';
+import { _MapScreenState } from './MapScreenState.ts';
 import { ageLimits, isExpired, isFaded, withSourcePace } from './trafficAge.ts';
 
 const NOW = 10_000_000_000;
@@ -44,6 +45,28 @@ describe('isFaded and isExpired', () => {
         [true, false],
         [true, true],
       ]);
+    },
+  );
+});
+
+describe("the screen's sources", () => {
+  const table: [string, number, number, number][] = [
+    ['app', 15, 15, 15],
+    ['app', 60, 15, 60],
+    ['ogn', 15, 45, 45],
+    ['ogn', 20, 30, 40],
+    ['adsb', 15, 15, 15],
+    ['adsb', 15, 50, 60],
+  ];
+  it.each(table)(
+    'give the %s participants at a poll of %s s and an ADS-B period of %s s a pace of %s s',
+    (feed, intervalSec, adsbIntervalSec, paceSec) => {
+      const state = new _MapScreenState(TEST_SCREEN, createTestPlatform().platform);
+      state._intervalSec = intervalSec;
+      state._adsbIntervalSec = adsbIntervalSec;
+      state._showFeedPart(feed, [otherUser('X', { feed })]);
+      const part = state._feeds.find((f) => f.source.feed === feed)!.part;
+      expect(part.map((user) => user.sourcePaceSec)).toEqual([paceSec]);
     },
   );
 });
