@@ -7,8 +7,8 @@ import { othersInRange, transitionsDone } from '../support/pageProbes.ts';
 import { tap } from '../support/tap.ts';
 import { useTestApp } from '../support/useTestApp.ts';
 
-// The server's relay asks the OpenSky stand-in without an account, at the anonymous pace.
-const testApp = useTestApp();
+// The server's relay asks the OpenSky stand-in without an account, on the anonymous budget.
+const testApp = useTestApp({ server: { adsbBudget: { dailyCredits: 360, cacheMs: 10_000 } } });
 
 const PACE_TEXT = 'ADS-B: new data every 2 min (no OpenSky account on the server)';
 const ADSB_ON: Record<string, StoredSetting> = {

@@ -48,6 +48,7 @@ describe('adsbPaceOf', () => {
 describe('adsbPaceText', () => {
   it.each([
     [120, false, 'ADS-B: new data every 2 min (no OpenSky account on the server)'],
+    [127, false, 'ADS-B: new data every 2 min (no OpenSky account on the server)'],
     [12, true, 'ADS-B: new data every 12 s'],
     [12, null, 'ADS-B: new data every 12 s'],
     [150, true, 'ADS-B: new data every 2 min 30 s'],
@@ -60,7 +61,9 @@ describe('adsbPaceText', () => {
     [12.4, '12 s'],
     [59.6, '1 min'],
     [60, '1 min'],
-    [61, '1 min 1 s'],
+    [61, '1 min'],
+    [104, '1 min 30 s'],
+    [253, '4 min'],
     [600, '10 min'],
   ])('rounds %s s to "%s"', (seconds, text) => {
     expect(periodText(seconds)).toBe(text);

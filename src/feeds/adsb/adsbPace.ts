@@ -75,13 +75,16 @@ export function adsbDataAgeSec(headers: ReadonlyMap<string, string>): number {
   return Math.max(0, pace.paceSec - untilFresh);
 }
 
-/** Whole seconds as a pilot reads a period: "12 s", "2 min", "2 min 30 s". */
+/**
+ * A period as a pilot reads it: whole seconds under a minute ("12 s"), else to the nearest half
+ * minute ("2 min", "2 min 30 s"), as a relay's pace of 127 s is "about every 2 min".
+ */
 export function periodText(seconds: number): string {
   const whole = Math.max(1, Math.round(seconds));
   if (whole < 60) return `${whole} s`;
-  const minutes = Math.floor(whole / 60);
-  const rest = whole % 60;
-  return rest === 0 ? `${minutes} min` : `${minutes} min ${rest} s`;
+  const halves = Math.round(whole / 30);
+  const minutes = Math.floor(halves / 2);
+  return halves % 2 === 0 ? `${minutes} min` : `${minutes} min 30 s`;
 }
 
 /** What Setup and the badge say of the relay's pace. */
