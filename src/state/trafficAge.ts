@@ -8,7 +8,7 @@ import type { OtherUser } from './OtherUser.ts';
 import { ageSeconds } from './trafficTexts.ts';
 
 export const FADE_AFTER_S = 30;
-export const DROP_AFTER_S = 120;
+const DROP_AFTER_S = 120;
 /** The slowest pace, seconds, that keeps the ageing of a source as fast as the poll. */
 const STEADY_PACE_S = 15;
 

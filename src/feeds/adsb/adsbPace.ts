@@ -18,7 +18,7 @@ const DELTA_SECONDS = /^\d+$/;
 const DECIMAL_SECONDS = /^\d+(\.\d+)?$/;
 
 /** The `max-age` of a `Cache-Control` value, seconds; null when it has none or a malformed one. */
-export function maxAgeSec(headers: ReadonlyMap<string, string>): number | null {
+function maxAgeSec(headers: ReadonlyMap<string, string>): number | null {
   const value = headers.get('cache-control');
   if (value === undefined) return null;
   for (const directive of value.split(',')) {
