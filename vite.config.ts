@@ -204,6 +204,16 @@ const pwa = VitePWA({
           name: 'corvane-sw-production',
           config: () => ({ define: { 'process.env.NODE_ENV': '"production"' } }),
         },
+        {
+          // The plugin asks for one file with rolldown's old name for it, which warns on every build.
+          name: 'corvane-sw-one-file',
+          config(config) {
+            const output = config.build?.rollupOptions?.output;
+            if (output === undefined || Array.isArray(output)) return;
+            delete output.inlineDynamicImports;
+            output.codeSplitting = false;
+          },
+        },
       ],
     },
   },
@@ -232,6 +242,9 @@ export default defineConfig({
     target: 'es2022',
     // One script and no lazy parts: nothing to preload, so no polyfill for it.
     modulePreload: { polyfill: false },
+    // That one script is some 760 kB minified (240 kB in gzip), over Vite's 500 kB warning by
+    // design; the limit stays low enough to warn when it grows by a third.
+    chunkSizeWarningLimit: 1000,
     sourcemap: true,
     // Fonts stay files: the page's policy allows fonts only from its own origin, not data: URLs.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
