@@ -49,7 +49,10 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string, lo
       const unchanged = await unchangedVariant(request, distDir, tags);
       if (unchanged === null) return;
       setFileHeaders(reply, unchanged.path);
-      return reply.code(304).header('ETag', unchanged.tag).header('Vary', 'accept-encoding').send();
+      // As the file's own answer varies; CORS may have named Origin already.
+      const vary = reply.getHeader('vary');
+      reply.header('Vary', vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`);
+      return reply.code(304).header('ETag', unchanged.tag).send();
     };
   });
   await app.register(fastifyStatic, {

@@ -52,6 +52,28 @@ describe('serving the app', () => {
     });
   }
 
+  it('answers a revalidation 304 with the headers of the file it stands for, and no body', async () => {
+    const headers = { Origin: 'https://club.example.com', 'Accept-Encoding': 'identity' };
+    const file = await rawGet(`${server.url}/manifest.webmanifest`, headers);
+    const etag = file.headers.etag ?? '';
+    const unchanged = await rawGet(`${server.url}/manifest.webmanifest`, {
+      ...headers,
+      'If-None-Match': etag,
+    });
+    expect(unchanged.status).toBe(304);
+    expect(unchanged.body.length).toBe(0);
+    for (const name of [
+      'etag',
+      'cache-control',
+      'vary',
+      'content-security-policy',
+      'access-control-allow-origin',
+    ]) {
+      expect(unchanged.headers[name], name).toBe(file.headers[name]);
+    }
+    expect(file.headers.vary).toMatch(/origin/i);
+  });
+
   it('answers a path outside the build with a 404', async () => {
     expect((await fetch(`${server.url}/../package.json`)).status).toBe(404);
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
