@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -12,6 +13,9 @@ import { THEME_COLOR } from './src/pwa/manifestColours.ts';
 const settings = buildSettingsFromEnv(process.env);
 const tileCacheBytes = tileCacheBytesFromEnv(process.env);
 const colourSchemes = await colourSchemesFromSeed(THEME_COLOR);
+const { version } = JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 // The server reads this file to build its Content-Security-Policy from the hosts the app talks to;
 // npm start compares it with the environment to tell a build made with other settings.
@@ -204,6 +208,16 @@ const pwa = VitePWA({
           name: 'corvane-sw-production',
           config: () => ({ define: { 'process.env.NODE_ENV': '"production"' } }),
         },
+        {
+          // The plugin asks for one file with rolldown's old name for it, which warns on every build.
+          name: 'corvane-sw-one-file',
+          config(config) {
+            const output = config.build?.rollupOptions?.output;
+            if (output === undefined || Array.isArray(output)) return;
+            delete output.inlineDynamicImports;
+            output.codeSplitting = false;
+          },
+        },
       ],
     },
   },
@@ -225,6 +239,7 @@ export default defineConfig({
     // Browser tests build with CORVANE_TEST_HOOKS=1 to reach the screen state; other builds drop the hook.
     __CORVANE_TEST_HOOKS__: JSON.stringify(process.env.CORVANE_TEST_HOOKS === '1'),
     __CORVANE_TILE_CACHE_BYTES__: JSON.stringify(tileCacheBytes),
+    __CORVANE_VERSION__: JSON.stringify(version),
   },
   // hoist-non-react-statics brings its own older react-is; the current one answers its questions alike.
   resolve: { dedupe: ['react-is'] },
@@ -232,6 +247,9 @@ export default defineConfig({
     target: 'es2022',
     // One script and no lazy parts: nothing to preload, so no polyfill for it.
     modulePreload: { polyfill: false },
+    // That one script is some 760 kB minified (240 kB in gzip), over Vite's 500 kB warning by
+    // design; the limit stays low enough to warn when it grows by a third.
+    chunkSizeWarningLimit: 1000,
     sourcemap: true,
     // Fonts stay files: the page's policy allows fonts only from its own origin, not data: URLs.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),

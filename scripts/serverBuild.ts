@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type ts from 'typescript';
+import { writeBuildInfo } from './buildInfo.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The compiled command line that bin/corvane-server.js runs. */
@@ -59,7 +60,11 @@ export async function buildServerIfStale(): Promise<void> {
   await compileServer();
 }
 
-/** Vitest's global set-up: the tests that start the command as a process run the current sources. */
+/**
+ * Vitest's global set-up: the tests that start the command as a process run the current sources,
+ * and it names the commit checked out now.
+ */
 export async function setup(): Promise<void> {
   await buildServerIfStale();
+  writeBuildInfo();
 }

@@ -17,6 +17,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { appVersion } from '../config.ts';
 import type { SourceFeed } from '../feeds/TrafficSource.ts';
 import { ALERT_SENSITIVITIES, type AlertSensitivity } from '../state/AlertSensitivity.ts';
 import { MAP_MODES, type MapMode } from '../state/MapMode.ts';
@@ -276,6 +277,9 @@ export function SetupDialog({ state }: { state: _MapScreenState }) {
       <DialogTitle id={titleId}>Setup</DialogTitle>
       <SetupContent state={state} />
       <DialogActions>
+        <Typography variant="caption" color="text.secondary" sx={{ mr: 'auto', pl: 1 }}>
+          Corvane {appVersion}
+        </Typography>
         <Button onClick={() => state._closeDialog()}>Close</Button>
       </DialogActions>
     </Dialog>

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import type { OtherUser } from '../../src/state/OtherUser.ts';
@@ -9,6 +10,9 @@ import { tap } from '../support/tap.ts';
 import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
+const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 interface Opened {
   readonly page: Page;
@@ -117,9 +121,17 @@ describe('the Setup dialog', () => {
     const { page, close } = await open({ stored: { intervalSec: { type: 'int', value: '5' } } });
     await openSetup(page);
     await page.screenshot({ path: `${SCREENSHOTS}/setup.png` });
+    // The footer names the build's version beside the action, below the scrolling settings.
+    const footer = setup(page).getByText(`Corvane ${version}`, { exact: true });
+    const closeButton = setup(page).getByRole('button', { name: 'Close' });
+    const [footerBox, closeBox] = await Promise.all([footer.boundingBox(), closeButton.boundingBox()]);
+    expect(footerBox!.x + footerBox!.width).toBeLessThan(closeBox!.x);
+    expect(
+      Math.abs(footerBox!.y + footerBox!.height / 2 - (closeBox!.y + closeBox!.height / 2)),
+    ).toBeLessThan(4);
     const upload = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/location'));
     await setup(page).getByRole('switch', { name: 'Use APP location data' }).check();
-    await setup(page).getByRole('button', { name: 'Close' }).click();
+    await closeButton.click();
     expect(await badgeOn(page, 'Web tracking')).toBe('true');
     const request = await upload;
     expect(request.headers()['content-type']).toBe('application/json');

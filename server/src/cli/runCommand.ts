@@ -6,6 +6,7 @@ import { InvalidNameError } from '../tracking/publicName.ts';
 import { UserError } from '../storage/userAdmin.ts';
 import { MissingAppError } from '../http/appFiles.ts';
 import { StartupError } from './startupError.ts';
+import { serverCommit, serverVersion } from './serverVersion.ts';
 
 /** Where a command writes: its results, and the messages for the person at the terminal. */
 export interface CommandOutput {
@@ -21,7 +22,7 @@ const help = [
   commandLine(backupUsage, backupSummary),
   '',
   'Every option can also be set as an environment variable CORVANE_<OPTION>, e.g. CORVANE_PORT.',
-  'Run "corvane-server COMMAND --help" for its options.',
+  'Run "corvane-server COMMAND --help" for its options, "corvane-server --version" for the version.',
 ].join('\n');
 
 /** Runs one command line and returns its exit code: 0 done, 1 refused, 2 a usage mistake. */
@@ -41,7 +42,9 @@ export async function runCommand(
             ? await runBackupCommand(rest, env)
             : command === undefined || command === '--help' || command === 'help'
               ? help
-              : unknownCommand(command);
+              : command === '--version'
+                ? versionText()
+                : unknownCommand(command);
     if (text !== null) output.out(text);
     return 0;
   } catch (error) {
@@ -62,6 +65,11 @@ export async function runCommand(
     }
     throw error;
   }
+}
+
+/** The version and the commit the running build was made from, as a bug report wants them. */
+function versionText(): string {
+  return `corvane-server ${serverVersion()} (commit ${serverCommit()})`;
 }
 
 function unknownCommand(command: string): never {

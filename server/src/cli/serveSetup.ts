@@ -5,6 +5,7 @@ import { MOST_CREDITS_PER_CALL } from '../relay/opensky/openskyCredits.ts';
 import { ognSetup } from './ognSetup.ts';
 import { numberOption, requiredString, stringOption, UsageError, type OptionValues } from './options.ts';
 import { storageEngine } from '../storage/storageEngine.ts';
+import { serverCommit, serverVersion } from './serverVersion.ts';
 import { tlsFiles, type TlsPaths } from './tlsFiles.ts';
 import type { AdsbConfig, ServerConfig } from '../http/trackingServer.ts';
 
@@ -66,6 +67,7 @@ export function serveSetup(values: OptionValues): ServeSetup {
               port: numberOption(values, 'metrics-port', 0, 65535),
             }
           : null,
+      release: { version: serverVersion(), commit: serverCommit() },
     },
   };
 }

@@ -19,3 +19,16 @@ export function serverVersion(): string {
     if (dirname(dir) === dir) throw new Error('the package.json of corvane is not found above the server');
   }
 }
+
+/**
+ * The commit the compiled server was built from, which `npm run build` writes beside it
+ * (scripts/buildInfo.ts); "unknown" for a build without a checkout, and for the sources, which no
+ * build has recorded.
+ */
+export function serverCommit(): string {
+  // From server/build/server/src/cli/, where this module is compiled to: the build's own folder.
+  const file = new URL('../../../build-info.json', import.meta.url);
+  if (!existsSync(file)) return 'unknown';
+  const { commit } = JSON.parse(readFileSync(file, 'utf8')) as { commit?: unknown };
+  return typeof commit === 'string' ? commit : 'unknown';
+}

@@ -3,6 +3,8 @@ import type { RelayState } from '../relay/relay.ts';
 import type { Storage } from '../storage/storage.ts';
 
 export interface HealthSources {
+  /** The package's version. */
+  version: string;
   storage: Storage;
   relay(): Promise<RelayState>;
   /** True while accepted uploads cannot be written and are kept in memory only. */
@@ -16,6 +18,8 @@ export interface HealthReport {
   writes: 'ok' | 'failing';
   /** Null when it cannot be read. */
   relay: RelayState | null;
+  /** The version that answers, so that an upgrade can be seen to have taken. */
+  version: string;
 }
 
 /**
@@ -38,6 +42,7 @@ export function registerHealthRoutes(app: FastifyInstance, sources: HealthSource
       database,
       writes: sources.writesFailing() ? 'failing' : 'ok',
       relay,
+      version: sources.version,
     };
     return reply
       .code(database === 'ok' ? 200 : 503)

@@ -6,6 +6,7 @@ import type { RelayObserver, RelayState, UpstreamOutcome } from '../relay/relay.
 import type { Awaitable } from '../storage/awaitable.ts';
 import type { OgnIgnoredReason, OgnObserver } from '../ogn/ognFeed.ts';
 import type { OgnConnectionState } from '../ogn/ognNetwork.ts';
+import type { ServerRelease } from './serverRelease.ts';
 
 /** Where the metrics are served: a listener of their own, apart from the public port. */
 export interface MetricsListen {
@@ -45,10 +46,16 @@ export class ServerMetrics implements RelayObserver, CompressionObserver, OgnObs
   private readonly beaconsTaken: Counter;
   private readonly beaconsIgnored: Counter<'reason'>;
 
-  constructor(sources: MetricSources) {
+  constructor(sources: MetricSources, release: ServerRelease) {
     const registers = [this.registry];
     const relay = sharedWhilePending(() => sources.relay());
     collectDefaultMetrics({ register: this.registry });
+    new Gauge({
+      name: 'corvane_build_info',
+      help: 'Always 1; its labels name the version and the commit of the build that runs',
+      labelNames: ['version', 'commit'],
+      registers,
+    }).set({ version: release.version, commit: release.commit }, 1);
     this.requests = new Counter({
       name: 'corvane_http_requests_total',
       help: 'Requests answered, by method, route pattern and status',

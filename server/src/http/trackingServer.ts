@@ -24,6 +24,7 @@ import { PeerSync } from '../tracking/peerSync.ts';
 import { REFUSED_TOKEN_LIMIT, RefusedTokens } from '../tracking/refusedTokens.ts';
 import type { BucketLimit } from '../storage/limiter.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
+import type { ServerRelease } from './serverRelease.ts';
 import { loggerOptions, RequestLogController, type EventLog, type LogStream } from '../log/serverLog.ts';
 import { registerTrackingRoutes } from '../tracking/trackingRoutes.ts';
 import type { Storage } from '../storage/storage.ts';
@@ -70,6 +71,8 @@ export interface ServerConfig {
   ogn: OgnConfig | null;
   /** Null serves no metrics: they show the server's activity. */
   metrics: MetricsListen | null;
+  /** Named in the health check and the metrics. */
+  release: ServerRelease;
 }
 
 export interface ServerDeps {
@@ -153,13 +156,16 @@ export class TrackingServer {
     const flushes = new FlushSchedule(tracking, config.flushIntervalMs, app.log);
     const metrics: ServerMetrics | null =
       config.metrics &&
-      new ServerMetrics({
-        activeUsers: () => tracking.activeCount(),
-        pendingWrites: () => tracking.pendingCount,
-        relay: () => relay.state(),
-        logLinesLost: () => deps.log.lostLines,
-        ogn: () => ogn?.state ?? null,
-      });
+      new ServerMetrics(
+        {
+          activeUsers: () => tracking.activeCount(),
+          pendingWrites: () => tracking.pendingCount,
+          relay: () => relay.state(),
+          logLinesLost: () => deps.log.lostLines,
+          ogn: () => ogn?.state ?? null,
+        },
+        config.release,
+      );
     if (metrics) registerRequestMetrics(app, metrics);
     const relay: Relay<StatesReply> = new Relay(
       upstream,
@@ -209,6 +215,7 @@ export class TrackingServer {
     });
     storage.reportTo(app.log);
     registerHealthRoutes(app, {
+      version: config.release.version,
       storage,
       relay: () => relay.state(),
       writesFailing: () => flushes.failing,

@@ -1,13 +1,16 @@
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/clock.ts';
 import { runCommand } from '../../src/cli/runCommand.ts';
+import { checkoutCommit } from '../../../scripts/buildInfo.ts';
 import { startOn, type EngineServer } from '../support/engineServer.ts';
 import { testEngines } from '../support/testEngines.ts';
 import { makeWorkspace, others, testConfig, upload } from '../support/testServer.ts';
 
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const BIN = fileURLToPath(new URL('../../../bin/corvane-server.js', import.meta.url));
 
 interface Run {
@@ -212,6 +215,20 @@ describe('the corvane-server process', { timeout: PROCESS_TIMEOUT_MS }, () => {
     expect(help).toEqual({ code: 0, stdout: expect.stringContaining('Usage: corvane-server'), stderr: '' });
     expect(refused).toEqual({ code: 1, stdout: '', stderr: expect.stringMatching(/no user named "Nobody"/) });
     expect(mistaken).toEqual({ code: 2, stdout: '', stderr: expect.stringMatching(/--port/) });
+  });
+
+  it('names its version and the commit the build was made from; run from the sources, no commit', async () => {
+    const { version } = JSON.parse(readFileSync(`${ROOT}/package.json`, 'utf8')) as { version: string };
+    expect(await processRun(['--version'])).toEqual({
+      code: 0,
+      stdout: `corvane-server ${version} (commit ${checkoutCommit(ROOT)})\n`,
+      stderr: '',
+    });
+    expect(await cli(['--version'])).toEqual({
+      code: 0,
+      stdout: `corvane-server ${version} (commit unknown)\n`,
+      stderr: '',
+    });
   });
 
   it('says in one line, with exit code 1, that another process held the write lock too long', async () => {

@@ -1,6 +1,9 @@
-import { writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../../../scripts/precompress.ts';
 import { contentSecurityPolicy } from '../../src/http/contentSecurityPolicy.ts';
 import {
   ManualClock,
@@ -48,6 +51,28 @@ describe('serving the app', () => {
       expect(policy).toContain("img-src 'self' data: blob: https://tiles.example.org;");
     });
   }
+
+  it('answers a revalidation 304 with the headers of the file it stands for, and no body', async () => {
+    const headers = { Origin: 'https://club.example.com', 'Accept-Encoding': 'identity' };
+    const file = await rawGet(`${server.url}/manifest.webmanifest`, headers);
+    const etag = file.headers.etag ?? '';
+    const unchanged = await rawGet(`${server.url}/manifest.webmanifest`, {
+      ...headers,
+      'If-None-Match': etag,
+    });
+    expect(unchanged.status).toBe(304);
+    expect(unchanged.body.length).toBe(0);
+    for (const name of [
+      'etag',
+      'cache-control',
+      'vary',
+      'content-security-policy',
+      'access-control-allow-origin',
+    ]) {
+      expect(unchanged.headers[name], name).toBe(file.headers[name]);
+    }
+    expect(file.headers.vary).toMatch(/origin/i);
+  });
 
   it('answers a path outside the build with a 404', async () => {
     expect((await fetch(`${server.url}/../package.json`)).status).toBe(404);
@@ -148,4 +173,142 @@ describe('serving a rebuilt app', () => {
       expect(await policyOf(path)).not.toContain('tiles.example.org');
     }
   });
+});
+
+interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** Decoded from its Content-Encoding. */
+  body: Buffer;
+}
+
+/** A GET that sends only the given headers: fetch would add an Accept-Encoding of its own. */
+function rawGet(url: string, headers: Record<string, string>): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        const encoding = response.headers['content-encoding'];
+        const body =
+          encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body });
+      });
+    }).on('error', reject);
+  });
+}
+
+/** The date `npm pack` gives every file it packs. */
+const PACKED_DATE = new Date('1985-10-26T08:15:00Z');
+
+/** A service worker of some 25 kB whose build stamp is `stamp`: every stamp of one length gives one size. */
+function serviceWorker(stamp: string): string {
+  const routes = Array.from({ length: 400 }, (_, i) => `registerRoute("/r${i}", handler${i % 7});`);
+  return `const BUILD = "${stamp}";\n${routes.join('\n')}\n`;
+}
+
+/** Writes the service worker and its variants, all dated as a package dates them. */
+async function writeBuild(distDir: string, stamp: string): Promise<void> {
+  writeFileSync(join(distDir, 'sw.js'), serviceWorker(stamp));
+  await precompressFolder(distDir);
+  for (const name of ['sw.js', 'sw.js.br', 'sw.js.gz'])
+    utimesSync(join(distDir, name), PACKED_DATE, PACKED_DATE);
+}
+
+const ENCODINGS = [
+  { accept: 'identity', encoding: undefined },
+  { accept: 'gzip', encoding: 'gzip' },
+  { accept: 'br, gzip', encoding: 'br' },
+];
+
+describe('revalidating the app files across an upgrade', () => {
+  const workspace = makeWorkspace();
+  let server: RunningServer;
+  const swUrl = () => `${server.url}/sw.js`;
+
+  beforeAll(async () => {
+    server = await startServer(workspace.dbPath, testConfig(workspace.distDir), new ManualClock());
+  });
+  afterEach(async () => {
+    await writeBuild(workspace.distDir, 'build-1');
+  });
+  afterAll(async () => {
+    await server.stop();
+    workspace.remove();
+  });
+
+  /** The ETag each encoding gets for sw.js now, after checking that it sends the current bytes. */
+  async function currentTags(expected: string): Promise<string[]> {
+    const tags: string[] = [];
+    for (const { accept, encoding } of ENCODINGS) {
+      const reply = await rawGet(swUrl(), { 'Accept-Encoding': accept });
+      expect(reply.status, accept).toBe(200);
+      expect(reply.headers['content-encoding'], accept).toBe(encoding);
+      expect(reply.body.toString(), accept).toBe(expected);
+      expect(reply.headers['last-modified'], accept).toBeUndefined();
+      tags.push(reply.headers.etag ?? '');
+    }
+    return tags;
+  }
+
+  it('gives each variant a strong tag of its own and answers a request naming it 304', async () => {
+    await writeBuild(workspace.distDir, 'build-1');
+    const tags = await currentTags(serviceWorker('build-1'));
+    for (const tag of tags) expect(tag).toMatch(/^"[\w-]{43}"$/);
+    expect(new Set(tags).size).toBe(3);
+    for (const [i, { accept }] of ENCODINGS.entries()) {
+      const reply = await rawGet(swUrl(), { 'Accept-Encoding': accept, 'If-None-Match': tags[i]! });
+      expect(reply.status, accept).toBe(304);
+      expect(reply.body.length, accept).toBe(0);
+      expect(reply.headers.etag, accept).toBe(tags[i]);
+      expect(reply.headers['cache-control'], accept).toBe('no-cache');
+      expect(reply.headers.vary, accept).toMatch(/accept-encoding/i);
+      // A list, as a cache holding several copies sends it, and the weak form of the tag match too.
+      const listed = await rawGet(swUrl(), {
+        'Accept-Encoding': accept,
+        'If-None-Match': `"other", W/${tags[i]!}`,
+      });
+      expect(listed.status, accept).toBe(304);
+    }
+    const stranger = await rawGet(swUrl(), { 'Accept-Encoding': 'identity', 'If-None-Match': '"other"' });
+    expect(stranger.status).toBe(200);
+  });
+
+  const swaps = [
+    {
+      name: 'a rebuilt folder renamed into place',
+      swap: async () => {
+        const rebuilt = join(workspace.dir, 'rebuilt');
+        cpSync(workspace.distDir, rebuilt, { recursive: true, preserveTimestamps: true });
+        await writeBuild(rebuilt, 'build-2');
+        renameSync(workspace.distDir, join(workspace.dir, `replaced-${Date.now()}`));
+        renameSync(rebuilt, workspace.distDir);
+      },
+    },
+    {
+      name: 'files written over in place, dated as before',
+      swap: () => writeBuild(workspace.distDir, 'build-2'),
+    },
+  ];
+  for (const { name, swap } of swaps) {
+    it(`sends a same-sized, same-dated sw.js of ${name} in full to a client holding the old one`, async () => {
+      await writeBuild(workspace.distDir, 'build-1');
+      const oldTags = await currentTags(serviceWorker('build-1'));
+      const sizes = () => readFileSync(join(workspace.distDir, 'sw.js')).length;
+      const oldSize = sizes();
+      await swap();
+      expect(sizes()).toBe(oldSize);
+      for (const [i, { accept, encoding }] of ENCODINGS.entries()) {
+        const reply = await rawGet(swUrl(), { 'Accept-Encoding': accept, 'If-None-Match': oldTags[i]! });
+        expect(reply.status, accept).toBe(200);
+        expect(reply.headers['content-encoding'], accept).toBe(encoding);
+        expect(reply.body.toString(), accept).toBe(serviceWorker('build-2'));
+        expect(reply.headers.etag, accept).not.toBe(oldTags[i]);
+      }
+      const newTags = await currentTags(serviceWorker('build-2'));
+      const again = await rawGet(swUrl(), { 'Accept-Encoding': 'br', 'If-None-Match': newTags[2]! });
+      expect(again.status).toBe(304);
+    });
+  }
 });

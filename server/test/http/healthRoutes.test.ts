@@ -3,7 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/clock.ts';
 import type { ServerConfig } from '../../src/http/trackingServer.ts';
 import { OpenskyStandIn, stateVector } from '../standins/openskyStandIn.ts';
-import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from '../support/testServer.ts';
+import {
+  makeWorkspace,
+  startServer,
+  TEST_RELEASE,
+  testConfig,
+  upload,
+  type RunningServer,
+} from '../support/testServer.ts';
 
 const QUERY = '/api/states/all?lamin=47.0&lomin=8.1&lamax=47.9&lomax=9.0';
 
@@ -55,6 +62,7 @@ describe('GET /healthz', { timeout: 60_000 }, () => {
           database: 'ok',
           writes: 'ok',
           relay: { backoffSeconds: 0, budgetLeft: 3600, upstreamCreditsLeft: 3600 },
+          version: TEST_RELEASE.version,
         },
       });
     }
@@ -103,6 +111,7 @@ describe('GET /healthz', { timeout: 60_000 }, () => {
         writes: 'ok',
         // The credits spent are in the file too.
         relay: null,
+        version: TEST_RELEASE.version,
       },
     });
   });

@@ -9,6 +9,7 @@ import {
   makeWorkspace,
   ManualClock,
   startServer,
+  TEST_RELEASE,
   testConfig,
   upload,
   type RunningServer,
@@ -160,6 +161,9 @@ describe('metrics', { timeout: 60_000 }, () => {
     expect(valueOf(samples, 'corvane_relay_upstream_credits_left')).toBe(3598);
     expect(valueOf(samples, 'corvane_relay_backoff_seconds')).toBeGreaterThan(100);
     expect(valueOf(samples, 'process_cpu_seconds_total')).toBeGreaterThan(0);
+    expect(samples.filter((s) => s.name === 'corvane_build_info')).toEqual([
+      { name: 'corvane_build_info', labels: TEST_RELEASE, value: 1 },
+    ]);
 
     const besideSamples = await scrape(beside);
     expect(
@@ -209,17 +213,20 @@ describe('metrics', { timeout: 60_000 }, () => {
 describe('the relay gauges', () => {
   it('read the relay once a scrape, and afresh at the next', async () => {
     let reads = 0;
-    const metrics = new ServerMetrics({
-      activeUsers: () => 0,
-      pendingWrites: () => 0,
-      logLinesLost: () => 0,
-      ogn: () => null,
-      relay: async () => {
-        reads++;
-        await Promise.resolve();
-        return { backoffSeconds: reads, budgetLeft: 400, upstreamCreditsLeft: 400 };
+    const metrics = new ServerMetrics(
+      {
+        activeUsers: () => 0,
+        pendingWrites: () => 0,
+        logLinesLost: () => 0,
+        ogn: () => null,
+        relay: async () => {
+          reads++;
+          await Promise.resolve();
+          return { backoffSeconds: reads, budgetLeft: 400, upstreamCreditsLeft: 400 };
+        },
       },
-    });
+      TEST_RELEASE,
+    );
     const first = parseExposition(await metrics.registry.metrics());
     expect(reads).toBe(1);
     expect(valueOf(first, 'corvane_relay_backoff_seconds')).toBe(1);

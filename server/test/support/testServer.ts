@@ -47,6 +47,9 @@ export function makeWorkspace(): { dir: string; dbPath: string; distDir: string;
   };
 }
 
+/** The build a test server says it is. */
+export const TEST_RELEASE = { version: '0.0.0-test', commit: 'a1b2c3d' };
+
 export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
     host: '127.0.0.1',
@@ -79,6 +82,7 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
     // Tests never reach the network: one that means to sets a stand-in on the loopback.
     ogn: null,
     metrics: null,
+    release: TEST_RELEASE,
     ...overrides,
   };
 }
