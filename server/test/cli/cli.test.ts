@@ -27,10 +27,10 @@ async function cli(args: string[], env: Record<string, string> = {}): Promise<Ru
   return { code, stdout: stdout.join(''), stderr: stderr.join('') };
 }
 
-/** Runs the installed command as its own process. */
-function processRun(args: string[]): Promise<Run> {
+/** Runs the installed command as its own process, after the Node options given. */
+function processRun(args: string[], nodeOptions: string[] = []): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [BIN, ...args], (error, stdout, stderr) => {
+    execFile(process.execPath, [...nodeOptions, BIN, ...args], (error, stdout, stderr) => {
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
     });
   });
@@ -212,6 +212,17 @@ describe('the corvane-server process', { timeout: PROCESS_TIMEOUT_MS }, () => {
     expect(help).toEqual({ code: 0, stdout: expect.stringContaining('Usage: corvane-server'), stderr: '' });
     expect(refused).toEqual({ code: 1, stdout: '', stderr: expect.stringMatching(/no user named "Nobody"/) });
     expect(mistaken).toEqual({ code: 2, stdout: '', stderr: expect.stringMatching(/--port/) });
+  });
+
+  it('refuses, before loading anything else, a Node too old for its dependencies', async () => {
+    // The version an older Node reports, set before the launcher runs.
+    const olderNode = `data:text/javascript,Object.defineProperty(process.versions, 'node', { value: '20.18.3' })`;
+    expect(await processRun(['--help'], ['--import', olderNode])).toEqual({
+      code: 1,
+      stdout: '',
+      stderr:
+        'corvane-server: Node 20.18.3 is too old: install Node 24 or 22 (the LTS lines), 22.13 or later\n',
+    });
   });
 
   it('says in one line, with exit code 1, that another process held the write lock too long', async () => {
