@@ -1,4 +1,4 @@
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { dbOption } from './commonOptions.ts';
@@ -15,6 +15,7 @@ const backupOptions = [dbOption];
 // backup's rename would replace any of them under the running database.
 const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm', '-journal', LOCK_SUFFIX];
 const PARTIAL_SUFFIX = '.partial';
+const BACKUP_MODE = 0o600;
 
 // Every page in one step: the copy is read in one transaction, so writes by the server between
 // steps cannot restart it, and it holds the state of one moment.
@@ -63,11 +64,15 @@ function isDatabaseFile(target: string, source: string): boolean {
 /**
  * Copies the database through SQLite's online backup, which reads it as any reader does, the
  * write-ahead log included. The copy is written beside the target and renamed over it, so the
- * target is always a complete backup, the older one until the new one is done.
+ * target is always a complete backup, the older one until the new one is done, and has the
+ * copy's mode, 0600, whatever the older one had.
  */
 async function backupDatabase(source: string, target: string): Promise<number> {
   const partial = target + PARTIAL_SUFFIX;
   rmSync(partial, { force: true });
+  // Names, token hashes and last positions are for the owner alone; SQLite keeps the mode of a
+  // file it finds, and gives its journal the same.
+  writeFileSync(partial, '', { mode: BACKUP_MODE });
   const db = new Database(source, { fileMustExist: true });
   try {
     const { totalPages } = await db.backup(partial, { progress: () => ALL_PAGES });

@@ -11,8 +11,9 @@ import {
 } from './options.ts';
 import { signInText } from './signInLink.ts';
 import { cryptoRandom } from '../tracking/tokens.ts';
-import { databaseBusy, databaseFailure } from './startupError.ts';
+import { databaseBusy, databaseFailure, StartupError } from './startupError.ts';
 import { COMMAND_BUSY_TIMEOUT_MS } from '../storage/sqlite/database.ts';
+import { DatabaseAccessError } from '../storage/databaseAccessError.ts';
 import { storageEngine } from '../storage/storageEngine.ts';
 import type { UserAdmin, UserAdminSession, UserSummary } from '../storage/userAdmin.ts';
 
@@ -109,7 +110,9 @@ export async function openUserAdmin(target: string): Promise<UserAdminSession> {
   const engine = storageEngine(target);
   const deps = { clock: systemClock, monotonic: monotonicClock, random: cryptoRandom };
   return engine.openUserAdmin(deps).catch((error: unknown) => {
-    throw databaseFailure(error, engine.description);
+    throw error instanceof DatabaseAccessError
+      ? new StartupError(error.message)
+      : databaseFailure(error, engine.description);
   });
 }
 
