@@ -2,14 +2,15 @@ import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { dbOption } from './commonOptions.ts';
-import { commandHelp, parseOptions, requiredString, UsageError } from './options.ts';
+import { envFileOption, parseOptionsWithEnvFile } from './envFile.ts';
+import { commandHelp, requiredString, UsageError } from './options.ts';
 import { storageEngine } from '../storage/storageEngine.ts';
 import { realPath } from '../storage/sqlite/realPath.ts';
 import { LOCK_SUFFIX } from '../storage/sqlite/servingLock.ts';
 
 export const backupUsage = 'backup FILE';
 export const backupSummary = 'write a consistent copy of the database, also while the server runs';
-const backupOptions = [dbOption];
+const backupOptions = [dbOption, envFileOption];
 
 // The files SQLite and the server keep beside a database, by what they add to its name; the
 // backup's rename would replace any of them under the running database.
@@ -26,7 +27,7 @@ export async function runBackupCommand(
   args: string[],
   env: Record<string, string | undefined>,
 ): Promise<string> {
-  const { values, positionals } = parseOptions(args, backupOptions, env);
+  const { values, positionals } = parseOptionsWithEnvFile(args, backupOptions, env);
   if (values.help) return commandHelp(backupUsage, backupSummary, backupOptions);
   const [file, ...rest] = positionals;
   if (file === undefined || rest.length > 0) throw new UsageError(`usage: corvane-server ${backupUsage}`);

@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -88,6 +90,46 @@ for (const engine of testEngines) {
         CORVANE_PUBLIC_URL: 'https://x.example',
       });
       expect(added.stdout).toContain('https://x.example/#token=');
+    });
+
+    it("takes the service's environment file, beneath the environment and the command line", async () => {
+      const envFile = join(workspace.dir, 'corvane.env');
+      writeFileSync(
+        envFile,
+        [
+          '# as the service reads it',
+          `CORVANE_DB=${db}`,
+          'CORVANE_PUBLIC_URL=https://club.example',
+          'CORVANE_PORT=5001',
+          'CORVANE_OPENSKY_CLIENT_SECRET="not for the user commands"',
+        ].join('\n'),
+      );
+      const viaFile = ['--env-file', envFile];
+      const cases = [
+        { args: ['user', 'add', 'Anna', ...viaFile], env: {}, base: 'https://club.example' },
+        { args: ['user', 'token', 'Anna', ...viaFile], env: {}, base: 'https://club.example' },
+        {
+          args: ['user', 'add', 'Ben', ...viaFile],
+          env: { CORVANE_PUBLIC_URL: 'https://env.example' },
+          base: 'https://env.example',
+        },
+        {
+          args: ['user', 'add', 'Cleo', ...viaFile, '--public-url', 'https://line.example'],
+          env: { CORVANE_PUBLIC_URL: 'https://env.example' },
+          base: 'https://line.example',
+        },
+      ];
+      for (const c of cases) {
+        const run = await cli(c.args, c.env);
+        expect(run.code).toBe(0);
+        expect(LINK.exec(run.stdout)?.[1]).toBe(c.base);
+      }
+      expect((await cli(['user', 'list', ...viaFile])).stdout).toMatch(/^Anna .*\nBen .*\nCleo /m);
+      writeFileSync(envFile, 'CORVANE_DB\n');
+      expect(await cli(['user', 'list', ...viaFile])).toMatchObject({
+        code: 2,
+        stderr: `corvane-server: ${envFile} line 1 is not a KEY=value line: "CORVANE_DB"\n`,
+      });
     });
 
     it('user list never shows a token, user token replaces it and user remove deletes the user', async () => {
