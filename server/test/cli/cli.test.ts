@@ -105,7 +105,7 @@ for (const engine of testEngines) {
         ].join('\n'),
       );
       const viaFile = ['--env-file', envFile];
-      const cases = [
+      const cases: { args: string[]; env: Record<string, string>; base: string }[] = [
         { args: ['user', 'add', 'Anna', ...viaFile], env: {}, base: 'https://club.example' },
         { args: ['user', 'token', 'Anna', ...viaFile], env: {}, base: 'https://club.example' },
         {
