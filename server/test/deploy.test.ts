@@ -5,12 +5,16 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONNECTION_POLICY } from '../src/http/connectionPolicy.ts';
+import { dbOption, publicUrlOption } from '../src/cli/commonOptions.ts';
+import { envFileOption, parseEnvFile, parseOptionsWithEnvFile } from '../src/cli/envFile.ts';
 import { parseOptions } from '../src/cli/options.ts';
 import { serveOptions } from '../src/cli/serveOptions.ts';
 import { serveSetup } from '../src/cli/serveSetup.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const unitText = readFileSync(join(ROOT, 'deploy/corvane.service'), 'utf8');
+const ENV_FILE = join(ROOT, 'deploy/corvane.env');
+const envFileVariables = parseEnvFile(readFileSync(ENV_FILE, 'utf8'), ENV_FILE);
 const run = promisify(execFile);
 
 function findSystemdAnalyze(): string | null {
@@ -60,7 +64,8 @@ describe('the example systemd unit', () => {
   it('starts the server on the loopback behind the proxy, with its database in the state directory', () => {
     const [, script, command, ...args] = setting('Service.ExecStart').split(/\s+/);
     expect([script, command]).toEqual(['/opt/corvane/bin/corvane-server.js', 'serve']);
-    const { values, positionals } = parseOptions(args, serveOptions, {});
+    expect(setting('Service.EnvironmentFile')).toBe('/etc/corvane/corvane.env');
+    const { values, positionals } = parseOptions(args, serveOptions, envFileVariables);
     expect(positionals).toEqual([]);
     const { config, dbPath } = serveSetup(values);
     expect(config.host).toBe('127.0.0.1');
@@ -69,6 +74,18 @@ describe('the example systemd unit', () => {
     // ProtectSystem=strict leaves only the state directory writable: the database and its lock.
     expect(setting('Service.ProtectSystem')).toBe('strict');
     expect(dbPath.startsWith(`/var/lib/${setting('Service.StateDirectory')}/`)).toBe(true);
+  });
+
+  it('gives the user commands, through --env-file, the database and public address the service has', () => {
+    const [, , , ...args] = setting('Service.ExecStart').split(/\s+/);
+    const serving = parseOptions(args, serveOptions, envFileVariables).values;
+    const userCommand = parseOptionsWithEnvFile(
+      ['add', 'Anna', '--env-file', ENV_FILE],
+      [dbOption, publicUrlOption, envFileOption],
+      {},
+    ).values;
+    expect(userCommand).toMatchObject({ db: serving.db, 'public-url': serving['public-url'] });
+    expect(serving['public-url']).toMatch(/^https:\/\//);
   });
 
   it('gives the server its shutdown grace before systemd kills it, and asks it to reload with SIGHUP', () => {

@@ -7,6 +7,7 @@ import type { LogSink } from '../log/logSink.ts';
 import { StreamLogSink } from '../log/streamLogSink.ts';
 import { openskyNetworkCredits } from '../relay/opensky/openskyCredits.ts';
 import { paceMs } from '../relay/relayPace.ts';
+import { DatabaseAccessError } from '../storage/databaseAccessError.ts';
 import { DatabaseInUseError } from '../storage/databaseInUseError.ts';
 import type { EventLog } from '../log/serverLog.ts';
 import type { ServeSetup } from './serveSetup.ts';
@@ -163,7 +164,7 @@ async function openForServing(db: string): Promise<Storage> {
   try {
     return await engine.openServing({ clock: systemClock, monotonic: monotonicClock, random: cryptoRandom });
   } catch (error) {
-    throw error instanceof DatabaseInUseError
+    throw error instanceof DatabaseInUseError || error instanceof DatabaseAccessError
       ? new StartupError(error.message)
       : databaseFailure(error, engine.description);
   }

@@ -1,5 +1,6 @@
 import { monotonicClock, systemClock } from '../clock.ts';
 import { DEFAULT_PUBLIC_URL, dbOption, publicUrlOption } from './commonOptions.ts';
+import { envFileOption, parseOptionsWithEnvFile } from './envFile.ts';
 import {
   commandHelp,
   commandLine,
@@ -11,8 +12,9 @@ import {
 } from './options.ts';
 import { signInText } from './signInLink.ts';
 import { cryptoRandom } from '../tracking/tokens.ts';
-import { databaseBusy, databaseFailure } from './startupError.ts';
+import { databaseBusy, databaseFailure, StartupError } from './startupError.ts';
 import { COMMAND_BUSY_TIMEOUT_MS } from '../storage/sqlite/database.ts';
+import { DatabaseAccessError } from '../storage/databaseAccessError.ts';
 import { storageEngine } from '../storage/storageEngine.ts';
 import type { UserAdmin, UserAdminSession, UserSummary } from '../storage/userAdmin.ts';
 
@@ -28,21 +30,21 @@ const userVerbs: Record<string, UserVerb> = {
   add: {
     usage: 'user add NAME',
     summary: 'create a user and print its sign-in link and QR code',
-    options: [dbOption, publicUrlOption],
+    options: [dbOption, publicUrlOption, envFileOption],
     takesName: true,
     run: async (users, name, publicUrl) => signInText(publicUrl, await users.add(name)),
   },
   list: {
     usage: 'user list',
     summary: 'list users with when they were created and last seen',
-    options: [dbOption],
+    options: [dbOption, envFileOption],
     takesName: false,
     run: async (users) => formatUserList(await users.list()),
   },
   remove: {
     usage: 'user remove NAME',
     summary: 'delete a user; its token stops working at once',
-    options: [dbOption],
+    options: [dbOption, envFileOption],
     takesName: true,
     run: async (users, name) => {
       await users.remove(name);
@@ -52,7 +54,7 @@ const userVerbs: Record<string, UserVerb> = {
   token: {
     usage: 'user token NAME',
     summary: 'issue a new token and sign-in link; the old token stops working',
-    options: [dbOption, publicUrlOption],
+    options: [dbOption, publicUrlOption, envFileOption],
     takesName: true,
     run: async (users, name, publicUrl) => signInText(publicUrl, await users.reissueToken(name)),
   },
@@ -74,7 +76,7 @@ export async function runUserCommand(
   args: string[],
   env: Record<string, string | undefined>,
 ): Promise<string> {
-  const { values, positionals } = parseOptions(args, [dbOption, publicUrlOption], env);
+  const { values, positionals } = parseOptions(args, [dbOption, publicUrlOption, envFileOption], env);
   const [verbName, ...names] = positionals;
   const verb = verbName === undefined ? undefined : userVerbs[verbName];
   if (verb === undefined) {
@@ -82,7 +84,7 @@ export async function runUserCommand(
     throw new UsageError(`unknown user command${verbName ? ` "${verbName}"` : ''}\n\n${userHelp()}`);
   }
   // Parse again with the verb's own options, so an option it does not take is refused.
-  const own = parseOptions(args, verb.options, env).values;
+  const own = parseOptionsWithEnvFile(args, verb.options, env).values;
   if (own.help) return commandHelp(verb.usage, verb.summary, verb.options);
   if (verb.takesName && names.length !== 1)
     throw new UsageError(`usage: corvane-server ${verb.usage} (quote a name with spaces)`);
@@ -109,7 +111,9 @@ export async function openUserAdmin(target: string): Promise<UserAdminSession> {
   const engine = storageEngine(target);
   const deps = { clock: systemClock, monotonic: monotonicClock, random: cryptoRandom };
   return engine.openUserAdmin(deps).catch((error: unknown) => {
-    throw databaseFailure(error, engine.description);
+    throw error instanceof DatabaseAccessError
+      ? new StartupError(error.message)
+      : databaseFailure(error, engine.description);
   });
 }
 

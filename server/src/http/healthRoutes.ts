@@ -13,7 +13,8 @@ export interface HealthSources {
 
 /** The answer of GET /healthz. */
 export interface HealthReport {
-  status: 'ok' | 'unavailable';
+  /** `degraded` while the writes fail: the server answers, but a restart would lose what it holds. */
+  status: 'ok' | 'degraded' | 'unavailable';
   database: 'ok' | 'unreachable';
   writes: 'ok' | 'failing';
   /** Null when it cannot be read. */
@@ -24,8 +25,10 @@ export interface HealthReport {
 
 /**
  * GET /healthz for a load balancer or a monitor: no token, no rate limit, one cheap query.
- * It answers 503 when the database does not answer that query, or when the server has lost
- * what keeps it in step with the database and refuses requests until it is back.
+ * It answers 503 when the database does not answer that query, when the server has lost
+ * what keeps it in step with the database and refuses requests until it is back, or while
+ * accepted uploads cannot be written, which a monitor must hear of before the memory they
+ * wait in is lost.
  */
 export function registerHealthRoutes(app: FastifyInstance, sources: HealthSources): void {
   app.get('/healthz', async (_request, reply) => {
@@ -37,15 +40,11 @@ export function registerHealthRoutes(app: FastifyInstance, sources: HealthSource
       : [null, false];
     const reachable = answers && relay !== null;
     const database = reachable ? 'ok' : 'unreachable';
-    const report: HealthReport = {
-      status: database === 'ok' ? 'ok' : 'unavailable',
-      database,
-      writes: sources.writesFailing() ? 'failing' : 'ok',
-      relay,
-      version: sources.version,
-    };
+    const writes = sources.writesFailing() ? 'failing' : 'ok';
+    const status = database !== 'ok' ? 'unavailable' : writes !== 'ok' ? 'degraded' : 'ok';
+    const report: HealthReport = { status, database, writes, relay, version: sources.version };
     return reply
-      .code(database === 'ok' ? 200 : 503)
+      .code(status === 'ok' ? 200 : 503)
       .header('Cache-Control', 'no-store')
       .send(report);
   });

@@ -56,7 +56,8 @@ export function loggerOptions(stream: LogStream): FastifyServerOptions['logger']
 }
 
 /**
- * One line per request, when its answer is sent: method, route, path, status and time. Fastify's
+ * One line per request, when its answer is sent: method, route, path, status, time and the
+ * client's address (the one a trusted proxy forwards), for tools such as fail2ban. Fastify's
  * line at arrival is left out, and so is its "listening" line, since `serve` says where it serves.
  */
 export class RequestLogController extends LogController {
@@ -73,6 +74,7 @@ export class RequestLogController extends LogController {
       path: pathOf(request.url),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
+      client: request.ip,
     };
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
     else reply.log.info(line, 'request');

@@ -1,4 +1,4 @@
-import unhomoglyph from 'unhomoglyph';
+import { confusablePrototype } from './confusablePrototype.ts';
 
 const MAX_LENGTH = 40;
 // Names are shown on other pilots' maps and in terminals, so control characters are refused.
@@ -63,7 +63,7 @@ export function lookalikeKey(name: string): string {
  * matches "Bob".
  */
 function skeleton(text: string): string {
-  return unhomoglyph(text.normalize('NFKD').replace(IGNORABLE, '')).normalize('NFD');
+  return confusablePrototype(text.normalize('NFKD').replace(IGNORABLE, '')).normalize('NFD');
 }
 
 function codePoint(char: string): string {

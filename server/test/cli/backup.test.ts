@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -185,7 +185,9 @@ describe('corvane-server backup', () => {
     expect(server.users.list().map((user) => user.publicName)).toHaveLength(copied.length);
   }, 60_000);
 
-  it('replaces an older backup in the same file', async () => {
+  it('replaces an older backup in the same file, readable by its owner alone', async () => {
+    // One a root job left world-readable before.
+    writeFileSync(backupPath, '', { mode: 0o644 });
     const db = openDatabase(workspace.dbPath);
     const users = new SqliteUserAdmin(db, systemClock, cryptoRandom);
     users.add('Anna');
@@ -194,6 +196,7 @@ describe('corvane-server backup', () => {
     expect((await cli('backup', backupPath, '--db', workspace.dbPath)).code).toBe(0);
     db.close();
     expect(namesIn(backupPath)).toEqual(['Anna', 'Ben']);
+    expect(statSync(backupPath).mode & 0o777).toBe(0o600);
   });
 
   it('is named in the overview and has its own help', async () => {

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -30,10 +31,10 @@ async function cli(args: string[], env: Record<string, string> = {}): Promise<Ru
   return { code, stdout: stdout.join(''), stderr: stderr.join('') };
 }
 
-/** Runs the installed command as its own process. */
-function processRun(args: string[]): Promise<Run> {
+/** Runs the installed command as its own process, after the Node options given. */
+function processRun(args: string[], nodeOptions: string[] = []): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [BIN, ...args], (error, stdout, stderr) => {
+    execFile(process.execPath, [...nodeOptions, BIN, ...args], (error, stdout, stderr) => {
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
     });
   });
@@ -91,6 +92,46 @@ for (const engine of testEngines) {
         CORVANE_PUBLIC_URL: 'https://x.example',
       });
       expect(added.stdout).toContain('https://x.example/#token=');
+    });
+
+    it("takes the service's environment file, beneath the environment and the command line", async () => {
+      const envFile = join(workspace.dir, 'corvane.env');
+      writeFileSync(
+        envFile,
+        [
+          '# as the service reads it',
+          `CORVANE_DB=${db}`,
+          'CORVANE_PUBLIC_URL=https://club.example',
+          'CORVANE_PORT=5001',
+          'CORVANE_OPENSKY_CLIENT_SECRET="not for the user commands"',
+        ].join('\n'),
+      );
+      const viaFile = ['--env-file', envFile];
+      const cases: { args: string[]; env: Record<string, string>; base: string }[] = [
+        { args: ['user', 'add', 'Anna', ...viaFile], env: {}, base: 'https://club.example' },
+        { args: ['user', 'token', 'Anna', ...viaFile], env: {}, base: 'https://club.example' },
+        {
+          args: ['user', 'add', 'Ben', ...viaFile],
+          env: { CORVANE_PUBLIC_URL: 'https://env.example' },
+          base: 'https://env.example',
+        },
+        {
+          args: ['user', 'add', 'Cleo', ...viaFile, '--public-url', 'https://line.example'],
+          env: { CORVANE_PUBLIC_URL: 'https://env.example' },
+          base: 'https://line.example',
+        },
+      ];
+      for (const c of cases) {
+        const run = await cli(c.args, c.env);
+        expect(run.code).toBe(0);
+        expect(LINK.exec(run.stdout)?.[1]).toBe(c.base);
+      }
+      expect((await cli(['user', 'list', ...viaFile])).stdout).toMatch(/^Anna .*\nBen .*\nCleo /m);
+      writeFileSync(envFile, 'CORVANE_DB\n');
+      expect(await cli(['user', 'list', ...viaFile])).toMatchObject({
+        code: 2,
+        stderr: `corvane-server: ${envFile} line 1 is not a KEY=value line: "CORVANE_DB"\n`,
+      });
     });
 
     it('user list never shows a token, user token replaces it and user remove deletes the user', async () => {
@@ -228,6 +269,17 @@ describe('the corvane-server process', { timeout: PROCESS_TIMEOUT_MS }, () => {
       code: 0,
       stdout: `corvane-server ${version} (commit unknown)\n`,
       stderr: '',
+    });
+  });
+
+  it('refuses, before loading anything else, a Node too old for its dependencies', async () => {
+    // The version an older Node reports, set before the launcher runs.
+    const olderNode = `data:text/javascript,Object.defineProperty(process.versions, 'node', { value: '20.18.3' })`;
+    expect(await processRun(['--help'], ['--import', olderNode])).toEqual({
+      code: 1,
+      stdout: '',
+      stderr:
+        'corvane-server: Node 20.18.3 is too old: install Node 24 or 22 (the LTS lines), 22.13 or later\n',
     });
   });
 

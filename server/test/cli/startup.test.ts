@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { linkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, linkSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,9 +37,11 @@ async function stopStarted(): Promise<void> {
   );
 }
 
-function processRun(args: string[]): Promise<Run> {
+/** Runs a command; `account` runs it as another user, which needs this process to be root. */
+function processRun(args: string[], account: { uid: number; gid: number } | null = null): Promise<Run> {
   return new Promise((resolve) => {
-    const child = execFile(process.execPath, [BIN, ...args], (error, stdout, stderr) => {
+    const options = account ?? {};
+    const child = execFile(process.execPath, [BIN, ...args], options, (error, stdout, stderr) => {
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
     });
     track(child);
@@ -203,6 +205,50 @@ describe('corvane-server serve start-up', { timeout: PROCESS_TIMEOUT_MS }, () =>
     );
     runs.forEach((run, i) => expectRefusal(run, cases[i]?.message ?? /./));
   });
+
+  // As root every file is writable: the refusal shows only to another account.
+  it.skipIf(process.getuid?.() !== 0)(
+    'refuses a database file or folder its account cannot write, naming the owner and mode it needs',
+    async () => {
+      const nobody = { uid: 65534, gid: 65534 };
+      chmodSync(workspace.dir, 0o755);
+      const restored = join(workspace.dir, 'restored');
+      mkdirSync(restored);
+      chownSync(restored, nobody.uid, nobody.gid);
+      // A backup copied in by root, as cp leaves it.
+      const copied = join(restored, 'corvane.db');
+      expect((await processRun(['user', 'add', 'Anna', '--db', copied])).code).toBe(0);
+      chmodSync(copied, 0o644);
+      const rootsFolder = join(workspace.dir, 'roots');
+      mkdirSync(rootsFolder, { mode: 0o755 });
+      const fileFix = new RegExp(
+        `^corvane-server: the database ${copied} is owned by root:root with mode 0644, which user nobody cannot write: ` +
+          `give it to nobody:nogroup with mode 600 \\(chown nobody:nogroup ${copied} && chmod 600 ${copied}\\), or pass --db\n`,
+      );
+      const runs = await Promise.all([
+        processRun(['serve', '--port', '0', '--dist', workspace.distDir, '--db', copied], nobody),
+        processRun(['user', 'add', 'Ben', '--db', copied], nobody),
+        processRun(
+          ['serve', '--port', '0', '--dist', workspace.distDir, '--db', join(rootsFolder, 'new.db')],
+          nobody,
+        ),
+      ]);
+      expectRefusal(runs[0]!, fileFix);
+      expectRefusal(runs[1]!, fileFix);
+      expectRefusal(
+        runs[2]!,
+        new RegExp(
+          `^corvane-server: the database folder ${rootsFolder} is owned by root:root with mode 0755, .*` +
+            `give it to nobody:nogroup with mode 700 \\(chown nobody:nogroup ${rootsFolder} && chmod 700 ${rootsFolder}\\)`,
+        ),
+      );
+
+      // As the message says: the account's own file takes writes again.
+      chownSync(copied, nobody.uid, nobody.gid);
+      chmodSync(copied, 0o600);
+      expect(await processRun(['user', 'add', 'Ben', '--db', copied], nobody)).toMatchObject({ code: 0 });
+    },
+  );
 
   it.skipIf(!hasPostgres)(
     'serves one network from two processes on a PostgreSQL URL, and never shows its password',

@@ -82,7 +82,7 @@ describe('GET /healthz', { timeout: 60_000 }, () => {
     expect(body).toMatchObject({ status: 'ok', relay: { backoffSeconds: expect.closeTo(120, -1) } });
   });
 
-  it('says writes fail while another process holds the write lock, still 200 since the uploads are kept', async () => {
+  it('answers 503 degraded while another process holds the write lock, and 200 once the writes go through', async () => {
     await start({ flushIntervalMs: 50 });
     const token = server.users.add('Anna').token;
     const other = new Database(workspace.dbPath);
@@ -90,9 +90,17 @@ describe('GET /healthz', { timeout: 60_000 }, () => {
       other.exec('BEGIN EXCLUSIVE');
       expect((await upload(server.url, token)).status).toBe(204);
       await expect.poll(async () => (await health(server.url)).body).toMatchObject({ writes: 'failing' });
-      expect((await health(server.url)).status).toBe(200);
+      expect(await health(server.url)).toMatchObject({
+        status: 503,
+        body: { status: 'degraded', database: 'ok', writes: 'failing', relay: expect.any(Object) },
+      });
       other.exec('COMMIT');
-      await expect.poll(async () => (await health(server.url)).body).toMatchObject({ writes: 'ok' });
+      await expect
+        .poll(async () => await health(server.url))
+        .toMatchObject({
+          status: 200,
+          body: { status: 'ok', writes: 'ok' },
+        });
     } finally {
       if (other.inTransaction) other.exec('ROLLBACK');
       other.close();

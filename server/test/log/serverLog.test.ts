@@ -39,7 +39,7 @@ describe('the server log', { timeout: 60_000 }, () => {
     workspace.remove();
   });
 
-  it('writes one JSON line per request with method, route, path, status and time, but for refused tokens, and never a token, a query or the client secret', async () => {
+  it('writes one JSON line per request with method, route, path, status, time and client, but for refused tokens, and never a token, a query or the client secret', async () => {
     workspace = makeWorkspace();
     upstream = await OpenskyStandIn.start();
     upstream.requireToken = true;
@@ -86,6 +86,7 @@ describe('the server log', { timeout: 60_000 }, () => {
         level: 'info',
         msg: 'request',
         ms: expect.any(Number),
+        client: '127.0.0.1',
         time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
         reqId: expect.any(String),
         pid: process.pid,
@@ -102,6 +103,26 @@ describe('the server log', { timeout: 60_000 }, () => {
     for (const secret of [anna, removed, CLIENT_SECRET, 'Bearer', 'lamin', '47.1234', '8.4321', '?']) {
       expect(everything).not.toContain(secret);
     }
+  });
+
+  it.each([
+    { proxies: ['127.0.0.1'], client: '203.0.113.7', as: 'the address a trusted proxy forwards' },
+    { proxies: [], client: '127.0.0.1', as: 'the connection, whose forwarded address nobody vouches for' },
+  ])('names as the client $as', async ({ proxies, client }) => {
+    workspace = makeWorkspace();
+    upstream = await OpenskyStandIn.start();
+    const log = keptLog();
+    server = await startServer(
+      workspace.dbPath,
+      testConfig(workspace.distDir, { trustedProxies: proxies }),
+      systemClock,
+      log,
+    );
+    const forwarded = { headers: { 'X-Forwarded-For': '203.0.113.7' } };
+    expect((await fetch(`${server.url}/healthz`, forwarded)).status).toBe(200);
+    await expect
+      .poll(() => parsed(log.writes).filter((line) => line.msg === 'request'))
+      .toEqual([expect.objectContaining({ path: '/healthz', client })]);
   });
 });
 

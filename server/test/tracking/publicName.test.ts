@@ -117,6 +117,8 @@ for (const engine of testEngines) {
       { name: 'a Greek capital Alpha, other case', raw: '\u0391NNA', reason: /looks like the user "Anna"/ },
       { name: 'fullwidth letters', raw: '\uff21\uff4e\uff4e\uff41', reason: /looks like the user "Anna"/ },
       { name: '"rn" for "m"', raw: 'Kirn', reason: /looks like the user "Kim"/ },
+      // Listed as confusable after Unicode 13.
+      { name: 'an Armenian yiwn for "i"', raw: 'K\u0582m', reason: /looks like the user "Kim"/ },
     ];
     for (const c of refused) {
       it(`refuses a name with ${c.name} and adds nobody`, async () => {

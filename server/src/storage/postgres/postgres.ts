@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { missingPrivilege, roleOfUrl } from './missingPrivilege.ts';
 
 export type Pool = pg.Pool;
 
@@ -187,7 +188,7 @@ export async function openPostgres(url: string, options: PoolOptions = {}): Prom
     await migrate(url);
   } catch (error) {
     await pool.end();
-    throw error;
+    throw missingPrivilege(error, roleOfUrl(url));
   }
   return pool;
 }

@@ -9,6 +9,7 @@ import { lockForServing, NO_LOCK, type ServingLock } from './servingLock.ts';
 import { SqliteCreditLedger } from './sqliteCreditLedger.ts';
 import { SqlitePositionLog } from './sqlitePositionLog.ts';
 import { SqliteUserDirectory } from './sqliteUserDirectory.ts';
+import { refuseUnwritable } from './writableDatabase.ts';
 import type { Storage, StorageDeps } from '../storage.ts';
 import type { RandomSource } from '../../tracking/tokens.ts';
 
@@ -44,6 +45,7 @@ export class SqliteStorage implements Storage {
    * the lock is taken first, and released again when the file cannot be opened.
    */
   static open(path: string, deps: StorageDeps): SqliteStorage {
+    refuseUnwritable(path);
     const lock = lockForServing(path);
     try {
       return new SqliteStorage(openDatabase(path), path, deps, deps.random, lock);

@@ -5,6 +5,7 @@ import { nameKey, normalizePublicName } from '../../tracking/publicName.ts';
 import { refuseLookalike, type StoredName } from '../refuseLookalike.ts';
 import { hashToken, newToken, type RandomSource } from '../../tracking/tokens.ts';
 import type { StorageDeps } from '../storage.ts';
+import { refuseUnwritable } from './writableDatabase.ts';
 import {
   UserError,
   type IssuedToken,
@@ -51,6 +52,7 @@ export class SqliteUserAdmin implements UserAdmin {
 
   /** The user commands on the file at `path`, on a connection of their own until closed. */
   static open(path: string, deps: StorageDeps): UserAdminSession {
+    refuseUnwritable(path);
     const db = openDatabase(path);
     return {
       users: new SqliteUserAdmin(db, deps.clock, deps.random),
