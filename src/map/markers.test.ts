@@ -61,6 +61,7 @@ describe('buildMarkers', () => {
       vectorEnd: null,
       faded: false,
       alert: null,
+      uncertaintyM: null,
       arrowText: null,
       user: null,
     });

@@ -9,6 +9,7 @@ import type { AircraftType } from '../state/AircraftType.ts';
 import type { OtherUser, TrafficFeed } from '../state/OtherUser.ts';
 import type { MarkerSource } from '../state/MarkerSource.ts';
 import type { AlertLevel } from '../state/trafficAlerts.ts';
+import { uncertaintyMetres } from '../state/presentEstimate.ts';
 import { isFaded } from '../state/trafficAge.ts';
 import {
   ageSeconds,
@@ -103,6 +104,11 @@ export interface Marker {
   /** The ring around the glyph of a target with an alert; null without one. */
   readonly alert: AlertLevel | null;
   /**
+   * How far from its position the target may be, metres, to 10 m, drawn as a faint ring; null
+   * while its report is fresh, and for the own marker.
+   */
+  readonly uncertaintyM: number | null;
+  /**
    * The distance written on the arrow at the screen's edge while the target lies off the
    * screen; null for a marker that gets no arrow (the own one, a target beyond the radius).
    */
@@ -126,6 +132,7 @@ interface OtherMarkerInputs {
   readonly alert: AlertLevel | null;
   /** The data's age in whole seconds while it is faded, else -1: only a faded label shows it. */
   readonly fadedAgeS: number;
+  readonly uncertaintyM: number | null;
 }
 
 /**
@@ -149,6 +156,7 @@ export class MarkerBuilder {
     const alert = source._alerts.levels.get(user) ?? null;
     const fadedAgeS = isFaded(user, nowMicros) ? ageSeconds(user, nowMicros) : -1;
     const relativeAltitude = shownRelativeAltitude(user, source._elevation, source._unit);
+    const uncertaintyM = shownUncertainty(user, nowMicros);
     const kept = this.#built.get(user);
     if (
       kept !== undefined &&
@@ -156,10 +164,11 @@ export class MarkerBuilder {
       kept.unit === source._unit &&
       kept.radiusKm === source._radiusKm &&
       kept.alert === alert &&
-      kept.fadedAgeS === fadedAgeS
+      kept.fadedAgeS === fadedAgeS &&
+      kept.uncertaintyM === uncertaintyM
     )
       return kept.marker;
-    const marker = otherMarker(user, source, nowMicros);
+    const marker = otherMarker(user, source, nowMicros, uncertaintyM);
     this.#built.set(user, {
       marker,
       relativeAltitude,
@@ -167,9 +176,16 @@ export class MarkerBuilder {
       radiusKm: source._radiusKm,
       alert,
       fadedAgeS,
+      uncertaintyM,
     });
     return marker;
   }
+}
+
+/** The reach of a target's ring to 10 m: finer steps would build its marker anew each second for nothing seen. */
+function shownUncertainty(user: OtherUser, nowMicros: number): number | null {
+  const metres = uncertaintyMetres(user, nowMicros);
+  return metres === null ? null : Math.round(metres / 10) * 10;
 }
 
 function vectorEnd(position: GeoPoint, trackDeg: number, speedKmh: number): GeoPoint | null {
@@ -186,12 +202,18 @@ function ownMarker(position: GeoPoint, heading: number, speedKmh: number, gpsLos
     vectorEnd: vectorEnd(position, heading, speedKmh),
     faded: false,
     alert: null,
+    uncertaintyM: null,
     arrowText: null,
     user: null,
   };
 }
 
-function otherMarker(user: OtherUser, source: MarkerSource, nowMicros: number): Marker {
+function otherMarker(
+  user: OtherUser,
+  source: MarkerSource,
+  nowMicros: number,
+  uncertaintyM: number | null,
+): Marker {
   const faded = isFaded(user, nowMicros);
   const details = [distanceAndAltitudeText(user, source._elevation, source._unit)];
   if (faded) details.push(ageText(ageSeconds(user, nowMicros)));
@@ -212,6 +234,7 @@ function otherMarker(user: OtherUser, source: MarkerSource, nowMicros: number): 
     vectorEnd: vectorEnd(user.position, user.heading, user.speed),
     faded,
     alert: source._alerts.levels.get(user) ?? null,
+    uncertaintyM,
     arrowText: user.distanceKm <= source._radiusKm ? distanceText(user.distanceKm, source._unit, 1) : null,
     user,
   };

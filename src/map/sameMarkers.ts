@@ -30,7 +30,11 @@ function samePicture(a: Marker, b: Marker): boolean {
 export function sameMarker(a: Marker, b: Marker): boolean {
   return (
     a === b ||
-    (samePicture(a, b) && a.alert === b.alert && a.arrowText === b.arrowText && sameLabel(a.label, b.label))
+    (samePicture(a, b) &&
+      a.alert === b.alert &&
+      a.uncertaintyM === b.uncertaintyM &&
+      a.arrowText === b.arrowText &&
+      sameLabel(a.label, b.label))
   );
 }
 

@@ -38,6 +38,11 @@ export interface OtherUser {
   readonly verticalRate: number | null;
   /** The phone's wall-clock time at which the position was current, microseconds. */
   readonly reportedAtMicros: number;
+  /**
+   * The time, microseconds, that `position`, `elevation` and `distanceKm` are carried forward
+   * to (`presentEstimate`); absent while they stand as reported.
+   */
+  readonly estimatedAtMicros?: number;
   /** An aircraft that reports being on the ground; app users never do. */
   readonly onGround: boolean;
   /**

@@ -50,18 +50,21 @@ describe('traffic from both sources', () => {
 });
 
 describe('ageing traffic', () => {
-  it('fades a target after 30 s with its age on the label, drops it after 120 s, and redraws only for that', () => {
+  it('rings a target after 10 s, fades it after 30 s with its age on the label, drops it after 120 s, and redraws only for that', () => {
     const t = withTraffic();
     t.redraws = 0;
     const redraws = () => t.redraws;
     const tick = ticker(t);
     const swrMarker = () => buildMarkers(t, t.clock.micros).find((m) => m.user?.publicName === 'SWR1');
-    tick(30);
-    expect([redraws(), swrMarker()!.faded]).toEqual([0, false]);
+    tick(10);
+    expect([redraws(), swrMarker()!.uncertaintyM]).toEqual([0, null]);
+    // Both stand still: their rings appear at 100 m and stay so.
+    tick(20);
+    expect([redraws(), swrMarker()!.faded, swrMarker()!.uncertaintyM]).toEqual([1, false, 100]);
     tick(1);
-    expect([redraws(), swrMarker()!.faded, swrMarker()!.label!.details.at(-1)]).toEqual([1, true, '31 s']);
+    expect([redraws(), swrMarker()!.faded, swrMarker()!.label!.details.at(-1)]).toEqual([2, true, '31 s']);
     tick(1);
-    expect([redraws(), swrMarker()!.label!.details.at(-1)]).toEqual([2, '32 s']);
+    expect([redraws(), swrMarker()!.label!.details.at(-1)]).toEqual([3, '32 s']);
     // A new reply of one source makes its part fresh again; the other ages on.
     t.show('app', [otherUser('Anna', { reportedAtMicros: t.clock.micros })]);
     tick(120 - 32);
@@ -159,7 +162,7 @@ describe('traffic alerts as the aircraft move', () => {
       t._lastLiveFix = null;
     });
     t.show('app', [high]);
-    expect(t._others).toEqual([high]);
+    expect(t._others.map((o) => o.publicName)).toEqual(['High']);
   });
 
   it('raises no alert with alerts off, and says nothing before the own plane has a live fix', () => {

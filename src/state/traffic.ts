@@ -14,6 +14,7 @@ import type { AlertMemory } from './alertSignals.ts';
 import type { AlertSensitivity } from './AlertSensitivity.ts';
 import type { OtherUser, TrafficFeed } from './OtherUser.ts';
 import { detectAlerts, type OwnMotion, type TrafficAlerts } from './trafficAlerts.ts';
+import { ownPresentPosition, presentEstimate, uncertaintyMetres } from './presentEstimate.ts';
 import { isFaded } from './trafficAge.ts';
 import { TrafficBand } from './TrafficBand.ts';
 import { shownTraffic } from './trafficFilter.ts';
@@ -88,8 +89,11 @@ function trafficView(state: TrafficScreen, nowMicros: number): TrafficView {
   const own =
     state._myPosition === null ? null : { position: state._myPosition, elevation: state._elevation };
   const parts = state._feeds.map((feed) => ({ reports: feed.part, dropsEchoes: feed.source.dropsEchoes }));
-  const merged = mergeTraffic(parts, own, nowMicros);
-  const alerts = detectAlerts(merged, ownMotion(state), state._alertSensitivity, nowMicros);
+  const motion = ownMotion(state);
+  // Before the first live fix the last known position stands still.
+  const ownNow = motion === null ? state._myPosition : ownPresentPosition(motion, nowMicros);
+  const merged = mergeTraffic(parts, own, nowMicros).map((user) => presentEstimate(user, ownNow, nowMicros));
+  const alerts = detectAlerts(merged, motion, state._alertSensitivity, nowMicros);
   // Before the first live fix the own altitude is not known, so the band cannot be placed.
   const band = state._lastLiveFix === null ? TrafficBand.all : state._trafficBand;
   const others = shownTraffic(merged, band, state._unit, state._elevation, alerts.levels);
@@ -118,11 +122,22 @@ export function alertsMutedText(state: AlertMute, nowMicros: number): string | n
   return alertsMuted(state, nowMicros) ? mutedText(state._alertsMutedUntil! - nowMicros) : null;
 }
 
+/**
+ * Where a target is drawn and what its texts say of its distance and altitude, to a metre and
+ * ten metres of reach: a parked target and an old report held in place key the same from one
+ * refresh to the next.
+ */
+function estimateKey(user: OtherUser, nowMicros: number): string {
+  const { latitude, longitude } = user.position;
+  const reach = uncertaintyMetres(user, nowMicros);
+  return `${latitude.toFixed(5)} ${longitude.toFixed(5)} ${Math.round(user.distanceKm * 1000)} ${Math.round(user.elevation)} ${reach === null ? '' : Math.round(reach / 10)}`;
+}
+
 /** Everything of the traffic the screen shows in words and marks, so a refresh redraws only on a change. */
 function shownKey(state: TrafficScreen, view: TrafficView, nowMicros: number): string {
   const marks = view.others.map(
     (user) =>
-      `${isFaded(user, nowMicros) ? ageSeconds(user, nowMicros) : ''}${view.alerts.levels.get(user) ?? ''}`,
+      `${isFaded(user, nowMicros) ? ageSeconds(user, nowMicros) : ''}${view.alerts.levels.get(user) ?? ''} ${estimateKey(user, nowMicros)}`,
   );
   return [
     marks.join(','),
@@ -162,7 +177,10 @@ export function replaceFeedPart(state: TrafficScreen, feed: TrafficFeed, part: r
   showTraffic(state);
 }
 
-/** Redraws only when a target fades, shows a new age or leaves, or what the alerts say changes: an idle screen stays cheap. */
+/**
+ * Redraws only when a target moves, fades, shows a new age or leaves, or what the alerts say
+ * changes: an idle screen stays cheap, and moving traffic is carried forward once a second.
+ */
 export function refreshTraffic(state: TrafficScreen): void {
   if (!state.isShown) return;
   const now = state.platform.clock.nowMicros();

@@ -75,7 +75,8 @@ function targetMotion(user: OtherUser, nowMicros: number): Motion {
     trackDeg: user.heading,
     altitudeM: user.altitudeSource === null ? null : user.elevation,
     verticalRateMs: user.verticalRate,
-    ageS: ageS(user.reportedAtMicros, nowMicros),
+    // A present estimate is carried forward already.
+    ageS: ageS(user.estimatedAtMicros ?? user.reportedAtMicros, nowMicros),
   };
 }
 

@@ -1,7 +1,7 @@
 /**
  * The marker layer: markers drawn onto one canvas from cached images, in tiers so that no label
- * hides a glyph and no vector is drawn over a label: velocity vectors at the bottom, then labels,
- * then alert rings, then glyphs. Glyphs and vectors turn with the map; labels stay upright and
+ * hides a glyph and no vector is drawn over a label: the faint rings of old reports at the bottom,
+ * then velocity vectors, then labels, then alert rings, then glyphs. Glyphs and vectors turn with the map; labels stay upright and
  * make room for each other. Over them all, in screen space, arrows at the edge point at traffic
  * within the radius that lies off the screen. Taps are matched against the glyphs and labels that
  * were drawn; arrows take none.
@@ -35,6 +35,7 @@ import {
   VECTOR_RENDER_BUFFER_PX,
 } from './markerLayers.ts';
 import { RingTier } from './RingTier.ts';
+import { UncertaintyTier } from './UncertaintyTier.ts';
 
 export class MarkerLayer {
   /** The own vector, the others' markers and the own glyph, in drawing order. */
@@ -43,6 +44,7 @@ export class MarkerLayer {
   readonly #features = new MarkerFeatures();
   readonly #labels: LabelTier;
   readonly #rings: RingTier;
+  readonly #uncertainty = new UncertaintyTier();
   readonly #arrows: EdgeArrowTier;
   #own: Marker | null = null;
   /** The others' markers, in drawing order; the own plane is not among them. */
@@ -60,6 +62,7 @@ export class MarkerLayer {
     const { own, others } = this.#features;
     this.layers = [
       markerVectorLayer(own, vectorStylesOf, null),
+      this.#uncertainty.layer,
       markerSnapshotLayer(others, vectorStylesOf, VECTOR_RENDER_BUFFER_PX, (context, frameState) =>
         this.#labels.draw(context, frameState, this.#markers),
       ),
@@ -103,6 +106,7 @@ export class MarkerLayer {
     if (!samePictured) this.#features.setOthers(markers);
     // Either branch asks for a frame, which draws the new labels too.
     this.#rings.show(markers, this.#features.list);
+    this.#uncertainty.show(markers, this.#features.list);
   }
 
   /** Redraws the labels, for when the font they use has become available. */

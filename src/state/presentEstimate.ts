@@ -1,0 +1,70 @@
+/**
+ * Where a target is now, as far as its last report tells: its position carried forward along its
+ * track at its speed, and its altitude at its climb, from the report's time to now. Everything
+ * shown of a target (glyph, label, dialog, edge arrow, banner) reads this one estimate, so that
+ * no two of them disagree.
+ */
+import { destinationPoint, distanceKmBetween, type GeoPoint } from '../../maths/geo.ts';
+import type { OtherUser } from './OtherUser.ts';
+import { KMH_PER_MS } from './units.ts';
+
+/** A report is carried forward this far at most, seconds; an older one is held where this took it. */
+export const CARRIED_AT_MOST_S = 60;
+/** From this age on, seconds, the map shows how far a target may be from where it is drawn. */
+export const UNCERTAIN_AFTER_S = 10;
+/** The smallest such reach, metres: below it a ring would hide in the glyph. */
+const LEAST_UNCERTAINTY_M = 100;
+
+/** The own aircraft as its last fix had it, to carry forward as the targets are. */
+export interface OwnReport {
+  readonly position: GeoPoint;
+  /** Ground speed, metres per second. */
+  readonly speedMs: number;
+  /** Degrees clockwise from north. */
+  readonly trackDeg: number;
+  /** Wall-clock time of the fix, microseconds. */
+  readonly atMicros: number;
+}
+
+/** Seconds from `atMicros` to now that a report is carried forward: none for one ahead of the clock, 60 at most. */
+export function carriedSeconds(atMicros: number, nowMicros: number): number {
+  return Math.min(CARRIED_AT_MOST_S, Math.max(0, (nowMicros - atMicros) / 1_000_000));
+}
+
+/** The own position now: the last fix carried forward as a target's report is. */
+export function ownPresentPosition(own: OwnReport, nowMicros: number): GeoPoint {
+  return carry(own.position, own.trackDeg, own.speedMs, carriedSeconds(own.atMicros, nowMicros));
+}
+
+function carry(position: GeoPoint, trackDeg: number, speedMs: number, seconds: number): GeoPoint {
+  const metres = speedMs * seconds;
+  return metres > 0 ? destinationPoint(position, trackDeg, metres) : position;
+}
+
+/**
+ * The target as it is estimated to be now: position, altitude and distance from `ownNow` (kept
+ * as reported while the own position is unknown) carried forward; its report's time and
+ * everything else as reported. `estimatedAtMicros` says for when.
+ */
+export function presentEstimate(user: OtherUser, ownNow: GeoPoint | null, nowMicros: number): OtherUser {
+  const seconds = carriedSeconds(user.reportedAtMicros, nowMicros);
+  const position = carry(user.position, user.heading, user.speed / KMH_PER_MS, seconds);
+  const climbM = user.altitudeSource === null ? 0 : (user.verticalRate ?? 0) * seconds;
+  return {
+    ...user,
+    position,
+    elevation: user.elevation + climbM,
+    distanceKm: ownNow === null ? user.distanceKm : distanceKmBetween(ownNow, position),
+    estimatedAtMicros: user.reportedAtMicros + seconds * 1_000_000,
+  };
+}
+
+/**
+ * How far, metres, the target may be from its estimated position: its speed times the age of its
+ * report, 100 m at least; null while the report is younger than 10 s.
+ */
+export function uncertaintyMetres(user: OtherUser, nowMicros: number): number | null {
+  const ageS = (nowMicros - user.reportedAtMicros) / 1_000_000;
+  if (!(ageS > UNCERTAIN_AFTER_S)) return null;
+  return Math.max(LEAST_UNCERTAINTY_M, (user.speed / KMH_PER_MS) * ageS);
+}
