@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { distanceMeters, type GeoPoint } from '../../maths/geo.ts';
+import { otherUser } from '../../test/support/fakes.ts';
+import { ownPresentPosition, presentEstimate, uncertaintyMetres } from './presentEstimate.ts';
+
+const REPORTED = 1_700_000_000_000_000;
+const FROM = { latitude: 47.25, longitude: 8.5 };
+const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
+
+/** Metres east and north of FROM. */
+function offset(p: GeoPoint): [number, number] {
+  const east = (p.longitude - FROM.longitude) * METRES_PER_DEGREE * Math.cos((FROM.latitude * Math.PI) / 180);
+  return [east, (p.latitude - FROM.latitude) * METRES_PER_DEGREE];
+}
+
+describe('presentEstimate', () => {
+  // 180 km/h is 50 m/s; a climb of 2 m/s.
+  it.each([
+    ['fresh', 180, 90, 2, 0, [0, 0], 1000],
+    ['5 s east, climbing', 180, 90, 2, 5, [250, 0], 1010],
+    ['60 s north, descending', 180, 0, -2, 60, [0, 3000], 880],
+    ['90 s old, held where 60 s took it', 180, 0, -2, 90, [0, 3000], 880],
+    ['90 s south-west', 36, 225, null, 90, [-424.3, -424.3], 1000],
+    ['parked', 0, 0, 0, 45, [0, 0], 1000],
+  ] as const)('carries %s', (_name, speed, heading, verticalRate, ageS, [east, north], elevation) => {
+    const user = otherUser('T', {
+      position: FROM,
+      speed,
+      heading,
+      verticalRate,
+      elevation: 1000,
+      reportedAtMicros: REPORTED,
+    });
+    const now = presentEstimate(user, null, REPORTED + ageS * 1_000_000);
+    const [x, y] = offset(now.position);
+    expect([x, y]).toEqual([expect.closeTo(east, 0), expect.closeTo(north, 0)]);
+    expect(now.elevation).toBeCloseTo(elevation, 6);
+    expect(now.estimatedAtMicros).toBe(REPORTED + Math.min(ageS, 60) * 1_000_000);
+    expect([now.reportedAtMicros, now.id, now.speed]).toEqual([REPORTED, user.id, speed]);
+  });
+
+  it('keeps the altitude of a target that gives none, and the reported distance without an own position', () => {
+    const user = otherUser('T', {
+      speed: 180,
+      verticalRate: 3,
+      elevation: 0,
+      altitudeSource: null,
+      distanceKm: 7,
+    });
+    const now = presentEstimate(user, null, user.reportedAtMicros + 20_000_000);
+    expect([now.elevation, now.distanceKm]).toEqual([0, 7]);
+  });
+
+  it('measures the distance from the own position carried forward as far', () => {
+    // Both fly east at 50 m/s, 1 km apart, the own fix 4 s old and the target's report 10 s old.
+    const own = { position: FROM, speedMs: 50, trackDeg: 90, atMicros: REPORTED + 6_000_000 };
+    const target = otherUser('T', {
+      position: { ...FROM, latitude: FROM.latitude + 1000 / METRES_PER_DEGREE },
+      speed: 180,
+      heading: 90,
+      reportedAtMicros: REPORTED,
+    });
+    const at = REPORTED + 10_000_000;
+    const ownNow = ownPresentPosition(own, at);
+    expect(distanceMeters(FROM, ownNow)).toBeCloseTo(200, 3);
+    expect(presentEstimate(target, ownNow, at).distanceKm).toBeCloseTo(Math.hypot(1, 0.3), 3);
+  });
+});
+
+describe('uncertaintyMetres', () => {
+  it.each([
+    [180, 10, null],
+    [180, 10.5, 525],
+    [180, 90, 4500],
+    [18, 12, 100],
+    [0, 60, 100],
+  ])('at %s km/h and %s s is %s m', (speed, ageS, metres) => {
+    const user = otherUser('T', { speed, reportedAtMicros: REPORTED });
+    const reach = uncertaintyMetres(user, REPORTED + ageS * 1_000_000);
+    expect(reach === null ? null : Math.round(reach)).toBe(metres);
+  });
+});
