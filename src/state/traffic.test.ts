@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeTrafficScreen, otherUser } from '../../test/support/fakes.ts';
 import { buildMarkers } from '../map/markers.ts';
 import { MUTE_MICROS } from './alertSignals.ts';
+import { participantTexts } from './participantTexts.ts';
 import { AlertSensitivity } from './AlertSensitivity.ts';
 import { alertsMutedText, bannerText, refreshTraffic, showTraffic } from './traffic.ts';
 import { TrafficBand } from './TrafficBand.ts';
@@ -119,6 +120,32 @@ describe('traffic alerts as the aircraft move', () => {
     tick(3);
     expect([t.alertSounds, bannerText(t)]).toEqual([2, "Traffic 12 o'clock, 1.4 km, 0 m, 28 s"]);
     expect(buildMarkers(t, t.clock.micros)[1]!.alert).toBe('conflict');
+  });
+
+  it('shows one present distance on the label, in the dialog, on the edge arrow and in the banner', () => {
+    const { t, target, tick } = withConflictAhead();
+    // The own plane flies north at 40 m/s on a fix 3 s old; the report came 8 s ago with the
+    // distance of then.
+    t.update(() => {
+      t._speed = 40;
+      t._lastLiveFix = t.clock.micros - 3_000_000;
+    });
+    t.show('app', [{ ...target, reportedAtMicros: t.clock.micros - 8_000_000 }]);
+    const shown = () => {
+      const marker = buildMarkers(t, t.clock.micros)[1]!;
+      const texts = participantTexts(marker.user!, t._unit, t._elevation, t.clock.micros);
+      return [
+        marker.label!.details[0]!.split('  ')[0],
+        texts.distance,
+        marker.arrowText,
+        bannerText(t)!.split(', ')[1],
+      ];
+    };
+    // 3000 m less 8 s of the target at 50 m/s and 3 s of the own plane at 40 m/s.
+    expect(shown()).toEqual(Array(4).fill('2.5 km'));
+    // 6 s on, with live fixes at HERE again: 14 s of the target.
+    tick(6);
+    expect(shown()).toEqual(Array(4).fill('2.3 km'));
   });
 
   it('keeps a muted conflict silent and on the screen, and ends the mute after five minutes', () => {
