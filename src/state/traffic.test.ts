@@ -148,6 +148,30 @@ describe('traffic alerts as the aircraft move', () => {
     expect(shown()).toEqual(Array(4).fill('2.3 km'));
   });
 
+  it('carries traffic without an alert forward at each reply, and traffic with one each second', () => {
+    const { t, target, tick } = withConflictAhead();
+    // 5 km east, flying east, it never comes near.
+    const away = otherUser('Far', {
+      id: 'app:Far',
+      position: {
+        latitude: HERE.latitude,
+        longitude: HERE.longitude + 5000 / (METRES_PER_DEGREE * Math.cos((HERE.latitude * Math.PI) / 180)),
+      },
+      speed: 180,
+      heading: 90,
+      elevation: 1000,
+      reportedAtMicros: t.clock.micros - 4_000_000,
+    });
+    t.show('app', [target, away]);
+    const distances = () => t._others.map((o) => Math.round(o.distanceKm * 1000));
+    expect(distances()).toEqual([3000, 5200]);
+    tick(2);
+    expect(distances()).toEqual([2900, 5200]);
+    // A reply of the other source carries everything forward.
+    t.show('adsb', []);
+    expect(distances()).toEqual([2900, 5300]);
+  });
+
   it('keeps a muted conflict silent and on the screen, and ends the mute after five minutes', () => {
     const { t, target, tick } = withConflictAhead();
     t.update(() => {

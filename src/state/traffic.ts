@@ -85,15 +85,36 @@ function ownMotion(state: TrafficScreen): OwnMotion | null {
   };
 }
 
-function trafficView(state: TrafficScreen, nowMicros: number): TrafficView {
+/**
+ * The targets as last shown where they are the same reports now and have no alert: between
+ * replies only the traffic with an alert is carried forward, each second. Carrying everything
+ * would draw the pictures of every glyph and vector anew each second, which costs a crowd of
+ * hundreds several times the map's whole idle time; a reply carries everything forward.
+ */
+function heldUnalerted(
+  present: readonly OtherUser[],
+  alerts: TrafficAlerts,
+  shown: readonly OtherUser[],
+): OtherUser[] {
+  const previous = new Map(shown.map((user) => [user.id, user]));
+  return present.map((user) => {
+    if (alerts.levels.has(user)) return user;
+    const held = previous.get(user.id);
+    return held !== undefined && held.reportedAtMicros === user.reportedAtMicros ? held : user;
+  });
+}
+
+/** With `hold`, keeps the estimates shown of the targets without an alert whose report is the same. */
+function trafficView(state: TrafficScreen, nowMicros: number, hold: boolean): TrafficView {
   const own =
     state._myPosition === null ? null : { position: state._myPosition, elevation: state._elevation };
   const parts = state._feeds.map((feed) => ({ reports: feed.part, dropsEchoes: feed.source.dropsEchoes }));
   const motion = ownMotion(state);
   // Before the first live fix the last known position stands still.
   const ownNow = motion === null ? state._myPosition : ownPresentPosition(motion, nowMicros);
-  const merged = mergeTraffic(parts, own, nowMicros).map((user) => presentEstimate(user, ownNow, nowMicros));
-  const alerts = detectAlerts(merged, motion, state._alertSensitivity, nowMicros);
+  const present = mergeTraffic(parts, own, nowMicros).map((user) => presentEstimate(user, ownNow, nowMicros));
+  const alerts = detectAlerts(present, motion, state._alertSensitivity, nowMicros);
+  const merged = hold ? heldUnalerted(present, alerts, state._others) : present;
   // Before the first live fix the own altitude is not known, so the band cannot be placed.
   const band = state._lastLiveFix === null ? TrafficBand.all : state._trafficBand;
   const others = shownTraffic(merged, band, state._unit, state._elevation, alerts.levels);
@@ -164,7 +185,7 @@ function show(state: TrafficScreen, view: TrafficView, nowMicros: number, key: s
 /** Works the traffic out anew from the state as it is, for a change it depends on; no redraw of its own. */
 export function showTraffic(state: TrafficScreen): void {
   const now = state.platform.clock.nowMicros();
-  const view = trafficView(state, now);
+  const view = trafficView(state, now, false);
   signalAlerts(state, view.alerts, now);
   show(state, view, now, shownKey(state, view, now));
 }
@@ -179,12 +200,13 @@ export function replaceFeedPart(state: TrafficScreen, feed: TrafficFeed, part: r
 
 /**
  * Redraws only when a target moves, fades, shows a new age or leaves, or what the alerts say
- * changes: an idle screen stays cheap, and moving traffic is carried forward once a second.
+ * changes: an idle screen stays cheap, and moving traffic with an alert is carried forward once
+ * a second.
  */
 export function refreshTraffic(state: TrafficScreen): void {
   if (!state.isShown) return;
   const now = state.platform.clock.nowMicros();
-  const view = trafficView(state, now);
+  const view = trafficView(state, now, true);
   signalAlerts(state, view.alerts, now);
   // The end of a mute changes the key, since the note goes.
   const key = shownKey(state, view, now);
