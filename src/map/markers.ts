@@ -9,7 +9,7 @@ import type { AircraftType } from '../state/AircraftType.ts';
 import type { OtherUser, TrafficFeed } from '../state/OtherUser.ts';
 import type { MarkerSource } from '../state/MarkerSource.ts';
 import type { AlertLevel } from '../state/trafficAlerts.ts';
-import { uncertaintyMetres } from '../state/presentEstimate.ts';
+import { ringReachMetres } from '../state/presentEstimate.ts';
 import { isFaded } from '../state/trafficAge.ts';
 import {
   ageSeconds,
@@ -104,8 +104,8 @@ export interface Marker {
   /** The ring around the glyph of a target with an alert; null without one. */
   readonly alert: AlertLevel | null;
   /**
-   * How far from its position the target may be, metres, to 10 m, drawn as a faint ring; null
-   * while its report is fresh, and for the own marker.
+   * How far from its position the target may be, metres, by the steps of `ringReachMetres`,
+   * drawn as a faint ring; null while its report is fresh, and for the own marker.
    */
   readonly uncertaintyM: number | null;
   /**
@@ -156,7 +156,7 @@ export class MarkerBuilder {
     const alert = source._alerts.levels.get(user) ?? null;
     const fadedAgeS = isFaded(user, nowMicros) ? ageSeconds(user, nowMicros) : -1;
     const relativeAltitude = shownRelativeAltitude(user, source._elevation, source._unit);
-    const uncertaintyM = shownUncertainty(user, nowMicros);
+    const uncertaintyM = ringReachMetres(user, nowMicros);
     const kept = this.#built.get(user);
     if (
       kept !== undefined &&
@@ -180,12 +180,6 @@ export class MarkerBuilder {
     });
     return marker;
   }
-}
-
-/** The reach of a target's ring to 10 m: finer steps would build its marker anew each second for nothing seen. */
-function shownUncertainty(user: OtherUser, nowMicros: number): number | null {
-  const metres = uncertaintyMetres(user, nowMicros);
-  return metres === null ? null : Math.round(metres / 10) * 10;
 }
 
 function vectorEnd(position: GeoPoint, trackDeg: number, speedKmh: number): GeoPoint | null {

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { distanceMeters, type GeoPoint } from '../../maths/geo.ts';
 import { otherUser } from '../../test/support/fakes.ts';
-import { ownPresentPosition, presentEstimate, uncertaintyMetres } from './presentEstimate.ts';
+import {
+  ownPresentPosition,
+  presentEstimate,
+  ringReachMetres,
+  uncertaintyMetres,
+} from './presentEstimate.ts';
 
 const REPORTED = 1_700_000_000_000_000;
 const FROM = { latitude: 47.25, longitude: 8.5 };
@@ -78,5 +83,21 @@ describe('uncertaintyMetres', () => {
     const user = otherUser('T', { speed, reportedAtMicros: REPORTED });
     const reach = uncertaintyMetres(user, REPORTED + ageS * 1_000_000);
     expect(reach === null ? null : Math.round(reach)).toBe(metres);
+  });
+});
+
+describe('ringReachMetres', () => {
+  it.each([
+    [180, 9, null],
+    [0, 30, 100],
+    [18, 12, 100],
+    [180, 2.5, null],
+    [180, 10.5, 596],
+    [180, 11.9, 596],
+    [180, 12, 745],
+    [180, 90, 5551],
+  ])('at %s km/h and %s s rounds up to %s m', (speed, ageS, metres) => {
+    const user = otherUser('T', { speed, reportedAtMicros: REPORTED });
+    expect(ringReachMetres(user, REPORTED + ageS * 1_000_000)).toBe(metres);
   });
 });

@@ -14,6 +14,8 @@ export const CARRIED_AT_MOST_S = 60;
 export const UNCERTAIN_AFTER_S = 10;
 /** The smallest such reach, metres: below it a ring would hide in the glyph. */
 const LEAST_UNCERTAINTY_M = 100;
+/** A ring's reach grows by steps of this factor: finer steps would draw it anew each second for nothing seen. */
+const RING_STEP = 1.25;
 
 /** The own aircraft as its last fix had it, to carry forward as the targets are. */
 export interface OwnReport {
@@ -67,4 +69,15 @@ export function uncertaintyMetres(user: OtherUser, nowMicros: number): number | 
   const ageS = (nowMicros - user.reportedAtMicros) / 1_000_000;
   if (!(ageS > UNCERTAIN_AFTER_S)) return null;
   return Math.max(LEAST_UNCERTAINTY_M, (user.speed / KMH_PER_MS) * ageS);
+}
+
+/**
+ * The reach a ring shows, metres: `uncertaintyMetres` rounded up to a step of a quarter more
+ * than the last (100, 125, 156, … m), so that it never claims less than it may be; null without one.
+ */
+export function ringReachMetres(user: OtherUser, nowMicros: number): number | null {
+  const metres = uncertaintyMetres(user, nowMicros);
+  if (metres === null) return null;
+  const steps = Math.ceil(Math.log(metres / LEAST_UNCERTAINTY_M) / Math.log(RING_STEP) - 1e-9);
+  return Math.round(LEAST_UNCERTAINTY_M * RING_STEP ** Math.max(0, steps));
 }

@@ -14,7 +14,7 @@ import type { AlertMemory } from './alertSignals.ts';
 import type { AlertSensitivity } from './AlertSensitivity.ts';
 import type { OtherUser, TrafficFeed } from './OtherUser.ts';
 import { detectAlerts, type OwnMotion, type TrafficAlerts } from './trafficAlerts.ts';
-import { ownPresentPosition, presentEstimate, uncertaintyMetres } from './presentEstimate.ts';
+import { ownPresentPosition, presentEstimate, ringReachMetres } from './presentEstimate.ts';
 import { isFaded } from './trafficAge.ts';
 import { TrafficBand } from './TrafficBand.ts';
 import { shownTraffic } from './trafficFilter.ts';
@@ -144,14 +144,13 @@ export function alertsMutedText(state: AlertMute, nowMicros: number): string | n
 }
 
 /**
- * Where a target is drawn and what its texts say of its distance and altitude, to a metre and
- * ten metres of reach: a parked target and an old report held in place key the same from one
- * refresh to the next.
+ * Where a target is drawn, what its texts say of its distance and altitude, to a metre, and its
+ * ring's reach: a parked target and an old report held in place key the same from one refresh to
+ * the next.
  */
 function estimateKey(user: OtherUser, nowMicros: number): string {
   const { latitude, longitude } = user.position;
-  const reach = uncertaintyMetres(user, nowMicros);
-  return `${latitude.toFixed(5)} ${longitude.toFixed(5)} ${Math.round(user.distanceKm * 1000)} ${Math.round(user.elevation)} ${reach === null ? '' : Math.round(reach / 10)}`;
+  return `${latitude.toFixed(5)} ${longitude.toFixed(5)} ${Math.round(user.distanceKm * 1000)} ${Math.round(user.elevation)} ${ringReachMetres(user, nowMicros) ?? ''}`;
 }
 
 /** Everything of the traffic the screen shows in words and marks, so a refresh redraws only on a change. */

@@ -14,9 +14,8 @@ import { FADED_OPACITY } from './fadedOpacity.ts';
 import { featureOrder, POSITION, type MarkerFeatureSource } from './MarkerFeatures.ts';
 import { markerVectorLayer } from './markerLayers.ts';
 
-/** Faint enough to leave the tiles readable through it, and the glyphs the marks that count. */
-const FILL_OPACITY = 0.08;
-const LINE_OPACITY = 0.45;
+/** Faint enough to leave the glyphs the marks that count; a line alone, as filling hundreds of discs each frame costs. */
+const LINE_OPACITY = 0.5;
 /** Logical pixels. */
 const LINE_WIDTH = 1.5;
 const RAD_PER_DEG = Math.PI / 180;
@@ -55,9 +54,6 @@ export class UncertaintyTier {
     const opacity = marker.faded ? FADED_OPACITY : 1;
     context.beginPath();
     context.arc(x, y, radius, 0, 2 * Math.PI);
-    context.fillStyle = marker.glyph.colour;
-    context.globalAlpha = alpha * opacity * FILL_OPACITY;
-    context.fill();
     context.strokeStyle = marker.glyph.colour;
     context.lineWidth = LINE_WIDTH * pixelRatio;
     context.globalAlpha = alpha * opacity * LINE_OPACITY;
