@@ -1,19 +1,18 @@
 /**
  * The faint rings around targets whose report is old, as wide as the way they may have flown
- * since: a layer of their own under the others' vectors, labels and glyphs, drawn into a picture
- * as the glyphs are (hundreds of rings drawn in every frame would cost each fix dearly), for the
- * features of the markers that have one. A ring that grows a step changes this layer alone.
+ * since: a layer of their own under the others' vectors, labels and glyphs, drawn in every frame
+ * for the features of the markers that have one. A wider ring changes this layer alone.
  */
 import type Feature from 'ol/Feature.js';
 import type Geometry from 'ol/geom/Geometry.js';
+import type VectorLayer from 'ol/layer/Vector.js';
 import type { State } from 'ol/render.js';
 import VectorSource from 'ol/source/Vector.js';
 import Style from 'ol/style/Style.js';
 import type { Marker } from '../markers.ts';
 import { FADED_OPACITY } from './fadedOpacity.ts';
 import { featureOrder, POSITION, type MarkerFeatureSource } from './MarkerFeatures.ts';
-import { markerSnapshotLayer, RENDER_BUFFER_PX } from './markerLayers.ts';
-import type { SnapshotLayer } from './SnapshotLayer.ts';
+import { markerVectorLayer } from './markerLayers.ts';
 
 /** Faint enough to leave the glyphs the marks that count; a line alone, as filling hundreds of discs each frame costs. */
 const LINE_OPACITY = 0.5;
@@ -22,12 +21,10 @@ const LINE_WIDTH = 1.5;
 const RAD_PER_DEG = Math.PI / 180;
 
 export class UncertaintyTier {
-  readonly layer: SnapshotLayer;
+  readonly layer: VectorLayer<MarkerFeatureSource>;
   readonly #source: MarkerFeatureSource = new VectorSource({ overlaps: false });
   /** The others' markers in their order, as the layer shows them now. */
   #markers: readonly Marker[] = [];
-  /** Each marker's reach as the picture shows it, negative where faded. */
-  #reaches: readonly (number | null)[] = [];
 
   constructor() {
     const rings = [
@@ -36,21 +33,13 @@ export class UncertaintyTier {
         renderer: (pixel, state) => this.#drawRing(pixel as number[], state),
       }),
     ];
-    this.layer = markerSnapshotLayer(this.#source, () => rings, RENDER_BUFFER_PX, null);
+    this.layer = markerVectorLayer(this.#source, () => rings, null);
   }
 
   /** Rings the features of the markers with an old report, `features` in the markers' order. */
   show(markers: readonly Marker[], features: readonly Feature<Geometry>[]): void {
-    // A faded ring is drawn fainter: its reach is kept negative.
-    const reaches = markers.map((m) =>
-      m.uncertaintyM !== null && m.faded ? -m.uncertaintyM : m.uncertaintyM,
-    );
-    const uncertain = features.filter((_, i) => reaches[i] !== null);
-    const same = sameItems(uncertain, this.#source.getFeatures()) && sameItems(reaches, this.#reaches);
     this.#markers = markers;
-    this.#reaches = reaches;
-    if (same) return;
-    // Taken anew as a picture when its features change.
+    const uncertain = features.filter((_, i) => markers[i]!.uncertaintyM !== null);
     this.#source.clear(true);
     this.#source.addFeatures(uncertain);
   }
@@ -71,8 +60,4 @@ export class UncertaintyTier {
     context.stroke();
     context.globalAlpha = alpha;
   }
-}
-
-function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((item, i) => item === b[i]);
 }
