@@ -50,6 +50,8 @@ export class UncertaintyTier {
     // Web Mercator stretches a metre on the ground by 1 / cos(latitude).
     const mapUnits = marker.uncertaintyM! / Math.cos(marker.position.latitude * RAD_PER_DEG);
     const radius = (mapUnits / resolution) * pixelRatio;
+    // A ring within its glyph is hidden under it: most, zoomed out, and then they cost nothing.
+    if (radius <= (marker.glyph.size / 2) * pixelRatio) return;
     const alpha = context.globalAlpha;
     const opacity = marker.faded ? FADED_OPACITY : 1;
     context.beginPath();
