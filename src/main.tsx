@@ -17,6 +17,7 @@ import { BottomMessages } from './platform/browser/bottomMessages.ts';
 import { browserAfterNextFrame } from './platform/browser/browserFrame.ts';
 import { browserHttp } from './platform/browser/browserHttp.ts';
 import { BrowserLocationProvider } from './platform/browser/browserLocation.ts';
+import { BrowserSpeech } from './platform/browser/browserSpeech.ts';
 import { browserObtainStore } from './platform/browser/browserStore.ts';
 import { BrowserWakeLock } from './platform/browser/browserWakeLock.ts';
 import type { ObtainStore } from './platform/KeyValueStore.ts';
@@ -99,6 +100,7 @@ function browserPlatform(messages: BottomMessages, camera: OlCameraController): 
     createCamera: () => camera,
     http: browserHttp,
     alertSignal: new BrowserAlertSignal(window),
+    speech: new BrowserSpeech(window),
     endpoints: browserEndpoints(),
   };
 }

@@ -64,6 +64,8 @@ export interface SourceSwitch {
   readonly key: string;
   readonly title: string;
   readonly subtitle?: string;
+  /** Its title on the card that offers every source at once, while all are off. */
+  readonly offerTitle: string;
 }
 
 /**

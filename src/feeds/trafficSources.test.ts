@@ -69,6 +69,7 @@ describe('a third traffic source, added to the list alone', () => {
       'gliderRangeKm',
       'theme',
       'trafficAlerts',
+      'voice',
       'trafficBand',
     ]);
     expect(t.store.getBool('useGliders')).toBe(true);

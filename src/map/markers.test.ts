@@ -12,6 +12,7 @@ import {
   MarkerBuilder,
   OWN_COLOUR,
   OWN_LOST_COLOUR,
+  LAST_KNOWN_TEXT,
   type GlyphName,
   type Marker,
 } from './markers.ts';
@@ -30,6 +31,7 @@ function source(more: Partial<MarkerSource> = {}): MarkerSource {
     _speed: 0,
     _elevation: 0,
     _gpsLost: false,
+    _lastLiveFix: NOW,
     _others: [],
     _alerts: NO_ALERTS,
     _unit: DistanceUnit.km,
@@ -67,12 +69,43 @@ describe('buildMarkers', () => {
     });
   });
 
-  it('draws the own plane grey while the GPS is lost, the others as they were', () => {
+  it.each<[string, Partial<MarkerSource>, Partial<Marker>]>([
+    [
+      'a live fix: blue, with its vector',
+      {},
+      { glyph: { name: 'airplanemode_active', size: 40, colour: OWN_COLOUR, rotationDeg: 90 }, label: null },
+    ],
+    [
+      'the GPS lost: grey, without a vector',
+      { _gpsLost: true },
+      {
+        glyph: { name: 'airplanemode_active', size: 40, colour: OWN_LOST_COLOUR, rotationDeg: 90 },
+        label: null,
+        vectorEnd: null,
+      },
+    ],
+    [
+      'a last known position before any live fix: hollow grey, without a vector, "last known" beside it',
+      { _lastLiveFix: null },
+      {
+        glyph: {
+          name: 'airplanemode_active',
+          size: 40,
+          colour: OWN_LOST_COLOUR,
+          rotationDeg: 90,
+          hollow: true,
+        },
+        label: { title: LAST_KNOWN_TEXT, details: [], offsetY: 0, maxWidth: 120 },
+        vectorEnd: null,
+      },
+    ],
+  ])('draws the own plane at 50 m/s after %s, the others as they were', (_case, change, expected) => {
     const other = user('A');
-    const [own, drawn] = buildMarkers(source({ _gpsLost: true, _others: [other] }), NOW);
-    expect(own!.glyph.colour).toBe(OWN_LOST_COLOUR);
+    const [own, drawn] = buildMarkers(source({ _heading: 90, _speed: 50, _others: [other], ...change }), NOW);
+    expect(own).toMatchObject(expected);
+    expect(own!.glyph).toEqual(expected.glyph);
+    if (expected.vectorEnd === undefined) expect(distanceMeters(HERE, own!.vectorEnd!)).toBeCloseTo(3000, 0);
     expect(drawn).toEqual(markerOf(other));
-    expect(new Set([OWN_COLOUR, OWN_LOST_COLOUR, FEED_COLOURS.app, FEED_COLOURS.adsb]).size).toBe(4);
   });
 
   it('puts the own marker first and the others in list order, each keeping its record', () => {
@@ -95,8 +128,9 @@ describe('buildMarkers', () => {
     },
   );
 
-  it('tells the feeds and the own plane apart by colour', () => {
-    expect(new Set([OWN_COLOUR, FEED_COLOURS.app, FEED_COLOURS.adsb, FEED_COLOURS.ogn]).size).toBe(4);
+  it('tells the feeds, the live own plane and the lost one apart by colour', () => {
+    const colours = [OWN_COLOUR, OWN_LOST_COLOUR, FEED_COLOURS.app, FEED_COLOURS.adsb, FEED_COLOURS.ogn];
+    expect(new Set(colours).size).toBe(5);
   });
 
   it.each<[AircraftType, GlyphName]>([
@@ -219,6 +253,7 @@ describe('sameMarkers', () => {
     ['the own plane has stopped, which takes its vector away', { _speed: 0 }, NOW],
     ['the own altitude has changed, which changes the label', { _elevation: 100 }, NOW],
     ['the GPS is lost, which greys the own plane', { _gpsLost: true }, NOW],
+    ['the position is a last known one, which hollows the own plane', { _lastLiveFix: null }, NOW],
     ['the unit has changed, which changes the label', { _unit: DistanceUnit.nm }, NOW],
     ['the participant has faded, with its age on a new line', {}, NOW + 31_000_000],
     ['the participant is another record of it', { _others: [{ ...anna }] }, NOW],

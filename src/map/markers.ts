@@ -20,7 +20,7 @@ import {
 import { distanceText, KMH_PER_MS, type DistanceUnit } from '../state/units.ts';
 
 export const OWN_COLOUR = '#2196F3';
-/** The own plane once the GPS counts as lost: the blue of a live position would mislead. */
+/** The own plane once the GPS counts as lost, or at a last known position: the blue of a live position would mislead. */
 export const OWN_LOST_COLOUR = '#757575';
 /** Glyph colours per source, as the sources give them: apart at a glance, and dark enough to read on light tiles in the sun. */
 export const FEED_COLOURS: Readonly<Record<TrafficFeed, string>> = Object.fromEntries(
@@ -79,6 +79,8 @@ export interface MarkerGlyph {
   readonly colour: string;
   /** Clockwise turn about the glyph's centre relative to the map's north, degrees. */
   readonly rotationDeg: number;
+  /** Drawn as an outline only: the own plane at a position known from before. */
+  readonly hollow?: boolean;
 }
 
 export interface MarkerLabel {
@@ -95,9 +97,15 @@ export interface MarkerLabel {
 export interface Marker {
   readonly position: GeoPoint;
   readonly glyph: MarkerGlyph;
-  /** Upright on the screen whatever the map's turn; null for the own marker. */
+  /**
+   * Upright on the screen whatever the map's turn. The own marker has one only at a last known
+   * position, "last known", drawn beside its glyph (its `offsetY` unused); else null.
+   */
   readonly label: MarkerLabel | null;
-  /** Where the target will be in 60 s at its speed and track; null when it moves slower than 10 km/h. */
+  /**
+   * Where the target will be in 60 s at its speed and track; null when it moves slower than
+   * 10 km/h, and for the own plane without a live fix.
+   */
   readonly vectorEnd: GeoPoint | null;
   /** The data is older than 30 s: drawn faded. */
   readonly faded: boolean;
@@ -147,7 +155,7 @@ export class MarkerBuilder {
     const markers: Marker[] = [];
     const own = source._myPosition;
     if (own !== null)
-      markers.push(ownMarker(own, source._heading, source._speed * KMH_PER_MS, source._gpsLost));
+      markers.push(ownMarker(own, source._heading, source._speed * KMH_PER_MS, ownFixOf(source)));
     for (const user of source._others) markers.push(this.#other(user, source, nowMicros));
     return markers;
   }
@@ -187,13 +195,34 @@ function vectorEnd(position: GeoPoint, trackDeg: number, speedKmh: number): GeoP
   return destinationPoint(position, trackDeg, (speedKmh / KMH_PER_MS) * VECTOR_AHEAD_S);
 }
 
-function ownMarker(position: GeoPoint, heading: number, speedKmh: number, gpsLost: boolean): Marker {
-  const colour = gpsLost ? OWN_LOST_COLOUR : OWN_COLOUR;
+/** How the own position stands: a live fix, a live fix that has gone stale, or one known from before. */
+export type OwnFix = 'live' | 'lost' | 'lastKnown';
+
+/** What the own plane says of its position: only a live fix gets the blue and the vector. */
+export function ownFixOf(source: Pick<MarkerSource, '_lastLiveFix' | '_gpsLost'>): OwnFix {
+  if (source._lastLiveFix === null) return 'lastKnown';
+  return source._gpsLost ? 'lost' : 'live';
+}
+
+/** The note beside a last known position, which a pilot must not take for the present one. */
+export const LAST_KNOWN_TEXT = 'last known';
+
+function ownMarker(position: GeoPoint, heading: number, speedKmh: number, fix: OwnFix): Marker {
+  const live = fix === 'live';
+  const glyph: MarkerGlyph = {
+    name: 'airplanemode_active',
+    size: OWN_GLYPH_SIZE,
+    colour: live ? OWN_COLOUR : OWN_LOST_COLOUR,
+    rotationDeg: heading,
+  };
   return {
     position,
-    glyph: { name: 'airplanemode_active', size: OWN_GLYPH_SIZE, colour, rotationDeg: heading },
-    label: null,
-    vectorEnd: vectorEnd(position, heading, speedKmh),
+    glyph: fix === 'lastKnown' ? { ...glyph, hollow: true } : glyph,
+    label:
+      fix === 'lastKnown'
+        ? { title: LAST_KNOWN_TEXT, details: [], offsetY: 0, maxWidth: LABEL_MAX_WIDTH }
+        : null,
+    vectorEnd: live ? vectorEnd(position, heading, speedKmh) : null,
     faded: false,
     alert: null,
     uncertaintyM: null,

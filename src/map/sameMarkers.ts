@@ -43,7 +43,13 @@ function samePoint(a: GeoPoint | null, b: GeoPoint | null): boolean {
 }
 
 function sameGlyph(a: MarkerGlyph, b: MarkerGlyph): boolean {
-  return a.name === b.name && a.size === b.size && a.colour === b.colour && a.rotationDeg === b.rotationDeg;
+  return (
+    a.name === b.name &&
+    a.size === b.size &&
+    a.colour === b.colour &&
+    a.rotationDeg === b.rotationDeg &&
+    a.hollow === b.hollow
+  );
 }
 
 function sameLabel(a: MarkerLabel | null, b: MarkerLabel | null): boolean {

@@ -26,7 +26,7 @@ export function formatTrack(trackDeg: number): string {
   return formatFixed(whole, 0).padStart(3, '0');
 }
 
-/** The three texts in the unit; each is a dash until a live fix has come (`values` null). */
+/** The three texts in the unit; each is a dash without a live fix to show (`values` null): before the first, and while the GPS is lost. */
 export function ownValueTexts(values: OwnValues | null, unit: DistanceUnit): OwnValueTexts {
   if (values === null) return { speed: `S ${NO_VALUE}`, altitude: `A ${NO_VALUE}`, track: `H ${NO_VALUE}` };
   return {

@@ -7,6 +7,7 @@ import type { DebugLog } from '../platform/DebugLog.ts';
 import type { HttpClient } from '../platform/HttpClient.ts';
 import type { ObtainStore } from '../platform/KeyValueStore.ts';
 import type { LocationProvider } from '../platform/LocationProvider.ts';
+import type { Speech } from '../platform/Speech.ts';
 import type { AfterNextFrame, Clock, PeriodicTimers } from '../platform/timing.ts';
 import type { WakeLock } from '../platform/WakeLock.ts';
 
@@ -25,6 +26,7 @@ export interface MapScreenPlatform {
   readonly createCamera: () => CameraController;
   readonly http: HttpClient;
   readonly alertSignal: AlertSignal;
+  readonly speech: Speech;
   /** Base addresses of the services the traffic sources ask, without a trailing slash. */
   readonly endpoints: FeedEndpoints;
 }

@@ -9,6 +9,7 @@ import {
   TEST_SCREEN,
 } from '../../test/support/fakes.ts';
 import { _MapScreenState } from './MapScreenState.ts';
+import { screenNotices, signInRefused } from './screenNotices.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -207,6 +208,8 @@ describe('_MapScreenState', () => {
         'T 10s',
         1,
       ]);
+      // The last values would pass for the present ones.
+      expect(t.state._ownTexts).toEqual({ speed: 'S \u2014', altitude: 'A \u2014', track: 'H \u2014' });
       t.state.dispose();
       pass(t, 3);
       expect([t.state._fixAgeText, textRedraws]).toEqual(['T 10s', 9]);
@@ -308,6 +311,59 @@ describe('_MapScreenState', () => {
       expect(t.back.held).toBe(true);
       state.dispose();
       expect([t.back.held, t.back.releases]).toEqual([false, 2]);
+    });
+  });
+
+  describe('notices over the map', () => {
+    it('notes a refused wake lock once in the log and over the map, until it is dismissed', async () => {
+      const { state, log } = await startedScreen((t) =>
+        t.refuseWakeLock('Wake Lock permission request denied'),
+      );
+      expect(log.lines.filter((l) => l.startsWith('Wake lock refused'))).toEqual([
+        'Wake lock refused: Wake Lock permission request denied',
+      ]);
+      expect(screenNotices(state)).toContain('wakeLockRefused');
+      let redraws = 0;
+      state._noticesView.subscribe(() => redraws++);
+      state._dismissWakeLockNote();
+      expect([screenNotices(state).includes('wakeLockRefused'), redraws]).toEqual([false, 1]);
+      state.dispose();
+    });
+
+    it('offers the sources once the settings are in, and none after "Not now"', async () => {
+      const t = createTestPlatform();
+      const state = new _MapScreenState(TEST_SCREEN, t.platform);
+      state.initState();
+      expect(screenNotices(state)).toEqual([]);
+      await settleAll();
+      expect(screenNotices(state)).toEqual(['firstRun']);
+      state._declineFirstRun();
+      expect(screenNotices(state)).toEqual([]);
+      state.dispose();
+    });
+
+    it('hides a refused sign-in when dismissed, and shows the refusal of the next token', async () => {
+      const screen = { token: 'first', publicName: 'Pilot', onLogout: () => {} };
+      const state = new _MapScreenState(screen, createTestPlatform().platform);
+      state.initState();
+      await settleAll();
+      const refuse = (token: string) =>
+        state.update(() => {
+          state._useAppLocation = true;
+          state._trackingHealth = {
+            ...state._trackingHealth,
+            failure: 'signInRefused',
+            refusedToken: token,
+          };
+        });
+      refuse('first');
+      expect(screenNotices(state)).toEqual(['signInRefused']);
+      state._dismissSignInNotice();
+      expect([screenNotices(state), signInRefused(state)]).toEqual([[], true]);
+      screen.token = 'second';
+      refuse('second');
+      expect(screenNotices(state)).toEqual(['signInRefused']);
+      state.dispose();
     });
   });
 });

@@ -33,6 +33,7 @@ import {
   dialogShows,
   frameShows,
   mapShows,
+  noticesShows,
   panelShows,
   statusTextsShow,
 } from './screenViews.ts';
@@ -79,6 +80,8 @@ export class _MapScreenState extends Redrawable {
   _alertsMutedUntil: number | null = null;
   /** How early alerts warn, or off. */
   _alertSensitivity: AlertSensitivity = AlertSensitivity.normal;
+  /** Whether an alert is also spoken. */
+  _voice = false;
   /** Which traffic is drawn by its altitude. */
   _trafficBand: TrafficBand = TrafficBand.all;
   /** Poll period, seconds. */
@@ -106,6 +109,15 @@ export class _MapScreenState extends Redrawable {
   _lastGoodFix: number | null = null;
   /** The dialog open over the screen, if any. */
   _dialog: OpenDialog | null = null;
+  /** The stored settings are in place: before, every source reads as off. */
+  _settingsLoaded = false;
+  /** The refused token whose notice the pilot dismissed; null when none was. */
+  _signInNoticeDismissedFor: string | null = null;
+  /** The browser refused to keep the screen on. */
+  _wakeLockRefused = false;
+  _wakeLockNoteDismissed = false;
+  /** "Not now" was tapped on the first-run card in this run. */
+  _firstRunDeclined = false;
 
   /** The screen's frame: theme, app bar, and the map or the wait for the first fix. */
   readonly _frameView = new RedrawPart(() => frameShows(this));
@@ -118,6 +130,8 @@ export class _MapScreenState extends Redrawable {
   /** The status texts as the screen's step changes them; `_statusTexts` redraws them for the fix age alone. */
   readonly _statusTextsView = new RedrawPart(() => statusTextsShow(this));
   readonly _dialogView = new RedrawPart(() => dialogShows(this));
+  /** The notices over the map and the title's signed-in look. */
+  readonly _noticesView = new RedrawPart(() => noticesShows(this));
   readonly #views: readonly RedrawPart[] = [
     this._frameView,
     this._mapView,
@@ -126,6 +140,7 @@ export class _MapScreenState extends Redrawable {
     this._panelView,
     this._statusTextsView,
     this._dialogView,
+    this._noticesView,
   ];
 
   #shown = false;
@@ -215,9 +230,12 @@ export class _MapScreenState extends Redrawable {
     this.#adsb.ticks = ticks;
   }
 
-  /** The own speed, altitude and track of the latest live fix in the unit; dashes before the first. */
+  /**
+   * The own speed, altitude and track of the latest live fix in the unit; dashes before the first
+   * and while the GPS is lost, since the last values would pass for the present ones.
+   */
   get _ownTexts(): OwnValueTexts {
-    const live = this._lastLiveFix !== null;
+    const live = this._lastLiveFix !== null && !this._gpsLost;
     const values = live
       ? { speedMs: this._speed, altitudeM: this._elevation, trackDeg: this._heading }
       : null;
@@ -245,7 +263,7 @@ export class _MapScreenState extends Redrawable {
   /** The screen has been created: hold the display awake and start loading settings and position. */
   initState(): void {
     this.#shown = true;
-    void this.platform.wakeLock.on();
+    this.platform.wakeLock.on((reason) => this._onWakeLockRefused(reason));
     void this._loadSettings();
     void this._requestPermissionAndStart();
     this._ageTimer = this.platform.timers.start(AGE_REFRESH_MS, () => {
@@ -269,10 +287,32 @@ export class _MapScreenState extends Redrawable {
   _loadSettings(): Promise<void> {
     return loadSettings(this.platform.obtainStore, this.#settings, (load) =>
       this.update(() => {
+        // Before the load, so that a load stopped at a bad key still leaves the card to what did load.
+        this._settingsLoaded = true;
         load();
         showTraffic(this);
       }),
     );
+  }
+
+  /** The screen may go dark: the note says so until it is dismissed. */
+  _onWakeLockRefused(reason: string): void {
+    this.platform.log.error(`Wake lock refused: ${reason}`);
+    this.update(() => (this._wakeLockRefused = true));
+  }
+
+  _dismissWakeLockNote(): void {
+    this.update(() => (this._wakeLockNoteDismissed = true));
+  }
+
+  /** Hides the refused sign-in's notice until another token is refused. */
+  _dismissSignInNotice(): void {
+    this.update(() => (this._signInNoticeDismissedFor = this.widget.token));
+  }
+
+  /** Hides the first-run card until the next start. */
+  _declineFirstRun(): void {
+    this.update(() => (this._firstRunDeclined = true));
   }
 
   _saveSettings(): Promise<void> {

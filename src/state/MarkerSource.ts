@@ -11,8 +11,10 @@ export interface MarkerSource {
   readonly _speed: number;
   /** Own altitude, metres. */
   readonly _elevation: number;
-  /** No live fix for a while: the own plane is drawn grey. */
+  /** No live fix for a while: the own plane is drawn grey, without its vector. */
   readonly _gpsLost: boolean;
+  /** Wall-clock time of the last live fix, microseconds; null while the position is a last known one. */
+  readonly _lastLiveFix: number | null;
   readonly _others: readonly OtherUser[];
   readonly _alerts: TrafficAlerts;
   readonly _unit: DistanceUnit;

@@ -29,6 +29,8 @@ export interface AlertStep {
   readonly memory: AlertMemory;
   /** A tone and a vibration are due. */
   readonly sound: boolean;
+  /** The soonest of the conflicts that are due a sound, for the voice; null when none is or alerts are muted. */
+  readonly speak: TrafficConflict | null;
 }
 
 /** The memory for the conflicts now, and whether they sound. */
@@ -41,15 +43,17 @@ export function alertStep(
   const next = new Map<string, Sounded>();
   for (const [id, sounded] of memory)
     if (nowMicros - sounded.lastMicros <= SAME_CONFLICT_MICROS) next.set(id, sounded);
-  let due = false;
-  for (const { user, approach } of conflicts) {
+  let due: TrafficConflict | null = null;
+  for (const conflict of conflicts) {
+    const { user, approach } = conflict;
     const last = next.get(user.id);
     if (last !== undefined && approach.distanceM > last.distanceM / 2) {
       next.set(user.id, { distanceM: last.distanceM, lastMicros: nowMicros });
       continue;
     }
     next.set(user.id, { distanceM: approach.distanceM, lastMicros: nowMicros });
-    due = true;
+    due ??= conflict;
   }
-  return { memory: next, sound: due && !muted };
+  const speak = muted ? null : due;
+  return { memory: next, sound: speak !== null, speak };
 }

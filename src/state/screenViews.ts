@@ -11,6 +11,7 @@ import type { MapMode } from './MapMode.ts';
 import type { MarkerSource } from './MarkerSource.ts';
 import type { OpenDialog } from './OpenDialog.ts';
 import type { OtherUser } from './OtherUser.ts';
+import { screenNotices, signInRefused, type NoticesSource } from './screenNotices.ts';
 import type { ThemeChoice } from './ThemeChoice.ts';
 import { alertsMutedText, bannerText, moreConflicts } from './traffic.ts';
 import type { DistanceUnit } from './units.ts';
@@ -36,6 +37,7 @@ export function mapShows(
     _speed: s._speed,
     _elevation: s._elevation,
     _gpsLost: s._gpsLost,
+    _lastLiveFix: s._lastLiveFix,
     _others: s._others,
     _alerts: s._alerts,
     _unit: s._unit,
@@ -55,14 +57,16 @@ export const badgesShows = (s: BadgesSource): readonly unknown[] => [
   ...s._feeds.flatMap((feed) => [feed.on, feed.health]),
 ];
 
-/** Whatever the banner's and the mute note's texts are made from. */
-export type BannerSource = Parameters<typeof bannerText>[0] & Parameters<typeof alertsMutedText>[0];
+/** Whatever the banners' and the mute note's texts are made from. */
+export type BannerSource = Parameters<typeof bannerText>[0] &
+  Parameters<typeof alertsMutedText>[0] & { readonly _gpsLost: boolean };
 
 /**
- * The banner's and the mute note's texts themselves, since they follow the own heading and
- * altitude; `nowMicros` is the wall-clock time, microseconds.
+ * Whether the GPS is lost, and the banner's and the mute note's texts themselves, since they
+ * follow the own heading and altitude; `nowMicros` is the wall-clock time, microseconds.
  */
 export const bannerShows = (s: BannerSource, nowMicros: number): readonly unknown[] => [
+  s._gpsLost,
   bannerText(s),
   moreConflicts(s._alerts),
   alertsMutedText(s, nowMicros),
@@ -91,3 +95,10 @@ export function statusTextsShow(s: StatusTextsSource): readonly unknown[] {
 
 /** The dialog open; each dialog's content has its own redraw scope. */
 export const dialogShows = (s: { readonly _dialog: OpenDialog | null }): readonly unknown[] => [s._dialog];
+
+/** The notices over the map, whether the title reads as signed in, and the token, which the first-run card's tracking switch follows. */
+export const noticesShows = (s: NoticesSource): readonly unknown[] => [
+  ...screenNotices(s),
+  signInRefused(s),
+  s.widget.token,
+];

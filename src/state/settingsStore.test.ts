@@ -21,6 +21,7 @@ function setup(store = new FakeStore()) {
     _unit: DistanceUnit.km,
     _theme: ThemeChoice.system,
     _alertSensitivity: AlertSensitivity.normal,
+    _voice: false,
     _trafficBand: TrafficBand.all,
   };
   const tracking = new TrackingFeed(trackingSource);
@@ -63,6 +64,7 @@ function settings(t: Settings) {
     adsbIntervalSec: t.adsb.intervalSec,
     theme: t.general._theme,
     trafficAlerts: t.general._alertSensitivity,
+    voice: t.general._voice,
     trafficBand: t.general._trafficBand,
   };
 }
@@ -79,6 +81,7 @@ const DEFAULTS = {
   adsbIntervalSec: 15,
   theme: 'system',
   trafficAlerts: 'normal',
+  voice: false,
   trafficBand: 'all',
 };
 
@@ -111,6 +114,7 @@ describe('loadSettings', () => {
     await t.store.setInt('adsbIntervalSec', 45);
     await t.store.setInt('theme', 2);
     await t.store.setInt('trafficAlerts', 0);
+    await t.store.setBool('voice', true);
     await t.store.setInt('trafficBand', 2);
     await t.load();
     expect(settings(t)).toEqual({
@@ -125,6 +129,7 @@ describe('loadSettings', () => {
       adsbIntervalSec: 45,
       theme: 'night',
       trafficAlerts: 'off',
+      voice: true,
       trafficBand: 'within2000ft',
     });
     expect(t.redraws()).toBe(1);
@@ -187,6 +192,12 @@ describe('loadSettings', () => {
       error: /not an index/,
     },
     {
+      name: 'a voice switch stored as a number',
+      key: 'voice',
+      write: (t: Settings) => t.store.setInt('voice', 1),
+      error: /int value, not a bool/,
+    },
+    {
       name: 'a traffic band index past the end',
       key: 'trafficBand',
       write: (t: Settings) => t.store.setInt('trafficBand', 3),
@@ -198,7 +209,7 @@ describe('loadSettings', () => {
       const t = setup();
       for (const key of ORDER) {
         if (key === c.key) continue;
-        if (key.startsWith('use')) await t.store.setBool(key, true);
+        if (key.startsWith('use') || key === 'voice') await t.store.setBool(key, true);
         else if (['mapMode', 'unit', 'theme', 'trafficAlerts', 'trafficBand'].includes(key))
           await t.store.setInt(key, 2);
         else if (key === 'intervalSec' || key === 'adsbIntervalSec') await t.store.setInt(key, 60);
@@ -225,7 +236,7 @@ describe('loadSettings', () => {
 });
 
 describe('saveSettings', () => {
-  it('writes all twelve keys in order with their store types', async () => {
+  it('writes all thirteen keys in order with their store types', async () => {
     const t = setup();
     t.adsb.on = true;
     Object.assign(t.general, {
@@ -235,8 +246,10 @@ describe('saveSettings', () => {
       _intervalSec: 30,
       _theme: 'day',
       _alertSensitivity: 'sensitive',
+      _voice: true,
     });
     await t.save();
+    expect(t.store.getBool('voice')).toBe(true);
     expect(t.store.getInt('trafficAlerts')).toBe(2);
     expect(t.store.getInt('trafficBand')).toBe(0);
     expect(t.store.writes).toEqual(ORDER);

@@ -1,7 +1,7 @@
 /**
  * The user's settings in the key-value store, in the order both the load and the save handle
  * them: the sources' switches, the general settings, the sources' own numbers, then theme,
- * alerts and band. The five enumerations are stored by their index in declaration order. A key
+ * alerts, voice and band. The five enumerations are stored by their index in declaration order. A key
  * that is absent gives the value the screen was created with.
  */
 import type { SourceFeed } from '../feeds/TrafficSource.ts';
@@ -22,6 +22,8 @@ export interface GeneralSettings {
   _unit: DistanceUnit;
   _theme: ThemeChoice;
   _alertSensitivity: AlertSensitivity;
+  /** Whether an alert is also spoken. */
+  _voice: boolean;
   _trafficBand: TrafficBand;
 }
 
@@ -140,6 +142,11 @@ export function settingsTable(s: GeneralSettings, sources: readonly StoredSource
       ALERT_SENSITIVITIES,
       () => s._alertSensitivity,
       (v) => (s._alertSensitivity = v),
+    ),
+    boolSetting(
+      'voice',
+      () => s._voice,
+      (v) => (s._voice = v),
     ),
     enumSetting<TrafficBand>(
       'trafficBand',

@@ -9,6 +9,7 @@ import { conflictText, moreConflictsText, mutedText } from './alertTexts.ts';
 import type { GeoPoint } from '../../maths/geo.ts';
 import type { SourceFeed } from '../feeds/TrafficSource.ts';
 import type { AlertSignal } from '../platform/AlertSignal.ts';
+import type { Speech } from '../platform/Speech.ts';
 import type { Clock } from '../platform/timing.ts';
 import type { AlertMemory } from './alertSignals.ts';
 import type { AlertSensitivity } from './AlertSensitivity.ts';
@@ -17,6 +18,7 @@ import { detectAlerts, type OwnMotion, type TrafficAlerts } from './trafficAlert
 import { ownPresentPosition, presentEstimate, ringReachMetres } from './presentEstimate.ts';
 import { isFaded } from './trafficAge.ts';
 import { TrafficBand } from './TrafficBand.ts';
+import { spokenConflict } from './spokenAlert.ts';
 import { shownTraffic } from './trafficFilter.ts';
 import { mergeTraffic } from './trafficMerge.ts';
 import { ageSeconds } from './trafficTexts.ts';
@@ -58,7 +60,9 @@ export interface TrafficScreen extends BannerInputs, AlertMute {
   _alerts: TrafficAlerts;
   _shownTraffic: string;
   _alertMemory: AlertMemory;
-  readonly platform: { readonly clock: Clock; readonly alertSignal: AlertSignal };
+  /** Whether an alert is also spoken. */
+  readonly _voice: boolean;
+  readonly platform: { readonly clock: Clock; readonly alertSignal: AlertSignal; readonly speech: Speech };
   readonly isShown: boolean;
   update(change: () => void): void;
 }
@@ -167,11 +171,14 @@ function shownKey(state: TrafficScreen, view: TrafficView, nowMicros: number): s
   ].join('|');
 }
 
-/** Sounds what the new alerts call for and keeps what has sounded; the memory is not shown. */
+/** Sounds, and where the voice is on speaks, what the new alerts call for and keeps what has sounded; the memory is not shown. */
 function signalAlerts(state: TrafficScreen, alerts: TrafficAlerts, nowMicros: number): void {
   const step = alertStep(state._alertMemory, alerts.conflicts, alertsMuted(state, nowMicros), nowMicros);
   state._alertMemory = step.memory;
   if (step.sound) state.platform.alertSignal.sound();
+  if (step.speak !== null && state._voice) {
+    state.platform.speech.speak(spokenConflict(step.speak, state._heading, state._elevation, state._unit));
+  }
 }
 
 function show(state: TrafficScreen, view: TrafficView, nowMicros: number, key: string): void {

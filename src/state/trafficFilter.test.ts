@@ -59,7 +59,7 @@ describe('shownTraffic', () => {
 
 describe('bandText', () => {
   it.each([
-    [TrafficBand.all, DistanceUnit.km, 'all'],
+    [TrafficBand.all, DistanceUnit.km, 'All'],
     [TrafficBand.within5000ft, DistanceUnit.nm, 'within \u00b15000 ft'],
     [TrafficBand.within2000ft, DistanceUnit.miles, 'within \u00b12000 ft'],
     [TrafficBand.within5000ft, DistanceUnit.km, 'within \u00b11500 m'],

@@ -32,10 +32,10 @@ export function bandLimit(band: TrafficBand, unit: DistanceUnit): BandLimit | nu
   return band === TrafficBand.all ? null : BAND_LIMITS[band](unit);
 }
 
-/** "all", "within ±5000 ft", "within ±1500 m": the band as the Setup dialog names it. */
+/** "All", "within ±5000 ft", "within ±1500 m": the band as the Setup dialog names it. */
 export function bandText(band: TrafficBand, unit: DistanceUnit): string {
   const reach = bandLimit(band, unit);
-  if (reach === null) return 'all';
+  if (reach === null) return 'All';
   return `within \u00b1${reach.value} ${unit === DistanceUnit.km ? 'm' : 'ft'}`;
 }
 

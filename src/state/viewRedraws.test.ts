@@ -67,6 +67,11 @@ describe('the screen views that a change redraws', () => {
       (t) => t.state._muteAlerts(),
       ['map', 'banner'],
     ],
+    [
+      'the GPS lost: the banner, the grey plane and the own values as dashes',
+      (t) => t.state.update(() => (t.state._gpsLost = true)),
+      ['map', 'banner', 'statusTexts'],
+    ],
     ['a setting no view shows', (t) => t.state.update(() => (t.state._intervalSec = 30)), []],
   ])('%s', async (_case, change, views) => {
     const t = await flying();

@@ -8,24 +8,27 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
-import { formatFixed } from '../state/numberText.ts';
+import { distanceText } from '../state/units.ts';
 import { setAdsbIntervalSec, setAdsbRadiusKm } from './dialogActions.ts';
 import { ADSB_RADIUS_SLIDER, PERIOD_SLIDER } from './sliderValues.ts';
 import { useDialogRedraw } from './useDialogRedraw.ts';
+import { usePressedValueLabel } from './usePressedValueLabel.ts';
 
-/** The radius is always in km, whatever the display unit. */
+/** The radius is held and stepped in km, and shown in the display unit like every distance. */
 const AdsbSettingsContent = memo(function AdsbSettingsContent({ state }: { state: _MapScreenState }) {
   const redraw = useDialogRedraw();
-  const radiusText = formatFixed(state._adsbRadiusKm, 0);
+  const radiusText = distanceText(state._adsbRadiusKm, state._unit, 0);
+  const radiusLabel = usePressedValueLabel();
+  const intervalLabel = usePressedValueLabel();
   return (
     <DialogContent>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'center' }}>
-        <Typography>ADS-B radius: {radiusText} km</Typography>
+        <Typography>ADS-B radius: {radiusText}</Typography>
         <Slider
           aria-label="ADS-B radius"
           value={state._adsbRadiusKm}
           {...ADSB_RADIUS_SLIDER}
-          valueLabelDisplay="auto"
+          {...radiusLabel}
           valueLabelFormat={() => radiusText}
           onChange={(_e, value) => setAdsbRadiusKm(state, redraw, value as number)}
         />
@@ -35,7 +38,7 @@ const AdsbSettingsContent = memo(function AdsbSettingsContent({ state }: { state
           aria-label="ADS-B poll interval"
           value={state._adsbIntervalSec}
           {...PERIOD_SLIDER}
-          valueLabelDisplay="auto"
+          {...intervalLabel}
           onChange={(_e, value) => setAdsbIntervalSec(state, redraw, value as number)}
         />
       </Box>

@@ -5,12 +5,14 @@ import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { unitLabel } from '../state/units.ts';
 import { radiusSlider } from './sliderValues.ts';
 import { StatusTexts } from './StatusTexts.tsx';
+import { usePressedValueLabel } from './usePressedValueLabel.ts';
 import { useRedraw } from './useRedraw.ts';
 
 /** GPS status, the radius slider and the count of others, below the map. */
 export function BottomPanel({ state }: { state: _MapScreenState }) {
   useRedraw(state._panelView);
   const slider = radiusSlider(state._radiusKm, state._unit);
+  const valueLabel = usePressedValueLabel();
   return (
     <Box
       component="section"
@@ -18,12 +20,7 @@ export function BottomPanel({ state }: { state: _MapScreenState }) {
       // Beside the map on a wide screen; below it, the my-location button keeps the last quarter.
       sx={{ width: '75%', px: 1.5, pt: 1, pb: 1.5, '@media (orientation: landscape)': { width: '30%' } }}
     >
-      <Box
-        sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 1 }}
-        data-testid="status-row"
-      >
-        <StatusTexts state={state} />
-      </Box>
+      <StatusTexts state={state} />
       {/* The value stands beside the label, so the slider keeps the panel's whole width. */}
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 1 }}>
         <Typography sx={{ whiteSpace: 'nowrap' }}>Radius ({unitLabel(state._unit)}): </Typography>
@@ -37,7 +34,7 @@ export function BottomPanel({ state }: { state: _MapScreenState }) {
         max={slider.max}
         step={slider.step}
         value={slider.position}
-        valueLabelDisplay="auto"
+        {...valueLabel}
         valueLabelFormat={() => slider.valueText}
         onChange={(_e, value) => state.update(() => state._setRadiusFromSelectedUnit(value as number))}
       />

@@ -13,10 +13,12 @@ import { exposeMapScreen } from '../platform/browser/testHooks.ts';
 import type { MapScreen } from '../state/MapScreen.ts';
 import type { MapScreenPlatform } from '../state/MapScreenPlatform.ts';
 import { _MapScreenState } from '../state/MapScreenState.ts';
+import { signInRefused } from '../state/screenNotices.ts';
 import { BottomPanel } from './BottomPanel.tsx';
 import { CorvaneTheme } from './CorvaneTheme.tsx';
 import { DialogHost } from './DialogHost.tsx';
 import { MapView } from './MapView.tsx';
+import { ScreenNotices } from './ScreenNotices.tsx';
 import { StatusBadges } from './StatusBadges.tsx';
 import { TrafficBanner } from './TrafficBanner.tsx';
 import { useRedraw } from './useRedraw.ts';
@@ -72,6 +74,28 @@ export function MapScreenView({ screen, platform, camera, onAskLogout }: MapScre
   );
 }
 
+/** The user's name; struck through and "signed out" after it once the server has refused the sign-in. */
+function ScreenTitle({ screen, state }: { screen: MapScreen; state: _MapScreenState }) {
+  useRedraw(state._noticesView);
+  const name = screen.publicName;
+  return (
+    <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+      {name === null ? (
+        NOT_SIGNED_IN_TITLE
+      ) : signInRefused(state) ? (
+        <>
+          <Box component="s" sx={{ opacity: 0.8 }}>
+            {name}
+          </Box>{' '}
+          signed out
+        </>
+      ) : (
+        name
+      )}
+    </Typography>
+  );
+}
+
 function ScreenBody({
   screen,
   state,
@@ -97,9 +121,7 @@ function ScreenBody({
     >
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            {screen.publicName ?? NOT_SIGNED_IN_TITLE}
-          </Typography>
+          <ScreenTitle screen={screen} state={state} />
           <IconButton color="inherit" aria-label="Settings" onClick={() => state._showSetupDialog()}>
             <SettingsIcon />
           </IconButton>
@@ -140,6 +162,7 @@ function ScreenBody({
               <WaitingView state={state} />
             </Box>
           )}
+          <ScreenNotices state={state} onAskLogout={onAskLogout} />
         </Box>
         <BottomPanel state={state} />
       </Box>

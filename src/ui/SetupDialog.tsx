@@ -33,10 +33,12 @@ import {
   setTrafficBand,
   setSourceOn,
   setUnit,
+  setVoice,
 } from './dialogActions.ts';
 import { PERIOD_SLIDER } from './sliderValues.ts';
 import { TOUCH_TARGET_PX } from './theme.ts';
 import { useDialogRedraw } from './useDialogRedraw.ts';
+import { usePressedValueLabel } from './usePressedValueLabel.ts';
 
 const UNIT_LABELS: Record<DistanceUnit, string> = { km: 'Kilometers', miles: 'Miles', nm: 'Nautical miles' };
 const MODE_LABELS: Record<MapMode, string> = {
@@ -51,6 +53,7 @@ const SENSITIVITY_LABELS: Record<AlertSensitivity, string> = {
   sensitive: 'Sensitive',
 };
 const RED = '#f44336';
+const DISCONNECT_TEXT = 'Stops sending your position and showing other app users. You stay signed in.';
 
 function SwitchRow(props: {
   title: string;
@@ -141,9 +144,30 @@ function bandLabels(unit: DistanceUnit): Record<TrafficBand, string> {
   };
 }
 
+/** Offered while the tracking server fails: web tracking off, saved, and the sign-in kept. */
+function DisconnectServer({ state }: { state: _MapScreenState }) {
+  const id = useId();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, px: 2, py: 2 }}>
+      <Button
+        variant="contained"
+        sx={{ bgcolor: RED, '&:hover': { bgcolor: '#d32f2f' } }}
+        aria-describedby={id}
+        onClick={() => disconnectServer(state)}
+      >
+        Disconnect server
+      </Button>
+      <Typography id={id} variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+        {DISCONNECT_TEXT}
+      </Typography>
+    </Box>
+  );
+}
+
 /** The content has a redraw scope of its own: screen redraws leave it as of its last own change. */
 const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenState }) {
   const redraw = useDialogRedraw();
+  const intervalLabel = usePressedValueLabel();
   return (
     <DialogContent dividers sx={{ px: 0 }}>
       <List disablePadding>
@@ -168,7 +192,7 @@ const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenSt
           value={state._intervalSec}
           {...PERIOD_SLIDER}
           marks
-          valueLabelDisplay="auto"
+          {...intervalLabel}
           onChange={(_e, value) => setIntervalSec(state, redraw, value as number)}
           sx={{ flex: 1 }}
         />
@@ -201,6 +225,14 @@ const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenSt
         selected={state._alertSensitivity}
         onChoose={(sensitivity) => setAlertSensitivity(state, redraw, sensitivity)}
       />
+      <List disablePadding>
+        <SwitchRow
+          title="Voice"
+          subtitle="Speaks each alert"
+          checked={state._voice}
+          onChange={(on) => setVoice(state, redraw, on)}
+        />
+      </List>
       <Divider />
       <RadioRows
         title="Show traffic"
@@ -219,17 +251,7 @@ const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenSt
         selected={state._theme}
         onChoose={(theme) => setTheme(state, redraw, theme)}
       />
-      {state._useAppLocation && !state._serverOk && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-          <Button
-            variant="contained"
-            sx={{ bgcolor: RED, '&:hover': { bgcolor: '#d32f2f' } }}
-            onClick={() => disconnectServer(state)}
-          >
-            Disconnect server
-          </Button>
-        </Box>
-      )}
+      {state._useAppLocation && !state._serverOk && <DisconnectServer state={state} />}
     </DialogContent>
   );
 });

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { HoldTooltip } from './HoldTooltip.tsx';
+import { TapTooltip } from './TapTooltip.tsx';
 import { MATERIAL_BLUE, MATERIAL_GREY, MATERIAL_RED } from './theme.ts';
 
 /** A round indicator: blue when on, red when on but failing, grey when off, with a white glyph; it has no tap action. */
@@ -16,7 +16,7 @@ export function StatusBadge({
   tooltip: string;
 }) {
   return (
-    <HoldTooltip title={tooltip}>
+    <TapTooltip title={tooltip}>
       <Box
         role="img"
         aria-label={tooltip}
@@ -36,6 +36,6 @@ export function StatusBadge({
       >
         {glyph}
       </Box>
-    </HoldTooltip>
+    </TapTooltip>
   );
 }

@@ -1,8 +1,10 @@
 /**
  * The traffic alert over the top of the map: while a conflict lasts, where the soonest one is
  * and how many more there are, with a button that mutes the alerts; while they are muted, a
- * note that says so and unmutes on a tap. Both keep clear of the settings button at the top
- * right and of the attribution at the top left.
+ * note that says so and unmutes on a tap. While the GPS is lost, "GPS lost" comes first, above
+ * the alert: the alert's bearing and distance are reckoned from the last fix, and the pilot reads
+ * that before them. All keep clear of the settings button at the top right and of the
+ * attribution at the top left.
  */
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import Box from '@mui/material/Box';
@@ -11,6 +13,7 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { alertsMutedText, bannerText, moreConflicts } from '../state/traffic.ts';
+import { GpsLostBanner } from './GpsLostBanner.tsx';
 import { noBreakQuantities } from './noBreakQuantities.ts';
 import { TOUCH_TARGET_PX } from './theme.ts';
 import { useRedraw } from './useRedraw.ts';
@@ -28,7 +31,8 @@ export function TrafficBanner({ state }: { state: _MapScreenState }) {
   useRedraw(state._bannerView);
   const conflict = bannerText(state);
   const muted = alertsMutedText(state, state.platform.clock.nowMicros());
-  if (conflict === null && muted === null) return null;
+  const gpsLost = state._gpsLost;
+  if (!gpsLost && conflict === null && muted === null) return null;
   return (
     <Stack
       spacing={1}
@@ -42,6 +46,7 @@ export function TrafficBanner({ state }: { state: _MapScreenState }) {
         '& > *': { pointerEvents: 'auto' },
       }}
     >
+      {gpsLost && <GpsLostBanner />}
       {conflict !== null && (
         <ConflictBanner
           text={conflict}

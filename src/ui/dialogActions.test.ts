@@ -15,6 +15,7 @@ import {
   setTrafficBand,
   setSourceOn,
   setUnit,
+  setVoice,
 } from './dialogActions.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 const setUseAppLocation = (state: _MapScreenState, redraw: (change: () => void) => void, on: boolean) =>
@@ -74,6 +75,11 @@ describe('Setup dialog actions', () => {
     [
       'the alert sensitivity',
       (t: Awaited<ReturnType<typeof recorded>>) => setAlertSensitivity(t.state, t.redraw, 'sensitive'),
+      ['dialog', 'screen', 'save'],
+    ],
+    [
+      'the voice',
+      (t: Awaited<ReturnType<typeof recorded>>) => setVoice(t.state, t.redraw, true),
       ['dialog', 'screen', 'save'],
     ],
     [

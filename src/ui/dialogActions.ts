@@ -89,6 +89,11 @@ export function setAlertSensitivity(
   changeTrafficSetting(state, redraw, () => (state._alertSensitivity = sensitivity));
 }
 
+/** Speaks the alerts from the next one due; nothing shown depends on it. */
+export function setVoice(state: _MapScreenState, redraw: DialogRedraw, on: boolean): void {
+  changeSetting(state, redraw, () => (state._voice = on));
+}
+
 export function setTrafficBand(state: _MapScreenState, redraw: DialogRedraw, band: TrafficBand): void {
   if (band === state._trafficBand) return;
   changeTrafficSetting(state, redraw, () => (state._trafficBand = band));

@@ -101,8 +101,8 @@ describe('the altitude band', () => {
 
     const setup = await openSetup(page);
     const bands = bandRows(setup);
-    expect(await bandLabels(bands)).toEqual(['all', 'within ±5000 ft', 'within ±2000 ft']);
-    expect(await bands.getByRole('radio', { name: 'all', exact: true }).isChecked()).toBe(true);
+    expect(await bandLabels(bands)).toEqual(['All', 'within ±5000 ft', 'within ±2000 ft']);
+    expect(await bands.getByRole('radio', { name: 'All', exact: true }).isChecked()).toBe(true);
     await tap(page, bands.getByText('within ±2000 ft', { exact: true }));
     await expect.poll(() => bands.getByRole('radio', { name: 'within ±2000 ft' }).isChecked()).toBe(true);
     await transitionsDone(page);
@@ -135,7 +135,7 @@ describe('the altitude band', () => {
     const setup = await openSetup(page);
     await tap(page, setup.getByRole('radiogroup', { name: 'Distance units' }).getByText('Kilometers'));
     const bands = bandRows(setup);
-    await expect.poll(() => bandLabels(bands)).toEqual(['all', 'within ±1500 m', 'within ±600 m']);
+    await expect.poll(() => bandLabels(bands)).toEqual(['All', 'within ±1500 m', 'within ±600 m']);
     expect(await bands.getByRole('radio', { name: 'within ±600 m' }).isChecked()).toBe(true);
     await context.close();
   });

@@ -7,6 +7,7 @@ import { openApp, setFix, type StoredSetting } from '../support/browser.ts';
 import { HERE } from '../support/here.ts';
 import { otherUser } from '../support/otherUser.ts';
 import { colourAt, nextFrames, settleGesture, waitForMap } from '../support/pageProbes.ts';
+import { putFirstRunAside } from '../support/tap.ts';
 import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
@@ -269,6 +270,8 @@ describe('camera per orientation mode', () => {
 
   it('keeps the map still under a drag in north-up, and lets it follow in free mode', async () => {
     const { context, page, centre } = await openMap();
+    // The first-run card would take the taps and drags near the bottom.
+    await putFirstRunAside(page);
     const east = participant('East', longitudeEast(EAST_PX, await cameraZoom(page)));
     const dragFrom = { x: centre.x - 100, y: centre.y + 150 };
     await showOthers(page, [east], 'northUp');
@@ -286,6 +289,8 @@ describe('camera per orientation mode', () => {
   });
   it('under two fingers zooms and turns in free mode, and stays still in north-up', async () => {
     const { context, page, centre } = await openMap();
+    // The first-run card would take the taps and drags near the bottom.
+    await putFirstRunAside(page);
     const zoom = await cameraZoom(page);
     await showOthers(page, [participant('East', longitudeEast(EAST_PX, zoom))], 'northUp');
     const pinchOut: [[Finger, Finger], [Finger, Finger]] = [
@@ -433,6 +438,8 @@ describe('the participant dialog on a tap', () => {
   for (const input of ['touch', 'pen', 'mouse'] as const) {
     it(`opens with ${input} at the edges and the centre, and stays open`, async () => {
       const { context, page, centre } = await openMap();
+      // The first-run card would take the taps and drags near the bottom.
+      await putFirstRunAside(page);
       const zoom = await cameraZoom(page);
       // Below the own plane, so that the centre spot is not the own glyph.
       const below = 100;

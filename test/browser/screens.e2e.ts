@@ -5,6 +5,7 @@ import { giveFix, openApp, SCREENSHOTS, type StoredSetting } from '../support/br
 import { HERE } from '../support/here.ts';
 import { otherUser } from '../support/otherUser.ts';
 import { mapMarkers, nextFrames, transitionsDone } from '../support/pageProbes.ts';
+import { tap } from '../support/tap.ts';
 import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
@@ -201,7 +202,16 @@ describe('the Setup dialog', () => {
     await page.route(/\/locations?$/, (route) => route.abort('connectionrefused'));
     await expect.poll(() => page.evaluate(() => window.__corvane!.mapScreen!._serverOk)).toBe(false);
     await openSetup(page);
-    await setup(page).getByRole('button', { name: 'Disconnect server' }).click();
+    const disconnect = setup(page).getByRole('button', { name: 'Disconnect server' });
+    // The line under the button says what it does, and is the button's description.
+    const described = await disconnect.getAttribute('aria-describedby');
+    expect(await page.locator(`[id="${described}"]`).textContent()).toBe(
+      'Stops sending your position and showing other app users. You stay signed in.',
+    );
+    await disconnect.scrollIntoViewIfNeeded();
+    await transitionsDone(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/setup-disconnect-server.png` });
+    await disconnect.click();
     await setup(page).waitFor({ state: 'detached' });
     expect(await badgeOn(page, 'Web tracking')).toBe('false');
     await expect
@@ -250,23 +260,44 @@ describe('the Setup dialog', () => {
     await close();
   });
 
-  it('keeps the ADS-B settings across a reload, the radius in km whatever the unit', async () => {
+  it('offers the voice under the traffic alerts, off at first; a tap turns it on, stored at once and kept across a reload', async () => {
+    const { page, close } = await open();
+    await openSetup(page);
+    const voice = setup(page).getByRole('switch', { name: 'Voice' });
+    expect(await voice.isChecked()).toBe(false);
+    await tap(page, voice);
+    await page.waitForFunction(
+      () => window.localStorage.getItem('corvane.voice') === '{"type":"bool","value":true}',
+    );
+    expect(await voice.isChecked()).toBe(true);
+    await transitionsDone(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/setup-voice.png` });
+    await page.reload();
+    await page.getByTestId('map').waitFor();
+    await openSetup(page);
+    expect(await setup(page).getByRole('switch', { name: 'Voice' }).isChecked()).toBe(true);
+    await close();
+  });
+
+  it('keeps the ADS-B settings across a reload, the radius shown in the chosen unit', async () => {
     const { page, close } = await open({ stored: { unit: { type: 'int', value: '2' } } });
     await openSetup(page);
     await setup(page).getByRole('button', { name: 'ADS-B Settings\u2026' }).click();
     const dialog = page.getByRole('dialog', { name: 'ADS-B Settings' });
-    await dialog.getByText('ADS-B radius: 50 km').waitFor();
+    await dialog.getByText('ADS-B radius: 27 nm').waitFor();
+    await transitionsDone(page);
+    await page.screenshot({ path: `${SCREENSHOTS}/adsb-settings-nm.png` });
     await dialog.getByRole('slider', { name: 'ADS-B radius' }).focus();
     await page.keyboard.press('End');
     await dialog.getByRole('slider', { name: 'ADS-B poll interval' }).focus();
     await page.keyboard.press('ArrowRight');
-    await dialog.getByText('ADS-B radius: 300 km').waitFor();
+    await dialog.getByText('ADS-B radius: 162 nm').waitFor();
     await dialog.getByText('ADS-B poll interval: 20 s').waitFor();
     await page.reload();
     await page.getByTestId('map').waitFor();
     await openSetup(page);
     await setup(page).getByRole('button', { name: 'ADS-B Settings\u2026' }).click();
-    await dialog.getByText('ADS-B radius: 300 km').waitFor();
+    await dialog.getByText('ADS-B radius: 162 nm').waitFor();
     await dialog.getByText('ADS-B poll interval: 20 s').waitFor();
     await close();
   });

@@ -127,6 +127,8 @@ describe('settings', () => {
         { type: 'int', value: '0' },
         // Alerts are on (normal) until the pilot turns them off.
         { type: 'int', value: '1' },
+        // The voice is off until the pilot turns it on.
+        { type: 'bool', value: false },
         { type: 'int', value: '0' },
       ].map((item) => JSON.stringify(item)),
     );

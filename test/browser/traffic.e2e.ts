@@ -25,6 +25,7 @@ import {
   waitForLabelFonts,
   waitForMap,
 } from '../support/pageProbes.ts';
+import { putFirstRunAside } from '../support/tap.ts';
 import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
@@ -56,6 +57,7 @@ async function openMap(): Promise<Opened> {
     stored: { radiusKm: { type: 'double', value: String(RADIUS_KM) } },
   });
   await waitForMap(page);
+  await putFirstRunAside(page);
   await waitForLabelFonts(page);
   await page.evaluate(() => window.__corvane!.mapScreen!._zoomToFitRadius());
   const box = (await page.getByTestId('map').boundingBox())!;

@@ -274,13 +274,19 @@ export class FakePollTarget extends FakeSourceScreen implements PollTarget, Poll
 
 /**
  * A screen as the traffic module sees it, with the parts of the tracking and ADS-B sources: at no
- * position, no live fix, every altitude shown; it counts its redraws and alert tones.
+ * position, no live fix, every altitude shown; it counts its redraws and alert tones and keeps what the voice said.
  */
 export class FakeTrafficScreen implements TrafficScreen, MarkerSource {
   readonly clock = new FakeClock();
   alertSounds = 0;
+  /** What the voice has said, in order. */
+  readonly spoken: string[] = [];
   redraws = 0;
-  readonly platform = { clock: this.clock, alertSignal: { sound: () => void this.alertSounds++ } };
+  readonly platform = {
+    clock: this.clock,
+    alertSignal: { sound: () => void this.alertSounds++ },
+    speech: { speak: (text: string) => void this.spoken.push(text) },
+  };
   readonly _feeds: TrafficHolder[] = [
     { source: { feed: 'app', dropsEchoes: false }, part: [] },
     { source: { feed: 'adsb', dropsEchoes: true }, part: [] },
@@ -293,6 +299,7 @@ export class FakeTrafficScreen implements TrafficScreen, MarkerSource {
   _gpsLost = false;
   _radiusKm = 50;
   _alertSensitivity: AlertSensitivity = AlertSensitivity.normal;
+  _voice = false;
   _trafficBand: TrafficBand = TrafficBand.all;
   _unit: DistanceUnit = DistanceUnit.km;
   _others: readonly OtherUser[] = [];
@@ -329,8 +336,12 @@ export interface TestPlatform {
   readonly camera: FakeCamera;
   readonly http: FakeHttp;
   readonly wakeLock: { on: number; off: number };
+  /** Makes the wake lock's requests refused, with this reason. */
+  refuseWakeLock(reason: string): void;
   /** How many alert tones have sounded. */
   readonly alertSounds: { count: number };
+  /** What the voice has said, in order. */
+  readonly spoken: string[];
   readonly messages: { text: string; durationMs: number }[];
   readonly back: FakeBackAction;
   /** Runs the tasks waiting for the next frame. */
@@ -347,7 +358,9 @@ export function createTestPlatform(): TestPlatform {
   const camera = new FakeCamera();
   const http = new FakeHttp();
   const wakeLock = { on: 0, off: 0 };
+  let wakeLockRefusal: string | null = null;
   const alertSounds = { count: 0 };
+  const spoken: string[] = [];
   const messages: { text: string; durationMs: number }[] = [];
   const back = new FakeBackAction();
   let frameTasks: (() => void)[] = [];
@@ -358,7 +371,10 @@ export function createTestPlatform(): TestPlatform {
     obtainStore,
     location,
     wakeLock: {
-      on: async () => void wakeLock.on++,
+      on: (onRefused) => {
+        wakeLock.on++;
+        if (wakeLockRefusal !== null) onRefused(wakeLockRefusal);
+      },
       off: async () => void wakeLock.off++,
     },
     timers: intervalTimers,
@@ -370,6 +386,7 @@ export function createTestPlatform(): TestPlatform {
     createCamera: () => camera,
     http,
     alertSignal: { sound: () => void alertSounds.count++ },
+    speech: { speak: (text) => void spoken.push(text) },
     endpoints: TEST_ENDPOINTS,
   };
   return {
@@ -381,7 +398,11 @@ export function createTestPlatform(): TestPlatform {
     camera,
     http,
     wakeLock,
+    refuseWakeLock: (reason) => {
+      wakeLockRefusal = reason;
+    },
     alertSounds,
+    spoken,
     messages,
     back,
     runFrame: () => {
@@ -488,7 +509,7 @@ export function feedOf(state: _MapScreenState, feed: string): SourceFeed {
   return found;
 }
 
-/** The twelve settings keys in the order the store handles them, written out so tests catch a reordering. */
+/** The thirteen settings keys in the order the store handles them, written out so tests catch a reordering. */
 export const SETTING_KEYS = [
   'useAppLocation',
   'useAdsb',
@@ -501,6 +522,7 @@ export const SETTING_KEYS = [
   'adsbIntervalSec',
   'theme',
   'trafficAlerts',
+  'voice',
   'trafficBand',
 ] as const;
 

@@ -58,7 +58,7 @@ export const gliderSource: TrafficSource = {
     },
   },
   attribution: null,
-  switch: { key: 'useGliders', title: 'Use test gliders' },
+  switch: { key: 'useGliders', title: 'Use test gliders', offerTitle: 'Test gliders' },
   signsIn: false,
   retriesWhenSwitchedOn: false,
   dropsEchoes: true,

@@ -1,28 +1,17 @@
 /**
  * The ADS-B client: asks the state-vector service for the aircraft in a box around the own
- * position and shows those within the ADS-B radius. A request that fails is logged once and
- * reported; the source's poll phase backs off from it.
+ * position and shows those within the ADS-B radius.
  */
-import { errorText } from '../../state/errorText.ts';
-import { feedFailureOfReply, UNREACHABLE, type FeedFailureReport } from '../feedHealth.ts';
+import { fetchBox, type BoxQueryScreen, type BoxReach, type BoxService } from '../boxFeedFetch.ts';
+import type { FeedFailureReport } from '../feedHealth.ts';
 import { distanceKmBetween, type GeoPoint } from '../../../maths/geo.ts';
 import { formatWireNumber } from '../../state/numberText.ts';
 import type { AltitudeSource, OtherUser, TrafficFeed } from '../../state/OtherUser.ts';
 import { KMH_PER_MS } from '../../state/units.ts';
 import { isJsonObject, jsonTypeName, nullableNumber, optionalNumber, requiredNumber } from '../jsonValues.ts';
-import { replyText } from '../replyText.ts';
-import type { SourceScreen } from '../TrafficSource.ts';
 
 /** The id of the ADS-B service's participants. */
 export const ADSB_FEED: TrafficFeed = 'adsb';
-
-/** What a query reads of the screen. */
-export type AdsbQueryScreen = Pick<SourceScreen, 'platform' | '_myPosition' | 'isShown'>;
-
-/** Radius of the query, km; read when the query is sent and again when its reply is read. */
-export interface AdsbReach {
-  readonly radiusKm: number;
-}
 
 /** Kilometres per degree used to size the query box (the same for latitude and longitude). */
 const KM_PER_DEGREE = 111.0;
@@ -150,29 +139,19 @@ export function readAircraft(
   return aircraft;
 }
 
+/** The ADS-B relay as a box service. */
+export const ADSB_SERVICE: BoxService = {
+  name: 'ADS-B',
+  baseUrl: (endpoints) => endpoints.adsbService,
+  queryPath: adsbQueryPath,
+  read: readAircraft,
+};
+
 /** Fetches the aircraft around the position held now and hands them to `show` while the screen is shown. */
-export async function fetchAdsb(
-  screen: AdsbQueryScreen,
-  reach: AdsbReach,
+export function fetchAdsb(
+  screen: BoxQueryScreen,
+  reach: BoxReach,
   show: (aircraft: readonly OtherUser[]) => void,
 ): Promise<FeedFailureReport | null> {
-  const own = screen._myPosition;
-  if (own === null) return null;
-  try {
-    const reply = await screen.platform.http.get(
-      screen.platform.endpoints.adsbService + adsbQueryPath(own, reach.radiusKm),
-      {},
-    );
-    const failure = feedFailureOfReply(reply);
-    // No credentials go to the ADS-B service: a 401 there is a failing service, backed off as any other.
-    if (failure?.failure === 'signInRefused') return UNREACHABLE;
-    if (failure !== null || reply.status !== 200) return failure;
-    const receivedAt = screen.platform.clock.nowMicros();
-    const aircraft = readAircraft(replyText(reply), own, reach.radiusKm, receivedAt);
-    if (screen.isShown) show(aircraft);
-    return null;
-  } catch (error) {
-    screen.platform.log.error(`ADS-B error: ${errorText(error)}`);
-    return UNREACHABLE;
-  }
+  return fetchBox(ADSB_SERVICE, screen, reach, show);
 }

@@ -3,12 +3,14 @@
  * ticks, it asks for the aircraft around the own position. A failure backs the next queries
  * off, or holds them back as long as a rate-limited reply asks; the feed never stops by itself.
  */
+import type { BoxReach } from '../boxFeedFetch.ts';
 import { FEED_HEALTHY, type FeedFailureReport, type FeedHealth } from '../feedHealth.ts';
 import type { OtherUser } from '../../state/OtherUser.ts';
+import { tickPeriodReached, tickPeriodSec } from '../tickPeriod.ts';
 import type { SourceFeed, SourceScreen, SourceSetting, TrafficSource } from '../TrafficSource.ts';
-import { ADSB_FEED, fetchAdsb, type AdsbReach } from './adsbClient.ts';
+import { ADSB_FEED, fetchAdsb } from './adsbClient.ts';
 
-export class AdsbFeed implements SourceFeed, AdsbReach {
+export class AdsbFeed implements SourceFeed, BoxReach {
   on = false;
   health: FeedHealth = FEED_HEALTHY;
   part: readonly OtherUser[] = [];
@@ -33,14 +35,14 @@ export class AdsbFeed implements SourceFeed, AdsbReach {
   /** Due when the ticks counted reach the ADS-B period; the count starts again then. */
   isDue(tickSec: number): boolean {
     this.ticks++;
-    if (this.ticks * tickSec < this.intervalSec) return false;
+    if (!tickPeriodReached(this.ticks, tickSec, this.intervalSec)) return false;
     this.ticks = 0;
     return true;
   }
 
   /** The ADS-B period rounded up to whole poll ticks. */
   queryPeriodSec(tickSec: number): number {
-    return Math.max(1, Math.ceil(this.intervalSec / tickSec)) * tickSec;
+    return tickPeriodSec(this.intervalSec, tickSec);
   }
 
   query(screen: SourceScreen): Promise<FeedFailureReport | null> {
@@ -62,7 +64,7 @@ export const adsbSource: TrafficSource = {
     },
   },
   attribution: { text: '\u00a9 OpenSky', url: 'https://opensky-network.org' },
-  switch: { key: 'useAdsb', title: 'Use FAA ADS-B data' },
+  switch: { key: 'useAdsb', title: 'Use FAA ADS-B data', offerTitle: 'ADS-B' },
   // No credentials go to the ADS-B service: its client reads a 401 as a failing service.
   signsIn: false,
   retriesWhenSwitchedOn: false,

@@ -1,15 +1,14 @@
 /**
  * The OGN client: asks the tracking server's OGN route for the gliders and other FLARM traffic
- * in a box around the own position and shows those within the ADS-B radius. A request that
- * fails is logged once and reported; the source's poll phase backs off from it.
+ * in a box around the own position and shows those within the ADS-B radius.
  */
 import { distanceKmBetween, type GeoPoint } from '../../../maths/geo.ts';
 import { aircraftTypeOf, aircraftTypeText, AircraftType } from '../../state/AircraftType.ts';
-import { errorText } from '../../state/errorText.ts';
 import { formatWireNumber } from '../../state/numberText.ts';
 import type { AircraftIdentity, OtherUser, TrafficFeed } from '../../state/OtherUser.ts';
 import { KMH_PER_MS } from '../../state/units.ts';
-import { feedFailureOfReply, UNREACHABLE, type FeedFailureReport } from '../feedHealth.ts';
+import { fetchBox, type BoxQueryScreen, type BoxReach, type BoxService } from '../boxFeedFetch.ts';
+import type { FeedFailureReport } from '../feedHealth.ts';
 import {
   isJsonObject,
   jsonTypeName,
@@ -19,18 +18,9 @@ import {
 } from '../jsonValues.ts';
 import type { HttpReply } from '../../platform/HttpClient.ts';
 import { replyText } from '../replyText.ts';
-import type { SourceScreen } from '../TrafficSource.ts';
 
 /** The id of the OGN's participants. */
 export const OGN_FEED: TrafficFeed = 'ogn';
-
-/** What a query reads of the screen. */
-export type OgnQueryScreen = Pick<SourceScreen, 'platform' | '_myPosition' | 'isShown'>;
-
-/** Radius of the query, km; read when the query is sent and again when its reply is read. */
-export interface OgnReach {
-  readonly radiusKm: number;
-}
 
 /** Kilometres per degree of latitude, as the ADS-B query counts them. */
 const KM_PER_DEGREE = 111.0;
@@ -169,30 +159,20 @@ function unavailableReason(reply: HttpReply): { reason?: string } {
   }
 }
 
+/** The OGN route as a box service. */
+export const OGN_SERVICE: BoxService = {
+  name: 'OGN',
+  baseUrl: (endpoints) => endpoints.ognService,
+  queryPath: ognQueryPath,
+  read: readOgnAircraft,
+  failureReason: unavailableReason,
+};
+
 /** Fetches the aircraft around the position held now and hands them to `show` while the screen is shown. */
-export async function fetchOgn(
-  screen: OgnQueryScreen,
-  reach: OgnReach,
+export function fetchOgn(
+  screen: BoxQueryScreen,
+  reach: BoxReach,
   show: (aircraft: readonly OtherUser[]) => void,
 ): Promise<FeedFailureReport | null> {
-  const own = screen._myPosition;
-  if (own === null) return null;
-  try {
-    const reply = await screen.platform.http.get(
-      screen.platform.endpoints.ognService + ognQueryPath(own, reach.radiusKm),
-      {},
-    );
-    const failure = feedFailureOfReply(reply);
-    // No credentials go to the route: a 401 is a failing service, backed off as any other.
-    if (failure?.failure === 'signInRefused') return UNREACHABLE;
-    if (failure !== null) return { ...failure, ...unavailableReason(reply) };
-    if (reply.status !== 200) return null;
-    const receivedAt = screen.platform.clock.nowMicros();
-    const aircraft = readOgnAircraft(replyText(reply), own, reach.radiusKm, receivedAt);
-    if (screen.isShown) show(aircraft);
-    return null;
-  } catch (error) {
-    screen.platform.log.error(`OGN error: ${errorText(error)}`);
-    return UNREACHABLE;
-  }
+  return fetchBox(OGN_SERVICE, screen, reach, show);
 }

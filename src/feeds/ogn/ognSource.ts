@@ -4,15 +4,17 @@
  * ADS-B settings: asked at the ADS-B period and shown within the ADS-B radius.
  */
 import { AdsbFeed } from '../adsb/adsbSource.ts';
+import type { BoxReach } from '../boxFeedFetch.ts';
 import { FEED_HEALTHY, type FeedFailureReport, type FeedHealth } from '../feedHealth.ts';
 import type { OtherUser } from '../../state/OtherUser.ts';
+import { tickPeriodReached, tickPeriodSec } from '../tickPeriod.ts';
 import type { SourceFeed, SourceScreen, SourceSetting, TrafficSource } from '../TrafficSource.ts';
-import { fetchOgn, OGN_FEED, type OgnReach } from './ognClient.ts';
+import { fetchOgn, OGN_FEED } from './ognClient.ts';
 
 /** The ADS-B settings the OGN follows. */
 export type AdsbSettings = Pick<AdsbFeed, 'radiusKm' | 'intervalSec'>;
 
-export class OgnFeed implements SourceFeed, OgnReach {
+export class OgnFeed implements SourceFeed, BoxReach {
   on = false;
   health: FeedHealth = FEED_HEALTHY;
   part: readonly OtherUser[] = [];
@@ -34,14 +36,14 @@ export class OgnFeed implements SourceFeed, OgnReach {
   /** Due when the ticks counted reach the ADS-B period; the count starts again then. */
   isDue(tickSec: number): boolean {
     this.ticks++;
-    if (this.ticks * tickSec < this.adsb.intervalSec) return false;
+    if (!tickPeriodReached(this.ticks, tickSec, this.adsb.intervalSec)) return false;
     this.ticks = 0;
     return true;
   }
 
   /** The ADS-B period rounded up to whole poll ticks. */
   queryPeriodSec(tickSec: number): number {
-    return Math.max(1, Math.ceil(this.adsb.intervalSec / tickSec)) * tickSec;
+    return tickPeriodSec(this.adsb.intervalSec, tickSec);
   }
 
   query(screen: SourceScreen): Promise<FeedFailureReport | null> {
@@ -72,7 +74,7 @@ export const ognSource: TrafficSource = {
     },
   },
   attribution: { text: '\u00a9 Open Glider Network (ODbL)', url: 'https://www.glidernet.org' },
-  switch: { key: 'useOgn', title: 'Use OGN (FLARM) data' },
+  switch: { key: 'useOgn', title: 'Use OGN (FLARM) data', offerTitle: 'OGN (FLARM)' },
   // No credentials go to the route: its client reads a 401 as a failing service.
   signsIn: false,
   retriesWhenSwitchedOn: false,

@@ -52,6 +52,7 @@ export const trackingSource: TrafficSource = {
     key: 'useAppLocation',
     title: 'Use APP location data',
     subtitle: 'Upload my position & download other app users',
+    offerTitle: 'Corvane users: share my position and see theirs',
   },
   signsIn: true,
   retriesWhenSwitchedOn: true,

@@ -23,11 +23,11 @@ describe('layOutLabel', () => {
     const layout = layOutLabel({ title: 'Anna', details: ['12.3 km'], offsetY: 20, maxWidth: 120 }, measure);
     expect(layout.lines).toEqual([
       { text: 'Anna', style: 'title', middleY: expect.closeTo(1 + 7.8, 9) },
-      { text: '12.3 km', style: 'detail', middleY: expect.closeTo(1 + 15.6 + 7.2, 9) },
+      { text: '12.3 km', style: 'detail', middleY: expect.closeTo(1 + 15.6 + 7.8, 9) },
     ]);
     // "12.3 km" is 35 px, plus 4 px padding on each side; 1 px padding above and below.
     expect(layout.width).toBe(43);
-    expect(layout.height).toBeCloseTo(1 + 15.6 + 14.4 + 1, 9);
+    expect(layout.height).toBeCloseTo(1 + 15.6 + 15.6 + 1, 9);
   });
 
   it.each([

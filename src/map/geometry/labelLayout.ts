@@ -7,7 +7,8 @@ export type LineStyle = 'title' | 'detail';
 /** Text width in logical pixels, as the drawing surface measures it in the line's font. */
 export type MeasureText = (text: string, style: LineStyle) => number;
 
-export const FONT_SIZE: Readonly<Record<LineStyle, number>> = { title: 13, detail: 12 };
+/** CSS pixels: 13 at least for every line, read at arm's length in a moving cockpit. */
+export const FONT_SIZE: Readonly<Record<LineStyle, number>> = { title: 13, detail: 13 };
 export const FONT_WEIGHT: Readonly<Record<LineStyle, number>> = { title: 700, detail: 400 };
 const LINE_HEIGHT_FACTOR = 1.2;
 

@@ -48,6 +48,7 @@ function markersOf(...others: OtherUser[]) {
     _speed: 0,
     _elevation: 0,
     _gpsLost: false,
+    _lastLiveFix: NOW,
     _others: others,
     _alerts: NO_ALERTS,
     _unit: DistanceUnit.km,

@@ -12,7 +12,8 @@
  * drawn in each frame straight from the list, over the vectors' picture; rings in a layer of their
  * own under the glyphs' picture. The own plane has layers of its own, drawn into the same canvas:
  * its vector under the others' markers, so that no vector crosses a label, and its glyph over
- * them all. A fix changes these alone, and the others' features, unchanged, are not built again.
+ * them all, with its label beside it where it has one. A fix changes these alone, and the others'
+ * features, unchanged, are not built again.
  */
 import type OlMap from 'ol/Map.js';
 import type BaseLayer from 'ol/layer/Base.js';
@@ -34,6 +35,7 @@ import {
   RENDER_BUFFER_PX,
   VECTOR_RENDER_BUFFER_PX,
 } from './markerLayers.ts';
+import { ownLabelStyle } from './ownLabelStyle.ts';
 import { RingTier } from './RingTier.ts';
 import { UncertaintyTier } from './UncertaintyTier.ts';
 
@@ -59,6 +61,7 @@ export class MarkerLayer {
     // Any layer hears of a loaded font; the rings' layer passes it on to the labels.
     this.#rings = new RingTier(this.#images, () => this.refreshLabels());
     const glyphs = [glyphStyle(this.#images)];
+    const ownGlyphs = [...glyphs, ownLabelStyle(this.#images)];
     const { own, others } = this.#features;
     this.layers = [
       markerVectorLayer(own, vectorStylesOf, null),
@@ -73,7 +76,7 @@ export class MarkerLayer {
         RENDER_BUFFER_PX,
         (context, frameState) => this.#arrows.draw(context, frameState),
       ),
-      markerVectorLayer(own, () => glyphs, null),
+      markerVectorLayer(own, () => ownGlyphs, null),
     ];
   }
 

@@ -59,6 +59,8 @@ const PLATE_BORDER = 'rgba(97, 97, 97, 0.6)';
 const GLYPH_HALO = '#FFFFFF';
 /** How far the halo reaches beyond the glyph's outline, logical pixels. */
 const GLYPH_HALO_WIDTH = 1.5;
+/** The width of a hollow glyph's band of colour inside its outline, logical pixels. */
+const HOLLOW_BAND_WIDTH = 1.5;
 /** An alert ring's line, and the white casing on each side of it that keeps it apart from dark tiles. */
 const RING_WIDTH = 3;
 const RING_CASING_WIDTH = 1.5;
@@ -104,7 +106,7 @@ export class MarkerImages {
   #turnedGlyph(glyph: MarkerGlyph, pixelRatio: number): TurnedGlyph {
     const known = this.#glyphOf.get(glyph);
     if (known?.pixelRatio === pixelRatio) return known;
-    const key = `${glyph.name}|${glyph.colour}|${glyph.size}|${pixelRatio}`;
+    const key = `${glyph.name}|${glyph.colour}|${glyph.size}|${glyph.hollow === true}|${pixelRatio}`;
     let turned = this.#glyphs.get(key);
     if (turned === undefined) {
       turned = { glyph, pixelRatio, turns: new Array<GlyphImage | undefined>(GLYPH_TURNS) };
@@ -229,13 +231,34 @@ function drawGlyph(glyph: MarkerGlyph, pixelRatio: number, turnRad: number): Gly
   context.translate(-edge / 2, -edge / 2);
   context.scale(scale, scale);
   const path = new Path2D(GLYPH_PATHS[glyph.name]);
+  const units = pixelRatio / scale;
   context.strokeStyle = GLYPH_HALO;
   context.lineJoin = 'round';
-  context.lineWidth = (2 * GLYPH_HALO_WIDTH * pixelRatio) / scale;
+  context.lineWidth = 2 * GLYPH_HALO_WIDTH * units;
   context.stroke(path);
   context.fillStyle = glyph.colour;
   context.fill(path);
+  if (glyph.hollow === true) hollowOut(context, path, glyph.colour, units);
   return { image: context.canvas.transferToImageBitmap(), edge, pixelRatio };
+}
+
+// Clears the filled glyph but for a band along the inside of its outline: the halo stays as it
+// was, and the map shows through the middle.
+function hollowOut(
+  context: OffscreenCanvasRenderingContext2D,
+  path: Path2D,
+  colour: string,
+  units: number,
+): void {
+  context.save();
+  context.clip(path);
+  context.globalCompositeOperation = 'destination-out';
+  context.lineWidth = 2 * HOLLOW_BAND_WIDTH * units;
+  context.fill(path);
+  context.globalCompositeOperation = 'source-over';
+  context.strokeStyle = colour;
+  context.stroke(path);
+  context.restore();
 }
 
 function drawRing(colour: string, glyphSize: number, pixelRatio: number): GlyphImage {

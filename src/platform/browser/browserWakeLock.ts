@@ -2,36 +2,45 @@ import type { WakeLock } from '../WakeLock.ts';
 
 /**
  * The Screen Wake Lock API. Browsers drop the lock whenever the page is hidden, so while it is
- * wanted it is taken again each time the page becomes visible. A browser without the API
- * rejects `on`.
+ * wanted it is taken again each time the page becomes visible. A browser without the API, or
+ * one that refuses the request, is told to the listener of `on`.
  */
 export class BrowserWakeLock implements WakeLock {
-  #wanted = false;
+  #onRefused: ((reason: string) => void) | null = null;
   #sentinel: WakeLockSentinel | null = null;
 
   constructor(private readonly doc: Document) {
     doc.addEventListener('visibilitychange', () => {
-      if (this.#wanted && doc.visibilityState === 'visible' && this.#sentinel === null) void this.acquire();
+      if (this.#onRefused !== null && doc.visibilityState === 'visible' && this.#sentinel === null)
+        this.#request();
     });
   }
 
-  on(): Promise<void> {
-    this.#wanted = true;
-    return this.acquire();
+  on(onRefused: (reason: string) => void): void {
+    this.#onRefused = onRefused;
+    this.#request();
   }
 
   async off(): Promise<void> {
-    this.#wanted = false;
+    this.#onRefused = null;
     const sentinel = this.#sentinel;
     this.#sentinel = null;
     await sentinel?.release();
   }
 
-  private async acquire(): Promise<void> {
+  // The one place a request's failure is caught: the page never sees it as an error of its own.
+  #request(): void {
+    const onRefused = this.#onRefused;
+    this.#acquire().catch((error: unknown) => {
+      onRefused?.(error instanceof Error ? error.message : String(error));
+    });
+  }
+
+  async #acquire(): Promise<void> {
     const wakeLock = (navigator as Partial<Navigator>).wakeLock;
     if (wakeLock === undefined) throw new Error('Screen Wake Lock API not available');
     const sentinel = await wakeLock.request('screen');
-    if (!this.#wanted) {
+    if (this.#onRefused === null) {
       await sentinel.release(); // switched off while the request was pending
       return;
     }
