@@ -5,7 +5,7 @@ import type { MarkerSource } from '../state/MarkerSource.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { NO_ALERTS } from '../state/trafficAlerts.ts';
 import { DistanceUnit } from '../state/units.ts';
-import { sameMarkers } from './sameMarkers.ts';
+import { sameMarkers, sameUnalertedPictures } from './sameMarkers.ts';
 import {
   buildMarkers,
   FEED_COLOURS,
@@ -275,6 +275,38 @@ describe('sameMarkers', () => {
   ])('sees a change of the participant’s %s', (_case, change) => {
     const [own, other] = before as [Marker, Marker];
     expect(sameMarkers(before, [own, change(other)])).toBe(false);
+  });
+});
+
+describe('sameUnalertedPictures', () => {
+  const [, anna, bob, carl] = buildMarkers(
+    source({ _others: [user('Anna'), user('Bob'), user('Carl')] }),
+    NOW,
+  ) as [Marker, Marker, Marker, Marker];
+  const moved = (m: Marker): Marker => ({
+    ...m,
+    position: { ...m.position, latitude: m.position.latitude + 0.01 },
+  });
+  const alerted = (m: Marker): Marker => ({ ...m, alert: 'conflict' });
+
+  // Traffic with an alert is drawn in each frame, the rest from pictures that only these cases keep.
+  it.each<[string, Marker[], boolean]>([
+    ['the same list', [anna, bob, carl], true],
+    ['new texts and rings alone', [{ ...anna, arrowText: '1.0 km', uncertaintyM: 125 }, bob, carl], true],
+    ['one with a new alert, moved', [anna, moved(alerted(bob)), carl], false],
+    ['an unalerted one moved', [anna, bob, moved(carl)], false],
+    ['one has left', [anna, carl], false],
+  ])('reads %s against the list before', (_case, after, same) => {
+    expect(sameUnalertedPictures([anna, bob, carl], after)).toBe(same);
+  });
+
+  it('keeps the pictures while alerted traffic moves, comes or goes, and not when an alert starts or ends', () => {
+    const before = [anna, alerted(bob), carl];
+    expect(sameUnalertedPictures(before, [anna, moved(alerted(bob)), carl])).toBe(true);
+    expect(sameUnalertedPictures(before, [alerted(moved(carl)), anna, moved(alerted(bob)), carl])).toBe(true);
+    expect(sameUnalertedPictures(before, [anna, carl])).toBe(true);
+    expect(sameUnalertedPictures(before, [anna, bob, carl])).toBe(false);
+    expect(sameUnalertedPictures(before, [anna, alerted(bob), alerted(carl)])).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 /**
  * Whether two marker lists draw the same, so that a list rebuilt from unchanged state draws
- * nothing anew, and one with new texts or alerts only is not drawn into new pictures.
+ * nothing anew, and one with new texts, rings or moves of traffic with an alert only is not drawn
+ * into new pictures.
  */
 import type { GeoPoint } from '../../maths/geo.ts';
 import type { Marker, MarkerGlyph, MarkerLabel } from './markers.ts';
@@ -10,9 +11,21 @@ export function sameMarkers(a: readonly Marker[], b: readonly Marker[]): boolean
   return a.length === b.length && a.every((marker, i) => sameMarker(marker, b[i]!));
 }
 
-/** Whether two lists draw the same glyphs and vectors, whatever their labels, alerts and arrows say. */
-export function samePictures(a: readonly Marker[], b: readonly Marker[]): boolean {
-  return a.length === b.length && a.every((marker, i) => samePicture(marker, b[i]!));
+/**
+ * Whether the markers without an alert in two lists draw the same glyphs and vectors in the same
+ * order, whatever their labels, rings and arrows say and wherever the alerted ones are.
+ */
+export function sameUnalertedPictures(a: readonly Marker[], b: readonly Marker[]): boolean {
+  let i = 0;
+  let j = 0;
+  for (;;) {
+    while (i < a.length && a[i]!.alert !== null) i++;
+    while (j < b.length && b[j]!.alert !== null) j++;
+    if (i === a.length || j === b.length) return i === a.length && j === b.length;
+    if (!samePicture(a[i]!, b[j]!)) return false;
+    i++;
+    j++;
+  }
 }
 
 function samePicture(a: Marker, b: Marker): boolean {
@@ -26,15 +39,11 @@ function samePicture(a: Marker, b: Marker): boolean {
   );
 }
 
-/** Whether two markers draw the same, in every tier. */
+/** Whether two markers draw the same in every tier but the rings of old reports, which their tier compares itself. */
 export function sameMarker(a: Marker, b: Marker): boolean {
   return (
     a === b ||
-    (samePicture(a, b) &&
-      a.alert === b.alert &&
-      a.uncertaintyM === b.uncertaintyM &&
-      a.arrowText === b.arrowText &&
-      sameLabel(a.label, b.label))
+    (samePicture(a, b) && a.alert === b.alert && a.arrowText === b.arrowText && sameLabel(a.label, b.label))
   );
 }
 

@@ -70,6 +70,7 @@ export class _MapScreenState extends Redrawable {
   );
   /** What of the traffic's ages and alerts the screen shows, so the refresh redraws only on a change. */
   _shownTraffic = '';
+  _shownRings = '';
   /** Fades and drops participants as their data ages, and follows the alerts. */
   _ageTimer: Subscription | null = null;
   /** The conflicts and cautions among the merged traffic. */

@@ -75,6 +75,44 @@ describe('ageing traffic', () => {
   });
 });
 
+describe('rings of old reports', () => {
+  // SWR1 at 180 km/h: its ring grows a step most seconds from its 10th on.
+  function withMovingTarget(liveFixes: boolean) {
+    const t = withTraffic();
+    t.show('adsb', [
+      otherUser('SWR1', { feed: 'adsb', elevation: 3000, speed: 180, reportedAtMicros: t.clock.micros }),
+    ]);
+    t._lastLiveFix = liveFixes ? t.clock.micros : null;
+    t.redraws = 0;
+    const ring = () =>
+      buildMarkers(t, t.clock.micros).find((m) => m.user?.publicName === 'SWR1')!.uncertaintyM;
+    const tick = ticker(t, () => {
+      if (liveFixes) t._lastLiveFix = t.clock.micros;
+    });
+    return { t, ring, tick };
+  }
+
+  it.each([
+    ['redraws for a ring grown alone without live fixes', false, 3],
+    ['leaves a ring grown alone to the redraw of each live fix', true, 0],
+  ])('%s', (_case, liveFixes, redraws) => {
+    const { t, ring, tick } = withMovingTarget(liveFixes);
+    tick(10);
+    expect(ring()).toBeNull();
+    tick(5);
+    // 750 m in 15 s at 50 m/s, rounded up to a step, as any redraw's markers read it; it grew at 11, 12 and 15 s.
+    expect([ring(), t.redraws]).toEqual([931, redraws]);
+  });
+
+  it('redraws once the live fixes stop, for the rings grown meanwhile', () => {
+    const { t, tick } = withMovingTarget(true);
+    tick(15);
+    t._lastLiveFix = t.clock.micros - 2_000_000;
+    refreshTraffic(t);
+    expect(t.redraws).toBe(1);
+  });
+});
+
 describe('traffic alerts as the aircraft move', () => {
   const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
   const north = (metres: number) => ({

@@ -59,6 +59,8 @@ export interface TrafficScreen extends BannerInputs, AlertMute {
   _others: readonly OtherUser[];
   _alerts: TrafficAlerts;
   _shownTraffic: string;
+  /** The reach of the rings as last shown, a ring's growth being drawn without the rest of the traffic. */
+  _shownRings: string;
   _alertMemory: AlertMemory;
   /** Whether an alert is also spoken. */
   readonly _voice: boolean;
@@ -69,6 +71,8 @@ export interface TrafficScreen extends BannerInputs, AlertMute {
 
 /** How often the ages and alerts on the map are looked at. */
 export const AGE_REFRESH_MS = 1000;
+/** A live fix younger than this, microseconds, is taken for one of a stream that redraws the map each second. */
+const FIXES_REDRAW_WITHIN_MICROS = 1.5 * AGE_REFRESH_MS * 1000;
 
 /** The traffic as the screen shows it at one moment. */
 interface TrafficView {
@@ -148,20 +152,19 @@ export function alertsMutedText(state: AlertMute, nowMicros: number): string | n
 }
 
 /**
- * Where a target is drawn, what its texts say of its distance and altitude, to a metre, and its
- * ring's reach: a parked target and an old report held in place key the same from one refresh to
- * the next.
+ * Where a target is drawn and what its texts say of its distance and altitude, to a metre: a
+ * parked target and an old report held in place key the same from one refresh to the next.
  */
-function estimateKey(user: OtherUser, nowMicros: number): string {
+function estimateKey(user: OtherUser): string {
   const { latitude, longitude } = user.position;
-  return `${latitude.toFixed(5)} ${longitude.toFixed(5)} ${Math.round(user.distanceKm * 1000)} ${Math.round(user.elevation)} ${ringReachMetres(user, nowMicros) ?? ''}`;
+  return `${latitude.toFixed(5)} ${longitude.toFixed(5)} ${Math.round(user.distanceKm * 1000)} ${Math.round(user.elevation)}`;
 }
 
-/** Everything of the traffic the screen shows in words and marks, so a refresh redraws only on a change. */
+/** Everything of the traffic the screen shows in words and marks but the rings' reach, so a refresh redraws only on a change. */
 function shownKey(state: TrafficScreen, view: TrafficView, nowMicros: number): string {
   const marks = view.others.map(
     (user) =>
-      `${isFaded(user, nowMicros) ? ageSeconds(user, nowMicros) : ''}${view.alerts.levels.get(user) ?? ''} ${estimateKey(user, nowMicros)}`,
+      `${isFaded(user, nowMicros) ? ageSeconds(user, nowMicros) : ''}${view.alerts.levels.get(user) ?? ''} ${estimateKey(user)}`,
   );
   return [
     marks.join(','),
@@ -169,6 +172,19 @@ function shownKey(state: TrafficScreen, view: TrafficView, nowMicros: number): s
     moreConflicts(view.alerts),
     alertsMutedText(state, nowMicros),
   ].join('|');
+}
+
+/** The reach of each target's ring, as the map draws it now. */
+function ringsKey(view: TrafficView, nowMicros: number): string {
+  return view.others.map((user) => ringReachMetres(user, nowMicros) ?? '').join(',');
+}
+
+/**
+ * Whether live fixes come often enough to redraw the map before the next refresh: each draws the
+ * rings as wide as they are then, so a ring's growth alone need not draw a frame of its own.
+ */
+function fixesRedraw(state: TrafficScreen, nowMicros: number): boolean {
+  return state._lastLiveFix !== null && nowMicros - state._lastLiveFix < FIXES_REDRAW_WITHIN_MICROS;
 }
 
 /** Sounds, and where the voice is on speaks, what the new alerts call for and keeps what has sounded; the memory is not shown. */
@@ -185,6 +201,7 @@ function show(state: TrafficScreen, view: TrafficView, nowMicros: number, key: s
   state._others = view.others;
   state._alerts = view.alerts;
   state._shownTraffic = key;
+  state._shownRings = ringsKey(view, nowMicros);
   if (!alertsMuted(state, nowMicros)) state._alertsMutedUntil = null;
 }
 
@@ -207,7 +224,8 @@ export function replaceFeedPart(state: TrafficScreen, feed: TrafficFeed, part: r
 /**
  * Redraws only when a target moves, fades, shows a new age or leaves, or what the alerts say
  * changes: an idle screen stays cheap, and moving traffic with an alert is carried forward once
- * a second.
+ * a second. A ring that has grown alone waits for the redraw of the next live fix, where they
+ * come: a frame of its own each second would double the map's frames in flight.
  */
 export function refreshTraffic(state: TrafficScreen): void {
   if (!state.isShown) return;
@@ -216,5 +234,6 @@ export function refreshTraffic(state: TrafficScreen): void {
   signalAlerts(state, view.alerts, now);
   // The end of a mute changes the key, since the note goes.
   const key = shownKey(state, view, now);
-  if (key !== state._shownTraffic) state.update(() => show(state, view, now, key));
+  const ringsGrew = !fixesRedraw(state, now) && ringsKey(view, now) !== state._shownRings;
+  if (key !== state._shownTraffic || ringsGrew) state.update(() => show(state, view, now, key));
 }

@@ -305,6 +305,7 @@ export class FakeTrafficScreen implements TrafficScreen, MarkerSource {
   _others: readonly OtherUser[] = [];
   _alerts: TrafficAlerts = NO_ALERTS;
   _shownTraffic = '';
+  _shownRings = '';
   _alertMemory: AlertMemory = EMPTY_ALERT_MEMORY;
   _alertsMutedUntil: number | null = null;
   isShown = true;

@@ -1,6 +1,8 @@
 /**
- * The markers as OpenLayers features: the others' in one source, in the list's order, and the own
- * plane's in a source of its own, so that a fix changes that one alone. Each feature carries its
+ * The markers as OpenLayers features: the others' without an alert in one source, in the list's
+ * order, those with one in another, and the own plane's in a source of its own, so that a fix
+ * changes that one alone. Traffic with an alert, a few at most, is carried forward each second:
+ * kept apart, it moves without the others being built and drawn again. Each feature carries its
  * marker, its place in the list, its position as a point (its own geometry is its vector where it
  * has one) and the styles of its vector. The others' positions are also kept in map coordinates,
  * made with the features, for the tiers that place labels and arrows in each frame.
@@ -32,17 +34,19 @@ export interface MarkerPositions {
 }
 
 export class MarkerFeatures implements MarkerPositions {
-  /** The others' markers, built anew only when a glyph or vector changes. */
+  /** The others' markers without an alert, built anew only when one of their glyphs or vectors changes. */
   readonly others: MarkerFeatureSource = new VectorSource({ overlaps: false });
+  /** The others' markers with an alert, built anew with each list. */
+  readonly alerted: MarkerFeatureSource = new VectorSource({ overlaps: false });
   readonly own: MarkerFeatureSource = new VectorSource();
-  /** The features of the others' markers, in the markers' order. */
-  #list: Feature<Geometry>[] = [];
+  /** The features of the others' markers with an alert, in the markers' order. */
+  #alertedList: Feature<Geometry>[] = [];
   xs = new Float64Array(0);
   ys = new Float64Array(0);
   readonly #vectorStyles = new VectorStyles();
 
-  get list(): readonly Feature<Geometry>[] {
-    return this.#list;
+  get alertedList(): readonly Feature<Geometry>[] {
+    return this.#alertedList;
   }
 
   setOwn(own: Marker | null): void {
@@ -50,11 +54,24 @@ export class MarkerFeatures implements MarkerPositions {
     if (own !== null) this.own.addFeature(this.#feature(own, 0));
   }
 
-  setOthers(markers: readonly Marker[]): void {
+  /**
+   * Makes features of the others' markers; with `keepUnalerted`, those without an alert keep the
+   * features they have, for a list whose unalerted markers draw as the last one's did.
+   */
+  setOthers(markers: readonly Marker[], keepUnalerted: boolean): void {
     this.#setPositions(markers);
-    this.#list = markers.map((marker, i) => this.#feature(marker, i));
+    const unalerted: Feature<Geometry>[] = [];
+    const alerted: Feature<Geometry>[] = [];
+    markers.forEach((marker, i) => {
+      if (marker.alert !== null) alerted.push(this.#feature(marker, i));
+      else if (!keepUnalerted) unalerted.push(this.#feature(marker, i));
+    });
+    this.#alertedList = alerted;
+    this.alerted.clear(true);
+    this.alerted.addFeatures(alerted);
+    if (keepUnalerted) return;
     this.others.clear(true);
-    this.others.addFeatures(this.#list);
+    this.others.addFeatures(unalerted);
   }
 
   #setPositions(markers: readonly Marker[]): void {
@@ -89,7 +106,7 @@ export class MarkerFeatures implements MarkerPositions {
 /** The marker a feature was made for. */
 export const featureMarker = (feature: FeatureLike) => feature.get(MARKER) as Marker;
 
-/** The feature's place in its list: the others' drawing order. */
+/** The feature's place in the list it was made for: the others' drawing order. */
 export const featureOrder = (feature: FeatureLike) => feature.get(ORDER) as number;
 
 /** The styles of the feature's vector; none for a marker without one. */

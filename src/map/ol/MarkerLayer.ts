@@ -1,15 +1,18 @@
 /**
  * The marker layer: markers drawn onto one canvas from cached images, in tiers so that no label
  * hides a glyph and no vector is drawn over a label: the faint rings of old reports at the bottom,
- * then velocity vectors, then labels, then alert rings, then glyphs. Glyphs and vectors turn with the map; labels stay upright and
- * make room for each other. Over them all, in screen space, arrows at the edge point at traffic
- * within the radius that lies off the screen. Taps are matched against the glyphs and labels that
- * were drawn; arrows take none.
+ * then velocity vectors, then labels, then alert rings, then glyphs. Glyphs and vectors turn with
+ * the map; labels stay upright and make room for each other. Over them all, in screen space,
+ * arrows at the edge point at traffic within the radius that lies off the screen. Taps are
+ * matched against the glyphs and labels that were drawn; arrows take none.
  *
  * The others' vectors and glyphs, by far the most lines and images, are features drawn into
  * pictures that are copied into each frame while they cover the view (`SnapshotLayer`), and drawn
- * again only when a glyph or a vector changes, not for a new text or alert. Labels are placed and
- * drawn in each frame straight from the list, over the vectors' picture; rings in a layer of their
+ * again only when a glyph or a vector changes, not for a new text, ring or alert. Traffic with an
+ * alert, carried forward each second, is kept out of the pictures: its vectors and glyphs are
+ * drawn in each frame in layers of their own, beside the pictures of the rest, so that its moves
+ * cost no new picture. Labels are placed and drawn in each frame straight from the list, over the
+ * vectors' picture, and so are the rings of old reports, under it; alert rings in a layer of their
  * own under the glyphs' picture. The own plane has layers of its own, drawn into the same canvas:
  * its vector under the others' markers, so that no vector crosses a label, and its glyph over
  * them all, with its label beside it where it has one. A fix changes these alone, and the others'
@@ -23,7 +26,7 @@ import { mapCoordinate } from '../geometry/mapCoordinate.ts';
 import { participantAt, type ScreenPoint } from '../geometry/markerHit.ts';
 import { nearestWorldCopyX } from '../geometry/worldCopy.ts';
 import type { Marker } from '../markers.ts';
-import { sameMarker, sameMarkers, samePictures } from '../sameMarkers.ts';
+import { sameMarker, sameMarkers, sameUnalertedPictures } from '../sameMarkers.ts';
 import { EdgeArrowTier } from './EdgeArrowTier.ts';
 import { glyphStyle } from './glyphStyle.ts';
 import { LabelTier } from './LabelTier.ts';
@@ -46,7 +49,7 @@ export class MarkerLayer {
   readonly #features = new MarkerFeatures();
   readonly #labels: LabelTier;
   readonly #rings: RingTier;
-  readonly #uncertainty = new UncertaintyTier();
+  readonly #uncertainty: UncertaintyTier;
   readonly #arrows: EdgeArrowTier;
   #own: Marker | null = null;
   /** The others' markers, in drawing order; the own plane is not among them. */
@@ -58,18 +61,21 @@ export class MarkerLayer {
     for (const font of this.#images.fonts) void registerFont(font);
     this.#labels = new LabelTier(this.#images, this.#features);
     this.#arrows = new EdgeArrowTier(this.#images, this.#features);
+    this.#uncertainty = new UncertaintyTier(this.#features);
     // Any layer hears of a loaded font; the rings' layer passes it on to the labels.
     this.#rings = new RingTier(this.#images, () => this.refreshLabels());
     const glyphs = [glyphStyle(this.#images)];
     const ownGlyphs = [...glyphs, ownLabelStyle(this.#images)];
-    const { own, others } = this.#features;
+    const { own, others, alerted } = this.#features;
     this.layers = [
       markerVectorLayer(own, vectorStylesOf, null),
       this.#uncertainty.layer,
+      markerVectorLayer(alerted, vectorStylesOf, null),
       markerSnapshotLayer(others, vectorStylesOf, VECTOR_RENDER_BUFFER_PX, (context, frameState) =>
         this.#labels.draw(context, frameState, this.#markers),
       ),
       this.#rings.layer,
+      markerVectorLayer(alerted, () => glyphs, null),
       markerSnapshotLayer(
         others,
         () => glyphs,
@@ -93,11 +99,14 @@ export class MarkerLayer {
     this.#features.setOwn(own);
   }
 
-  // A list whose glyphs and vectors are those drawn already, with new texts or alerts for some,
-  // keeps its features: the labels and rings are drawn again, the pictures are not.
+  // A list whose unalerted glyphs and vectors are those drawn already, with new texts or rings
+  // for some or alerted traffic moved, keeps their features: the labels, rings and the alerted
+  // markers are drawn again, the pictures are not.
   #setOthers(markers: readonly Marker[]): void {
+    // A ring grown alone changes its own tier.
+    this.#uncertainty.show(markers);
     if (sameMarkers(this.#markers, markers)) return;
-    const samePictured = samePictures(this.#markers, markers);
+    const samePictured = sameUnalertedPictures(this.#markers, markers);
     this.#markers = markers;
     this.#labels.forget(markers.length);
     this.#arrows.setTargets(markers);
@@ -106,10 +115,9 @@ export class MarkerLayer {
       ...markers.flatMap((m) => (m.label === null ? [] : [m.label])),
       ...plates,
     ]);
-    if (!samePictured) this.#features.setOthers(markers);
-    // Either branch asks for a frame, which draws the new labels too.
-    this.#rings.show(markers, this.#features.list);
-    this.#uncertainty.show(markers, this.#features.list);
+    this.#features.setOthers(markers, samePictured);
+    // The alert rings' layer asks for a frame, which draws the new labels too.
+    this.#rings.show(markers, this.#features.alertedList);
   }
 
   /** Redraws the labels, for when the font they use has become available. */
