@@ -92,9 +92,10 @@ describe('ringReachMetres', () => {
     [0, 30, 100],
     [18, 12, 100],
     [180, 2.5, null],
-    [180, 10.5, 596],
-    [180, 11.9, 596],
-    [180, 12, 745],
+    // Reached at the next 5 s of the clock: 750 m, 750 m, 1000 m, 4500 m.
+    [180, 10.5, 931],
+    [180, 15, 931],
+    [180, 15.1, 1164],
     [180, 90, 5551],
   ])('at %s km/h and %s s rounds up to %s m', (speed, ageS, metres) => {
     const user = otherUser('T', { speed, reportedAtMicros: REPORTED });

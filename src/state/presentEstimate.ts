@@ -14,8 +14,10 @@ export const CARRIED_AT_MOST_S = 60;
 export const UNCERTAIN_AFTER_S = 10;
 /** The smallest such reach, metres: below it a ring would hide in the glyph. */
 const LEAST_UNCERTAINTY_M = 100;
-/** A ring's reach grows by steps of this factor: finer steps would draw it anew each second for nothing seen. */
+/** A ring's reach grows by steps of this factor: finer steps would draw it anew for nothing seen. */
 const RING_STEP = 1.25;
+/** Rings widen at whole multiples of this many seconds of the clock, seconds. */
+const RING_PERIOD_S = 5;
 
 /** The own aircraft as its last fix had it, to carry forward as the targets are. */
 export interface OwnReport {
@@ -72,12 +74,15 @@ export function uncertaintyMetres(user: OtherUser, nowMicros: number): number | 
 }
 
 /**
- * The reach a ring shows, metres: `uncertaintyMetres` rounded up to a step of a quarter more
- * than the last (100, 125, 156, … m), so that it never claims less than it may be; null without one.
+ * The reach a ring shows, metres: `uncertaintyMetres` at the next whole RING_PERIOD_S of the
+ * clock, rounded up to a step of a quarter more than the last (100, 125, 156, … m), so that it
+ * never claims less than it may be; null without one. All rings widen together at those moments,
+ * so that a crowd of old reports is drawn anew once in a period rather than every second.
  */
 export function ringReachMetres(user: OtherUser, nowMicros: number): number | null {
-  const metres = uncertaintyMetres(user, nowMicros);
-  if (metres === null) return null;
+  if (uncertaintyMetres(user, nowMicros) === null) return null;
+  const period = RING_PERIOD_S * 1_000_000;
+  const metres = uncertaintyMetres(user, Math.ceil(nowMicros / period) * period)!;
   const steps = Math.ceil(Math.log(metres / LEAST_UNCERTAINTY_M) / Math.log(RING_STEP) - 1e-9);
   return Math.round(LEAST_UNCERTAINTY_M * RING_STEP ** Math.max(0, steps));
 }

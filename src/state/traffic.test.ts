@@ -76,7 +76,7 @@ describe('ageing traffic', () => {
 });
 
 describe('rings of old reports', () => {
-  // SWR1 at 180 km/h: its ring grows a step most seconds from its 10th on.
+  // SWR1 at 180 km/h, reported at a whole 5 s of the clock: its ring widens every 5 s from its 10th on.
   function withMovingTarget(liveFixes: boolean) {
     const t = withTraffic();
     t.show('adsb', [
@@ -93,15 +93,18 @@ describe('rings of old reports', () => {
   }
 
   it.each([
-    ['redraws for a ring grown alone without live fixes', false, 3],
-    ['leaves a ring grown alone to the redraw of each live fix', true, 0],
+    ['redraws for a ring grown alone without live fixes', false, [1, 2]],
+    ['leaves a ring grown alone to the redraw of each live fix', true, [0, 0]],
   ])('%s', (_case, liveFixes, redraws) => {
     const { t, ring, tick } = withMovingTarget(liveFixes);
     tick(10);
     expect(ring()).toBeNull();
+    // It shows at 11 s as wide as 750 m, where 15 s at 50 m/s take it, rounded up to a step; just
+    // past 15 s, as wide as 20 s take it.
     tick(5);
-    // 750 m in 15 s at 50 m/s, rounded up to a step, as any redraw's markers read it; it grew at 11, 12 and 15 s.
-    expect([ring(), t.redraws]).toEqual([931, redraws]);
+    expect([ring(), t.redraws]).toEqual([931, redraws[0]]);
+    tick(1);
+    expect([ring(), t.redraws]).toEqual([1164, redraws[1]]);
   });
 
   it('redraws once the live fixes stop, for the rings grown meanwhile', () => {

@@ -12,8 +12,8 @@
  * alert, carried forward each second, is kept out of the pictures: its vectors and glyphs are
  * drawn in each frame in layers of their own, beside the pictures of the rest, so that its moves
  * cost no new picture. Labels are placed and drawn in each frame straight from the list, over the
- * vectors' picture, and so are the rings of old reports, under it; alert rings in a layer of their
- * own under the glyphs' picture. The own plane has layers of its own, drawn into the same canvas:
+ * vectors' picture; the rings of old reports in a picture of their own under it, and alert rings
+ * in a layer of their own under the glyphs' picture. The own plane has layers of its own, drawn into the same canvas:
  * its vector under the others' markers, so that no vector crosses a label, and its glyph over
  * them all, with its label beside it where it has one. A fix changes these alone, and the others'
  * features, unchanged, are not built again.
@@ -61,7 +61,7 @@ export class MarkerLayer {
     for (const font of this.#images.fonts) void registerFont(font);
     this.#labels = new LabelTier(this.#images, this.#features);
     this.#arrows = new EdgeArrowTier(this.#images, this.#features);
-    this.#uncertainty = new UncertaintyTier(this.#features);
+    this.#uncertainty = new UncertaintyTier();
     // Any layer hears of a loaded font; the rings' layer passes it on to the labels.
     this.#rings = new RingTier(this.#images, () => this.refreshLabels());
     const glyphs = [glyphStyle(this.#images)];
