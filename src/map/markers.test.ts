@@ -292,7 +292,8 @@ describe('sameUnalertedPictures', () => {
   // Traffic with an alert is drawn in each frame, the rest from pictures that only these cases keep.
   it.each<[string, Marker[], boolean]>([
     ['the same list', [anna, bob, carl], true],
-    ['new texts and rings alone', [{ ...anna, arrowText: '1.0 km', uncertaintyM: 125 }, bob, carl], true],
+    ['new texts alone', [{ ...anna, arrowText: '1.0 km' }, bob, carl], true],
+    ['a ring grown', [{ ...anna, uncertaintyM: 125 }, bob, carl], false],
     ['one with a new alert, moved', [anna, moved(alerted(bob)), carl], false],
     ['an unalerted one moved', [anna, bob, moved(carl)], false],
     ['one has left', [anna, carl], false],

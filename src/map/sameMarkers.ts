@@ -1,7 +1,7 @@
 /**
  * Whether two marker lists draw the same, so that a list rebuilt from unchanged state draws
- * nothing anew, and one with new texts, rings or moves of traffic with an alert only is not drawn
- * into new pictures.
+ * nothing anew, and one with new texts or moves of traffic with an alert only is not drawn into
+ * new pictures.
  */
 import type { GeoPoint } from '../../maths/geo.ts';
 import type { Marker, MarkerGlyph, MarkerLabel } from './markers.ts';
@@ -12,8 +12,8 @@ export function sameMarkers(a: readonly Marker[], b: readonly Marker[]): boolean
 }
 
 /**
- * Whether the markers without an alert in two lists draw the same glyphs and vectors in the same
- * order, whatever their labels, rings and arrows say and wherever the alerted ones are.
+ * Whether the markers without an alert in two lists draw the same glyphs, vectors and rings in
+ * the same order, whatever their labels and arrows say and wherever the alerted ones are.
  */
 export function sameUnalertedPictures(a: readonly Marker[], b: readonly Marker[]): boolean {
   let i = 0;
@@ -33,13 +33,14 @@ function samePicture(a: Marker, b: Marker): boolean {
     a === b ||
     (a.user === b.user &&
       a.faded === b.faded &&
+      a.uncertaintyM === b.uncertaintyM &&
       samePoint(a.position, b.position) &&
       samePoint(a.vectorEnd, b.vectorEnd) &&
       sameGlyph(a.glyph, b.glyph))
   );
 }
 
-/** Whether two markers draw the same in every tier but the rings of old reports, which their tier compares itself. */
+/** Whether two markers draw the same, in every tier. */
 export function sameMarker(a: Marker, b: Marker): boolean {
   return (
     a === b ||

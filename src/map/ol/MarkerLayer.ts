@@ -1,19 +1,18 @@
 /**
  * The marker layer: markers drawn onto one canvas from cached images, in tiers so that no label
- * hides a glyph and no vector is drawn over a label: the faint rings of old reports at the bottom,
- * then velocity vectors, then labels, then alert rings, then glyphs. Glyphs and vectors turn with
+ * hides a glyph and no vector is drawn over a label: velocity vectors at the bottom, over the
+ * faint rings of old reports, then labels, then alert rings, then glyphs. Glyphs and vectors turn with
  * the map; labels stay upright and make room for each other. Over them all, in screen space,
  * arrows at the edge point at traffic within the radius that lies off the screen. Taps are
  * matched against the glyphs and labels that were drawn; arrows take none.
  *
- * The others' vectors and glyphs, by far the most lines and images, are features drawn into
- * pictures that are copied into each frame while they cover the view (`SnapshotLayer`), and drawn
- * again only when a glyph or a vector changes, not for a new text, ring or alert. Traffic with an
+ * The others' vectors, rings and glyphs, by far the most lines and images, are features drawn
+ * into pictures that are copied into each frame while they cover the view (`SnapshotLayer`), and
+ * drawn again only when a glyph, a vector or a ring changes, not for a new text or alert. Traffic with an
  * alert, carried forward each second, is kept out of the pictures: its vectors and glyphs are
  * drawn in each frame in layers of their own, beside the pictures of the rest, so that its moves
  * cost no new picture. Labels are placed and drawn in each frame straight from the list, over the
- * vectors' picture; the rings of old reports in a picture of their own under it, and alert rings
- * in a layer of their own under the glyphs' picture. The own plane has layers of its own, drawn into the same canvas:
+ * vectors' picture; alert rings in a layer of their own under the glyphs' picture. The own plane has layers of its own, drawn into the same canvas:
  * its vector under the others' markers, so that no vector crosses a label, and its glyph over
  * them all, with its label beside it where it has one. A fix changes these alone, and the others'
  * features, unchanged, are not built again.
@@ -40,7 +39,7 @@ import {
 } from './markerLayers.ts';
 import { ownLabelStyle } from './ownLabelStyle.ts';
 import { RingTier } from './RingTier.ts';
-import { UncertaintyTier } from './UncertaintyTier.ts';
+import { withUncertaintyRing } from './uncertaintyRingStyle.ts';
 
 export class MarkerLayer {
   /** The own vector, the others' markers and the own glyph, in drawing order. */
@@ -49,7 +48,6 @@ export class MarkerLayer {
   readonly #features = new MarkerFeatures();
   readonly #labels: LabelTier;
   readonly #rings: RingTier;
-  readonly #uncertainty: UncertaintyTier;
   readonly #arrows: EdgeArrowTier;
   #own: Marker | null = null;
   /** The others' markers, in drawing order; the own plane is not among them. */
@@ -61,17 +59,16 @@ export class MarkerLayer {
     for (const font of this.#images.fonts) void registerFont(font);
     this.#labels = new LabelTier(this.#images, this.#features);
     this.#arrows = new EdgeArrowTier(this.#images, this.#features);
-    this.#uncertainty = new UncertaintyTier();
     // Any layer hears of a loaded font; the rings' layer passes it on to the labels.
     this.#rings = new RingTier(this.#images, () => this.refreshLabels());
     const glyphs = [glyphStyle(this.#images)];
     const ownGlyphs = [...glyphs, ownLabelStyle(this.#images)];
+    const vectorsAndRings = withUncertaintyRing(vectorStylesOf);
     const { own, others, alerted } = this.#features;
     this.layers = [
       markerVectorLayer(own, vectorStylesOf, null),
-      this.#uncertainty.layer,
-      markerVectorLayer(alerted, vectorStylesOf, null),
-      markerSnapshotLayer(others, vectorStylesOf, VECTOR_RENDER_BUFFER_PX, (context, frameState) =>
+      markerVectorLayer(alerted, vectorsAndRings, null),
+      markerSnapshotLayer(others, vectorsAndRings, VECTOR_RENDER_BUFFER_PX, (context, frameState) =>
         this.#labels.draw(context, frameState, this.#markers),
       ),
       this.#rings.layer,
@@ -99,12 +96,10 @@ export class MarkerLayer {
     this.#features.setOwn(own);
   }
 
-  // A list whose unalerted glyphs and vectors are those drawn already, with new texts or rings
-  // for some or alerted traffic moved, keeps their features: the labels, rings and the alerted
-  // markers are drawn again, the pictures are not.
+  // A list whose unalerted glyphs, vectors and rings are those drawn already, with new texts for
+  // some or alerted traffic moved, keeps their features: the labels and the alerted markers are
+  // drawn again, the pictures are not.
   #setOthers(markers: readonly Marker[]): void {
-    // A ring grown alone changes its own tier.
-    this.#uncertainty.show(markers);
     if (sameMarkers(this.#markers, markers)) return;
     const samePictured = sameUnalertedPictures(this.#markers, markers);
     this.#markers = markers;
