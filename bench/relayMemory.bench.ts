@@ -1,11 +1,10 @@
-import { type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { buildServerIfStale } from '../scripts/serverBuild.ts';
 import { OpenskyStandIn, stateVector } from '../server/test/standins/openskyStandIn.ts';
-import { startServerProcess, stopServerProcess } from './serverProcess.ts';
+import { startRelayServer, stopServerProcess, type ServerProcess } from './serverProcess.ts';
 
 /*
  * Many keep-alive connections asking the relay for one kept box at once, the attack that made
@@ -44,32 +43,18 @@ function residentMb(pid: number): number {
   return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN) / 1024;
 }
 
-async function startServer(dir: string, upstreamUrl: string): Promise<{ url: string; child: ChildProcess }> {
-  const logFile = join(dir, `server-${Date.now()}.log`);
-  const args = [
-    'serve',
-    '--port',
-    '0',
-    '--db',
-    join(dir, `relay-${Date.now()}.db`),
-    '--dist',
-    join(dir, 'dist'),
-  ];
-  // The load comes from one address: its limits of answers and of upstream calls are kept out of
-  // reach, so that every request is answered and the compression is what is measured.
-  args.push(
-    '--adsb-upstream',
-    upstreamUrl,
-    '--adsb-answer-limit',
-    '1000000000',
-    '--adsb-answer-burst',
-    '1000000000',
-    '--adsb-rate-limit',
-    '1000000000',
-    '--adsb-rate-burst',
-    '1000000000',
-  );
-  return startServerProcess(args, logFile);
+// The load comes from one address: its limits of answers and of upstream calls are kept out of
+// reach, and so is the shedding of a saturated server (the flood keeps it saturated), so that
+// every request is answered and the compression is what is measured.
+const OUT_OF_REACH = [
+  ...['--adsb-answer-limit', '--adsb-answer-burst', '--adsb-rate-limit', '--adsb-rate-burst'].flatMap(
+    (option) => [option, '1000000000'],
+  ),
+  ...['--max-lag', '60000', '--max-busy', '100'],
+];
+
+function startServer(dir: string, upstreamUrl: string): Promise<ServerProcess> {
+  return startRelayServer(dir, upstreamUrl, OUT_OF_REACH);
 }
 
 async function measure(dir: string, upstreamUrl: string, encoding: (typeof ENCODINGS)[number]): Promise<Run> {

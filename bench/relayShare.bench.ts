@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { creditCost } from '../server/src/relay/opensky/openskyCredits.ts';
 import { OpenskyStandIn, stateVector } from '../server/test/standins/openskyStandIn.ts';
 import { buildServerIfStale } from '../scripts/serverBuild.ts';
 import { LatencyHistogram } from './latencyHistogram.ts';
-import { startServerProcess, stopServerProcess } from './serverProcess.ts';
+import { startRelayServer, stopServerProcess, type ServerProcess } from './serverProcess.ts';
 
 /*
  * One client's share of the relay, against the real server as a process and a stand-in of the
@@ -71,24 +71,8 @@ async function runFlood(url: string, seconds: number): Promise<void> {
   process.send?.(counts, () => process.exit(0));
 }
 
-interface Server {
-  url: string;
-  child: ChildProcess;
-}
-
-async function startServer(dir: string, upstreamUrl: string, extra: string[]): Promise<Server> {
-  const logFile = join(dir, `server-${Date.now()}.log`);
-  const args = [
-    'serve',
-    '--port',
-    '0',
-    '--db',
-    join(dir, `relay-${Date.now()}.db`),
-    '--dist',
-    join(dir, 'dist'),
-  ];
-  args.push('--adsb-upstream', upstreamUrl, '--adsb-daily-credits', String(DAILY_CREDITS), ...extra);
-  return startServerProcess(args, logFile);
+function startServer(dir: string, upstreamUrl: string, extra: string[]): Promise<ServerProcess> {
+  return startRelayServer(dir, upstreamUrl, ['--adsb-daily-credits', String(DAILY_CREDITS), ...extra]);
 }
 
 /** The bystander's /healthz latencies, one request after another, until `done` resolves. */
@@ -106,6 +90,7 @@ interface FloodResult {
   p50Ms: number;
   okPerSecond: number;
   refusedPerSecond: number;
+  shedPerSecond: number;
 }
 
 async function flood(url: string): Promise<FloodResult> {
@@ -125,6 +110,7 @@ async function flood(url: string): Promise<FloodResult> {
     p50Ms: health.percentile(0.5),
     okPerSecond: total(200) / FLOOD_S,
     refusedPerSecond: total(429) / FLOOD_S,
+    shedPerSecond: total(503) / FLOOD_S,
   };
 }
 
@@ -145,7 +131,11 @@ interface SpendResult {
  * request from the next, through the proxy when they are not the connection's own); then the
  * bystander asks new boxes of its own.
  */
-async function spend(server: Server, upstream: OpenskyStandIn, addresses: string[]): Promise<SpendResult> {
+async function spend(
+  server: ServerProcess,
+  upstream: OpenskyStandIn,
+  addresses: string[],
+): Promise<SpendResult> {
   const agent = new Agent({ keepAlive: true });
   const viaProxy = addresses[0] !== ATTACKER;
   const from = (address: string, box: Box) =>
@@ -195,11 +185,10 @@ async function main(): Promise<void> {
   try {
     const servers = {
       idle: await startServer(dir, upstream.url, []),
+      // Neither the per-client limit nor the shedding of a saturated server holds the flood back.
       open: await startServer(dir, upstream.url, [
-        '--adsb-answer-limit',
-        '1000000000',
-        '--adsb-answer-burst',
-        '1000000000',
+        ...['--adsb-answer-limit', '1000000000', '--adsb-answer-burst', '1000000000'],
+        ...['--max-lag', '60000', '--max-busy', '100'],
       ]),
       limited: await startServer(dir, upstream.url, []),
     };
@@ -210,14 +199,14 @@ async function main(): Promise<void> {
       );
       console.log(`bystander /healthz p50, idle server: ${ms(idle.percentile(0.5))}`);
       for (const [name, server] of [
-        ['answer rate out of reach', servers.open],
+        ['answer rate and shedding out of reach', servers.open],
         ['default answer rate', servers.limited],
       ] as const) {
         const result = await flood(server.url);
         console.log(
           `one address, ${FLOOD_CONNECTIONS} connections on a kept box of ${VECTORS} vectors, ${name}: ` +
             `bystander /healthz p50 ${ms(result.p50Ms)}; the address got ${result.okPerSecond.toFixed(0)} answers/s, ` +
-            `${result.refusedPerSecond.toFixed(0)} refusals/s`,
+            `${result.refusedPerSecond.toFixed(0)} refusals/s, ${result.shedPerSecond.toFixed(0)} shed/s`,
         );
       }
     } finally {

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { openSync, readFileSync, writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const BIN = fileURLToPath(new URL('../bin/corvane-server.js', import.meta.url));
@@ -27,6 +28,23 @@ export async function startServerProcess(args: readonly string[], logFile: strin
   }
   child.kill('SIGKILL');
   throw new Error(`the server did not start; see ${logFile}`);
+}
+
+/**
+ * Starts a relay for the OpenSky stand-in at `upstreamUrl`, with its database, app folder
+ * (`dir/dist`) and log in `dir`, and `extra` options after the relay's own.
+ */
+export function startRelayServer(
+  dir: string,
+  upstreamUrl: string,
+  extra: readonly string[],
+): Promise<ServerProcess> {
+  const stamp = Date.now();
+  const args = ['serve', '--port', '0', '--db', join(dir, `relay-${stamp}.db`), '--dist', join(dir, 'dist')];
+  return startServerProcess(
+    [...args, '--adsb-upstream', upstreamUrl, ...extra],
+    join(dir, `server-${stamp}.log`),
+  );
 }
 
 /** SIGTERM, as systemd stops the server; SIGKILL if it has not exited after its grace. */

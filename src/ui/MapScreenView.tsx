@@ -21,6 +21,7 @@ import { MapView } from './MapView.tsx';
 import { ScreenNotices } from './ScreenNotices.tsx';
 import { StatusBadges } from './StatusBadges.tsx';
 import { TrafficBanner } from './TrafficBanner.tsx';
+import { MAP_OVERLAY } from './useMapOverlays.ts';
 import { useRedraw } from './useRedraw.ts';
 import { WaitingView } from './WaitingView.tsx';
 
@@ -147,6 +148,7 @@ function ScreenBody({
             <>
               <MapView state={state} camera={camera} />
               <Fab
+                {...MAP_OVERLAY}
                 size="medium"
                 aria-label="Settings"
                 onClick={() => state._showSetupDialog()}
@@ -167,6 +169,7 @@ function ScreenBody({
         <BottomPanel state={state} />
       </Box>
       <Fab
+        {...MAP_OVERLAY}
         color="primary"
         aria-label="My location"
         // Without a position there is nothing to centre on, and the zoom does nothing.

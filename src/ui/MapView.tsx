@@ -10,14 +10,19 @@ import { mapAttributions } from '../state/mapAttributions.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { gestureSetFor } from '../map/gestures.ts';
 import { MarkerBuilder } from '../map/markers.ts';
+import type { Rect } from '../map/geometry/edgeArrows.ts';
+import type { DrawnMarks } from '../map/ol/LabelTier.ts';
 import type { OlCameraController } from '../map/ol/OlCameraController.ts';
 import { OlMapView } from '../map/ol/OlMapView.ts';
+import { MAP_OVERLAY, useMapOverlays } from './useMapOverlays.ts';
 import { useRedraw } from './useRedraw.ts';
 
 declare global {
   interface CorvaneTestHooks {
     /** The map view's marker builder, for tests that read the markers the map is handed or count its builds. */
     markerBuilder?: MarkerBuilder;
+    /** What the map's last frame drew: glyphs, labels, leader lines, arrows and the controls over it. */
+    drawnMarks?: () => DrawnMarks;
   }
 }
 
@@ -49,6 +54,12 @@ export function MapView({ state, camera }: MapViewProps) {
   const theme = useTheme();
   const target = useRef<HTMLDivElement>(null);
   const olView = useRef<OlMapView | null>(null);
+  const overlays = useRef<Rect[]>([]);
+  const [onOverlays] = useState(() => (rects: Rect[]) => {
+    overlays.current = rects;
+    olView.current?.setOverlays(rects);
+  });
+  useMapOverlays(target, onOverlays);
   const mode = theme.palette.mode;
   const fontFamily = theme.typography.fontFamily ?? 'sans-serif';
 
@@ -62,9 +73,10 @@ export function MapView({ state, camera }: MapViewProps) {
       labelText: { colour: LABEL_COLOUR, fontFamily },
       onParticipantTap: (user) => state._showAircraftDialog(user),
     });
+    view.setOverlays(overlays.current);
     view.onceLaidOut(() => camera.attach(view.view));
     exposeMap(view.map);
-    exposeTestHooks({ markerBuilder });
+    exposeTestHooks({ markerBuilder, drawnMarks: () => view.drawnMarks() });
     // Labels drawn before the web font arrived used a fallback font.
     let live = true;
     void document.fonts.load(`10px ${fontFamily}`).then(() => live && view.refreshLabels());
@@ -105,7 +117,11 @@ export function MapView({ state, camera }: MapViewProps) {
 function MapAttribution({ state, colour }: { state: _MapScreenState; colour: string }) {
   useRedraw(state._badgesView);
   return (
-    <Stack spacing={0.25} sx={{ position: 'absolute', top: 4, left: 4, alignItems: 'flex-start' }}>
+    <Stack
+      {...MAP_OVERLAY}
+      spacing={0.25}
+      sx={{ position: 'absolute', top: 4, left: 4, alignItems: 'flex-start' }}
+    >
       {mapAttributions(state._feeds).map(({ text, url }) => (
         <Link
           key={url}

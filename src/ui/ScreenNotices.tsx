@@ -18,6 +18,7 @@ import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { screenNotices, type ScreenNotice } from '../state/screenNotices.ts';
 import { setSourceOn, type DialogRedraw } from './dialogActions.ts';
 import { TOUCH_TARGET_PX } from './theme.ts';
+import { MAP_OVERLAY } from './useMapOverlays.ts';
 import { useRedraw } from './useRedraw.ts';
 
 /** The badges' 16 px margin, their 36 px and 16 px more, CSS pixels from the left. */
@@ -45,6 +46,7 @@ export function ScreenNotices({ state, onAskLogout }: { state: _MapScreenState; 
   if (notices.length === 0) return null;
   return (
     <Stack
+      {...MAP_OVERLAY}
       spacing={1}
       sx={{
         position: 'absolute',

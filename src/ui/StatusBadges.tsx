@@ -7,6 +7,7 @@ import type { MapMode } from '../state/MapMode.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
 import { SourceGlyph } from './sourceGlyphs.tsx';
 import { StatusBadge } from './StatusBadge.tsx';
+import { MAP_OVERLAY } from './useMapOverlays.ts';
 import { useRedraw } from './useRedraw.ts';
 
 const MODE_BADGES: Record<MapMode, { glyph: React.ReactNode; tooltip: string }> = {
@@ -35,7 +36,7 @@ export function StatusBadges({ state }: { state: _MapScreenState }) {
   useRedraw(state._badgesView);
   const mode = MODE_BADGES[state._mapMode];
   return (
-    <Stack spacing={1} sx={{ position: 'absolute', left: 16, bottom: 16 }}>
+    <Stack {...MAP_OVERLAY} spacing={1} sx={{ position: 'absolute', left: 16, bottom: 16 }}>
       {state._feeds.map((feed) => (
         <SourceBadge key={feed.source.feed} feed={feed} />
       ))}

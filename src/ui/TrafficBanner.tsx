@@ -16,6 +16,7 @@ import { alertsMutedText, bannerText, moreConflicts } from '../state/traffic.ts'
 import { GpsLostBanner } from './GpsLostBanner.tsx';
 import { noBreakQuantities } from './noBreakQuantities.ts';
 import { TOUCH_TARGET_PX } from './theme.ts';
+import { MAP_OVERLAY } from './useMapOverlays.ts';
 import { useRedraw } from './useRedraw.ts';
 
 /** Material red 900: white on it reads at 6.6 : 1, in sunlight at arm's length. */
@@ -35,6 +36,7 @@ export function TrafficBanner({ state }: { state: _MapScreenState }) {
   if (!gpsLost && conflict === null && muted === null) return null;
   return (
     <Stack
+      {...MAP_OVERLAY}
       spacing={1}
       sx={{
         position: 'absolute',

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { FEED_COLOURS } from '../../src/map/markers.ts';
 import { stateVector } from '../standins/adsbService.ts';
 import { ognAircraft, standInOgnRoute } from '../standins/ognRoute.ts';
@@ -11,6 +10,7 @@ import {
   mapMarkers,
   nextFrames,
   othersInRange,
+  shownOthers,
   transitionsDone,
   waitForMap,
 } from '../support/pageProbes.ts';
@@ -21,11 +21,6 @@ import { useTestApp } from '../support/useTestApp.ts';
 const testApp = useTestApp({ adsbDirect: true });
 
 const OWN_ALTITUDE_M = 1000;
-
-const shownOthers = (page: Page) =>
-  page.evaluate(() =>
-    window.__corvane!.mapScreen!._others.map((user) => [user.publicName, user.feed, user.feeds ?? null]),
-  );
 
 describe('OGN traffic in the browser', () => {
   it('is switched on by touch in Setup, shows two gliders 50 m apart as two and an aircraft heard by ADS-B and OGN as one', async () => {
@@ -67,7 +62,7 @@ describe('OGN traffic in the browser', () => {
     await waitForMap(page);
     await giveFix(page, { ...HERE, accuracy: 5, altitude: OWN_ALTITUDE_M });
     await othersInRange(page, 1).waitFor();
-    expect(await shownOthers(page)).toEqual([['HBKOF', 'adsb', null]]);
+    expect(await shownOthers(page, 'publicName')).toEqual([['HBKOF', 'adsb', null]]);
 
     await tap(page, page.getByRole('banner').getByRole('button', { name: 'Settings' }));
     const setup = page.getByRole('dialog', { name: 'Setup' });
@@ -81,7 +76,7 @@ describe('OGN traffic in the browser', () => {
     await setup.waitFor({ state: 'detached' });
 
     await othersInRange(page, 3).waitFor();
-    expect(await shownOthers(page)).toEqual([
+    expect(await shownOthers(page, 'publicName')).toEqual([
       ['HB-KOF', 'ogn', ['adsb', 'ogn']],
       ['D-1234', 'ogn', null],
       ['Glider', 'ogn', null],

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { GeoPoint } from '../../maths/geo.ts';
 import { stateVector } from '../standins/adsbService.ts';
 import { FAST_POLL, giveFix, openApp } from '../support/browser.ts';
 import { HERE, near } from '../support/here.ts';
 import { screenPoints } from '../support/markerCanvas.ts';
-import { nextFrames, othersInRange, waitForMap } from '../support/pageProbes.ts';
+import { nextFrames, othersInRange, shownOthers, waitForMap } from '../support/pageProbes.ts';
 import { useTestApp } from '../support/useTestApp.ts';
 
 // The whole path: beacons from an APRS-IS stand-in, the server's OGN client and route, the app.
@@ -43,11 +42,6 @@ const FLARM_GLIDER = (1 << 2) | 2;
 const ICAO_TOW_PLANE = (2 << 2) | 1;
 const NO_TRACKING = 0x40;
 
-const shownOthers = (page: Page) =>
-  page.evaluate(() =>
-    window.__corvane!.mapScreen!._others.map((user) => [user.id, user.feed, user.feeds ?? null]),
-  );
-
 describe('OGN traffic from the network, through the server', () => {
   it('shows two gliders 50 m apart as two, an aircraft heard by ADS-B and OGN as one, and never a beacon that asks not to be tracked', async () => {
     const { adsb, app, browser } = testApp;
@@ -79,7 +73,7 @@ describe('OGN traffic from the network, through the server', () => {
     await waitForMap(page);
     await giveFix(page, { ...HERE, accuracy: 5, altitude: 1000 });
     await othersInRange(page, 3).waitFor();
-    const others = await shownOthers(page);
+    const others = await shownOthers(page, 'id');
     expect(others).toHaveLength(3);
     expect(others).toEqual(
       expect.arrayContaining([
@@ -99,7 +93,7 @@ describe('OGN traffic from the network, through the server', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Source: ADS-B + OGN').waitFor();
     await dialog.getByText('Aircraft: Tow plane').waitFor();
-    expect(JSON.stringify(await shownOthers(page))).not.toContain('DD8F14');
+    expect(JSON.stringify(await shownOthers(page, 'id'))).not.toContain('DD8F14');
     await context.close();
   });
 });

@@ -7,17 +7,20 @@ import type { OtherUser, TrafficFeed } from '../../src/state/OtherUser.ts';
 import { giveFix, openApp, SCREENSHOTS } from '../support/browser.ts';
 import { HERE, near } from '../support/here.ts';
 import {
+  areasOverlap,
   around,
   boundsOf,
   expectNear,
   isColour,
   markerSamples,
   screenPoints,
+  type Area,
   type Sample,
   type ScreenPoint,
 } from '../support/markerCanvas.ts';
 import { otherUser } from '../support/otherUser.ts';
 import {
+  drawnMarks,
   hexColour,
   mapMarkers,
   nextFrames,
@@ -230,32 +233,35 @@ describe('traffic labels', () => {
   it.each<[string, MapMode, number]>([
     ['north up', 'northUp', 0],
     ['track up at a heading of 45°', 'trackUp', 45],
-  ])('make room for each other in %s, and take taps where they were drawn', async (_case, mode, heading) => {
-    const { context, page, origin } = await openMap();
-    await ownFix(page, heading, 0);
-    // About 12 px apart, the second label would cover most of the first; 300 m higher, the
-    // aircraft is not taken for the app user's own report.
-    const first = target('First', 'app', near(-2000, 0));
-    const second = target('Second', 'adsb', near(-2200, 220), { elevation: 1500 });
-    await showTraffic(page, [first], [second]);
-    await orient(page, mode);
-    const [a, b] = (await screenPoints(page, [first.position, second.position])) as [
-      ScreenPoint,
-      ScreenPoint,
-    ];
-    const firstLabel = { x: a.x, y: a.y + LABEL_TOP + LABEL_HEIGHT / 2 };
-    // Pushed down under the first label, 2 px apart.
-    const secondLabel = { x: b.x, y: a.y + LABEL_TOP + LABEL_HEIGHT + 2 + LABEL_HEIGHT / 2 };
-    const plateAt = async (at: ScreenPoint) => (await markerSamples(page, around(at, 0.5)))[0]!.a > 150;
-    expect(await plateAt(firstLabel)).toBe(true);
-    expect(await plateAt(secondLabel)).toBe(true);
-    await page.screenshot({ path: `${SCREENSHOTS}/traffic-labels-stacked-${mode}.png` });
-    await tap(page, origin, firstLabel);
-    await tap(page, origin, secondLabel);
-    await tap(page, origin, { x: b.x, y: secondLabel.y + LABEL_HEIGHT });
-    expect(await shownNames(page)).toEqual(['First', 'Second']);
-    await context.close();
-  });
+  ])(
+    'keep clear of each other and of the glyphs in %s, and take taps where they were drawn',
+    async (_case, mode, heading) => {
+      const { context, page, origin } = await openMap();
+      await ownFix(page, heading, 0);
+      // About 12 px apart, each label in its usual place below would cover the other's glyph or
+      // label; 300 m higher, the aircraft is not taken for the app user's own report.
+      const first = target('First', 'app', near(-2000, 0));
+      const second = target('Second', 'adsb', near(-2200, 220), { elevation: 1500 });
+      await showTraffic(page, [first], [second]);
+      await orient(page, mode);
+      await nextFrames(page);
+      const { labels, glyphs } = await drawnMarks(page);
+      const labelOf = (title: string) => labels.find((label) => label.title === title)!;
+      const plates = [labelOf('First'), labelOf('Second')];
+      expect(areasOverlap(plates[0]!, plates[1]!)).toBe(false);
+      for (const plate of plates) expect(glyphs.filter((glyph) => areasOverlap(plate, glyph))).toEqual([]);
+      const centre = (area: Area): ScreenPoint => ({
+        x: (area.left + area.right) / 2,
+        y: (area.top + area.bottom) / 2,
+      });
+      const plateAt = async (at: ScreenPoint) => (await markerSamples(page, around(at, 0.5)))[0]!.a > 150;
+      expect(await Promise.all(plates.map((plate) => plateAt(centre(plate))))).toEqual([true, true]);
+      await page.screenshot({ path: `${SCREENSHOTS}/traffic-labels-stacked-${mode}.png` });
+      for (const plate of plates) await tap(page, origin, centre(plate));
+      expect(await shownNames(page)).toEqual(['First', 'Second']);
+      await context.close();
+    },
+  );
 });
 
 describe('the traffic picture', () => {

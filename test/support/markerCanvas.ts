@@ -21,6 +21,10 @@ export interface Area {
   readonly bottom: number;
 }
 
+/** Whether two areas share any part; touching edges do not. */
+export const areasOverlap = (a: Area, b: Area): boolean =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
 /** A pixel of the marker canvas at a point of the viewport. */
 export interface Sample extends Colour {
   readonly x: number;

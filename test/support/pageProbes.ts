@@ -3,6 +3,7 @@ import { inflateSync } from 'node:zlib';
 import type OlMap from 'ol/Map.js';
 import type { Page } from 'playwright-core';
 import type { Marker } from '../../src/map/markers.ts';
+import type { DrawnMarks } from '../../src/map/ol/LabelTier.ts';
 
 export interface Colour {
   readonly r: number;
@@ -32,6 +33,10 @@ export const mapMarkers = (page: Page): Promise<Marker[]> =>
     return markerBuilder!.build(mapScreen!, mapScreen!.platform.clock.nowMicros());
   });
 
+/** What the map's last frame drew: glyphs, labels, leader lines, arrows and the controls over it, CSS pixels. */
+export const drawnMarks = (page: Page): Promise<DrawnMarks> =>
+  page.evaluate(() => window.__corvane!.drawnMarks!());
+
 /** Waits until the fonts of the traffic labels and distance plates are loaded. */
 export const waitForLabelFonts = (page: Page) =>
   page.waitForFunction(() => document.fonts.check('700 13px Roboto') && document.fonts.check('12px Roboto'));
@@ -45,6 +50,13 @@ export const transitionsDone = (page: Page) =>
 /** The status panel's count of the others shown, when it reads `count`. */
 export const othersInRange = (page: Page, count: number) =>
   page.getByText(`Others in range: ${count}`, { exact: true });
+
+/** The others shown, in their order: each one's `name` (its id or its public name), feed and merged feeds. */
+export const shownOthers = (page: Page, name: 'id' | 'publicName') =>
+  page.evaluate(
+    (key) => window.__corvane!.mapScreen!._others.map((user) => [user[key], user.feed, user.feeds ?? null]),
+    name,
+  );
 
 /** Resolves once a service worker controls the page. */
 export const waitForController = (page: Page) =>

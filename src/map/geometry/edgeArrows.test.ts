@@ -17,6 +17,7 @@ import {
   type Viewport,
 } from './edgeArrows.ts';
 import type { Marker } from '../markers.ts';
+import { ScreenOccupancy } from './screenOccupancy.ts';
 
 /** 400 × 600 px: the centre at (200, 300), arrows' centres between 14 and 386 across, 14 and 586 down. */
 const MAP: Viewport = { width: 400, height: 600, bannerShown: false };
@@ -212,6 +213,47 @@ const apart = (a: Rect, b: Rect) =>
   b.right + ARROW_SPACING <= a.left + 1e-9 ||
   a.bottom + ARROW_SPACING <= b.top + 1e-9 ||
   b.bottom + ARROW_SPACING <= a.top + 1e-9;
+
+describe('EdgeArrowPlacer among glyphs and labels', () => {
+  /** Places targets' arrows on MAP after the rectangles in `taken` (glyphs, labels) were placed. */
+  function placeAmong(taken: readonly Rect[], targets: readonly Target[]) {
+    const space = new ScreenOccupancy();
+    space.begin(MAP.width, MAP.height);
+    for (const { left, top, right, bottom } of taken) space.take(left, top, right, bottom);
+    const placer = new EdgeArrowPlacer();
+    placer.begin(MAP, space);
+    targets.forEach(({ x, y, plate = PLATE }, id) => placer.offer(id, x, y, plate));
+    return { space, arrows: Array.from({ length: placer.count }, (_, i) => ({ ...placer.arrow(i) })) };
+  }
+
+  // A target due east aims at (386, 300); its arrow and plate span x 334 to 396, y 290 to 310.
+  const EAST = { x: 600, y: 300 };
+
+  it.each<[string, Rect[], number | null]>([
+    ['nothing in the way: it stays where it aims', [], 300],
+    [
+      'a label over its place: it slides down past it, the nearer way',
+      [{ left: 300, top: 280, right: 380, bottom: 305 }],
+      320,
+    ],
+    ['a label just below: it slides up past it', [{ left: 300, top: 295, right: 380, bottom: 330 }], 280],
+    [
+      'the edge taken far along both ways: it is left out',
+      [{ left: 300, top: 150, right: 400, bottom: 450 }],
+      null,
+    ],
+  ])('%s', (_case, taken, y) => {
+    const { arrows } = placeAmong(taken, [EAST]);
+    expect(arrows.map((arrow) => arrow.y)[0] ?? null).toBe(y);
+  });
+
+  it('takes its room, so that what comes after keeps clear of it', () => {
+    const { space, arrows } = placeAmong([], [EAST]);
+    const { left, top, right, bottom } = arrows[0]!;
+    expect(space.isFree(left, top, right, bottom)).toBe(false);
+    expect(space.isFree(left, bottom + ARROW_SPACING, right, bottom + 20)).toBe(true);
+  });
+});
 
 describe('arrowTargets', () => {
   const user = (distanceKm: number) => ({ distanceKm }) as OtherUser;

@@ -2,13 +2,15 @@
  * Arrows at the screen's edge for traffic within the radius that lies outside the visible map:
  * each points from the screen's centre towards its target and carries the target's distance on
  * a plate beside it, on the inner side. Arrows keep clear of the controls that sit over the map's
- * corners and of the traffic banner's band at the top; the nearest targets come first, an arrow
- * that would overlap one placed before it is left out, and there are a few at most.
+ * corners and of the traffic banner's band at the top, and slide along their edge past the glyphs
+ * and labels the frame has placed; the nearest targets come first, an arrow that would overlap one
+ * placed before it is left out, and there are a few at most.
  *
  * Coordinates are CSS pixels in the map's viewport, y down. A frame's arrows go into records kept
  * from frame to frame, so placing them allocates nothing.
  */
 import type { Marker } from '../markers.ts';
+import type { MarkSpace } from './screenOccupancy.ts';
 
 /** Edge of the square an arrow is drawn in, CSS pixels. */
 export const ARROW_SIZE = 20;
@@ -25,6 +27,10 @@ export const MAX_ARROWS = 8;
  * out by nearer ones matters less, and a frame with thousands in one direction stays cheap.
  */
 export const MAX_TRIES = 4 * MAX_ARROWS;
+/** An arrow in the way of a glyph or label is tried this far along its edge at each step, CSS pixels. */
+export const DODGE_STEP = ARROW_SIZE / 2;
+/** Steps tried each way: past a few labels, an arrow that far off stops pointing at its target. */
+export const MAX_DODGE_STEPS = 8;
 /**
  * The band kept clear at the top while the traffic banner shows, CSS pixels: the banner's two
  * lines of large text and its mute button.
@@ -96,6 +102,11 @@ export interface EdgeArrow {
   /** The plate's top left corner, CSS pixels. */
   readonly plateLeft: number;
   readonly plateTop: number;
+  /** The arrow and its plate together, CSS pixels. */
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
 }
 
 /** The edges an arrow can stand at; at the left and right the plate stands beside it, else below or above it. */
@@ -145,13 +156,19 @@ export class EdgeArrowPlacer {
   #tries = 0;
   #viewport: Viewport = { width: 0, height: 0, bannerShown: false };
   #controls: readonly Rect[] = [];
+  /** What the frame has placed besides the arrows; null where nothing else is on the screen. */
+  #space: MarkSpace | null = null;
   /** The rectangle the arrows' centres stay within. */
   #frame: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
 
-  /** Forgets the arrows placed so far, for a new frame of this viewport. */
-  begin(viewport: Viewport): void {
+  /**
+   * Forgets the arrows placed so far, for a new frame of this viewport, whose glyphs and labels
+   * are in `space`; each arrow placed takes its room there.
+   */
+  begin(viewport: Viewport, space: MarkSpace | null = null): void {
     this.#count = 0;
     this.#tries = 0;
+    this.#space = space;
     const { width, height, bannerShown } = this.#viewport;
     if (viewport.width === width && viewport.height === height && viewport.bannerShown === bannerShown)
       return;
@@ -206,7 +223,55 @@ export class EdgeArrowPlacer {
     this.#surround(record, edge, plate);
     if (!this.#slideClear(record, edge)) return;
     if (this.#overlapsPlaced(record)) return;
+    if (!this.#isFree(record) && !this.#dodge(record, edge)) return;
+    this.#space?.take(record.left, record.top, record.right, record.bottom);
     this.#count++;
+  }
+
+  /** Whether the arrow keeps its spacing from every glyph and label. */
+  #isFree(record: PlacedArrow): boolean {
+    return (
+      this.#space === null ||
+      this.#space.isFree(
+        record.left - ARROW_SPACING,
+        record.top - ARROW_SPACING,
+        record.right + ARROW_SPACING,
+        record.bottom + ARROW_SPACING,
+      )
+    );
+  }
+
+  /**
+   * Moves the arrow along its edge, a step one way then the other, until it is clear of every
+   * glyph, label, control and arrow; false, and the arrow where it was, when no step in reach is.
+   */
+  #dodge(record: PlacedArrow, edge: Edge): boolean {
+    const alongX = edge === 'top' || edge === 'bottom';
+    const { min, max } = this.#along(alongX);
+    let at = 0;
+    for (let step = 1; step <= MAX_DODGE_STEPS; step++) {
+      for (let way = 0; way < 2; way++) {
+        const to = (way === 0 ? step : -step) * DODGE_STEP;
+        shift(record, alongX, to - at);
+        at = to;
+        const clear =
+          startOf(record, alongX) >= min &&
+          endOf(record, alongX) <= max &&
+          firstOverlapping(record, this.#controls) === null &&
+          !this.#overlapsPlaced(record) &&
+          this.#isFree(record);
+        if (clear) return true;
+      }
+    }
+    shift(record, alongX, -at);
+    return false;
+  }
+
+  /** The span along an edge that an arrow with its plate stays within. */
+  #along(alongX: boolean): { min: number; max: number } {
+    const { width, height, bannerShown } = this.#viewport;
+    const top = EDGE_MARGIN + (bannerShown ? BANNER_BAND : 0);
+    return { min: alongX ? EDGE_MARGIN : top, max: (alongX ? width : height) - EDGE_MARGIN };
   }
 
   /** Where the line from the centre along (dx, dy) leaves the frame: the arrow's centre there, and the edge it stands at. */
@@ -257,8 +322,7 @@ export class EdgeArrowPlacer {
         : record.left < EDGE_MARGIN || record.right > width - EDGE_MARGIN
     )
       return false;
-    const min = alongX ? EDGE_MARGIN : top;
-    const max = (alongX ? width : height) - EDGE_MARGIN;
+    const { min, max } = this.#along(alongX);
     if (endOf(record, alongX) - startOf(record, alongX) > max - min) return false;
     if (startOf(record, alongX) < min) shift(record, alongX, min - startOf(record, alongX));
     if (endOf(record, alongX) > max) shift(record, alongX, max - endOf(record, alongX));

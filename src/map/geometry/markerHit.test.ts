@@ -26,7 +26,7 @@ function user(publicName: string, position: GeoPoint): OtherUser {
 }
 
 /** The plate the layer draws when nothing is in the way: 20 px below the position, 60 × 32 px. */
-const HANGING: DrawnLabel = { top: 20, width: 60, height: 32 };
+const HANGING: DrawnLabel = { left: -30, top: 20, width: 60, height: 32 };
 
 // A flat screen: one degree is 1000 px, latitude growing upwards.
 function placement(rotationDeg: number, labels: readonly (DrawnLabel | null)[]): MarkerPlacement {

@@ -12,9 +12,10 @@ export interface ScreenPoint {
   readonly y: number;
 }
 
-/** A label's plate as drawn: centred under its marker's position, upright on the screen. */
+/** A label's plate as drawn, upright on the screen wherever it stands around its glyph. */
 export interface DrawnLabel {
-  /** From the position down to the plate's top on the screen, logical pixels. */
+  /** From the position to the plate's top left corner on the screen, logical pixels. */
+  readonly left: number;
   readonly top: number;
   readonly width: number;
   readonly height: number;
@@ -58,7 +59,8 @@ export function participantAt(
     if (
       user !== null &&
       label !== null &&
-      Math.abs(x) <= label.width / 2 &&
+      x >= label.left &&
+      x <= label.left + label.width &&
       y >= label.top &&
       y <= label.top + label.height
     )

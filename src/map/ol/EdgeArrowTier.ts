@@ -4,7 +4,8 @@
  */
 import type { FrameState } from 'ol/Map.js';
 import { apply as applyTransform } from 'ol/transform.js';
-import { arrowTargets, EdgeArrowPlacer } from '../geometry/edgeArrows.ts';
+import { arrowTargets, EdgeArrowPlacer, type Rect } from '../geometry/edgeArrows.ts';
+import type { MarkSpace } from '../geometry/screenOccupancy.ts';
 import { nearestWorldCopyX } from '../geometry/worldCopy.ts';
 import { ALERT_COLOURS, LABEL_MAX_WIDTH, type Marker, type MarkerLabel } from '../markers.ts';
 import { FADED_OPACITY } from './fadedOpacity.ts';
@@ -54,16 +55,18 @@ export class EdgeArrowTier {
     this.#bannerShown = markers.some((marker) => marker.alert === 'conflict');
   }
 
-  // Only the targets with an arrow text are looked at, nearest first, until the placer is done:
-  // a frame costs one transform per target at most, and allocates nothing.
-  draw(context: Parameters<AfterDraw>[0], frameState: FrameState): void {
-    if (this.#targets.length === 0) return;
+  /**
+   * Places this frame's arrows clear of what `space` holds, and takes their room there. Only the
+   * targets with an arrow text are looked at, nearest first, until the placer is done: a frame
+   * costs one transform per target at most, and allocates nothing.
+   */
+  place(frameState: FrameState, space: MarkSpace): void {
     const { xs, ys } = this.#positions;
     const { pixelRatio, size, coordinateToPixelTransform } = frameState;
     const [width = 0, height = 0] = size;
     const [centreX = 0] = frameState.viewState.center;
     const placer = this.#placer;
-    placer.begin({ width, height, bannerShown: this.#bannerShown });
+    placer.begin({ width, height, bannerShown: this.#bannerShown }, space);
     const point = this.#point;
     for (let i = 0; i < this.#targets.length && !placer.done; i++) {
       const at = this.#targetAt[i]!;
@@ -74,6 +77,12 @@ export class EdgeArrowTier {
       const y = point[1]!;
       if (!placer.onScreen(x, y)) placer.offer(i, x, y, this.#images.label(this.#plates[i]!, pixelRatio));
     }
+  }
+
+  /** Draws the arrows the frame placed. */
+  draw(context: Parameters<AfterDraw>[0], frameState: FrameState): void {
+    const placer = this.#placer;
+    const { pixelRatio } = frameState;
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
     for (let k = 0; k < placer.count; k++) {
@@ -90,5 +99,13 @@ export class EdgeArrowTier {
       context.setTransform(1, 0, 0, 1, 0, 0);
     }
     context.restore();
+  }
+
+  /** The arrows the last frame drew, each with its plate, CSS pixels. */
+  drawnArrows(): Rect[] {
+    return Array.from({ length: this.#placer.count }, (_, k) => {
+      const { left, top, right, bottom } = this.#placer.arrow(k);
+      return { left, top, right, bottom };
+    });
   }
 }

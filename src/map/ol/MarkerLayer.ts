@@ -21,6 +21,7 @@ import type OlMap from 'ol/Map.js';
 import type BaseLayer from 'ol/layer/Base.js';
 import { registerFont } from 'ol/render/canvas.js';
 import type { OtherUser } from '../../state/OtherUser.ts';
+import type { Rect } from '../geometry/edgeArrows.ts';
 import { mapCoordinate } from '../geometry/mapCoordinate.ts';
 import { participantAt, type ScreenPoint } from '../geometry/markerHit.ts';
 import { nearestWorldCopyX } from '../geometry/worldCopy.ts';
@@ -28,7 +29,7 @@ import type { Marker } from '../markers.ts';
 import { sameMarker, sameMarkers, sameUnalertedPictures } from '../sameMarkers.ts';
 import { EdgeArrowTier } from './EdgeArrowTier.ts';
 import { glyphStyle } from './glyphStyle.ts';
-import { LabelTier } from './LabelTier.ts';
+import { LabelTier, type DrawnMarks } from './LabelTier.ts';
 import { MarkerFeatures, vectorStylesOf } from './MarkerFeatures.ts';
 import { MarkerImages, type LabelText } from './markerImages.ts';
 import {
@@ -57,8 +58,8 @@ export class MarkerLayer {
     this.#images = new MarkerImages(text);
     // OpenLayers watches these fonts and tells the layer when one has loaded.
     for (const font of this.#images.fonts) void registerFont(font);
-    this.#labels = new LabelTier(this.#images, this.#features);
     this.#arrows = new EdgeArrowTier(this.#images, this.#features);
+    this.#labels = new LabelTier(this.#images, this.#features, this.#arrows);
     // Any layer hears of a loaded font; the rings' layer passes it on to the labels.
     this.#rings = new RingTier(this.#images, () => this.refreshLabels());
     const glyphs = [glyphStyle(this.#images)];
@@ -94,6 +95,7 @@ export class MarkerLayer {
     if (own === this.#own || (own !== null && this.#own !== null && sameMarker(own, this.#own))) return;
     this.#own = own;
     this.#features.setOwn(own);
+    this.#labels.setOwn(own);
   }
 
   // A list whose unalerted glyphs, vectors and rings are those drawn already, with new texts for
@@ -103,7 +105,7 @@ export class MarkerLayer {
     if (sameMarkers(this.#markers, markers)) return;
     const samePictured = sameUnalertedPictures(this.#markers, markers);
     this.#markers = markers;
-    this.#labels.forget(markers.length);
+    this.#labels.forget(markers);
     this.#arrows.setTargets(markers);
     const plates = new Set(this.#arrows.plates);
     this.#images.keepLabels(markers.length + plates.size, () => [
@@ -115,9 +117,21 @@ export class MarkerLayer {
     this.#rings.show(markers, this.#features.alertedList);
   }
 
+  /** The controls and banners over the map, CSS pixels in its viewport: no label or arrow goes under them. */
+  setOverlays(overlays: readonly Rect[]): void {
+    this.#labels.setOverlays(overlays);
+    this.#rings.layer.changed();
+  }
+
+  /** What the last frame drew, for the browser tests. */
+  drawnMarks(): DrawnMarks {
+    return this.#labels.drawnMarks(this.#markers);
+  }
+
   /** Redraws the labels, for when the font they use has become available. */
   refreshLabels(): void {
     this.#images.forgetLabels();
+    this.#labels.invalidate();
     this.#rings.layer.changed();
   }
 

@@ -11,6 +11,8 @@ import type Interaction from 'ol/interaction/Interaction.js';
 import type { GeoPoint } from '../../../maths/geo.ts';
 import type { OtherUser } from '../../state/OtherUser.ts';
 import { NO_GESTURES, type GestureSet } from '../gestures.ts';
+import type { Rect } from '../geometry/edgeArrows.ts';
+import type { DrawnMarks } from './LabelTier.ts';
 import { MarkerLayer } from './MarkerLayer.ts';
 import type { LabelText } from './markerImages.ts';
 import type { Marker } from '../markers.ts';
@@ -91,6 +93,16 @@ export class OlMapView {
 
   setMarkers(markers: readonly Marker[]): void {
     this.#markers.setMarkers(markers);
+  }
+
+  /** The controls and banners over the map, CSS pixels in its viewport. */
+  setOverlays(overlays: readonly Rect[]): void {
+    this.#markers.setOverlays(overlays);
+  }
+
+  /** What the last frame drew on the map, for the browser tests. */
+  drawnMarks(): DrawnMarks {
+    return this.#markers.drawnMarks();
   }
 
   refreshLabels(): void {

@@ -67,6 +67,8 @@ const RING_CASING_WIDTH = 1.5;
 const RING_CASING = '#FFFFFF';
 /** The ring's line runs this far out from the glyph square's edge, logical pixels. */
 const RING_OUTSET = 1;
+/** How far an alert ring reaches out from the glyph square's edge, logical pixels. */
+export const RING_OUTREACH = RING_OUTSET + RING_WIDTH / 2 + RING_CASING_WIDTH;
 /** An edge arrow's head in a 20-unit square: tip, the two barbs and the notch between them. */
 const ARROW_PATH = 'M10 2 L17 17 L10 13 L3 17 Z';
 const ARROW_VIEW_BOX = 20;
@@ -263,7 +265,7 @@ function hollowOut(
 
 function drawRing(colour: string, glyphSize: number, pixelRatio: number): GlyphImage {
   const radius = glyphSize / 2 + RING_OUTSET;
-  const reach = radius + RING_WIDTH / 2 + RING_CASING_WIDTH;
+  const reach = glyphSize / 2 + RING_OUTREACH;
   const edge = Math.ceil(2 * reach * pixelRatio);
   const context = bitmapContext(edge);
   context.beginPath();

@@ -6,7 +6,7 @@ import type { MarkerImages } from './markerImages.ts';
 /** Over the own glyph, which is drawn at 3. */
 const Z_OWN_LABEL = 4;
 /** Between the own glyph's square and its label, logical pixels. */
-const OWN_LABEL_GAP = 4;
+export const OWN_LABEL_GAP = 4;
 
 /**
  * The style that draws the own plane's label, where it has one ("last known"), to the right of its
