@@ -272,6 +272,7 @@ describe('sameMarkers', () => {
     ['fading alone', (m) => ({ ...m, faded: true })],
     ['alert', (m) => ({ ...m, alert: 'conflict' })],
     ['edge-arrow distance', (m) => ({ ...m, arrowText: '9.9 km' })],
+    ['ring', (m) => ({ ...m, uncertaintyM: 125 })],
   ])('sees a change of the participant’s %s', (_case, change) => {
     const [own, other] = before as [Marker, Marker];
     expect(sameMarkers(before, [own, change(other)])).toBe(false);
@@ -292,8 +293,7 @@ describe('sameUnalertedPictures', () => {
   // Traffic with an alert is drawn in each frame, the rest from pictures that only these cases keep.
   it.each<[string, Marker[], boolean]>([
     ['the same list', [anna, bob, carl], true],
-    ['new texts alone', [{ ...anna, arrowText: '1.0 km' }, bob, carl], true],
-    ['a ring grown', [{ ...anna, uncertaintyM: 125 }, bob, carl], false],
+    ['new texts and rings alone', [{ ...anna, arrowText: '1.0 km', uncertaintyM: 125 }, bob, carl], true],
     ['one with a new alert, moved', [anna, moved(alerted(bob)), carl], false],
     ['an unalerted one moved', [anna, bob, moved(carl)], false],
     ['one has left', [anna, carl], false],

@@ -12,8 +12,8 @@ export function sameMarkers(a: readonly Marker[], b: readonly Marker[]): boolean
 }
 
 /**
- * Whether the markers without an alert in two lists draw the same glyphs, vectors and rings in
- * the same order, whatever their labels and arrows say and wherever the alerted ones are.
+ * Whether the markers without an alert in two lists draw the same glyphs and vectors in the same
+ * order, whatever their labels, rings and arrows say and wherever the alerted ones are.
  */
 export function sameUnalertedPictures(a: readonly Marker[], b: readonly Marker[]): boolean {
   let i = 0;
@@ -33,7 +33,6 @@ function samePicture(a: Marker, b: Marker): boolean {
     a === b ||
     (a.user === b.user &&
       a.faded === b.faded &&
-      a.uncertaintyM === b.uncertaintyM &&
       samePoint(a.position, b.position) &&
       samePoint(a.vectorEnd, b.vectorEnd) &&
       sameGlyph(a.glyph, b.glyph))
@@ -44,7 +43,11 @@ function samePicture(a: Marker, b: Marker): boolean {
 export function sameMarker(a: Marker, b: Marker): boolean {
   return (
     a === b ||
-    (samePicture(a, b) && a.alert === b.alert && a.arrowText === b.arrowText && sameLabel(a.label, b.label))
+    (samePicture(a, b) &&
+      a.alert === b.alert &&
+      a.uncertaintyM === b.uncertaintyM &&
+      a.arrowText === b.arrowText &&
+      sameLabel(a.label, b.label))
   );
 }
 

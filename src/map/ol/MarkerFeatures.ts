@@ -36,9 +36,16 @@ export interface MarkerPositions {
 export class MarkerFeatures implements MarkerPositions {
   /** The others' markers without an alert, built anew only when one of their glyphs or vectors changes. */
   readonly others: MarkerFeatureSource = new VectorSource({ overlaps: false });
+  /**
+   * The same features for their vectors and rings: a ring that widens alone changes this source
+   * and the vectors' picture, not the glyphs'.
+   */
+  readonly vectors: MarkerFeatureSource = new VectorSource({ overlaps: false });
   /** The others' markers with an alert, built anew with each list. */
   readonly alerted: MarkerFeatureSource = new VectorSource({ overlaps: false });
   readonly own: MarkerFeatureSource = new VectorSource();
+  /** The features of the others' markers without an alert, in the markers' order. */
+  #unalertedList: Feature<Geometry>[] = [];
   /** The features of the others' markers with an alert, in the markers' order. */
   #alertedList: Feature<Geometry>[] = [];
   xs = new Float64Array(0);
@@ -56,7 +63,8 @@ export class MarkerFeatures implements MarkerPositions {
 
   /**
    * Makes features of the others' markers; with `keepUnalerted`, those without an alert keep the
-   * features they have, for a list whose unalerted markers draw as the last one's did.
+   * features they have, for a list whose unalerted markers draw their glyphs and vectors as the
+   * last one's did, and take their new markers for the rings.
    */
   setOthers(markers: readonly Marker[], keepUnalerted: boolean): void {
     this.#setPositions(markers);
@@ -69,9 +77,26 @@ export class MarkerFeatures implements MarkerPositions {
     this.#alertedList = alerted;
     this.alerted.clear(true);
     this.alerted.addFeatures(alerted);
-    if (keepUnalerted) return;
+    if (keepUnalerted) {
+      this.#takeRings(markers.filter((marker) => marker.alert === null));
+      return;
+    }
+    this.#unalertedList = unalerted;
     this.others.clear(true);
     this.others.addFeatures(unalerted);
+    this.vectors.clear(true);
+    this.vectors.addFeatures(unalerted);
+  }
+
+  /** The kept features take `markers`, theirs in order; where a ring has changed, the vectors' picture is drawn anew. */
+  #takeRings(markers: readonly Marker[]): void {
+    let changed = false;
+    this.#unalertedList.forEach((feature, i) => {
+      const marker = markers[i]!;
+      if (featureMarker(feature).uncertaintyM !== marker.uncertaintyM) changed = true;
+      feature.set(MARKER, marker, true);
+    });
+    if (changed) this.vectors.changed();
   }
 
   #setPositions(markers: readonly Marker[]): void {

@@ -8,7 +8,8 @@
  *
  * The others' vectors, rings and glyphs, by far the most lines and images, are features drawn
  * into pictures that are copied into each frame while they cover the view (`SnapshotLayer`), and
- * drawn again only when a glyph, a vector or a ring changes, not for a new text or alert. Traffic with an
+ * drawn again only when a glyph, a vector or a ring changes (a ring, the vectors' alone), not for
+ * a new text or alert. Traffic with an
  * alert, carried forward each second, is kept out of the pictures: its vectors and glyphs are
  * drawn in each frame in layers of their own, beside the pictures of the rest, so that its moves
  * cost no new picture. Labels are placed and drawn in each frame straight from the list, over the
@@ -65,11 +66,11 @@ export class MarkerLayer {
     const glyphs = [glyphStyle(this.#images)];
     const ownGlyphs = [...glyphs, ownLabelStyle(this.#images)];
     const vectorsAndRings = withUncertaintyRing(vectorStylesOf);
-    const { own, others, alerted } = this.#features;
+    const { own, others, vectors, alerted } = this.#features;
     this.layers = [
       markerVectorLayer(own, vectorStylesOf, null),
       markerVectorLayer(alerted, vectorsAndRings, null),
-      markerSnapshotLayer(others, vectorsAndRings, VECTOR_RENDER_BUFFER_PX, (context, frameState) =>
+      markerSnapshotLayer(vectors, vectorsAndRings, VECTOR_RENDER_BUFFER_PX, (context, frameState) =>
         this.#labels.draw(context, frameState, this.#markers),
       ),
       this.#rings.layer,
@@ -98,9 +99,9 @@ export class MarkerLayer {
     this.#labels.setOwn(own);
   }
 
-  // A list whose unalerted glyphs, vectors and rings are those drawn already, with new texts for
+  // A list whose unalerted glyphs and vectors are those drawn already, with new texts or rings for
   // some or alerted traffic moved, keeps their features: the labels and the alerted markers are
-  // drawn again, the pictures are not.
+  // drawn again, the glyphs' picture is not, and the vectors' only for a ring.
   #setOthers(markers: readonly Marker[]): void {
     if (sameMarkers(this.#markers, markers)) return;
     const samePictured = sameUnalertedPictures(this.#markers, markers);
