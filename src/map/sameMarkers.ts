@@ -41,13 +41,18 @@ function samePicture(a: Marker, b: Marker): boolean {
 
 /** Whether two markers draw the same, in every tier. */
 export function sameMarker(a: Marker, b: Marker): boolean {
+  return a === b || (sameBesidesRing(a, b) && a.uncertaintyM === b.uncertaintyM);
+}
+
+/** Whether two lists draw the same but for the rings of old reports, which the vectors' picture alone draws. */
+export function sameBesidesRings(a: readonly Marker[], b: readonly Marker[]): boolean {
+  return a.length === b.length && a.every((marker, i) => sameBesidesRing(marker, b[i]!));
+}
+
+function sameBesidesRing(a: Marker, b: Marker): boolean {
   return (
     a === b ||
-    (samePicture(a, b) &&
-      a.alert === b.alert &&
-      a.uncertaintyM === b.uncertaintyM &&
-      a.arrowText === b.arrowText &&
-      sameLabel(a.label, b.label))
+    (samePicture(a, b) && a.alert === b.alert && a.arrowText === b.arrowText && sameLabel(a.label, b.label))
   );
 }
 

@@ -78,7 +78,7 @@ export class MarkerFeatures implements MarkerPositions {
     this.alerted.clear(true);
     this.alerted.addFeatures(alerted);
     if (keepUnalerted) {
-      this.#takeRings(markers.filter((marker) => marker.alert === null));
+      this.takeRings(markers);
       return;
     }
     this.#unalertedList = unalerted;
@@ -88,11 +88,15 @@ export class MarkerFeatures implements MarkerPositions {
     this.vectors.addFeatures(unalerted);
   }
 
-  /** The kept features take `markers`, theirs in order; where a ring has changed, the vectors' picture is drawn anew. */
-  #takeRings(markers: readonly Marker[]): void {
+  /**
+   * The unalerted features take their markers of `markers`, a list that draws their glyphs and
+   * vectors as theirs do; where a ring has changed, the vectors' picture is drawn anew.
+   */
+  takeRings(markers: readonly Marker[]): void {
+    const unalerted = markers.filter((marker) => marker.alert === null);
     let changed = false;
     this.#unalertedList.forEach((feature, i) => {
-      const marker = markers[i]!;
+      const marker = unalerted[i]!;
       if (featureMarker(feature).uncertaintyM !== marker.uncertaintyM) changed = true;
       feature.set(MARKER, marker, true);
     });

@@ -27,7 +27,7 @@ import { mapCoordinate } from '../geometry/mapCoordinate.ts';
 import { participantAt, type ScreenPoint } from '../geometry/markerHit.ts';
 import { nearestWorldCopyX } from '../geometry/worldCopy.ts';
 import type { Marker } from '../markers.ts';
-import { sameMarker, sameMarkers, sameUnalertedPictures } from '../sameMarkers.ts';
+import { sameBesidesRings, sameMarker, sameMarkers, sameUnalertedPictures } from '../sameMarkers.ts';
 import { EdgeArrowTier } from './EdgeArrowTier.ts';
 import { glyphStyle } from './glyphStyle.ts';
 import { LabelTier, type DrawnMarks } from './LabelTier.ts';
@@ -104,6 +104,8 @@ export class MarkerLayer {
   // drawn again, the glyphs' picture is not, and the vectors' only for a ring.
   #setOthers(markers: readonly Marker[]): void {
     if (sameMarkers(this.#markers, markers)) return;
+    // Rings widened alone: the labels stand, and the list drawn keeps its markers for them.
+    if (sameBesidesRings(this.#markers, markers)) return this.#features.takeRings(markers);
     const samePictured = sameUnalertedPictures(this.#markers, markers);
     this.#markers = markers;
     this.#labels.forget(markers);
