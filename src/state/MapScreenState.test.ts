@@ -192,6 +192,102 @@ describe('_MapScreenState', () => {
       t.state.dispose();
     });
 
+    describe('zoomed by the pilot while it follows', () => {
+      /** Flying track up at the radius zoom of 10 km, the camera's calls counted from here on. */
+      async function followingAt10Km() {
+        const t = await startedScreen();
+        t.state._radiusKm = 10;
+        t.state._mapMode = 'trackUp';
+        t.location.emitFix(fix(47, 8, { heading: 90 }));
+        t.runFrame();
+        t.camera.calls.length = 0;
+        return t;
+      }
+      type Following = Awaited<ReturnType<typeof followingAt10Km>>;
+      const RADIUS_ZOOM = 15.5 - Math.log2(10);
+      const AT = { latitude: 47.1, longitude: 8 };
+
+      it.each([
+        ['a press of "Zoom in"', (t: Following) => t.state._zoomBy(1), 1],
+        ['a press of "Zoom out"', (t: Following) => t.state._zoomBy(-1), -1],
+        ['a pinch', (t: Following) => t.camera.pinchTo(RADIUS_ZOOM + 0.6), 0.6],
+      ])(
+        'keeps %s through the next fix, still centred and turned, with the radius as it was',
+        async (_case, zoom, levels) => {
+          const t = await followingAt10Km();
+          zoom(t);
+          expect(t.state._zoom).toBeCloseTo(RADIUS_ZOOM + levels, 9);
+          t.camera.calls.length = 0;
+          t.location.emitFix(fix(AT.latitude, AT.longitude, { heading: 120 }));
+          expect(t.camera.calls).toEqual([
+            { op: 'move', centre: AT, zoom: t.camera.currentZoom },
+            { op: 'rotate', degrees: -120 },
+          ]);
+          expect([t.camera.currentZoom - RADIUS_ZOOM, t.state._radiusKm]).toEqual([
+            expect.closeTo(levels, 9),
+            10,
+          ]);
+          t.state.dispose();
+        },
+      );
+
+      it.each([
+        ['the my-location button', (t: Following) => t.state._zoomToFitRadius(), 10],
+        [
+          'the radius slider',
+          (t: Following) => t.state.update(() => t.state._setRadiusFromSelectedUnit(20)),
+          20,
+        ],
+      ])('returns to the radius zoom at %s', async (_case, back, radiusKm) => {
+        const t = await followingAt10Km();
+        t.state._zoomBy(1);
+        t.state._zoomBy(1);
+        back(t);
+        expect([t.camera.currentZoom, t.state._zoom]).toEqual([
+          15.5 - Math.log2(radiusKm),
+          15.5 - Math.log2(radiusKm),
+        ]);
+        t.state.dispose();
+      });
+
+      it('steps from where a pinch left the camera, and stays within the map at its closest', async () => {
+        const t = await followingAt10Km();
+        t.camera.pinchTo(19.25);
+        t.state._zoomBy(1);
+        expect(t.camera.currentZoom).toBe(20);
+        t.state._zoomBy(1);
+        expect(t.camera.calls.filter((call) => call.op === 'zoomTo')).toEqual([
+          { op: 'zoomTo', zoom: 20 },
+          { op: 'zoomTo', zoom: 20 },
+        ]);
+        t.state._zoomBy(-1);
+        expect(t.camera.currentZoom).toBe(19);
+        t.state.dispose();
+      });
+
+      it('leaves the centre to the pilot in free mode', async () => {
+        const t = await followingAt10Km();
+        t.state._mapMode = 'free';
+        t.state._zoomBy(-1);
+        expect(t.camera.calls).toEqual([{ op: 'zoomTo', zoom: RADIUS_ZOOM - 1 }]);
+        t.state.dispose();
+      });
+
+      it('redraws the zoom buttons alone when the camera settles, once a limit is reached or left', async () => {
+        const t = await followingAt10Km();
+        let whole = 0;
+        let buttons = 0;
+        t.state.subscribe(() => whole++);
+        t.state._zoomButtonsView.subscribe(() => buttons++);
+        t.camera.pinchTo(17);
+        expect([whole, buttons]).toEqual([0, 0]);
+        t.camera.pinchTo(20);
+        t.camera.pinchTo(19);
+        expect([whole, buttons]).toEqual([0, 2]);
+        t.state.dispose();
+      });
+    });
+
     it('counts the GPS lost on its one-second timer after 10 s without a live fix, in one redraw, until disposed', async () => {
       const t = await startedScreen();
       t.location.emitFix(fix(47, 8, { accuracy: 5 }));

@@ -6,7 +6,7 @@
 import type { BackHold } from '../platform/BackAction.ts';
 import type { CameraController } from '../platform/CameraController.ts';
 import type { Subscription } from '../platform/LocationProvider.ts';
-import { applyMapMode, zoomToFitRadius } from './cameraMoves.ts';
+import { applyMapMode, stepZoom, zoomToFitRadius } from './cameraMoves.ts';
 import { refreshOwnStatus } from '../positioning/gpsLoss.ts';
 import { ownValueTexts, type OwnValueTexts } from '../positioning/ownValueTexts.ts';
 import { requestPermissionAndStart, startPositionStream } from '../positioning/positionAcquisition.ts';
@@ -36,6 +36,7 @@ import {
   noticesShows,
   panelShows,
   statusTextsShow,
+  zoomButtonsShow,
 } from './screenViews.ts';
 import { AGE_REFRESH_MS, refreshTraffic, replaceFeedPart, showTraffic } from './traffic.ts';
 import { EMPTY_ALERT_MEMORY, MUTE_MICROS, type AlertMemory } from './alertSignals.ts';
@@ -45,6 +46,7 @@ import { TrafficBand } from './TrafficBand.ts';
 import { loadSettings, saveSettings, settingsTable, type Setting } from './settingsStore.ts';
 import { ThemeChoice } from './ThemeChoice.ts';
 import { DistanceUnit, kmFromDisplay } from './units.ts';
+import type { ZoomStep } from './mapZoom.ts';
 
 const GPS_WAITING_TEXT = 'GPS: waiting\u2026';
 
@@ -119,6 +121,8 @@ export class _MapScreenState extends Redrawable {
   _wakeLockNoteDismissed = false;
   /** "Not now" was tapped on the first-run card in this run. */
   _firstRunDeclined = false;
+  /** The camera's zoom level where it last came to rest; the zoom buttons step from the camera's. */
+  _zoom: number;
 
   /** The screen's frame: theme, app bar, and the map or the wait for the first fix. */
   readonly _frameView = new RedrawPart(() => frameShows(this));
@@ -133,6 +137,7 @@ export class _MapScreenState extends Redrawable {
   readonly _dialogView = new RedrawPart(() => dialogShows(this));
   /** The notices over the map and the title's signed-in look. */
   readonly _noticesView = new RedrawPart(() => noticesShows(this));
+  readonly _zoomButtonsView = new RedrawPart(() => zoomButtonsShow(this));
   readonly #views: readonly RedrawPart[] = [
     this._frameView,
     this._mapView,
@@ -142,6 +147,7 @@ export class _MapScreenState extends Redrawable {
     this._statusTextsView,
     this._dialogView,
     this._noticesView,
+    this._zoomButtonsView,
   ];
 
   #shown = false;
@@ -157,6 +163,8 @@ export class _MapScreenState extends Redrawable {
   ) {
     super();
     this._cameraController = platform.createCamera();
+    this._zoom = this._cameraController.zoom();
+    this._cameraController.onZoomSettled((zoom) => this._takeSettledZoom(zoom));
     this.#settings = settingsTable(this, this._feeds);
   }
 
@@ -391,6 +399,20 @@ export class _MapScreenState extends Redrawable {
   /** Centres on the own position at the zoom that fits the radius, then applies the orientation mode. */
   _zoomToFitRadius(): void {
     zoomToFitRadius(this._cameraController, this._myPosition, this._radiusKm, () => this._applyMapMode());
+  }
+
+  /**
+   * The camera has come to rest at this zoom: only the zoom buttons show it, so they redraw
+   * alone, also when a step is under way (a move made in it settles at once).
+   */
+  _takeSettledZoom(zoom: number): void {
+    this._zoom = zoom;
+    if (this.#shown) this._zoomButtonsView.redrawIfChanged();
+  }
+
+  /** A zoom button: one level in or out; a following camera stays on the own position, and the radius stays. */
+  _zoomBy(step: ZoomStep): void {
+    stepZoom(this._cameraController, step, () => this._applyMapMode());
   }
 
   /** Recentres and turns the camera as the orientation mode asks, keeping the zoom. */

@@ -1,11 +1,12 @@
 /**
- * The screen's two camera moves: zoom to fit the radius, and follow the own fix as the
- * orientation mode asks. They work on the camera port and plain values, so the state reaches
- * the camera without knowing the map that draws it.
+ * The screen's camera moves: zoom to fit the radius, follow the own fix as the orientation
+ * mode asks, and the zoom buttons' steps. They work on the camera port and plain values, so
+ * the state reaches the camera without knowing the map that draws it.
  */
 import type { GeoPoint } from '../../maths/geo.ts';
 import type { CameraController } from '../platform/CameraController.ts';
 import { MapMode } from './MapMode.ts';
+import { zoomStepped, type ZoomStep } from './mapZoom.ts';
 
 const MIN_RADIUS_ZOOM = 3.0;
 const MAX_RADIUS_ZOOM = 18.0;
@@ -28,6 +29,16 @@ export function zoomToFitRadius(
 ): void {
   if (position === null) return;
   camera.move(position, zoomForRadius(radiusKm));
+  applyMapMode();
+}
+
+/**
+ * One zoom level in or out from the camera's zoom, within the map's limits, then
+ * `applyMapMode`, so that a following camera stays on the own position; in free mode the
+ * centre stays where the pilot left it.
+ */
+export function stepZoom(camera: CameraController, step: ZoomStep, applyMapMode: () => void): void {
+  camera.zoomTo(zoomStepped(camera.zoom(), step));
   applyMapMode();
 }
 

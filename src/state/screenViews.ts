@@ -9,6 +9,7 @@ import type { FeedHealth } from '../feeds/feedHealth.ts';
 import type { OwnValueTexts } from '../positioning/ownValueTexts.ts';
 import type { MapMode } from './MapMode.ts';
 import type { MarkerSource } from './MarkerSource.ts';
+import { canZoom } from './mapZoom.ts';
 import type { OpenDialog } from './OpenDialog.ts';
 import type { OtherUser } from './OtherUser.ts';
 import { screenNotices, signInRefused, type NoticesSource } from './screenNotices.ts';
@@ -106,4 +107,10 @@ export const noticesShows = (s: NoticesSource): readonly unknown[] => [
   ...screenNotices(s),
   signInRefused(s),
   s.widget.token,
+];
+
+/** Which of the zoom buttons still zooms: each is disabled at the limit it heads for. */
+export const zoomButtonsShow = (s: { readonly _zoom: number }): readonly unknown[] => [
+  canZoom(s._zoom, 1),
+  canZoom(s._zoom, -1),
 ];

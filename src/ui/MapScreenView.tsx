@@ -24,6 +24,7 @@ import { TrafficBanner } from './TrafficBanner.tsx';
 import { MAP_OVERLAY } from './useMapOverlays.ts';
 import { useRedraw } from './useRedraw.ts';
 import { WaitingView } from './WaitingView.tsx';
+import { ZoomButtons } from './ZoomButtons.tsx';
 
 const NOT_SIGNED_IN_TITLE = 'Not signed in';
 const LANDSCAPE = '@media (orientation: landscape)';
@@ -62,7 +63,7 @@ interface MapScreenViewProps {
 
 /**
  * The one working screen: app bar, map (or the wait for the first fix) with the traffic banner
- * over it, status panel, my-location button. On a screen wider than tall the panel stands beside the map, so the map
+ * over it, status panel, my-location and zoom buttons. On a screen wider than tall the panel stands beside the map, so the map
  * keeps the whole height below the app bar.
  */
 export function MapScreenView({ screen, platform, camera, onAskLogout }: MapScreenViewProps) {
@@ -178,6 +179,7 @@ function ScreenBody({
       >
         <MyLocation />
       </Fab>
+      {hasPosition && <ZoomButtons state={state} />}
       <DialogHost state={state} />
     </Box>
   );

@@ -8,6 +8,7 @@ import { HERE } from '../support/here.ts';
 import { otherUser } from '../support/otherUser.ts';
 import { colourAt, nextFrames, settleGesture, waitForMap } from '../support/pageProbes.ts';
 import { putFirstRunAside } from '../support/tap.ts';
+import { doubleTap, twoFingers, type Finger } from '../support/touchGestures.ts';
 import { useTestApp } from '../support/useTestApp.ts';
 
 const testApp = useTestApp();
@@ -150,50 +151,6 @@ async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: 
   });
 }
 
-interface Finger {
-  x: number;
-  y: number;
-}
-
-/**
- * Two fingers moving from `from` to `to` in small steps, as Chromium's touch input: the page
- * sees them as touch pointers, as on a phone.
- */
-async function twoFingers(page: Page, from: [Finger, Finger], to: [Finger, Finger]): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (step: number, steps: number) =>
-    from.map((finger, id) => ({
-      id,
-      x: finger.x + ((to[id]!.x - finger.x) * step) / steps,
-      y: finger.y + ((to[id]!.y - finger.y) * step) / steps,
-    }));
-  await settleGesture(page, 2, async () => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0, 1) });
-    const steps = 20;
-    for (let step = 1; step <= steps; step++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step, steps) });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  });
-  await cdp.detach();
-}
-
-/** A tap, then a second touch at once on the same spot that moves by `dy` before it lifts. */
-async function doubleTap(page: Page, at: Finger, dy = 0): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ id: 0, x: at.x, y }] });
-  const lift = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await settleGesture(page, 2, async () => {
-    await touch('touchStart', at.y);
-    await lift();
-    await touch('touchStart', at.y);
-    for (let step = 1; step <= 10 && dy !== 0; step++) await touch('touchMove', at.y + (dy * step) / 10);
-    await lift();
-  });
-  await cdp.detach();
-}
-
 describe('map view', () => {
   it('asks the tile service for the zoom-12 tiles around the fix, with the browser’s own headers', async () => {
     const { app, tiles } = testApp;
@@ -287,12 +244,11 @@ describe('camera per orientation mode', () => {
     expect(await shownNames(page)).toEqual(['East']);
     await context.close();
   });
-  it('under two fingers zooms and turns in free mode, and stays still in north-up', async () => {
+  it('under two fingers zooms and turns in free mode', async () => {
     const { context, page, centre } = await openMap();
     // The first-run card would take the taps and drags near the bottom.
     await putFirstRunAside(page);
     const zoom = await cameraZoom(page);
-    await showOthers(page, [participant('East', longitudeEast(EAST_PX, zoom))], 'northUp');
     const pinchOut: [[Finger, Finger], [Finger, Finger]] = [
       [
         { x: centre.x - 20, y: centre.y + 100 },
@@ -303,11 +259,6 @@ describe('camera per orientation mode', () => {
         { x: centre.x + 80, y: centre.y + 100 },
       ],
     ];
-    await twoFingers(page, ...pinchOut);
-    expect(await cameraZoom(page)).toBeCloseTo(zoom, 6);
-    await page.mouse.click(centre.x + EAST_PX, centre.y);
-    expect(await shownNames(page)).toEqual(['East']);
-
     await showOthers(page, [participant('East', longitudeEast(EAST_PX, zoom))], 'free');
     await twoFingers(page, ...pinchOut);
     expect(await cameraZoom(page)).toBeGreaterThan(zoom + 1);
@@ -343,20 +294,21 @@ describe('camera per orientation mode', () => {
     expect(Math.max(...hits)).toBeLessThanOrEqual(110);
     await context.close();
   });
-  it('under one finger zooms in at a double tap and follows a double tap held and dragged, in free mode only', async () => {
+  it('under one finger zooms in at a double tap and follows a double tap held and dragged, in every mode', async () => {
     const { context, page, centre } = await openMap();
+    // The first-run card would take the taps near the bottom.
+    await putFirstRunAside(page);
     const spot = { x: centre.x - 80, y: centre.y + 150 };
-    const zoom = await cameraZoom(page);
-    await showOthers(page, [], 'northUp');
-    await doubleTap(page, spot);
-    await doubleTap(page, spot, 120);
-    expect(await cameraZoom(page)).toBeCloseTo(zoom, 6);
-
-    await showOthers(page, [], 'free');
-    await doubleTap(page, spot);
-    expect(await cameraZoom(page)).toBeCloseTo(zoom + 1, 2);
-    await doubleTap(page, spot, 120);
-    expect(Math.abs((await cameraZoom(page)) - (zoom + 1))).toBeGreaterThan(0.3);
+    for (const mode of ['northUp', 'free'] as const) {
+      await page.evaluate(() => window.__corvane!.mapScreen!._zoomToFitRadius());
+      await nextFrames(page);
+      const zoom = await cameraZoom(page);
+      await showOthers(page, [], mode);
+      await doubleTap(page, spot);
+      expect(await cameraZoom(page)).toBeCloseTo(zoom + 1, 2);
+      await doubleTap(page, spot, 120);
+      expect(Math.abs((await cameraZoom(page)) - (zoom + 1))).toBeGreaterThan(0.3);
+    }
     await context.close();
   });
 });

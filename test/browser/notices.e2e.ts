@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FAST_POLL, openApp, PHONE_VIEWPORT, SCREENSHOTS, type StoredSetting } from '../support/browser.ts';
 import { HERE } from '../support/here.ts';
-import { transitionsDone } from '../support/pageProbes.ts';
+import { boxesOverlap, transitionsDone, type PageBox } from '../support/pageProbes.ts';
 import { tap } from '../support/tap.ts';
 import { useTestApp } from '../support/useTestApp.ts';
 
@@ -30,17 +30,8 @@ async function open(options: {
 const title = (page: Page) => page.getByRole('heading', { level: 1 });
 const signInNotice = (page: Page) => page.getByRole('alert', { name: 'Sign-in refused' });
 const firstRunCard = (page: Page) => page.getByRole('region', { name: 'No traffic shown' });
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-const overlaps = (a: Box, b: Box) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-
 /** The boxes on the map that the card would hide: the badges and the buttons. */
-async function coveredBy(page: Page, card: Box): Promise<string[]> {
+async function coveredBy(page: Page, card: PageBox): Promise<string[]> {
   const marks = [
     ...(await page.locator('[data-on]').all()),
     ...(await page.getByRole('button', { name: 'Settings' }).all()),
@@ -49,7 +40,7 @@ async function coveredBy(page: Page, card: Box): Promise<string[]> {
   const covered: string[] = [];
   for (const mark of marks) {
     const box = await mark.boundingBox();
-    if (box !== null && overlaps(card, box))
+    if (box !== null && boxesOverlap(card, box))
       covered.push(await mark.evaluate((e) => e.outerHTML.slice(0, 80)));
   }
   return covered;

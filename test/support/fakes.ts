@@ -56,23 +56,28 @@ export class FakeClock implements Clock {
 }
 
 export interface CameraCall {
-  readonly op: 'move' | 'rotate';
+  readonly op: 'move' | 'zoomTo' | 'rotate';
   readonly centre?: GeoPoint;
   readonly zoom?: number;
   readonly degrees?: number;
 }
 
-/** A camera laid out from the start, recording every call. */
+/** A camera laid out from the start, recording every call; a move comes to rest at once. */
 export class FakeCamera implements CameraController {
   readonly calls: CameraCall[] = [];
   centre: GeoPoint | null = null;
   currentZoom = 12;
   rotation = 0;
+  #onZoomSettled: (zoom: number) => void = () => {};
 
   move(centre: GeoPoint, zoom: number): void {
     this.calls.push({ op: 'move', centre, zoom });
     this.centre = centre;
-    this.currentZoom = zoom;
+    this.#settleAt(zoom);
+  }
+  zoomTo(zoom: number): void {
+    this.calls.push({ op: 'zoomTo', zoom });
+    this.#settleAt(zoom);
   }
   rotate(degrees: number): void {
     this.calls.push({ op: 'rotate', degrees });
@@ -80,6 +85,19 @@ export class FakeCamera implements CameraController {
   }
   zoom(): number {
     return this.currentZoom;
+  }
+  onZoomSettled(listener: (zoom: number) => void): void {
+    this.#onZoomSettled = listener;
+  }
+  /** A zoom gesture that has come to rest at `zoom`. */
+  pinchTo(zoom: number): void {
+    this.#settleAt(zoom);
+  }
+
+  #settleAt(zoom: number): void {
+    const changed = zoom !== this.currentZoom;
+    this.currentZoom = zoom;
+    if (changed) this.#onZoomSettled(zoom);
   }
 }
 

@@ -131,3 +131,15 @@ export async function colourAt(page: Page, x: number, y: number): Promise<Colour
   const [, r = 0, g = 0, b = 0] = inflateSync(Buffer.concat(data));
   return { r, g, b };
 }
+
+/** A box as an element's `boundingBox()` gives it, CSS pixels. */
+export interface PageBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Whether two boxes share any part; touching edges do not. */
+export const boxesOverlap = (a: PageBox, b: PageBox): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;

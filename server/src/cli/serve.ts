@@ -5,7 +5,8 @@ import { monotonicClock, systemClock } from '../clock.ts';
 import { FileLogSink } from '../log/fileLogSink.ts';
 import type { LogSink } from '../log/logSink.ts';
 import { StreamLogSink } from '../log/streamLogSink.ts';
-import { openskyAllowance } from '../relay/opensky/openskyCredits.ts';
+import { openskyNetworkCredits } from '../relay/opensky/openskyCredits.ts';
+import { paceMs } from '../relay/relayPace.ts';
 import { DatabaseInUseError } from '../storage/databaseInUseError.ts';
 import type { EventLog } from '../log/serverLog.ts';
 import type { ServeSetup } from './serveSetup.ts';
@@ -60,7 +61,7 @@ export async function serve(setup: ServeSetup): Promise<void> {
   // The serving line comes last: whoever waits for it has seen all the start-up lines, and its
   // signals are handled.
   log.info(adsbSummary(setup.config.adsb));
-  log.info(creditSummary(setup.config.adsb.dailyCredits));
+  log.info(creditSummary(setup.config.adsb));
   log.info(ognSummary(setup.config.ogn, server));
   if (server.metricsAddress !== null) log.info(`metrics on ${server.metricsAddress}/metrics`);
   log.info(`Corvane is serving on ${address} (database ${storage.description})`);
@@ -100,10 +101,16 @@ function adsbSummary(adsb: AdsbConfig): string {
   return `ADS-B relay: ${adsb.upstreamUrl} ${how}, replies reused for ${adsb.cacheMs / 1000} s`;
 }
 
-function creditSummary(dailyCredits: number): string {
+const HOUR_MS = 3_600_000;
+
+function creditSummary(adsb: AdsbConfig): string {
+  const hours = adsb.flyingDayMs / HOUR_MS;
+  const lonePaceS = Math.round(paceMs(adsb, 1) / 1000);
   return (
-    `ADS-B credit budget: ${dailyCredits} credits a day for all clients together, at most ` +
-    `${openskyAllowance(dailyCredits).burst} at once; what is left is logged every hour`
+    `ADS-B credit budget: ${adsb.dailyCredits} credits a day for all clients together, spread over ` +
+    `${hours} flying hours (a cell of one credit alone in use is asked upstream every ${lonePaceS} s), ` +
+    `at most ${openskyNetworkCredits(adsb.dailyCredits, adsb.flyingDayMs).burst} at once; ` +
+    'what is left is logged every hour'
   );
 }
 

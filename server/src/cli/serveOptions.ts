@@ -115,7 +115,8 @@ export const serveOptions: readonly OptionSpec[] = [
     name: 'adsb-cache-seconds',
     type: 'string',
     value: 'SECONDS',
-    description: 'how long an upstream reply is reused (default 5 with credentials, 10 without)',
+    description:
+      "the upstream's time resolution: the shortest time an upstream reply is reused (default 5 with credentials, 10 without)",
   },
   {
     name: 'adsb-answer-limit',
@@ -152,6 +153,14 @@ export const serveOptions: readonly OptionSpec[] = [
     value: 'CREDITS',
     description:
       'upstream credits all clients together may spend a day (default 3600 with credentials, 360 without)',
+  },
+  {
+    name: 'adsb-flying-hours',
+    type: 'string',
+    value: 'HOURS',
+    default: '12',
+    description:
+      'hours a day members fly: the daily credits are spread over them, which sets how often a cell is asked upstream',
   },
   {
     name: 'adsb-client-share',

@@ -77,6 +77,7 @@ const AUTHENTICATED_RESOLUTION_S = 5;
 // by its own day, and for other uses of the account.
 const AUTHENTICATED_DAILY_CREDITS = 3600;
 const ANONYMOUS_DAILY_CREDITS = 360;
+const HOUR_MS = 3_600_000;
 
 function adsbConfig(values: OptionValues): AdsbConfig {
   const clientId = stringOption(values, 'opensky-client-id');
@@ -114,6 +115,7 @@ function adsbConfig(values: OptionValues): AdsbConfig {
           : ANONYMOUS_DAILY_CREDITS
         : numberOption(values, 'adsb-daily-credits', MOST_CREDITS_PER_CALL, Number.MAX_SAFE_INTEGER),
     clientShare: numberOption(values, 'adsb-client-share', 1, 100) / 100,
+    flyingDayMs: numberOption(values, 'adsb-flying-hours', 1, 24) * HOUR_MS,
   };
 }
 

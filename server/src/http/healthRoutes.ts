@@ -26,7 +26,7 @@ export interface HealthReport {
 export function registerHealthRoutes(app: FastifyInstance, sources: HealthSources): void {
   app.get('/healthz', async (_request, reply) => {
     const { storage } = sources;
-    // With a shared database the relay's state is read from it too: a failed read means the same.
+    // The relay's state is read from the database too: a failed read means the same.
     // Both at once, each bounded by the storage's time-outs; a storage known lost is not asked.
     const [relay, answers] = storage.available
       ? await Promise.all([sources.relay().catch(() => null), storage.reachable()])

@@ -145,13 +145,13 @@ export class ServerMetrics implements RelayObserver, CompressionObserver, OgnObs
     gauge(
       registers,
       'corvane_relay_budget_credits_left',
-      'Of the daily ADS-B credit budget, what the last 24 hours left',
+      'Of the daily ADS-B credit budget, what the credits spent in the last 24 hours left (kept in the database)',
       async () => (await relay()).budgetLeft,
     );
     gauge(
       registers,
       'corvane_relay_upstream_credits_left',
-      'The credits the ADS-B service last said remain; NaN until it has said',
+      'The credits the ADS-B service has left for the relay by its ledger: the budget left, lowered to what the service says remain when it says fewer',
       async () => (await relay()).upstreamCreditsLeft,
     );
     gauge(

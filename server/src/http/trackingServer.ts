@@ -14,7 +14,11 @@ import { registerHealthRoutes } from './healthRoutes.ts';
 import { registerLoadShedding } from './loadShedding.ts';
 import { metricsApp, registerRequestMetrics, ServerMetrics, type MetricsListen } from './serverMetrics.ts';
 import { ClientCredentialsTokens, type ClientCredentials } from '../relay/opensky/clientCredentialsTokens.ts';
-import { openskyAllowance, openskyClientCredits } from '../relay/opensky/openskyCredits.ts';
+import {
+  openskyAllowance,
+  openskyClientCredits,
+  openskyNetworkCredits,
+} from '../relay/opensky/openskyCredits.ts';
 import { OpenskyUpstream, type StatesReply } from '../relay/opensky/openskyUpstream.ts';
 import { PeerSync } from '../tracking/peerSync.ts';
 import { REFUSED_TOKEN_LIMIT, RefusedTokens } from '../tracking/refusedTokens.ts';
@@ -167,7 +171,12 @@ export class TrackingServer {
           'adsb-client-credits',
           openskyClientCredits(config.adsb.dailyCredits, config.adsb.clientShare),
         ),
+        network: storage.limiter<string>(
+          'adsb-network-credits',
+          openskyNetworkCredits(config.adsb.dailyCredits, config.adsb.flyingDayMs),
+        ),
         credits: storage.creditLedger(openskyAllowance(config.adsb.dailyCredits)),
+        clock: deps.monotonic,
       },
       config.adsb,
       app.log,
@@ -175,7 +184,10 @@ export class TrackingServer {
     );
     // One compressor for both routes: its bound on compressions at once holds for them together.
     const compressor = new AnswerCompressor(metrics ?? unobservedCompression);
-    registerAdsbRoutes(app, relay, compressor, () => storage.available);
+    registerAdsbRoutes(app, relay, compressor, {
+      storageAvailable: () => storage.available,
+      account: config.adsb.credentials !== null,
+    });
     const ogn =
       config.ogn &&
       new OgnNetwork(config.ogn, {

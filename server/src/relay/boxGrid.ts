@@ -98,6 +98,12 @@ export function boxKey(box: Box): string {
   return `${box.lamin},${box.lomin},${box.lamax},${box.lomax}`;
 }
 
+/** The box a key of `boxKey` names. */
+export function boxOfKey(key: string): Box {
+  const [lamin, lomin, lamax, lomax] = key.split(',').map(Number) as [number, number, number, number];
+  return { lamin, lomin, lamax, lomax };
+}
+
 export function boxQuery(box: Box): string {
   return `lamin=${box.lamin}&lomin=${box.lomin}&lamax=${box.lamax}&lomax=${box.lomax}`;
 }

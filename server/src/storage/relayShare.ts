@@ -12,12 +12,21 @@ export interface CellClaim {
 
 /** What a cell holds when asked. */
 export type CellLook<Reply> =
-  /** A reply still within its reuse time. */
-  | { kind: 'kept'; reply: Reply }
+  /** A reply still within its reuse time: `ageMs` since it came, `keptMs` more to go. */
+  | { kind: 'kept'; reply: Reply; ageMs: number; keptMs: number }
   /** Another instance is calling upstream for the cell: wait for it rather than call too. */
   | { kind: 'calling'; claim: CellClaim }
   /** Nothing kept or coming: a call needs a claim, and none may start while `blockedMs` > 0. */
   | { kind: 'free'; blockedMs: number };
+
+/** A cell's last upstream call: its cell's key, and the time since it, ms (0 while in flight). */
+export interface RecentCall {
+  key: string;
+  ageMs: number;
+}
+
+/** How long a share remembers the calls of a cell, ms. */
+export const CALLS_REMEMBERED_MS = 3_600_000;
 
 /** The relay a share serves: its name for what the share logs, and its replies written as text. */
 export interface SharedRelay<Reply> {
@@ -30,7 +39,7 @@ export interface SharedRelay<Reply> {
 
 /**
  * The relay's state that the instances serving one network share: the replies kept per grid
- * cell, which instance calls upstream for a cell, and the pause after upstream's 429. Callers
+ * cell, which instance calls upstream for a cell and when each was called last, and the pause after upstream's 429. Callers
  * within one instance share their calls in the relay itself.
  */
 export interface RelayShare<Reply> {
@@ -46,6 +55,8 @@ export interface RelayShare<Reply> {
    * lapsed, so that the cell is to be looked at again.
    */
   awaitCall(claim: CellClaim): Promise<CallResult<Reply> | null>;
+  /** The last call of each cell called within `CALLS_REMEMBERED_MS`, those in flight included. */
+  recentCalls(): Awaitable<RecentCall[]>;
   /** Milliseconds until upstream may be asked again after its 429; 0 when it may. */
   blockedMs(): Awaitable<number>;
   block(ms: number): Awaitable<void>;

@@ -75,7 +75,8 @@ describe('corvane-server serve with ADS-B client credentials', { timeout: PROCES
     );
     expect(messages()).toContainEqual(
       expect.stringContaining(
-        'ADS-B credit budget: 3600 credits a day for all clients together, at most 150 at once',
+        'ADS-B credit budget: 3600 credits a day for all clients together, spread over 12 flying hours ' +
+          '(a cell of one credit alone in use is asked upstream every 13 s), at most 150 at once',
       ),
     );
 

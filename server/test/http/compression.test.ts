@@ -223,7 +223,8 @@ describe("the relay's kept answers asked by many callers at once", () => {
       expect(reply.status, accept).toBe(200);
       expect(reply.headers['content-encoding'], accept).toBe(encoding);
       expect(reply.headers.vary, accept).toMatch(/accept-encoding/i);
-      expect(reply.headers['cache-control'], accept).toBe('no-store');
+      // The kept reply's time, on a clock that stands still.
+      expect(reply.headers['cache-control'], accept).toBe('private, max-age=10');
       expect(Number(reply.headers['content-length']), accept).toBe(reply.body.length);
       expect(decoded(reply).equals(plain.body), accept).toBe(true);
       const first = replies[i % 3]!;

@@ -54,18 +54,18 @@ describe('GET /healthz', { timeout: 60_000 }, () => {
           status: 'ok',
           database: 'ok',
           writes: 'ok',
-          relay: { backoffSeconds: 0, budgetLeft: 3600, upstreamCreditsLeft: null },
+          relay: { backoffSeconds: 0, budgetLeft: 3600, upstreamCreditsLeft: 3600 },
         },
       });
     }
   });
 
-  it('shows the credits the relay spent and upstream reported, and its back-off after a 429', async () => {
+  it('shows the credits left after those the relay spent, and its back-off after a 429', async () => {
     await start();
     upstream.states = [stateVector('4b1805', 'SWR123  ', 47.45, 8.56)];
     expect((await fetch(server.url + QUERY)).status).toBe(200);
     expect((await health(server.url)).body).toMatchObject({
-      relay: { backoffSeconds: 0, budgetLeft: 3599, upstreamCreditsLeft: 3999 },
+      relay: { backoffSeconds: 0, budgetLeft: 3599, upstreamCreditsLeft: 3599 },
     });
     upstream.answerNext({ status: 429, headers: { 'X-Rate-Limit-Retry-After-Seconds': '120' } });
     expect((await fetch(server.url + QUERY.replace('47.0', '45.0'))).status).toBe(429);
@@ -101,7 +101,8 @@ describe('GET /healthz', { timeout: 60_000 }, () => {
         status: 'unavailable',
         database: 'unreachable',
         writes: 'ok',
-        relay: { backoffSeconds: 0, budgetLeft: 3600, upstreamCreditsLeft: null },
+        // The credits spent are in the file too.
+        relay: null,
       },
     });
   });

@@ -5,10 +5,19 @@ import { parseOptions } from '../../src/cli/options.ts';
 import { serveOptions } from '../../src/cli/serveOptions.ts';
 import { serveSetup } from '../../src/cli/serveSetup.ts';
 import { OpenskyStandIn, stateVector } from '../standins/openskyStandIn.ts';
-import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from '../support/testServer.ts';
+import {
+  makeWorkspace,
+  ManualClock,
+  startServer,
+  testConfig,
+  upload,
+  type RunningServer,
+} from '../support/testServer.ts';
 
 const QUERY = '/api/states/all?lamin=47.0&lomin=8.1&lamax=47.9&lomax=9.0';
 const METRICS_ON = { metrics: { host: '127.0.0.1', port: 0 } };
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
 
 /** One sample of the text format: its name, labels and value. */
 interface Sample {
@@ -147,7 +156,8 @@ describe('metrics', { timeout: 60_000 }, () => {
     expect(valueOf(samples, 'corvane_relay_upstream_calls_total', { outcome: 'rate_limited' })).toBe(1);
     expect(valueOf(samples, 'corvane_relay_cache_hits_total')).toBe(1);
     expect(valueOf(samples, 'corvane_relay_budget_credits_left')).toBe(3598);
-    expect(valueOf(samples, 'corvane_relay_upstream_credits_left')).toBe(3999);
+    // The service's 3999 remaining is more than the ledger counts left: the ledger's count holds.
+    expect(valueOf(samples, 'corvane_relay_upstream_credits_left')).toBe(3598);
     expect(valueOf(samples, 'corvane_relay_backoff_seconds')).toBeGreaterThan(100);
     expect(valueOf(samples, 'process_cpu_seconds_total')).toBeGreaterThan(0);
 
@@ -155,7 +165,44 @@ describe('metrics', { timeout: 60_000 }, () => {
     expect(
       besideSamples.filter((s) => s.name === 'corvane_http_requests_total').map((s) => [s.labels, s.value]),
     ).toEqual([[{ method: 'GET', route: '/healthz', status: '200' }, 1]]);
-    expect(valueOf(besideSamples, 'corvane_relay_upstream_credits_left')).toBeNaN();
+    // Known before any call: nothing spent in the day on this server's file.
+    expect(valueOf(besideSamples, 'corvane_relay_upstream_credits_left')).toBe(3600);
+  });
+
+  it("keep the day's credits count across a restart on the same file, a number from the start", async () => {
+    workspace = makeWorkspace();
+    upstream = await OpenskyStandIn.start();
+    const clock = new ManualClock();
+    const config = testConfig(workspace.distDir, {
+      ...METRICS_ON,
+      adsb: { ...testConfig(workspace.distDir).adsb, upstreamUrl: upstream.url, dailyCredits: 3600 },
+    });
+    const creditsLeft = async (server: RunningServer) => {
+      const samples = await scrape(server);
+      return ['corvane_relay_budget_credits_left', 'corvane_relay_upstream_credits_left'].map((name) =>
+        valueOf(samples, name),
+      );
+    };
+    const first = await startServer(workspace.dbPath, config, clock);
+    servers.push(first);
+    expect(await creditsLeft(first)).toEqual([3600, 3600]);
+    expect((await fetch(first.url + QUERY)).status).toBe(200);
+    // The service counts more gone than the relay did: the count comes down to its figure.
+    upstream.answerNext({
+      status: 200,
+      headers: { 'Content-Type': 'application/json', 'X-Rate-Limit-Remaining': '3000' },
+      body: JSON.stringify({ time: 1, states: null }),
+    });
+    expect((await fetch(first.url + QUERY.replaceAll('47.', '45.'))).status).toBe(200);
+    expect(await creditsLeft(first)).toEqual([3000, 3000]);
+    await servers.pop()!.stop();
+
+    clock.advance(HOUR_MS);
+    const second = await startServer(workspace.dbPath, config, clock);
+    servers.push(second);
+    expect(await creditsLeft(second)).toEqual([3000, 3000]);
+    clock.advance(DAY_MS);
+    expect(await creditsLeft(second)).toEqual([3600, 3600]);
   });
 });
 
@@ -170,7 +217,7 @@ describe('the relay gauges', () => {
       relay: async () => {
         reads++;
         await Promise.resolve();
-        return { backoffSeconds: reads, budgetLeft: 400, upstreamCreditsLeft: null };
+        return { backoffSeconds: reads, budgetLeft: 400, upstreamCreditsLeft: 400 };
       },
     });
     const first = parseExposition(await metrics.registry.metrics());

@@ -23,7 +23,8 @@ const POINTS = [
   { id: 'east', lat: 47.5, lon: 8.8 },
   { id: 'outside', lat: 48.5, lon: 8.2 },
 ];
-const SETTINGS = { gridDegrees: 1, cacheMs: 10_000 };
+// Credits enough for every cell to be called at the upstream's time resolution.
+const SETTINGS = { gridDegrees: 1, cacheMs: 10_000, dailyCredits: 1_000_000, flyingDayMs: 12 * 3_600_000 };
 
 function lineLog(): EventLog & { lines: string[] } {
   const lines: string[] = [];
@@ -40,13 +41,16 @@ function memoryParts(
     answers: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
     clients: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
     shares: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
+    network: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
     credits: new MemoryCreditLedger(allowance, clock),
+    clock,
   };
 }
 
 const served = (...ids: string[]) => ({
   status: 200,
   body: new KeptAnswer(JSON.stringify(POINTS.filter((point) => ids.includes(point.id)))),
+  pace: expect.any(Object),
 });
 
 describe('the relay of an upstream other than OpenSky', () => {
@@ -83,6 +87,7 @@ describe('the relay of an upstream other than OpenSky', () => {
     expect(await points.answer('198.51.100.1', WEST)).toEqual({
       status: 200,
       body: new KeptAnswer(JSON.stringify([POINTS[0], { id: 'new', lat: 47.2, lon: 8.3 }])),
+      pace: { freshForSeconds: 10, paceSeconds: 10 },
     });
     expect(upstream.calls).toHaveLength(2);
   });
@@ -91,21 +96,22 @@ describe('the relay of an upstream other than OpenSky', () => {
     const log = lineLog();
     // Two credits at once, then one every 12 minutes.
     const points = relay(memoryParts(clock, { dailyCredits: 120, burst: 2 }), log);
-    upstream.answerNext({ status: 429, retryAfterSeconds: 30, remainingCredits: 0 });
+    upstream.answerNext({ status: 429, retryAfterSeconds: 30, remainingCredits: 119 });
     const limited = { status: 429, error: 'upstream rate limit reached', retryAfterSeconds: 30 };
     expect(await points.answer('198.51.100.1', WEST)).toEqual(limited);
     expect(await points.answer('198.51.100.1', ELSEWHERE)).toEqual(limited);
     clock.advance(30_000);
     upstream.answerNext('no reply');
     expect(await points.answer('198.51.100.1', WEST)).toEqual({ status: 502, error: 'upstream unavailable' });
+    // No reply of that cell to fall back on.
     expect(await points.answer('198.51.100.1', ELSEWHERE)).toEqual({
-      status: 429,
+      status: 503,
       error: 'Points credit budget spent for now',
       retryAfterSeconds: 690,
     });
     await points.reportCredits();
     expect(log.lines).toEqual([
-      'Points upstream: 0 credits remaining',
+      'Points upstream: 119 credits remaining',
       'Points upstream answered 429: no upstream calls for 30 s',
       'Points upstream failed: points unreachable',
       'Points credit budget: 2 spent in the last 24 h, 118 of 120 a day left',
@@ -120,13 +126,33 @@ describe('the relay of an upstream other than OpenSky', () => {
       await Promise.all(opened.splice(0).map(({ share, pool }) => share.close().then(() => pool.end())));
     });
 
-    async function instance(url: string): Promise<Relay<PointsReply>> {
+    async function instance(
+      url: string,
+      settings = { ...SETTINGS, cacheMs: 60_000 },
+    ): Promise<Relay<PointsReply>> {
       const pool = await openPostgres(url, { max: 2 });
       const share = await PostgresRelayShare.open(upstream, pool, url, lineLog());
       opened.push({ share, pool });
       const parts = { ...memoryParts(new ManualClock()), share };
-      return new Relay(upstream, parts, { ...SETTINGS, cacheMs: 60_000 }, lineLog());
+      return new Relay(upstream, parts, settings, lineLog());
     }
+
+    it("paces each instance's calls by the cells in use on all of them", async () => {
+      const url = await newPostgresDatabase();
+      // 360 credits over 12 hours: a cell alone is called every 126.3 s, two every 252.6 s.
+      const anonymous = { ...SETTINGS, dailyCredits: 360 };
+      const [a, b] = await Promise.all([instance(url, anonymous), instance(url, anonymous)]);
+      const paceOf = async (relay: Relay<PointsReply>, box: Box) => {
+        const answer = await relay.answer('198.51.100.1', box);
+        return 'pace' in answer ? answer.pace : answer;
+      };
+      expect(await paceOf(a, WEST)).toEqual({ freshForSeconds: 127, paceSeconds: 127 });
+      expect(await paceOf(b, ELSEWHERE)).toEqual({ freshForSeconds: 253, paceSeconds: 253 });
+      // Kept where both instances see it, with the time it has left.
+      const kept = await paceOf(a, ELSEWHERE);
+      expect(kept).toEqual({ freshForSeconds: expect.any(Number), paceSeconds: 253 });
+      expect(upstream.calls).toHaveLength(2);
+    });
 
     it("gives another instance the kept reply as the upstream's own text, read back", async () => {
       const url = await newPostgresDatabase();

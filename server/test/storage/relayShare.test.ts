@@ -69,9 +69,28 @@ describe.each([memory, postgresEngine()])('RelayShare: $name', (engine) => {
       const share = await engine.open();
       expect(await share.look(CELL)).toEqual(FREE);
       await share.settle(await claimed(share), { reply: REPLY }, 60_000);
-      expect(await share.look(CELL)).toEqual({ kind: 'kept', reply: REPLY });
-      expect(await share.look(CELL)).toEqual({ kind: 'kept', reply: REPLY });
+      const kept = { kind: 'kept', reply: REPLY, ageMs: expect.any(Number), keptMs: expect.any(Number) };
+      expect(await share.look(CELL)).toEqual(kept);
+      const look = (await share.look(CELL)) as typeof kept & { ageMs: number; keptMs: number };
+      expect(look).toEqual(kept);
+      // The reply's age and what is left of its keep time add up to that time.
+      expect(look.ageMs).toBeLessThan(10_000);
+      expect(look.ageMs + look.keptMs).toBeCloseTo(60_000, -2);
       expect(await share.look(OTHER_CELL)).toEqual(FREE);
+    },
+  );
+
+  it.skipIf(engine.skip)(
+    'remembers when each cell was called last, settled, released or in flight',
+    async () => {
+      const share = await engine.open();
+      expect(await share.recentCalls()).toEqual([]);
+      await share.settle(await claimed(share), { reply: REPLY }, 60_000);
+      await share.release(await claimed(share, OTHER_CELL));
+      await claimed(share, '20,20,21,21');
+      const calls = await share.recentCalls();
+      expect(calls.map((call) => call.key).sort()).toEqual(['10,10,11,11', '20,20,21,21', CELL]);
+      for (const call of calls) expect(call.ageMs).toBeLessThan(10_000);
     },
   );
 

@@ -74,6 +74,7 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
       clientLimit: { perMinute: 6000, burst: 1000 },
       dailyCredits: 10_000_000,
       clientShare: 1,
+      flyingDayMs: 12 * 3_600_000,
     },
     // Tests never reach the network: one that means to sets a stand-in on the loopback.
     ogn: null,

@@ -1,23 +1,22 @@
 import View from 'ol/View.js';
 import { fromLonLat } from 'ol/proj.js';
 import type { CameraController } from '../../platform/CameraController.ts';
+import { MAP_ZOOM_LIMITS } from '../../state/mapZoom.ts';
 import type { GeoPoint } from '../../../maths/geo.ts';
 
 /** The zoom a new map view starts at. */
 const INITIAL_ZOOM = 12;
-/** OpenLayers' own upper bound; the map sets no zoom limit of its own below it. */
-const MAX_VIEW_ZOOM = 42;
 
-/** The view of a new map: centred on `centre`, north up, with no camera limits. */
+/** The view of a new map: centred on `centre`, north up, its zoom within the map's limits and its centre free. */
 export function createCameraView(centre: GeoPoint): View {
   return new View({
     center: fromLonLat([centre.longitude, centre.latitude]),
     zoom: INITIAL_ZOOM,
     rotation: 0,
-    // No camera limits: the centre may go anywhere and the world need not fill the screen.
+    // The centre may go anywhere and the world need not fill the screen.
     multiWorld: true,
-    minZoom: 0,
-    maxZoom: MAX_VIEW_ZOOM,
+    minZoom: MAP_ZOOM_LIMITS.min,
+    maxZoom: MAP_ZOOM_LIMITS.max,
     // OpenLayers would snap a rotation within 5° of north to north, and track up must show
     // a heading of 3° as 3°.
     constrainRotation: false,
@@ -30,10 +29,19 @@ export function createCameraView(centre: GeoPoint): View {
  */
 export class OlCameraController implements CameraController {
   #view: View | null = null;
+  #onZoomSettled: (zoom: number) => void = () => {};
+  /** The zoom last told to the listener. */
+  #settledZoom = INITIAL_ZOOM;
 
   /** Called by the map view once it has been laid out. */
   attach(view: View): void {
     this.#view = view;
+    // A gesture or an animation changes the resolution frame by frame and ends with a change
+    // of the view's hints; the zoom is at rest once neither is under way.
+    const settle = () => this.#settle(view);
+    view.on('change:resolution', settle);
+    view.on('change', settle);
+    settle();
   }
 
   get isAttached(): boolean {
@@ -47,6 +55,10 @@ export class OlCameraController implements CameraController {
     view.setZoom(zoom);
   }
 
+  zoomTo(zoom: number): void {
+    this.#view?.setZoom(zoom);
+  }
+
   rotate(degrees: number): void {
     // OpenLayers turns the map clockwise for a positive rotation, as the controller does.
     this.#view?.setRotation((degrees * Math.PI) / 180);
@@ -54,5 +66,17 @@ export class OlCameraController implements CameraController {
 
   zoom(): number {
     return this.#view?.getZoom() ?? INITIAL_ZOOM;
+  }
+
+  onZoomSettled(listener: (zoom: number) => void): void {
+    this.#onZoomSettled = listener;
+  }
+
+  #settle(view: View): void {
+    if (view.getInteracting() || view.getAnimating()) return;
+    const zoom = view.getZoom();
+    if (zoom === undefined || zoom === this.#settledZoom) return;
+    this.#settledZoom = zoom;
+    this.#onZoomSettled(zoom);
   }
 }

@@ -4,8 +4,8 @@ import MouseWheelZoom from 'ol/interaction/MouseWheelZoom.js';
 import PinchRotate from 'ol/interaction/PinchRotate.js';
 import PinchZoom from 'ol/interaction/PinchZoom.js';
 import { describe, expect, it } from 'vitest';
-import { ALL_GESTURES, Gesture, NO_GESTURES } from '../gestures.ts';
-import { interactionsFor, PointerCountPan } from './olGestures.ts';
+import { ALL_GESTURES, Gesture, NO_GESTURES, ZOOM_GESTURES } from '../gestures.ts';
+import { CentredDoubleTapZoom, CentredPinchZoom, interactionsFor, PointerCountPan } from './olGestures.ts';
 
 const panPointers = (set: number) =>
   interactionsFor(set).flatMap((i) => (i instanceof PointerCountPan ? [i.pointers] : []));
@@ -21,8 +21,18 @@ describe('interactionsFor', () => {
     [Gesture.doubleTapDragZoom, DblClickDragZoom],
     [Gesture.scrollWheelZoom, MouseWheelZoom],
     [Gesture.rotate, PinchRotate],
-  ])('turns flag %s into its own interaction', (flag, kind) => {
-    expect(interactionsFor(flag).map((i) => i.constructor)).toEqual([kind]);
+  ])('turns flag %s, beside a pan, into its own interaction', (flag, kind) => {
+    const kinds = interactionsFor(flag | Gesture.drag).map((i) => i.constructor);
+    expect(kinds.filter((k) => k !== PointerCountPan)).toEqual([kind]);
+  });
+
+  it('zooms about the centre when nothing in the set pans', () => {
+    expect(interactionsFor(ZOOM_GESTURES).map((i) => i.constructor)).toEqual([
+      CentredDoubleTapZoom,
+      CentredPinchZoom,
+      MouseWheelZoom,
+      DblClickDragZoom,
+    ]);
   });
 
   it.each([

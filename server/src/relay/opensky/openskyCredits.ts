@@ -1,5 +1,5 @@
 import type { Box } from '../boxGrid.ts';
-import { clientCreditLimit, creditAllowance } from '../creditAllowance.ts';
+import { clientCreditLimit, creditAllowance, networkCreditLimit } from '../creditAllowance.ts';
 import type { CreditAllowance } from '../../storage/creditLedger.ts';
 import type { BucketLimit } from '../../storage/limiter.ts';
 
@@ -19,12 +19,17 @@ export function creditCost(box: Box): number {
   return MOST_CREDITS_PER_CALL;
 }
 
-/** The daily credits given to the relay of state vectors, with the burst they allow. */
+/** The daily credits given to the relay of state vectors. */
 export function openskyAllowance(dailyCredits: number): CreditAllowance {
-  return creditAllowance(dailyCredits, MOST_CREDITS_PER_CALL);
+  return creditAllowance(dailyCredits);
+}
+
+/** The credits all clients of the relay of state vectors may spend, spread over the flying day. */
+export function openskyNetworkCredits(dailyCredits: number, flyingDayMs: number): BucketLimit {
+  return networkCreditLimit(dailyCredits, MOST_CREDITS_PER_CALL, flyingDayMs);
 }
 
 /** The credits one client of the relay of state vectors may spend: `share` of the daily credits. */
 export function openskyClientCredits(dailyCredits: number, share: number): BucketLimit {
-  return clientCreditLimit(openskyAllowance(dailyCredits), share, MOST_CREDITS_PER_CALL);
+  return clientCreditLimit(dailyCredits, share, MOST_CREDITS_PER_CALL);
 }

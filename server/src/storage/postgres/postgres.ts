@@ -111,6 +111,17 @@ const migrations: readonly string[] = [
      only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
      blocked_until timestamptz NOT NULL
    );`,
+  // The credits spent, by the minute of the instances' wall clock (see creditMinutes.ts) rather
+  // than the hour, so that spends leave the day's count when their day is over and the ledger can
+  // say when there is room again. An hour's credits go to its last minute: none leaves the count
+  // before a day has passed since it was spent.
+  `CREATE TABLE credit_minutes (
+     minute bigint PRIMARY KEY,
+     credits bigint NOT NULL
+   );
+   INSERT INTO credit_minutes (minute, credits)
+     SELECT floor(extract(epoch FROM hour) / 60)::bigint + 59, credits FROM credit_hours;
+   DROP TABLE credit_hours;`,
 ];
 
 /** The schema version this server brings a database to. */

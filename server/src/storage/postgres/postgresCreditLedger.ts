@@ -1,26 +1,36 @@
+import type pg from 'pg';
+import type { Clock } from '../../clock.ts';
 import type { CreditAllowance, CreditLedger, CreditReport } from '../creditLedger.ts';
-import type { Pool } from './postgres.ts';
+import {
+  firstCountedMinute,
+  minuteOf,
+  secondsUntilRoom,
+  shortfall,
+  type MinuteSpent,
+} from '../creditMinutes.ts';
+import { inTransaction, LOCK_NAMESPACE, type Pool } from './postgres.ts';
 import { PostgresLimiter } from './postgresLimiter.ts';
 
 const MINUTES_PER_DAY = 1440;
 const SCOPE = 'adsb-credits';
 const KEY = 'day';
+// Spends of all instances take turns, so that two cannot both take the day's last credits.
+const SPEND_LOCK = 4;
 
-// Hours on the database's clock, cut in UTC so that sessions in other time zones agree; the
-// statement forgets what is older than the 24 hours the report covers.
-const RECORD = `
-  WITH hour AS (SELECT date_trunc('hour', clock_timestamp(), 'UTC') AS at),
-  forgotten AS (DELETE FROM credit_hours WHERE hour < (SELECT at FROM hour) - interval '23 hours')
-  INSERT INTO credit_hours (hour, credits) SELECT at, $1 FROM hour
-  ON CONFLICT (hour) DO UPDATE SET credits = credit_hours.credits + excluded.credits`;
-
-const SPENT_IN_LAST_DAY = `
-  SELECT coalesce(sum(credits), 0)::bigint AS spent FROM credit_hours
-  WHERE hour >= date_trunc('hour', clock_timestamp(), 'UTC') - interval '23 hours'`;
+const LOCK = 'SELECT pg_advisory_xact_lock($1, $2)';
+const COUNTED = 'SELECT minute, credits FROM credit_minutes WHERE minute >= $1 ORDER BY minute';
+const SPENT_IN_LAST_DAY =
+  'SELECT coalesce(sum(credits), 0)::bigint AS spent FROM credit_minutes WHERE minute >= $1';
+const ADD = `
+  INSERT INTO credit_minutes (minute, credits) VALUES ($1, $2)
+  ON CONFLICT (minute) DO UPDATE SET credits = credit_minutes.credits + excluded.credits`;
+const FORGET = 'DELETE FROM credit_minutes WHERE minute < $1';
 
 /**
  * The upstream credits all instances together may spend, as `MemoryCreditLedger` keeps them for
- * one: a bucket in the database refilled with the daily credits spread evenly over the day.
+ * one: a bucket in the database refilled with the daily credits spread evenly over the day, and
+ * the credits spent by the minute, kept. The minutes are those of the instances' wall clocks,
+ * which time sync keeps within far less than a minute of each other.
  */
 export class PostgresCreditLedger implements CreditLedger {
   private readonly dailyCredits: number;
@@ -29,6 +39,7 @@ export class PostgresCreditLedger implements CreditLedger {
   constructor(
     private readonly pool: Pool,
     allowance: CreditAllowance,
+    private readonly clock: Clock,
   ) {
     this.dailyCredits = allowance.dailyCredits;
     const limit = { perMinute: allowance.dailyCredits / MINUTES_PER_DAY, burst: allowance.burst };
@@ -37,14 +48,52 @@ export class PostgresCreditLedger implements CreditLedger {
 
   async spend(cost: number): Promise<number> {
     const waitS = await this.bucket.take(KEY, cost);
-    if (waitS === 0) await this.pool.query(RECORD, [cost]);
-    return waitS;
+    if (waitS > 0) return waitS;
+    const dayWaitS = await this.inTurn(async (client, nowMs) => {
+      const { rows } = await client.query<MinuteSpent>(COUNTED, [firstCountedMinute(nowMs)]);
+      const roomWaitS = secondsUntilRoom(rows, this.dailyCredits, cost, nowMs);
+      if (roomWaitS === 0) await record(client, cost, nowMs);
+      return roomWaitS;
+    });
+    // Nothing spent: the bucket keeps its credits for when the day has room again.
+    if (dayWaitS > 0) await this.bucket.giveBack(KEY, cost);
+    return dayWaitS;
+  }
+
+  async noteRemaining(remaining: number): Promise<void> {
+    // No count leaves more than the daily credits: such a figure lowers nothing, and most of the
+    // day the service's grant is above the budget, so this spares the database a turn per call.
+    if (remaining >= this.dailyCredits) return;
+    await this.inTurn(async (client, nowMs) => {
+      const missing = shortfall(this.reportOf(await spentSince(client, nowMs)).left, remaining);
+      if (missing > 0) await record(client, missing, nowMs);
+    });
   }
 
   async report(): Promise<CreditReport> {
-    const { rows } = await this.pool.query<{ spent: number }>(SPENT_IN_LAST_DAY);
-    const spentInLastDay = rows[0]!.spent;
+    return this.reportOf(await spentSince(this.pool, this.clock.now()));
+  }
+
+  private inTurn<T>(work: (client: pg.PoolClient, nowMs: number) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, async (client) => {
+      await client.query(LOCK, [LOCK_NAMESPACE, SPEND_LOCK]);
+      return work(client, this.clock.now());
+    });
+  }
+
+  private reportOf(spentInLastDay: number): CreditReport {
     const left = Math.max(0, this.dailyCredits - spentInLastDay);
     return { dailyCredits: this.dailyCredits, spentInLastDay, left };
   }
+}
+
+async function spentSince(db: Pool | pg.PoolClient, nowMs: number): Promise<number> {
+  const { rows } = await db.query<{ spent: number }>(SPENT_IN_LAST_DAY, [firstCountedMinute(nowMs)]);
+  return rows[0]!.spent;
+}
+
+/** Adds `credits` to the minute of `nowMs`, forgetting the minutes no longer counted. */
+async function record(client: pg.PoolClient, credits: number, nowMs: number): Promise<void> {
+  await client.query(ADD, [minuteOf(nowMs), credits]);
+  await client.query(FORGET, [firstCountedMinute(nowMs)]);
 }

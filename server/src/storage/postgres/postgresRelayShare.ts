@@ -1,7 +1,15 @@
 import type pg from 'pg';
 import { monotonicClock } from '../../clock.ts';
 import { newClient, type Pool } from './postgres.ts';
-import type { CallResult, CellClaim, CellLook, RelayShare, SharedRelay } from '../relayShare.ts';
+import {
+  CALLS_REMEMBERED_MS,
+  type CallResult,
+  type CellClaim,
+  type CellLook,
+  type RecentCall,
+  type RelayShare,
+  type SharedRelay,
+} from '../relayShare.ts';
 import type { EventLog } from '../../log/serverLog.ts';
 
 /** Told of every claim that ends, with the cell's key, so that waiting instances read it at once. */
@@ -20,8 +28,9 @@ export interface ShareTimes {
 
 const DEFAULT_TIMES: ShareTimes = { leaseMs: 20_000, recheckMs: 2_000 };
 
-// Cells whose last call ended this long ago are deleted, once no waiter can still want its result.
-const FORGET_AFTER_MS = 60_000;
+// Cells whose last call ended this long ago are deleted: no waiter can still want its result, and
+// the pace no longer counts the cell.
+const FORGET_AFTER_MS = CALLS_REMEMBERED_MS;
 const SWEEP_INTERVAL_MS = 60_000;
 
 // A result is stored as JSON.stringify would write `{ reply }` or `{ failure }`, with the reply
@@ -34,6 +43,7 @@ const LOOK = `
   SELECT c.call,
          CASE WHEN c.expires_at > now() AND c.call IS DISTINCT FROM $2 THEN c.result END AS result,
          greatest(0, extract(epoch FROM c.expires_at - now()) * 1000)::float8 AS kept_ms,
+         greatest(0, extract(epoch FROM now() - c.claimed_until) * 1000)::float8 AS age_ms,
          coalesce(c.claimed_until > now(), false) AS calling,
          greatest(0, extract(epoch FROM b.blocked_until - now()) * 1000)::float8 AS blocked_ms
     FROM (VALUES (true)) AS one (only_row)
@@ -68,6 +78,11 @@ const READ_CALL = `
   SELECT call, result, greatest(0, extract(epoch FROM claimed_until - now()) * 1000)::float8 AS left_ms
     FROM relay_cells WHERE cell = $1`;
 
+// A settled or released claim's end is when the cell was called; one in flight is called now.
+const RECENT_CALLS = `
+  SELECT cell AS key, greatest(0, extract(epoch FROM now() - claimed_until) * 1000)::float8 AS age_ms
+    FROM relay_cells WHERE claimed_until > now() - $1::float8 * interval '1 millisecond'`;
+
 const SWEEP = `
   DELETE FROM relay_cells WHERE greatest(claimed_until, expires_at) < now() - $1::float8 * interval '1 millisecond'`;
 
@@ -82,6 +97,8 @@ interface LookRow {
   call: number | null;
   result: string | null;
   kept_ms: number;
+  /** Since the reply was settled, when one is kept. */
+  age_ms: number;
   calling: boolean;
   blocked_ms: number;
 }
@@ -143,7 +160,7 @@ export class PostgresRelayShare<Reply> implements RelayShare<Reply> {
     if (row.call !== null && row.kept_ms > 0) {
       const reply = row.result === null ? known!.reply : this.replyOf(row.result);
       this.parsed.set(key, { call: row.call, reply, until: monotonicClock.elapsedMs() + row.kept_ms });
-      return { kind: 'kept', reply };
+      return { kind: 'kept', reply, ageMs: row.age_ms, keptMs: row.kept_ms };
     }
     this.parsed.delete(key);
     if (row.call !== null && row.calling) return { kind: 'calling', claim: { key, call: row.call } };
@@ -182,6 +199,13 @@ export class PostgresRelayShare<Reply> implements RelayShare<Reply> {
     } finally {
       wake.stop();
     }
+  }
+
+  async recentCalls(): Promise<RecentCall[]> {
+    const { rows } = await this.pool.query<{ key: string; age_ms: number }>(RECENT_CALLS, [
+      CALLS_REMEMBERED_MS,
+    ]);
+    return rows.map((row) => ({ key: row.key, ageMs: row.age_ms }));
   }
 
   async blockedMs(): Promise<number> {

@@ -70,7 +70,7 @@ export class PostgresStorage implements Storage {
   }
 
   creditLedger(allowance: CreditAllowance): PostgresCreditLedger {
-    return new PostgresCreditLedger(this.pool, allowance);
+    return new PostgresCreditLedger(this.pool, allowance, this.deps.clock);
   }
 
   async relayShare<Reply>(relay: SharedRelay<Reply>, log: EventLog): Promise<PostgresRelayShare<Reply>> {

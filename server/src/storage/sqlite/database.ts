@@ -35,6 +35,12 @@ const migrations = [
      SELECT id, public_name, name_key, token_hash, created_at FROM users;
    DROP TABLE users;
    ALTER TABLE users_next RENAME TO users;`,
+  // The relay's upstream credits spent, by the minute of the wall clock (see creditMinutes.ts),
+  // so that a restart goes on counting the same day.
+  `CREATE TABLE credit_minutes (
+     minute INTEGER PRIMARY KEY,
+     credits INTEGER NOT NULL
+   );`,
 ];
 
 /**

@@ -1,20 +1,21 @@
 import type { Statement } from 'better-sqlite3';
 import type { Clock, MonotonicClock } from '../../clock.ts';
-import { MemoryCreditLedger } from '../memory/memoryCreditLedger.ts';
 import type { CreditAllowance } from '../creditLedger.ts';
 import { openDatabase, SERVING_BUSY_TIMEOUT_MS, type Db } from './database.ts';
 import type { BucketLimit } from '../limiter.ts';
 import { MemoryLimiter } from '../memory/memoryLimiter.ts';
 import { MemoryRelayShare } from '../memory/memoryRelayShare.ts';
 import { lockForServing, NO_LOCK, type ServingLock } from './servingLock.ts';
+import { SqliteCreditLedger } from './sqliteCreditLedger.ts';
 import { SqlitePositionLog } from './sqlitePositionLog.ts';
 import { SqliteUserDirectory } from './sqliteUserDirectory.ts';
 import type { Storage, StorageDeps } from '../storage.ts';
 import type { RandomSource } from '../../tracking/tokens.ts';
 
 /**
- * The serving process's storage: one SQLite file for users and positions, with rate limits and the relay's budget in this
- * process's memory: the whole network is served by one process.
+ * The serving process's storage: one SQLite file for users, positions and the relay's credits
+ * spent, with rate limits and the relay's kept replies in this process's memory: the whole network
+ * is served by one process.
  */
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite';
@@ -56,8 +57,8 @@ export class SqliteStorage implements Storage {
     return new MemoryLimiter<Key>(limit, this.clocks.monotonic);
   }
 
-  creditLedger(allowance: CreditAllowance): MemoryCreditLedger {
-    return new MemoryCreditLedger(allowance, this.clocks.monotonic);
+  creditLedger(allowance: CreditAllowance): SqliteCreditLedger {
+    return new SqliteCreditLedger(this.db, allowance, this.clocks.clock, this.clocks.monotonic);
   }
 
   relayShare<Reply>(): MemoryRelayShare<Reply> {

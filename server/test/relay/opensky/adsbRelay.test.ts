@@ -24,6 +24,8 @@ import {
 } from '../../support/testServer.ts';
 
 const ZURICH: Box = { lamin: 47.0, lomin: 8.1, lamax: 47.9, lomax: 9.0 };
+/** No reuse: credits enough that a reply answers only the callers of its own call. */
+const NO_REUSE = { cacheMs: 0, dailyCredits: Number.MAX_SAFE_INTEGER };
 
 function query(box: Box): string {
   return `/api/states/all?lamin=${box.lamin}&lomin=${box.lomin}&lamax=${box.lamax}&lomax=${box.lomax}`;
@@ -56,7 +58,9 @@ function localRelay(
     answers: new MemoryLimiter<string>(settings.answerLimit, clock),
     clients: new MemoryLimiter<string>(settings.clientLimit, clock),
     shares: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
+    network: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
     credits: new MemoryCreditLedger(openskyAllowance(settings.dailyCredits), clock),
+    clock,
   };
   return new Relay(upstream, parts, settings, silentEvents);
 }
@@ -67,7 +71,11 @@ describe('ADS-B relay', () => {
   let server: RunningServer;
   let clock: ManualClock;
 
-  async function start(adsb: Partial<AdsbConfig> = {}, trustedProxies: string[] = []): Promise<void> {
+  async function start(
+    adsb: Partial<AdsbConfig> = {},
+    trustedProxies: string[] = [],
+    allowedOrigins: string[] = [],
+  ): Promise<void> {
     workspace = makeWorkspace();
     upstream = await OpenskyStandIn.start();
     upstream.states = [
@@ -84,6 +92,7 @@ describe('ADS-B relay', () => {
       testConfig(workspace.distDir, {
         adsb: { ...base, upstreamUrl: upstream.url, ...adsb },
         trustedProxies,
+        allowedOrigins,
       }),
       clock,
     );
@@ -132,7 +141,7 @@ describe('ADS-B relay', () => {
     await start();
     // Asked of the relay itself, so all ten are in while the call is in flight, however busy the
     // machine; with no reuse after the reply, only the sharing of that call can keep it to one.
-    const settings = { ...testConfig(workspace.distDir).adsb, cacheMs: 0 };
+    const settings = { ...testConfig(workspace.distDir).adsb, ...NO_REUSE };
     const relay = localRelay(new OpenskyUpstream(upstream.url, null), clock, settings);
     const boxes = Array.from({ length: 10 }, (_, i) => ({
       lamin: 47.05 + i * 0.04,
@@ -146,6 +155,7 @@ describe('ADS-B relay', () => {
       expect(answer).toEqual({
         status: 200,
         body: new KeptAnswer(JSON.stringify(upstream.replyFor(boxes[i]!))),
+        pace: expect.any(Object),
       }),
     );
     expect(answers[0]).not.toEqual(answers[9]);
@@ -164,6 +174,102 @@ describe('ADS-B relay', () => {
     expect(upstream.statesCalls).toHaveLength(2);
   });
 
+  /** What an answer says of the pace: its Cache-Control, its pace header, and whether upstream was asked for it. */
+  async function paceOf(box: Box, headers: Record<string, string> = {}) {
+    const calls = upstream.statesCalls.length;
+    const response = await fetch(server.url + query(box), { headers });
+    await response.arrayBuffer();
+    return {
+      status: response.status,
+      cacheControl: response.headers.get('cache-control'),
+      pace: response.headers.get('corvane-adsb-pace'),
+      called: upstream.statesCalls.length > calls,
+    };
+  }
+
+  it('paces the calls of a cell by the credits and cells in use, and says when the next fresh answer can come', async () => {
+    // The anonymous budget over 12 flying hours: one cell of one credit is asked every 126.3 s, two
+    // every 252.6 s each.
+    await start({ dailyCredits: 360, cacheMs: 10_000 });
+    const ELSEWHERE = { lamin: 10.2, lomin: 10.2, lamax: 10.8, lomax: 10.8 };
+    const fresh = (pace: number) => ({
+      status: 200,
+      cacheControl: `private, max-age=${pace}`,
+      pace: `${pace}; account=0`,
+      called: true,
+    });
+    const kept = (freshFor: number, pace: number) => ({
+      ...fresh(pace),
+      cacheControl: `private, max-age=${freshFor}`,
+      called: false,
+    });
+    const steps: { advanceS: number; box: Box; answer: ReturnType<typeof fresh> }[] = [
+      { advanceS: 0, box: ZURICH, answer: fresh(127) },
+      { advanceS: 45, box: ZURICH, answer: kept(82, 127) },
+      { advanceS: 81, box: ZURICH, answer: kept(1, 127) },
+      { advanceS: 0.5, box: ZURICH, answer: fresh(127) },
+      // A second cell in use: the budget is shared by both from their next calls on.
+      { advanceS: 10, box: ELSEWHERE, answer: fresh(253) },
+      { advanceS: 116.5, box: ZURICH, answer: fresh(253) },
+      { advanceS: 20, box: ELSEWHERE, answer: kept(117, 253) },
+      { advanceS: 117, box: ELSEWHERE, answer: fresh(253) },
+      // ZURICH left for two paces and a minute is no longer in use: ELSEWHERE has the budget alone.
+      { advanceS: 430, box: ELSEWHERE, answer: fresh(127) },
+    ];
+    for (const [i, step] of steps.entries()) {
+      clock.advance(step.advanceS * 1000);
+      expect({ step: i, ...(await paceOf(step.box)) }).toEqual({ step: i, ...step.answer });
+    }
+    // A refusal is no data to keep.
+    upstream.answerNext({ status: 429, headers: { 'X-Rate-Limit-Retry-After-Seconds': '30' } });
+    clock.advance(130_000);
+    expect(await paceOf(ELSEWHERE)).toEqual({
+      status: 429,
+      cacheControl: 'no-store',
+      pace: null,
+      called: true,
+    });
+  });
+
+  it('answers from the last reply with the time until the budget allows a call once it is spent, and 503 for a cell with none', async () => {
+    await start({ dailyCredits: 360, cacheMs: 10_000 });
+    // The service says nothing is left: the ledger counts the day's credits as spent.
+    upstream.answerNext({
+      status: 200,
+      headers: { 'Content-Type': 'application/json', 'X-Rate-Limit-Remaining': '0' },
+      body: JSON.stringify(upstream.replyFor({ lamin: 47, lomin: 8, lamax: 48, lomax: 9 })),
+    });
+    const first = await (await states(ZURICH)).text();
+    clock.advance(600_000);
+    const late = await states(ZURICH);
+    expect(late.status).toBe(200);
+    expect(await late.text()).toBe(first);
+    // The credits come back 24 hours after they were spent; an hour at most is said.
+    expect(late.headers.get('cache-control')).toBe('private, max-age=3600');
+    expect(late.headers.get('corvane-adsb-pace')).toBe('127; account=0');
+    const none = await states({ lamin: 10, lomin: 10, lamax: 11, lomax: 11 });
+    expect(none.status).toBe(503);
+    expect(none.headers.get('retry-after')).toBe('3600');
+    expect(await none.json()).toEqual({ error: 'ADS-B credit budget spent for now' });
+    expect(upstream.statesCalls).toHaveLength(1);
+  });
+
+  it('lets a page of an allowed origin read the pace header, and names it to no other', async () => {
+    await start({}, [], ['https://club.example']);
+    const cases = [
+      { origin: 'https://club.example', exposed: 'Corvane-Adsb-Pace' },
+      { origin: 'https://other.example', exposed: null },
+      { origin: null, exposed: null },
+    ];
+    for (const c of cases) {
+      const response = await fetch(server.url + query(ZURICH), {
+        headers: c.origin === null ? {} : { Origin: c.origin },
+      });
+      expect({ origin: c.origin, exposed: response.headers.get('access-control-expose-headers') }).toEqual(c);
+      expect(response.headers.get('corvane-adsb-pace')).toMatch(/^\d+; account=0$/);
+    }
+  });
+
   it('asks upstream for the grid cells a box across grid lines covers', async () => {
     await start();
     const cases = [
@@ -179,7 +285,7 @@ describe('ADS-B relay', () => {
   });
 
   it('stops calling upstream after a 429 until the retry time has passed', async () => {
-    await start({ cacheMs: 0 });
+    await start(NO_REUSE);
     upstream.answerNext({ status: 429, headers: { 'X-Rate-Limit-Retry-After-Seconds': '30' } });
     const limited = await states(ZURICH);
     expect(limited.status).toBe(429);
@@ -207,7 +313,7 @@ describe('ADS-B relay', () => {
   });
 
   it('waits at most an hour after a 429, however long upstream asks, and whole seconds', async () => {
-    await start({ cacheMs: 0 });
+    await start(NO_REUSE);
     const cases = [
       { asked: '1e12', retryAfter: '3600' },
       { asked: '2.5', retryAfter: '3' },
@@ -231,7 +337,7 @@ describe('ADS-B relay', () => {
   }
 
   it('answers 502 for an upstream reply over the size cap, declared or streamed, and passes one at the cap', async () => {
-    await start({ cacheMs: 0 });
+    await start(NO_REUSE);
     const cases = [
       { name: 'at the cap', bytes: MAX_REPLY_BYTES, declared: false, status: 200 },
       { name: 'over it, length declared', bytes: MAX_REPLY_BYTES + 1, declared: true, status: 502 },
@@ -258,7 +364,7 @@ describe('ADS-B relay', () => {
   });
 
   it('spends at most the daily credits for all client addresses together, spread over the day, while cached replies still serve', async () => {
-    // 240 credits a day: 10 at once, then one every 6 minutes.
+    // 240 credits a day: 10 at once, then one every 3 minutes of the 12 flying hours.
     await start({ dailyCredits: 240 });
     const boxes = Array.from({ length: 50 }, (_, i) => ({
       lamin: i,
@@ -270,23 +376,24 @@ describe('ADS-B relay', () => {
       boxes.map((box, i) => getFrom(server.url + query(box), `127.0.0.${i + 1}`)),
     );
     const served = answers.flatMap((answer, i) => (answer.status === 200 ? [i] : []));
-    const refused = answers.filter((answer) => answer.status === 429);
+    // Cells new to the relay, with no reply to fall back on.
+    const refused = answers.filter((answer) => answer.status === 503);
     expect({ served: served.length, refused: refused.length }).toEqual({ served: 10, refused: 40 });
-    expect(new Set(refused.map((answer) => answer.retryAfter))).toEqual(new Set(['360']));
+    expect(new Set(refused.map((answer) => answer.retryAfter))).toEqual(new Set(['180']));
     expect(upstream.statesCalls).toHaveLength(10);
     expect((await getFrom(server.url + query(boxes[served[0]!]!), '127.0.0.99')).status).toBe(200);
 
-    clock.advance(360_000);
+    clock.advance(180_000);
     const later = [];
     for (const box of [{ lamin: -10, lomin: -10, lamax: -9.5, lomax: -9.5 }, ZURICH]) {
       later.push((await getFrom(server.url + query(box), '127.0.0.99')).status);
     }
-    expect(later).toEqual([200, 429]);
+    expect(later).toEqual([200, 503]);
     expect(upstream.statesCalls).toHaveLength(11);
   });
 
   it('counts the credits of the widened box that goes upstream, as the service charges by area', async () => {
-    // 120 credits a day: 5 at once, then one every 12 minutes.
+    // 120 credits a day: 5 at once, then one every 6 minutes of the 12 flying hours.
     await start({ dailyCredits: 120 });
     // 4.5 by 5 degrees (1 credit) asked, widened to 5 by 6 (30 square degrees, 2 credits).
     const boxes = [0, 10, 20].map((at) => ({ lamin: at + 0.5, lomin: 0.5, lamax: at + 5, lomax: 5.5 }));
@@ -295,8 +402,8 @@ describe('ADS-B relay', () => {
     const answers = [];
     for (const [i, box] of boxes.entries())
       answers.push(await getFrom(server.url + query(box), `127.0.0.${i + 1}`));
-    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 429]);
-    expect(answers[2]!.retryAfter).toBe('720');
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 503]);
+    expect(answers[2]!.retryAfter).toBe('360');
     expect(JSON.parse(answers[2]!.body)).toEqual({ error: 'ADS-B credit budget spent for now' });
   });
 
@@ -418,7 +525,11 @@ describe('ADS-B relay', () => {
       relay.answer('198.51.100.2', ZURICH),
     ]);
     expect(limited).toEqual({ status: 429, error: 'too many requests', retryAfterSeconds: 60 });
-    expect(other).toEqual({ status: 200, body: new KeptAnswer(JSON.stringify(upstream.replyFor(ZURICH))) });
+    expect(other).toEqual({
+      status: 200,
+      body: new KeptAnswer(JSON.stringify(upstream.replyFor(ZURICH))),
+      pace: expect.any(Object),
+    });
     expect(upstream.statesCalls).toHaveLength(2);
   });
 
@@ -501,7 +612,7 @@ describe('ADS-B relay with client credentials', () => {
     server = await startServer(
       workspace.dbPath,
       testConfig(workspace.distDir, {
-        adsb: { ...base, upstreamUrl: upstream.url, credentials, cacheMs: 0 },
+        adsb: { ...base, upstreamUrl: upstream.url, credentials, ...NO_REUSE },
       }),
       clock,
     );
@@ -518,7 +629,10 @@ describe('ADS-B relay with client credentials', () => {
 
   it('sends the token as a bearer, keeps it, and renews it before it expires', async () => {
     await start();
-    expect((await states()).status).toBe(200);
+    const first = await states();
+    expect(first.status).toBe(200);
+    // Credits enough for no reuse: the pace is nought, and the server says it has an account.
+    expect(first.headers.get('corvane-adsb-pace')).toBe('0; account=1');
     expect((await states()).status).toBe(200);
     expect(bearers()).toEqual(['Bearer token-1', 'Bearer token-1']);
     clock.advance(1800_000 - 60_000);

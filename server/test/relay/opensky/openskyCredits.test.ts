@@ -55,7 +55,9 @@ describe('the hourly credit report', () => {
       answers: new MemoryLimiter<string>(settings.answerLimit, clock),
       clients: new MemoryLimiter<string>(settings.clientLimit, clock),
       shares: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
+      network: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, clock),
       credits: new MemoryCreditLedger(openskyAllowance(settings.dailyCredits), clock),
+      clock,
     };
     const relay = new Relay(new OpenskyUpstream('http://127.0.0.1:9', null), parts, settings, {
       info: keep,
@@ -63,7 +65,10 @@ describe('the hourly credit report', () => {
       error: keep,
     });
     const app = Fastify();
-    registerAdsbRoutes(app, relay, new AnswerCompressor(unobservedCompression), () => true);
+    registerAdsbRoutes(app, relay, new AnswerCompressor(unobservedCompression), {
+      storageAvailable: () => true,
+      account: false,
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     vi.advanceTimersByTime(HOUR_MS - 1);
     expect(lines).toEqual([]);

@@ -63,7 +63,14 @@ describe('ADS-B relay and upstream redirects', () => {
     server = await startServer(
       workspace.dbPath,
       testConfig(workspace.distDir, {
-        adsb: { ...base, upstreamUrl: upstream.url, credentials, cacheMs: 0 },
+        // Credits enough that no reply is kept: every query goes upstream.
+        adsb: {
+          ...base,
+          upstreamUrl: upstream.url,
+          credentials,
+          cacheMs: 0,
+          dailyCredits: Number.MAX_SAFE_INTEGER,
+        },
       }),
       new ManualClock(),
       log,

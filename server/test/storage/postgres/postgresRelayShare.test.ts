@@ -77,9 +77,17 @@ describe.skipIf(!hasPostgres)('the ADS-B relay shared by instances through Postg
       answers: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, monotonicClock),
       clients: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, monotonicClock),
       shares: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, monotonicClock),
+      network: new MemoryLimiter<string>({ perMinute: 6000, burst: 1000 }, monotonicClock),
       credits: new MemoryCreditLedger(openskyAllowance(10_000_000), monotonicClock),
+      clock: monotonicClock,
     };
-    const settings = { gridDegrees: GRID_DEGREES, cacheMs };
+    // Credits enough for every cell to be called at the reuse time.
+    const settings = {
+      gridDegrees: GRID_DEGREES,
+      cacheMs,
+      dailyCredits: 10_000_000,
+      flyingDayMs: 43_200_000,
+    };
     const relay = new Relay(upstreamClient, parts, settings, silentEvents, counts);
     let stopped = false;
     const stop = async () => {
@@ -96,6 +104,7 @@ describe.skipIf(!hasPostgres)('the ADS-B relay shared by instances through Postg
   const served = (box: Box) => ({
     status: 200,
     body: new KeptAnswer(JSON.stringify(upstream.replyFor(box))),
+    pace: expect.any(Object),
   });
 
   it('makes one upstream call for a cell asked of three instances at once, each caller getting its own box', async () => {
@@ -136,6 +145,7 @@ describe.skipIf(!hasPostgres)('the ADS-B relay shared by instances through Postg
     expect(await b.relay.answer('198.51.100.2', BOXES[1])).toEqual({
       status: 200,
       body: new KeptAnswer(JSON.stringify(before)),
+      pace: expect.any(Object),
     });
     expect(b.counts.cacheHits).toBe(1);
     expect(upstream.statesCalls).toHaveLength(1);
