@@ -1,22 +1,22 @@
 /**
  * The marker layer: markers drawn onto one canvas from cached images, in tiers so that no label
  * hides a glyph and no vector is drawn over a label: velocity vectors at the bottom, over the
- * faint rings of old reports, then labels, then alert rings, then glyphs. Glyphs and vectors turn with
- * the map; labels stay upright and make room for each other. Over them all, in screen space,
- * arrows at the edge point at traffic within the radius that lies off the screen. Taps are
+ * faint rings of old reports, then labels, then alert rings, then glyphs. Glyphs and vectors turn
+ * with the map; labels stay upright and make room for each other. Over the glyphs, in screen
+ * space, arrows at the edge point at traffic within the radius that lies off the screen. Taps are
  * matched against the glyphs and labels that were drawn; arrows take none.
  *
  * The others' vectors, rings and glyphs, by far the most lines and images, are features drawn
  * into pictures that are copied into each frame while they cover the view (`SnapshotLayer`), and
- * drawn again only when a glyph, a vector or a ring changes (a ring, the vectors' alone), not for
- * a new text or alert. Traffic with an
- * alert, carried forward each second, is kept out of the pictures: its vectors and glyphs are
- * drawn in each frame in layers of their own, beside the pictures of the rest, so that its moves
- * cost no new picture. Labels are placed and drawn in each frame straight from the list, over the
- * vectors' picture; alert rings in a layer of their own under the glyphs' picture. The own plane has layers of its own, drawn into the same canvas:
- * its vector under the others' markers, so that no vector crosses a label, and its glyph over
- * them all, with its label beside it where it has one. A fix changes these alone, and the others'
- * features, unchanged, are not built again.
+ * drawn again only when a glyph, a vector or a ring changes (for a ring, the vectors' picture
+ * alone), not for a new text or alert. Traffic with an alert, carried forward each second, is
+ * kept out of the pictures: its vectors and glyphs are drawn in each frame in layers of their
+ * own, its glyphs over all the others', so that its moves cost no new picture. Labels are placed
+ * and drawn in each frame straight from the list, over the vectors' picture; alert rings in a
+ * layer of their own under the glyphs' picture. The own plane has layers of its own, drawn into
+ * the same canvas: its vector under the others' markers, so that no vector crosses a label, and
+ * its glyph over them all, with its label beside it where it has one. A fix changes these alone,
+ * and the others' features, unchanged, are not built again.
  */
 import type OlMap from 'ol/Map.js';
 import type BaseLayer from 'ol/layer/Base.js';
@@ -74,13 +74,14 @@ export class MarkerLayer {
         this.#labels.draw(context, frameState, this.#markers),
       ),
       this.#rings.layer,
-      markerVectorLayer(alerted, () => glyphs, null),
       markerSnapshotLayer(
         others,
         () => glyphs,
         RENDER_BUFFER_PX,
         (context, frameState) => this.#arrows.draw(context, frameState),
       ),
+      // Over the others' glyphs, so that no glyph hides one with an alert.
+      markerVectorLayer(alerted, () => glyphs, null),
       markerVectorLayer(own, () => ownGlyphs, null),
     ];
   }
