@@ -38,7 +38,7 @@ import {
   statusTextsShow,
   zoomButtonsShow,
 } from './screenViews.ts';
-import { AGE_REFRESH_MS, refreshTraffic, replaceFeedPart, showTraffic } from './traffic.ts';
+import { AGE_REFRESH_MS, carryTraffic, refreshTraffic, replaceFeedPart, showTraffic } from './traffic.ts';
 import { EMPTY_ALERT_MEMORY, MUTE_MICROS, type AlertMemory } from './alertSignals.ts';
 import { AlertSensitivity } from './AlertSensitivity.ts';
 import { NO_ALERTS, type TrafficAlerts } from './trafficAlerts.ts';
@@ -334,6 +334,10 @@ export class _MapScreenState extends Redrawable {
 
   _startPositionStream(): Promise<void> {
     return startPositionStream(this.platform, this);
+  }
+
+  _carryTraffic(): void {
+    carryTraffic(this);
   }
 
   /** The one-second look at the own fix: its age, and whether the GPS counts as lost. */

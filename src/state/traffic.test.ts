@@ -4,7 +4,7 @@ import { buildMarkers } from '../map/markers.ts';
 import { MUTE_MICROS } from './alertSignals.ts';
 import { participantTexts } from './participantTexts.ts';
 import { AlertSensitivity } from './AlertSensitivity.ts';
-import { alertsMutedText, bannerText, refreshTraffic, showTraffic } from './traffic.ts';
+import { alertsMutedText, bannerText, carryTraffic, refreshTraffic, showTraffic } from './traffic.ts';
 import { TrafficBand } from './TrafficBand.ts';
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
@@ -20,12 +20,19 @@ function withTraffic() {
   return t;
 }
 
-/** Runs the one-second refresh this many times, the clock going with it; `each` runs before each refresh. */
-function ticker(t: FakeTrafficScreen, each: () => void = () => {}) {
+/**
+ * Runs the one-second refresh this many times, the clock going with it; with `liveFixes`, a live
+ * fix's step comes before each refresh, as it does in flight.
+ */
+function ticker(t: FakeTrafficScreen, liveFixes = false) {
   return (seconds: number) => {
     for (let i = 0; i < seconds; i++) {
       t.clock.advanceSeconds(1);
-      each();
+      if (liveFixes)
+        t.update(() => {
+          t._lastLiveFix = t.clock.micros;
+          carryTraffic(t);
+        });
       refreshTraffic(t);
     }
   };
@@ -86,15 +93,13 @@ describe('rings of old reports', () => {
     t.redraws = 0;
     const ring = () =>
       buildMarkers(t, t.clock.micros).find((m) => m.user?.publicName === 'SWR1')!.uncertaintyM;
-    const tick = ticker(t, () => {
-      if (liveFixes) t._lastLiveFix = t.clock.micros;
-    });
+    const tick = ticker(t, liveFixes);
     return { t, ring, tick };
   }
 
   it.each([
     ['redraws for a ring grown alone without live fixes', false, [1, 2]],
-    ['leaves a ring grown alone to the redraw of each live fix', true, [0, 0]],
+    ['draws a ring grown alone in the step of each live fix, with no redraw of its own', true, [15, 16]],
   ])('%s', (_case, liveFixes, redraws) => {
     const { t, ring, tick } = withMovingTarget(liveFixes);
     tick(10);
@@ -107,11 +112,15 @@ describe('rings of old reports', () => {
     expect([ring(), t.redraws]).toEqual([1164, redraws[1]]);
   });
 
-  it('redraws once the live fixes stop, for the rings grown meanwhile', () => {
+  it('redraws a ring grown alone once the live fixes stop, after the last fix and not before', () => {
     const { t, tick } = withMovingTarget(true);
     tick(15);
-    t._lastLiveFix = t.clock.micros - 2_000_000;
-    refreshTraffic(t);
+    t.redraws = 0;
+    // A second after the last fix the next is still awaited; from the second after, the refresh draws.
+    const noFixes = ticker(t);
+    noFixes(1);
+    expect(t.redraws).toBe(0);
+    noFixes(1);
     expect(t.redraws).toBe(1);
   });
 });
@@ -137,8 +146,7 @@ describe('traffic alerts as the aircraft move', () => {
       distanceKm: 3,
       reportedAtMicros: t.clock.micros,
     });
-    // The own fix stays live.
-    const tick = ticker(t, () => (t._lastLiveFix = t.clock.micros));
+    const tick = ticker(t, true);
     return { t, target, tick };
   }
 

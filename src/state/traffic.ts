@@ -71,8 +71,8 @@ export interface TrafficScreen extends BannerInputs, AlertMute {
 
 /** How often the ages and alerts on the map are looked at. */
 export const AGE_REFRESH_MS = 1000;
-/** A live fix younger than this, microseconds, is taken for one of a stream that redraws the map each second. */
-const FIXES_REDRAW_WITHIN_MICROS = 1.5 * AGE_REFRESH_MS * 1000;
+/** A live fix younger than this, microseconds, is taken for one of a stream that carries the traffic each second. */
+const FIXES_CARRY_WITHIN_MICROS = 1.5 * AGE_REFRESH_MS * 1000;
 
 /** The traffic as the screen shows it at one moment. */
 interface TrafficView {
@@ -180,11 +180,11 @@ function ringsKey(view: TrafficView, nowMicros: number): string {
 }
 
 /**
- * Whether live fixes come often enough to redraw the map before the next refresh: each draws the
- * rings as wide as they are then, so a ring's growth alone need not draw a frame of its own.
+ * Whether live fixes come often enough to carry the traffic forward before the next refresh would:
+ * each fix's step does it, so the refresh draws no frame of its own.
  */
-function fixesRedraw(state: TrafficScreen, nowMicros: number): boolean {
-  return state._lastLiveFix !== null && nowMicros - state._lastLiveFix < FIXES_REDRAW_WITHIN_MICROS;
+function fixesCarry(state: TrafficScreen, nowMicros: number): boolean {
+  return state._lastLiveFix !== null && nowMicros - state._lastLiveFix < FIXES_CARRY_WITHIN_MICROS;
 }
 
 /** Sounds, and where the voice is on speaks, what the new alerts call for and keeps what has sounded; the memory is not shown. */
@@ -222,18 +222,39 @@ export function replaceFeedPart(state: TrafficScreen, feed: TrafficFeed, part: r
 }
 
 /**
- * Redraws only when a target moves, fades, shows a new age or leaves, or what the alerts say
- * changes: an idle screen stays cheap, and moving traffic with an alert is carried forward once
- * a second. A ring that has grown alone waits for the redraw of the next live fix, where they
- * come: a frame of its own each second would double the map's frames in flight.
+ * The traffic carried to `nowMicros` (between replies only the traffic with an alert moves), with
+ * its key, where what the screen shows of it changed: a target moved, faded, shows a new age or
+ * left, what the alerts say changed, or a ring grew; null where nothing did. Sounds the alerts.
+ */
+function carriedView(state: TrafficScreen, nowMicros: number): { view: TrafficView; key: string } | null {
+  const view = trafficView(state, nowMicros, true);
+  signalAlerts(state, view.alerts, nowMicros);
+  // The end of a mute changes the key, since the note goes.
+  const key = shownKey(state, view, nowMicros);
+  const same = key === state._shownTraffic && ringsKey(view, nowMicros) === state._shownRings;
+  return same ? null : { view, key };
+}
+
+/**
+ * Carries the traffic forward within the change-then-redraw step of a live fix, which redraws
+ * the map anyway: a frame of the traffic's own each second, out of step with the fixes', would
+ * double the map's frames.
+ */
+export function carryTraffic(state: TrafficScreen): void {
+  if (!state.isShown) return;
+  const now = state.platform.clock.nowMicros();
+  const carried = carriedView(state, now);
+  if (carried !== null) show(state, carried.view, now, carried.key);
+}
+
+/**
+ * The one-second look at the traffic while no live fix carries it (none yet, the GPS lost, or
+ * fixes further apart than a second); redraws only on a change, so an idle screen stays cheap.
  */
 export function refreshTraffic(state: TrafficScreen): void {
   if (!state.isShown) return;
   const now = state.platform.clock.nowMicros();
-  const view = trafficView(state, now, true);
-  signalAlerts(state, view.alerts, now);
-  // The end of a mute changes the key, since the note goes.
-  const key = shownKey(state, view, now);
-  const ringsGrew = !fixesRedraw(state, now) && ringsKey(view, now) !== state._shownRings;
-  if (key !== state._shownTraffic || ringsGrew) state.update(() => show(state, view, now, key));
+  if (fixesCarry(state, now)) return;
+  const carried = carriedView(state, now);
+  if (carried !== null) state.update(() => show(state, carried.view, now, carried.key));
 }
