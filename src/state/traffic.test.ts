@@ -197,7 +197,7 @@ describe('traffic alerts as the aircraft move', () => {
     expect(shown()).toEqual(Array(4).fill('2.3 km'));
   });
 
-  it('carries traffic without an alert forward at each reply, and traffic with one each second', () => {
+  it('carries traffic without an alert forward at each reply of its source, and traffic with one each second', () => {
     const { t, target, tick } = withConflictAhead();
     // 5 km east, flying east, it never comes near.
     const away = otherUser('Far', {
@@ -216,8 +216,10 @@ describe('traffic alerts as the aircraft move', () => {
     expect(distances()).toEqual([3000, 5200]);
     tick(2);
     expect(distances()).toEqual([2900, 5200]);
-    // A reply of the other source carries everything forward.
+    // A reply of another source leaves it where it was shown; one of its own carries it forward.
     t.show('adsb', []);
+    expect(distances()).toEqual([2900, 5200]);
+    t.show('app', [target, away]);
     expect(distances()).toEqual([2900, 5300]);
   });
 

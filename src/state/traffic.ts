@@ -94,26 +94,32 @@ function ownMotion(state: TrafficScreen): OwnMotion | null {
 }
 
 /**
- * The targets as last shown where they are the same reports now and have no alert: between
- * replies only the traffic with an alert is carried forward, each second. Carrying everything
- * would draw the pictures of every glyph and vector anew each second, which costs a crowd of
- * hundreds several times the map's whole idle time; a reply carries everything forward.
+ * The targets as last shown where they are the same reports now, have no alert, and `holds`
+ * them: between replies only the traffic with an alert is carried forward, each second, and a
+ * reply carries its own source's forward. Carrying everything would draw the pictures of every
+ * glyph and vector anew each time, which costs a crowd of hundreds several times the map's whole
+ * idle time.
  */
 function heldUnalerted(
   present: readonly OtherUser[],
   alerts: TrafficAlerts,
   shown: readonly OtherUser[],
+  holds: (user: OtherUser) => boolean,
 ): OtherUser[] {
   const previous = new Map(shown.map((user) => [user.id, user]));
   return present.map((user) => {
-    if (alerts.levels.has(user)) return user;
+    if (alerts.levels.has(user) || !holds(user)) return user;
     const held = previous.get(user.id);
     return held !== undefined && held.reportedAtMicros === user.reportedAtMicros ? held : user;
   });
 }
 
-/** With `hold`, keeps the estimates shown of the targets without an alert whose report is the same. */
-function trafficView(state: TrafficScreen, nowMicros: number, hold: boolean): TrafficView {
+/** Which targets without an alert keep the estimate shown, where their report is the same. */
+type Holds = (user: OtherUser) => boolean;
+const HOLD_NONE: Holds = () => false;
+const HOLD_ALL: Holds = () => true;
+
+function trafficView(state: TrafficScreen, nowMicros: number, holds: Holds): TrafficView {
   const own =
     state._myPosition === null ? null : { position: state._myPosition, elevation: state._elevation };
   const parts = state._feeds.map((feed) => ({ reports: feed.part, dropsEchoes: feed.source.dropsEchoes }));
@@ -122,7 +128,7 @@ function trafficView(state: TrafficScreen, nowMicros: number, hold: boolean): Tr
   const ownNow = motion === null ? state._myPosition : ownPresentPosition(motion, nowMicros);
   const present = mergeTraffic(parts, own, nowMicros).map((user) => presentEstimate(user, ownNow, nowMicros));
   const alerts = detectAlerts(present, motion, state._alertSensitivity, nowMicros);
-  const merged = hold ? heldUnalerted(present, alerts, state._others) : present;
+  const merged = heldUnalerted(present, alerts, state._others, holds);
   // Before the first live fix the own altitude is not known, so the band cannot be placed.
   const band = state._lastLiveFix === null ? TrafficBand.all : state._trafficBand;
   const others = shownTraffic(merged, band, state._unit, state._elevation, alerts.levels);
@@ -205,20 +211,26 @@ function show(state: TrafficScreen, view: TrafficView, nowMicros: number, key: s
   if (!alertsMuted(state, nowMicros)) state._alertsMutedUntil = null;
 }
 
-/** Works the traffic out anew from the state as it is, for a change it depends on; no redraw of its own. */
-export function showTraffic(state: TrafficScreen): void {
+/**
+ * Works the traffic out anew from the state as it is, for a change it depends on; with `holds`,
+ * the targets it holds keep their estimates. No redraw of its own.
+ */
+export function showTraffic(state: TrafficScreen, holds: Holds = HOLD_NONE): void {
   const now = state.platform.clock.nowMicros();
-  const view = trafficView(state, now, false);
+  const view = trafficView(state, now, holds);
   signalAlerts(state, view.alerts, now);
   show(state, view, now, shownKey(state, view, now));
 }
 
-/** Puts a new part of one source in place, with climb rates from that source's previous part; no redraw of its own. */
+/**
+ * Puts a new part of one source in place, with climb rates from that source's previous part, and
+ * carries that source's targets forward; no redraw of its own.
+ */
 export function replaceFeedPart(state: TrafficScreen, feed: TrafficFeed, part: readonly OtherUser[]): void {
   const holder = state._feeds.find((f) => f.source.feed === feed);
   if (holder === undefined) throw new RangeError(`no traffic source "${feed}"`);
   holder.part = withVerticalRates(holder.part, part);
-  showTraffic(state);
+  showTraffic(state, (user) => user.feed !== feed);
 }
 
 /**
@@ -227,7 +239,7 @@ export function replaceFeedPart(state: TrafficScreen, feed: TrafficFeed, part: r
  * left, what the alerts say changed, or a ring grew; null where nothing did. Sounds the alerts.
  */
 function carriedView(state: TrafficScreen, nowMicros: number): { view: TrafficView; key: string } | null {
-  const view = trafficView(state, nowMicros, true);
+  const view = trafficView(state, nowMicros, HOLD_ALL);
   signalAlerts(state, view.alerts, nowMicros);
   // The end of a mute changes the key, since the note goes.
   const key = shownKey(state, view, nowMicros);
