@@ -8,7 +8,8 @@ import {
   uncertaintyMetres,
 } from './presentEstimate.ts';
 
-const REPORTED = 1_700_000_000_000_000;
+/** A whole 15 s of the clock. */
+const REPORTED = 1_700_000_010_000_000;
 const FROM = { latitude: 47.25, longitude: 8.5 };
 const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
 
@@ -92,10 +93,10 @@ describe('ringReachMetres', () => {
     [0, 30, 100],
     [18, 12, 100],
     [180, 2.5, null],
-    // Reached at the next 5 s of the clock: 750 m, 750 m, 1000 m, 4500 m.
+    // Reached at the next 15 s of the clock: 750 m, 750 m, 1500 m, 4500 m.
     [180, 10.5, 931],
     [180, 15, 931],
-    [180, 15.1, 1164],
+    [180, 15.1, 1819],
     [180, 90, 5551],
   ])('at %s km/h and %s s rounds up to %s m', (speed, ageS, metres) => {
     const user = otherUser('T', { speed, reportedAtMicros: REPORTED });

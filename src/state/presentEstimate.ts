@@ -16,8 +16,12 @@ export const UNCERTAIN_AFTER_S = 10;
 const LEAST_UNCERTAINTY_M = 100;
 /** A ring's reach grows by steps of this factor: finer steps would draw it anew for nothing seen. */
 const RING_STEP = 1.25;
-/** Rings widen at whole multiples of this many seconds of the clock, seconds. */
-const RING_PERIOD_S = 5;
+/**
+ * Rings widen at whole multiples of this many seconds of the clock, seconds: each widening draws
+ * the vectors' picture of a crowd anew, which costs more than its frame; the period of the
+ * traffic's replies keeps that to about one a reply.
+ */
+const RING_PERIOD_S = 15;
 
 /** The own aircraft as its last fix had it, to carry forward as the targets are. */
 export interface OwnReport {

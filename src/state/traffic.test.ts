@@ -83,9 +83,11 @@ describe('ageing traffic', () => {
 });
 
 describe('rings of old reports', () => {
-  // SWR1 at 180 km/h, reported at a whole 5 s of the clock: its ring widens every 5 s from its 10th on.
+  // SWR1 at 180 km/h, reported at a whole 15 s of the clock: its ring widens every 15 s from its 10th on.
   function withMovingTarget(liveFixes: boolean) {
     const t = withTraffic();
+    t.clock.advanceSeconds(10);
+    t.show('app', [otherUser('Anna', { reportedAtMicros: t.clock.micros })]);
     t.show('adsb', [
       otherUser('SWR1', { feed: 'adsb', elevation: 3000, speed: 180, reportedAtMicros: t.clock.micros }),
     ]);
@@ -105,11 +107,11 @@ describe('rings of old reports', () => {
     tick(10);
     expect(ring()).toBeNull();
     // It shows at 11 s as wide as 750 m, where 15 s at 50 m/s take it, rounded up to a step; just
-    // past 15 s, as wide as 20 s take it.
+    // past 15 s, as wide as 30 s take it.
     tick(5);
     expect([ring(), t.redraws]).toEqual([931, redraws[0]]);
     tick(1);
-    expect([ring(), t.redraws]).toEqual([1164, redraws[1]]);
+    expect([ring(), t.redraws]).toEqual([1819, redraws[1]]);
   });
 
   it('redraws a ring grown alone once the live fixes stop, after the last fix and not before', () => {
