@@ -43,8 +43,8 @@ describe('a target whose report is old', () => {
       await giveFix(page, { ...HERE, accuracy: 5, altitude: 1000, heading: 0, speed: 0 });
       await page.evaluate(() => window.__corvane!.mapScreen!._zoomToFitRadius());
       const reportedAtMicros = (await page.evaluate(() => Date.now())) * 1000 - 20_000_000;
-      // 20 s ago 1.5 km north, 1.5 km west, at 50 m/s due east: 1 km on by now, and as far either way.
-      const old = otherUser('OLD1', near(1500, -1500), {
+      // 20 s ago 1.5 km north, 0.5 km west, at 50 m/s due east: 1 km on by now, and as far either way.
+      const old = otherUser('OLD1', near(1500, -500), {
         feed: 'adsb',
         speed: 180,
         heading: 90,
@@ -58,7 +58,7 @@ describe('a target whose report is old', () => {
 
       const markers = await mapMarkers(page);
       const drawn = markers.find((m) => m.user?.publicName === 'OLD1')!;
-      expect(distanceMeters(near(1500, -500), drawn.position)).toBeLessThan(60);
+      expect(distanceMeters(near(1500, 500), drawn.position)).toBeLessThan(60);
       expect(drawn.uncertaintyM).toBeGreaterThanOrEqual(1000);
       expect(markers.find((m) => m.user?.publicName === 'NEW2')!.uncertaintyM).toBeNull();
 
@@ -67,7 +67,7 @@ describe('a target whose report is old', () => {
       const reachM = drawn.uncertaintyM!;
       const [centre, east, fresh0, freshEast] = await screenPoints(page, [
         drawn.position,
-        near(1500, -500 + reachM),
+        near(1500, 500 + reachM),
         fresh.position,
         near(-2000, 1500 + reachM),
       ]);
