@@ -205,7 +205,7 @@ function report({ zoom, frameMs, fixMs, baselineMs, replacements }: Figures): vo
     );
   }
   console.log(
-    `\nA live fix, one a second, to the end of its frames while following (median of ${FIXES}, worst)`,
+    `\nA live fix, one a second, to the end of its frames while following (median of those of ${FIXES} that drew a frame, worst)`,
   );
   console.log('others   mode        fix to frame   ÷ empty map frame   worst      target');
   for (const [count, byMode] of fixMs) {

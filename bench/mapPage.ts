@@ -116,13 +116,15 @@ export async function fixTimes(page: Page, start: GeoPoint, count: number): Prom
     ).__fixProbe;
     const idleGapMs = 50;
     const fixes = delivered.splice(0);
-    return fixes.map((at, i) => {
+    // A fix that changed nothing on the screen (the camera already there) drew no frame to time.
+    const timed = fixes.map((at, i) => {
       const next = fixes[i + 1] ?? Infinity;
       const after = rendered.filter(([start = NaN]) => start > at && start < next);
       let end = after[0]?.[1] ?? NaN;
       for (const [start = NaN, drawn = NaN] of after.slice(1)) if (start - end < idleGapMs) end = drawn;
       return end - at;
     });
+    return timed.filter((ms) => Number.isFinite(ms));
   });
 }
 

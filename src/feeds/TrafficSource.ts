@@ -125,10 +125,20 @@ export interface SourceFeed {
   part: readonly OtherUser[];
   /** Its own stored settings, in the order they are stored. */
   readonly settings: readonly SourceSetting[];
-  /** Counts a poll tick of `tickSec` seconds while the source is on; true when the tick is its turn. */
-  isDue(tickSec: number): boolean;
+  /**
+   * Counts a poll tick of `tickSec` seconds at the wall-clock time `nowMicros` while the source
+   * is on; true when the tick is its turn.
+   */
+  isDue(tickSec: number, nowMicros: number): boolean;
   /** Seconds between two of its queries at that poll period; the back-off counts in them. */
   queryPeriodSec(tickSec: number): number;
+  /**
+   * Seconds between two fresh reports of the source at that poll period, as far as it knows:
+   * how long its participants are kept while it is slow.
+   */
+  paceSec(tickSec: number): number;
+  /** What the source says of its pace, for the pilot; null while it has said nothing. */
+  readonly paceText: string | null;
   /**
    * One query: its requests, and the participants read from the reply shown through `screen`.
    * It never throws; what failed is in the report, null when all went well.

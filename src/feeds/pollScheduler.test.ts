@@ -170,6 +170,104 @@ describe('ADS-B cadence', () => {
     });
   }
 
+  /** Runs `ticks` ticks of the poll period, the clock moving with them; each ADS-B query gets `headers`. */
+  async function paced(t: ReturnType<typeof screen>, ticks: number, headers: Record<string, string>) {
+    const fetchedAt: number[] = [];
+    for (let tick = 1; tick <= ticks; tick++) {
+      t.clock.advanceSeconds(t.state._intervalSec);
+      const before = adsbQueries(t);
+      const done = onPollTick(t.state);
+      await settleAll();
+      if (adsbQueries(t) > before) {
+        fetchedAt.push(tick);
+        t.http.reply({ headers: new Map(Object.entries(headers)), json: { states: [] } });
+      }
+      await done;
+    }
+    return fetchedAt;
+  }
+
+  const relayPaces: [string, number, Record<string, string>, number[]][] = [
+    ['a 2 min pace', 15, { 'cache-control': 'private, max-age=120' }, [1, 9, 17]],
+    [
+      'a pace shorter than the own period',
+      30,
+      { 'cache-control': 'private, max-age=5' },
+      [2, 4, 6, 8, 10, 12, 14, 16, 18],
+    ],
+    [
+      'max-age 0',
+      15,
+      { 'cache-control': 'max-age=0' },
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18],
+    ],
+    [
+      'a malformed max-age',
+      15,
+      { 'cache-control': 'max-age=2min' },
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18],
+    ],
+    ['no Cache-Control', 15, {}, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18]],
+  ];
+  for (const [name, adsbInterval, headers, dueTicks] of relayPaces) {
+    it(`with ${name} from the relay and an ADS-B period of ${adsbInterval} s fetches at the 15 s ticks ${dueTicks}`, async () => {
+      const t = screen({ adsb: true, interval: 15, adsbInterval });
+      expect(await paced(t, 18, headers)).toEqual(dueTicks);
+    });
+  }
+
+  it("holds a rate-limited retry to the relay's max-age as well as to its Retry-After", async () => {
+    const t = screen({ adsb: true });
+    const fetchedAt: number[] = [];
+    for (let tick = 1; tick <= 12; tick++) {
+      t.clock.advanceSeconds(15);
+      const before = adsbQueries(t);
+      const done = onPollTick(t.state);
+      await settleAll();
+      if (adsbQueries(t) > before) {
+        fetchedAt.push(tick);
+        const first = fetchedAt.length === 1;
+        t.http.reply(
+          first
+            ? {
+                status: 429,
+                headers: new Map([
+                  ['retry-after', '20'],
+                  ['cache-control', 'max-age=100'],
+                ]),
+              }
+            : { json: { states: [] } },
+        );
+      }
+      await done;
+    }
+    expect(fetchedAt.slice(0, 2)).toEqual([1, 8]);
+  });
+
+  it("says the relay's pace after the first answer, and redraws once for it", async () => {
+    const t = screen({ adsb: true });
+    const pace = { 'corvane-adsb-pace': '120; account=0', 'cache-control': 'max-age=120' };
+    expect(t.state.adsb.paceText).toBeNull();
+    await paced(t, 1, pace);
+    expect([t.state.adsb.paceText, t.state.redraws]).toEqual([
+      'ADS-B: new data every 2 min (no OpenSky account on the server)',
+      1,
+    ]);
+    await paced(t, 9, pace);
+    expect([t.state.adsb.paceText, t.state.adsb.paceSec(15), t.state.redraws]).toEqual([
+      'ADS-B: new data every 2 min (no OpenSky account on the server)',
+      120,
+      1,
+    ]);
+  });
+
+  it('keeps the pace it was told through an answer without the header', async () => {
+    const t = screen({ adsb: true });
+    await paced(t, 1, { 'corvane-adsb-pace': '12; account=1' });
+    await paced(t, 1, {});
+    expect([t.state.adsb.paceText, t.state.adsb.paceSec(15)]).toEqual(['ADS-B: new data every 12 s', 15]);
+  });
+
   it('counts on from the value reached when the feed is switched or a period changes', async () => {
     const t = screen({ adsb: true, interval: 15, adsbInterval: 45 });
     await onPollTick(t.state);

@@ -46,18 +46,21 @@ export async function onPollTick(target: PollTarget): Promise<void> {
 
 /**
  * A source's query when its turn has come and the back-off lets it; the outcome sets when it
- * may be tried again. Its health is redrawn only while the screen is shown.
+ * may be tried again. Its health, and its pace where the reply changed it, are redrawn only
+ * while the screen is shown.
  */
 async function sourcePhase(target: PollTarget, feed: SourceFeed): Promise<void> {
-  if (!feed.isDue(target._intervalSec)) return;
+  if (!feed.isDue(target._intervalSec, target.platform.clock.nowMicros())) return;
   const token = feed.source.signsIn ? target.widget.token : '';
   const chance = feedHealthAtChance(feed.health, target.platform.clock.nowMicros(), token);
   feed.health = chance.health;
   if (!chance.attempt) return;
+  const paceText = feed.paceText;
   const report = await feed.query(target);
   const now = target.platform.clock.nowMicros();
   const health = feedHealthAfter(feed.health, report, feed.queryPeriodSec(target._intervalSec), now, token);
-  if (target.isShown && health !== feed.health) target.update(() => (feed.health = health));
+  const changed = health !== feed.health || feed.paceText !== paceText;
+  if (target.isShown && changed) target.update(() => (feed.health = health));
 }
 
 // The texts alone are redrawn: the map and its markers have nothing new to show for it.

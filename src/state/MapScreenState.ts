@@ -10,7 +10,6 @@ import { applyMapMode, stepZoom, zoomToFitRadius } from './cameraMoves.ts';
 import { refreshOwnStatus } from '../positioning/gpsLoss.ts';
 import { ownValueTexts, type OwnValueTexts } from '../positioning/ownValueTexts.ts';
 import { requestPermissionAndStart, startPositionStream } from '../positioning/positionAcquisition.ts';
-import { fetchAdsb } from '../feeds/adsb/adsbClient.ts';
 import { AdsbFeed } from '../feeds/adsb/adsbSource.ts';
 import type { FeedFailureReport, FeedHealth } from '../feeds/feedHealth.ts';
 import { onPollTick, startTimer } from '../feeds/pollScheduler.ts';
@@ -42,6 +41,7 @@ import { AGE_REFRESH_MS, carryTraffic, refreshTraffic, replaceFeedPart, showTraf
 import { EMPTY_ALERT_MEMORY, MUTE_MICROS, type AlertMemory } from './alertSignals.ts';
 import { AlertSensitivity } from './AlertSensitivity.ts';
 import { NO_ALERTS, type TrafficAlerts } from './trafficAlerts.ts';
+import { withSourcePace } from './trafficAge.ts';
 import { TrafficBand } from './TrafficBand.ts';
 import { loadSettings, saveSettings, settingsTable, type Setting } from './settingsStore.ts';
 import { ThemeChoice } from './ThemeChoice.ts';
@@ -367,12 +367,17 @@ export class _MapScreenState extends Redrawable {
   }
 
   _fetchAdsb(): Promise<FeedFailureReport | null> {
-    return fetchAdsb(this, this.#adsb, (aircraft) => this._showAircraft(aircraft));
+    return this.#adsb.query(this);
   }
 
-  /** A source's participants in place of the ones it gave before; the other sources' stay. */
+  /**
+   * A source's participants in place of the ones it gave before; the other sources' stay. Each
+   * carries its source's pace, which sets how long it is kept.
+   */
   _showFeedPart(feed: TrafficFeed, part: readonly OtherUser[]): void {
-    this.update(() => replaceFeedPart(this, feed, part));
+    const source = this._feeds.find((f) => f.source.feed === feed);
+    const paced = source === undefined ? part : withSourcePace(part, source.paceSec(this._intervalSec));
+    this.update(() => replaceFeedPart(this, feed, paced));
   }
 
   /** The tracking server's users in place of the app users shown; the aircraft stay. */

@@ -46,6 +46,11 @@ export interface OtherUser {
   /** An aircraft that reports being on the ground; app users never do. */
   readonly onGround: boolean;
   /**
+   * Seconds between two fresh reports of its source when it was reported, which sets how long
+   * it is kept (see `ageLimits`); absent for one of a source as fast as the poll.
+   */
+  readonly sourcePaceSec?: number;
+  /**
    * Its source cannot say whether it is on the ground (OGN): slow, it is more likely parked
    * than flying.
    */

@@ -54,13 +54,17 @@ export function mapShows(
 
 export interface BadgesSource {
   readonly _mapMode: MapMode;
-  readonly _feeds: readonly { readonly on: boolean; readonly health: FeedHealth }[];
+  readonly _feeds: readonly {
+    readonly on: boolean;
+    readonly health: FeedHealth;
+    readonly paceText: string | null;
+  }[];
 }
 
-/** The orientation, and each source's switch and health. */
+/** The orientation, and each source's switch, health and what it says of its pace. */
 export const badgesShows = (s: BadgesSource): readonly unknown[] => [
   s._mapMode,
-  ...s._feeds.flatMap((feed) => [feed.on, feed.health]),
+  ...s._feeds.flatMap((feed) => [feed.on, feed.health, feed.paceText]),
 ];
 
 /** Whatever the banners' and the mute note's texts are made from. */

@@ -17,6 +17,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import type { SourceFeed } from '../feeds/TrafficSource.ts';
 import { ALERT_SENSITIVITIES, type AlertSensitivity } from '../state/AlertSensitivity.ts';
 import { MAP_MODES, type MapMode } from '../state/MapMode.ts';
 import type { _MapScreenState } from '../state/MapScreenState.ts';
@@ -70,7 +71,11 @@ function SwitchRow(props: {
         component="label"
         sx={{ display: 'flex', alignItems: 'center', width: 1, px: 2, py: 1, gap: 1, cursor: 'pointer' }}
       >
-        <ListItemText primary={props.title} secondary={props.subtitle} slotProps={{ primary: { id } }} />
+        <ListItemText
+          primary={props.title}
+          secondary={props.subtitle}
+          slotProps={{ primary: { id }, secondary: { sx: { whiteSpace: 'pre-line' } } }}
+        />
         <Switch
           edge="end"
           checked={props.checked}
@@ -164,6 +169,14 @@ function DisconnectServer({ state }: { state: _MapScreenState }) {
   );
 }
 
+/** The source's own subtitle and what it said of its pace, a line each; none without either. */
+function switchSubtitle(feed: SourceFeed): string | undefined {
+  const lines = [feed.source.switch.subtitle, feed.paceText ?? undefined].filter(
+    (line) => line !== undefined,
+  );
+  return lines.length === 0 ? undefined : lines.join('\n');
+}
+
 /** The content has a redraw scope of its own: screen redraws leave it as of its last own change. */
 const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenState }) {
   const redraw = useDialogRedraw();
@@ -175,7 +188,7 @@ const SetupContent = memo(function SetupContent({ state }: { state: _MapScreenSt
           <SwitchRow
             key={feed.source.feed}
             title={feed.source.switch.title}
-            subtitle={feed.source.switch.subtitle}
+            subtitle={switchSubtitle(feed)}
             checked={feed.on}
             onChange={(on) => setSourceOn(state, redraw, feed, on)}
           />

@@ -16,11 +16,15 @@ const MODE_BADGES: Record<MapMode, { glyph: React.ReactNode; tooltip: string }> 
   free: { glyph: <OpenWith />, tooltip: 'Free' },
 };
 
-/** A source's badge: why it fails while it is on and failing, in the service's words where it gave them, else its name. */
+/**
+ * A source's badge: why it fails while it is on and failing, in the service's words where it
+ * gave them, else its name; below, while it is on, what it said of its pace.
+ */
 function SourceBadge({ feed }: { feed: SourceFeed }) {
   const badge = feed.source.badge;
   const failure = feed.on ? feed.health.failure : null;
-  const tooltip = failure === null ? badge.name : (feed.health.reason ?? badge.failures[failure]);
+  const reason = failure === null ? badge.name : (feed.health.reason ?? badge.failures[failure]);
+  const tooltip = feed.on && feed.paceText !== null ? `${reason}\n${feed.paceText}` : reason;
   return (
     <StatusBadge
       glyph={<SourceGlyph name={badge.glyph} />}

@@ -78,7 +78,10 @@ export function TapTooltip({ title, children }: { title: string; children: React
               color: '#fff',
               typography: 'caption',
               fontWeight: 500,
-              whiteSpace: 'nowrap',
+              // Its lines as given, wrapped only where one would run off the screen.
+              whiteSpace: 'pre-line',
+              maxWidth: `calc(100vw - ${anchor.left + GAP_PX}px)`,
+              width: 'max-content',
               pointerEvents: 'none',
             }}
           >

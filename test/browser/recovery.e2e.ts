@@ -4,7 +4,9 @@ import { openApp, SCREENSHOTS, type StoredSetting } from '../support/browser.ts'
 import { HERE } from '../support/here.ts';
 import { useTestApp } from '../support/useTestApp.ts';
 
-const testApp = useTestApp();
+// The relay may answer afresh every second, so that ADS-B queries count the app's poll ticks.
+const testApp = useTestApp({ server: { adsbBudget: { dailyCredits: 10_000_000, cacheMs: 1000 } } });
+const ADSB_WELL = 'FAA ADS-B\nADS-B: new data every 1 s (no OpenSky account on the server)';
 
 const TRACKING_PATHS = /\/locations?$/;
 const ADSB_PATH = /\/api\/states\/all\?/;
@@ -104,7 +106,7 @@ describe('feeds that recover', () => {
       const until = adsbRequests + 5;
       await expect.poll(() => adsbRequests, { timeout: 60_000 }).toBeGreaterThanOrEqual(until);
       expect(trackingRequests.length).toBe(refusedAfter);
-      expect(await badge(page, ADSB_BADGE)).toEqual({ on: 'true', failed: 'false', tooltip: 'FAA ADS-B' });
+      expect(await badge(page, ADSB_BADGE)).toEqual({ on: 'true', failed: 'false', tooltip: ADSB_WELL });
     } finally {
       await close();
     }
@@ -142,7 +144,7 @@ describe('feeds that recover', () => {
       expect(sentAt[1]! - sentAt[0]!).toBeGreaterThanOrEqual(4_000);
       await expect
         .poll(() => badge(page, ADSB_BADGE))
-        .toEqual({ on: 'true', failed: 'false', tooltip: 'FAA ADS-B' });
+        .toEqual({ on: 'true', failed: 'false', tooltip: ADSB_WELL });
     } finally {
       await close();
     }

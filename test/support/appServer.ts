@@ -25,6 +25,11 @@ export interface AppServerOptions {
   readonly trustedProxies?: readonly string[];
   /** Upstream calls one client address may cause; by default more than a browser test needs. */
   readonly adsbClientLimit?: BucketLimit;
+  /**
+   * The relay's credits a day and its shortest pace (the upstream's time resolution), ms; by
+   * default more credits than any test spends, so that the pace is the resolution's 10 s.
+   */
+  readonly adsbBudget?: { readonly dailyCredits: number; readonly cacheMs: number };
   /** The APRS-IS server the OGN client connects to; by default OGN is off. */
   readonly ognNetwork?: { readonly host: string; readonly port: number };
 }
@@ -49,6 +54,7 @@ export async function startApp(distDir: string, options: AppServerOptions = {}):
       ...base.adsb,
       upstreamUrl: options.adsbUpstreamUrl ?? base.adsb.upstreamUrl,
       clientLimit: options.adsbClientLimit ?? browserLimit,
+      ...options.adsbBudget,
     },
     ogn: options.ognNetwork
       ? {

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from './chromium.ts';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -65,11 +65,21 @@ export interface EmulatedFix {
   speed?: number;
 }
 
+/**
+ * The session each page's emulated position is set through, kept open with the page: Chromium
+ * drops a session's overrides when it detaches, and the page's watch then reports the position
+ * unavailable, so a fix set through a session detached at once could be lost.
+ */
+const fixSessions = new WeakMap<Page, Promise<CDPSession>>();
+
 /** Sets the emulated position with altitude, heading and speed, which Playwright's own option lacks. */
 export async function setFix(page: Page, fix: EmulatedFix): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setGeolocationOverride', fix);
-  await cdp.detach();
+  let session = fixSessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    fixSessions.set(page, session);
+  }
+  await (await session).send('Emulation.setGeolocationOverride', fix);
 }
 
 /**

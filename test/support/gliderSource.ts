@@ -37,6 +37,12 @@ export class GliderFeed implements SourceFeed {
     return tickSec;
   }
 
+  paceSec(tickSec: number): number {
+    return tickSec;
+  }
+
+  readonly paceText = null;
+
   async query(screen: SourceScreen): Promise<FeedFailureReport | null> {
     this.queries++;
     if (screen.isShown) screen._showFeedPart(GLIDER_FEED, this.next);

@@ -49,9 +49,9 @@ export async function doubleTap(page: Page, at: Finger, dy = 0): Promise<void> {
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ id: 0, x: at.x, y }] });
   const lift = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await settleGesture(page, 2, async () => {
-    await touch('touchStart', at.y);
-    await lift();
-    await touch('touchStart', at.y);
+    // The two touches sent together, in order, not each after the last one's answer: on a busy
+    // machine the round trips alone could part them by more than a double tap's 250 ms.
+    await Promise.all([touch('touchStart', at.y), lift(), touch('touchStart', at.y)]);
     for (let step = 1; step <= 10 && dy !== 0; step++) await touch('touchMove', at.y + (dy * step) / 10);
     await lift();
   });

@@ -259,6 +259,27 @@ describe('what the aircraft of a reply say about altitude, climb and age', () =>
     expect(aircraft).toMatchObject({ feed: 'adsb', ...want });
   });
 
+  it.each([
+    [
+      'kept 100 s of a 120 s pace',
+      { 'cache-control': 'max-age=20', 'corvane-adsb-pace': '120; account=0' },
+      -112,
+    ],
+    ['fresh from upstream', { 'cache-control': 'max-age=120', 'corvane-adsb-pace': '120; account=0' }, -12],
+    ['due for a fresh one', { 'cache-control': 'max-age=0', 'corvane-adsb-pace': '120; account=0' }, -132],
+    ['of an unknown pace', { 'cache-control': 'max-age=20' }, -12],
+    ['of an unknown max-age', { 'corvane-adsb-pace': '120; account=0' }, -12],
+  ])(
+    'counts a position back from when the relay says its data was new: an answer %s',
+    async (_name, headers, ageS) => {
+      const t = await fetched({
+        headers: new Map(Object.entries(headers)),
+        json: { time: REPLY_TIME, states: [vector(47.1, 8.1, { 3: REPLY_TIME - 12 })] },
+      });
+      expect(others(t)[0]!.reportedAtMicros).toBe(t.clock.micros + ageS * 1_000_000);
+    },
+  );
+
   it('reads a short vector without the extra fields, as fresh as its arrival', async () => {
     const short = vector(47.1, 8.1).slice(0, 11);
     const t = await fetched({ json: { time: 'soon', states: [short] } });

@@ -2,12 +2,19 @@
  * The ADS-B client: asks the state-vector service for the aircraft in a box around the own
  * position and shows those within the ADS-B radius.
  */
-import { fetchBox, type BoxQueryScreen, type BoxReach, type BoxService } from '../boxFeedFetch.ts';
+import {
+  fetchBox,
+  type BoxQueryScreen,
+  type BoxReach,
+  type BoxReplyListener,
+  type BoxService,
+} from '../boxFeedFetch.ts';
 import type { FeedFailureReport } from '../feedHealth.ts';
 import { distanceKmBetween, type GeoPoint } from '../../../maths/geo.ts';
 import { formatWireNumber } from '../../state/numberText.ts';
 import type { AltitudeSource, OtherUser, TrafficFeed } from '../../state/OtherUser.ts';
 import { KMH_PER_MS } from '../../state/units.ts';
+import { adsbDataAgeSec } from './adsbPace.ts';
 import { isJsonObject, jsonTypeName, nullableNumber, optionalNumber, requiredNumber } from '../jsonValues.ts';
 
 /** The id of the ADS-B service's participants. */
@@ -68,13 +75,13 @@ function altitudeOf(vector: readonly unknown[], what: string): VectorAltitude {
 
 /**
  * When the position was current, on the phone's clock: its age by the service's own clock
- * (the reply's time against the position's), counted back from the reply's arrival, so that
- * a phone clock that differs from the service's does not matter.
+ * (the reply's time against the position's), counted back from when the reply's data was new,
+ * so that a phone clock that differs from the service's does not matter.
  */
-function reportedAt(vector: readonly unknown[], replyTime: number | null, receivedAtMicros: number): number {
+function reportedAt(vector: readonly unknown[], replyTime: number | null, dataAtMicros: number): number {
   const positionTime = extraNumber(vector, TIME_POSITION) ?? extraNumber(vector, LAST_CONTACT);
-  if (replyTime === null || positionTime === null) return receivedAtMicros;
-  return receivedAtMicros - (replyTime - positionTime) * 1_000_000;
+  if (replyTime === null || positionTime === null) return dataAtMicros;
+  return dataAtMicros - (replyTime - positionTime) * 1_000_000;
 }
 
 /** The transponder address, by which another source's report of the same aircraft is known. */
@@ -97,7 +104,7 @@ export function readAircraft(
   text: string,
   own: GeoPoint,
   radiusKm: number,
-  receivedAtMicros: number,
+  dataAtMicros: number,
 ): OtherUser[] {
   const reply: unknown = JSON.parse(text);
   if (!isJsonObject(reply)) throw new TypeError(`the reply is ${jsonTypeName(reply)}, not an object`);
@@ -132,7 +139,7 @@ export function readAircraft(
       distanceKm,
       feed: ADSB_FEED,
       verticalRate: extraNumber(vector, VERTICAL_RATE),
-      reportedAtMicros: reportedAt(vector, replyTime, receivedAtMicros),
+      reportedAtMicros: reportedAt(vector, replyTime, dataAtMicros),
       onGround: vector[ON_GROUND] === true,
     });
   }
@@ -145,13 +152,19 @@ export const ADSB_SERVICE: BoxService = {
   baseUrl: (endpoints) => endpoints.adsbService,
   queryPath: adsbQueryPath,
   read: readAircraft,
+  // The relay's "time" is its upstream data's; it says how long it has kept that data.
+  dataAgeSec: (reply) => adsbDataAgeSec(reply.headers),
 };
 
-/** Fetches the aircraft around the position held now and hands them to `show` while the screen is shown. */
+/**
+ * Fetches the aircraft around the position held now and hands them to `show` while the screen
+ * is shown; `heard` gets the reply first, for the relay's pace.
+ */
 export function fetchAdsb(
   screen: BoxQueryScreen,
   reach: BoxReach,
   show: (aircraft: readonly OtherUser[]) => void,
+  heard?: BoxReplyListener,
 ): Promise<FeedFailureReport | null> {
-  return fetchBox(ADSB_SERVICE, screen, reach, show);
+  return fetchBox(ADSB_SERVICE, screen, reach, show, heard);
 }

@@ -46,6 +46,12 @@ export class OgnFeed implements SourceFeed, BoxReach {
     return tickPeriodSec(this.adsb.intervalSec, tickSec);
   }
 
+  paceSec(tickSec: number): number {
+    return this.queryPeriodSec(tickSec);
+  }
+
+  readonly paceText = null;
+
   query(screen: SourceScreen): Promise<FeedFailureReport | null> {
     return fetchOgn(screen, this, (aircraft) => screen._showFeedPart(OGN_FEED, aircraft));
   }

@@ -26,6 +26,12 @@ export class TrackingFeed implements SourceFeed, UploadLatch {
     return tickSec;
   }
 
+  paceSec(tickSec: number): number {
+    return this.queryPeriodSec(tickSec);
+  }
+
+  readonly paceText = null;
+
   /** A tick whose upload failed or was skipped still downloads; the tick's first failure is the one kept. */
   async query(screen: SourceScreen): Promise<FeedFailureReport | null> {
     const upload = await postLocation(screen, this);
