@@ -57,6 +57,30 @@ describe('presentEstimate', () => {
     expect([now.elevation, now.distanceKm]).toEqual([0, 7]);
   });
 
+  it.each([
+    ['in steps within the minute', [3, 8, 20]],
+    ['on past the minute, held where it took it', [50, 70, 90]],
+    ['with the clock set back, not back along the track', [20, 10, 30]],
+  ])('carries an estimate on as its report, %s', (_case, stepsS) => {
+    const user = otherUser('T', {
+      position: FROM,
+      speed: 180,
+      heading: 135,
+      verticalRate: 2,
+      reportedAtMicros: REPORTED,
+    });
+    const at = (s: number) => REPORTED + s * 1_000_000;
+    const stepped = stepsS.reduce((estimate, s) => presentEstimate(estimate, FROM, at(s)), user);
+    const straight = presentEstimate(user, FROM, at(Math.max(...stepsS)));
+    // A great circle turns a little along the way: centimetres over the minute.
+    expect(distanceMeters(stepped.position, straight.position)).toBeLessThan(0.5);
+    expect([stepped.elevation, stepped.distanceKm, stepped.estimatedAtMicros]).toEqual([
+      expect.closeTo(straight.elevation, 6),
+      expect.closeTo(straight.distanceKm, 6),
+      straight.estimatedAtMicros,
+    ]);
+  });
+
   it('measures the distance from the own position carried forward as far', () => {
     // Both fly east at 50 m/s, 1 km apart, the own fix 4 s old and the target's report 10 s old.
     const own = { position: FROM, speedMs: 50, trackDeg: 90, atMicros: REPORTED + 6_000_000 };

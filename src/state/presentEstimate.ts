@@ -52,10 +52,12 @@ function carry(position: GeoPoint, trackDeg: number, speedMs: number, seconds: n
 /**
  * The target as it is estimated to be now: position, altitude and distance from `ownNow` (kept
  * as reported while the own position is unknown) carried forward; its report's time and
- * everything else as reported. `estimatedAtMicros` says for when.
+ * everything else as reported. `estimatedAtMicros` says for when. An estimate is carried on from
+ * where it stands, as its report would be: traffic that moves with each fix needs no report.
  */
 export function presentEstimate(user: OtherUser, ownNow: GeoPoint | null, nowMicros: number): OtherUser {
-  const seconds = carriedSeconds(user.reportedAtMicros, nowMicros);
+  const from = carriedSeconds(user.reportedAtMicros, user.estimatedAtMicros ?? user.reportedAtMicros);
+  const seconds = Math.max(0, carriedSeconds(user.reportedAtMicros, nowMicros) - from);
   const position = carry(user.position, user.heading, user.speed / KMH_PER_MS, seconds);
   const climbM = user.altitudeSource === null ? 0 : (user.verticalRate ?? 0) * seconds;
   return {
@@ -63,7 +65,7 @@ export function presentEstimate(user: OtherUser, ownNow: GeoPoint | null, nowMic
     position,
     elevation: user.elevation + climbM,
     distanceKm: ownNow === null ? user.distanceKm : distanceKmBetween(ownNow, position),
-    estimatedAtMicros: user.reportedAtMicros + seconds * 1_000_000,
+    estimatedAtMicros: user.reportedAtMicros + (from + seconds) * 1_000_000,
   };
 }
 

@@ -4,7 +4,7 @@ import { buildMarkers } from '../map/markers.ts';
 import { MUTE_MICROS } from './alertSignals.ts';
 import { participantTexts } from './participantTexts.ts';
 import { AlertSensitivity } from './AlertSensitivity.ts';
-import { alertsMutedText, bannerText, carryTraffic, refreshTraffic, showTraffic } from './traffic.ts';
+import { alertsMutedText, bannerText, carryAlerted, refreshTraffic, showTraffic } from './traffic.ts';
 import { TrafficBand } from './TrafficBand.ts';
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
@@ -31,7 +31,7 @@ function ticker(t: FakeTrafficScreen, liveFixes = false) {
       if (liveFixes)
         t.update(() => {
           t._lastLiveFix = t.clock.micros;
-          carryTraffic(t);
+          carryAlerted(t);
         });
       refreshTraffic(t);
     }
@@ -223,6 +223,23 @@ describe('traffic alerts as the aircraft move', () => {
     expect(distances()).toEqual([2900, 5200]);
     t.show('app', [target, away]);
     expect(distances()).toEqual([2900, 5300]);
+  });
+
+  it("leaves traffic without an alert to the refresh in a fix's step, and what changed of the alerted alone to the next fix", () => {
+    const { t, target, tick } = withConflictAhead();
+    t.show('app', [{ ...target, position: north(20_000), distanceKm: 20 }]);
+    const list = t._others;
+    tick(3);
+    expect([t._others, t.redraws]).toEqual([list, 4]);
+    t.show('app', [{ ...target, reportedAtMicros: t.clock.micros }]);
+    t.redraws = 0;
+    // The refresh finds the banner's count and the target's place changed, and leaves both to the fix.
+    t.clock.advanceSeconds(1);
+    refreshTraffic(t);
+    expect([t.redraws, bannerText(t)]).toEqual([0, "Traffic 12 o'clock, 3.0 km, 0 m, 60 s"]);
+    t.clock.advanceSeconds(1);
+    t.update(() => carryAlerted(t));
+    expect([t.redraws, bannerText(t)]).toEqual([1, "Traffic 12 o'clock, 2.9 km, 0 m, 58 s"]);
   });
 
   it('keeps a muted conflict silent and on the screen, and ends the mute after five minutes', () => {

@@ -14,7 +14,7 @@ import type { Clock } from '../platform/timing.ts';
 import type { AlertMemory } from './alertSignals.ts';
 import type { AlertSensitivity } from './AlertSensitivity.ts';
 import type { OtherUser, TrafficFeed } from './OtherUser.ts';
-import { detectAlerts, type OwnMotion, type TrafficAlerts } from './trafficAlerts.ts';
+import { alertsOf, detectAlerts, type OwnMotion, type TrafficAlerts } from './trafficAlerts.ts';
 import { ownPresentPosition, presentEstimate, ringReachMetres } from './presentEstimate.ts';
 import { isFaded } from './trafficAge.ts';
 import { TrafficBand } from './TrafficBand.ts';
@@ -61,6 +61,8 @@ export interface TrafficScreen extends BannerInputs, AlertMute {
   _shownTraffic: string;
   /** The reach of the rings as last shown, a ring's growth being drawn without the rest of the traffic. */
   _shownRings: string;
+  /** What the last refresh found, where it changed only the traffic with an alert: the next fix's step draws it. */
+  _pendingTraffic: ShownTraffic | null;
   _alertMemory: AlertMemory;
   /** Whether an alert is also spoken. */
   readonly _voice: boolean;
@@ -80,6 +82,12 @@ interface TrafficView {
   readonly alerts: TrafficAlerts;
 }
 
+/** The traffic as the screen shows it, with the keys a refresh compares to tell a change. */
+export interface ShownTraffic extends TrafficView {
+  readonly key: string;
+  readonly rings: string;
+}
+
 function ownMotion(state: TrafficScreen): OwnMotion | null {
   const position = state._myPosition;
   const at = state._lastLiveFix;
@@ -94,41 +102,51 @@ function ownMotion(state: TrafficScreen): OwnMotion | null {
 }
 
 /**
- * The targets as last shown where they are the same reports now, have no alert, and `holds`
- * them: between replies only the traffic with an alert is carried forward, each second, and a
- * reply carries its own source's forward. Carrying everything would draw the pictures of every
- * glyph and vector anew each time, which costs a crowd of hundreds several times the map's whole
- * idle time.
+ * Which targets keep the estimate shown, where their report is the same: between replies only
+ * the traffic with an alert is carried forward, and a reply carries its own source's forward.
+ * Carrying everything would draw the pictures of every glyph and vector anew each time, which
+ * costs a crowd of hundreds several times the map's whole idle time.
  */
-function heldUnalerted(
+type Holds = (user: OtherUser, alerted: boolean) => boolean;
+const HOLD_NONE: Holds = () => false;
+const HOLD_UNALERTED: Holds = (_user, alerted) => !alerted;
+/** While live fixes carry the traffic with an alert, the refresh holds it too. */
+const HOLD_ALL: Holds = () => true;
+
+/** The targets, and their alerts, with those that `holds` as last shown. */
+function withHeld(
   present: readonly OtherUser[],
   alerts: TrafficAlerts,
   shown: readonly OtherUser[],
-  holds: (user: OtherUser) => boolean,
-): OtherUser[] {
+  holds: Holds,
+): TrafficView {
   const previous = new Map(shown.map((user) => [user.id, user]));
-  return present.map((user) => {
-    if (alerts.levels.has(user) || !holds(user)) return user;
+  const heldAlerted = new Map<OtherUser, OtherUser>();
+  const others = present.map((user) => {
+    const alerted = alerts.levels.has(user);
+    if (!holds(user, alerted)) return user;
     const held = previous.get(user.id);
-    return held !== undefined && held.reportedAtMicros === user.reportedAtMicros ? held : user;
+    if (held === undefined || held.reportedAtMicros !== user.reportedAtMicros) return user;
+    if (alerted) heldAlerted.set(user, held);
+    return held;
   });
+  return { others, alerts: alertsOf(alerts, heldAlerted) };
 }
 
-/** Which targets without an alert keep the estimate shown, where their report is the same. */
-type Holds = (user: OtherUser) => boolean;
-const HOLD_NONE: Holds = () => false;
-const HOLD_ALL: Holds = () => true;
+/** The own position now: the last live fix carried forward, or the last known one standing still. */
+function ownNow(state: TrafficScreen, nowMicros: number): GeoPoint | null {
+  const motion = ownMotion(state);
+  return motion === null ? state._myPosition : ownPresentPosition(motion, nowMicros);
+}
 
 function trafficView(state: TrafficScreen, nowMicros: number, holds: Holds): TrafficView {
   const own =
     state._myPosition === null ? null : { position: state._myPosition, elevation: state._elevation };
   const parts = state._feeds.map((feed) => ({ reports: feed.part, dropsEchoes: feed.source.dropsEchoes }));
-  const motion = ownMotion(state);
-  // Before the first live fix the last known position stands still.
-  const ownNow = motion === null ? state._myPosition : ownPresentPosition(motion, nowMicros);
-  const present = mergeTraffic(parts, own, nowMicros).map((user) => presentEstimate(user, ownNow, nowMicros));
-  const alerts = detectAlerts(present, motion, state._alertSensitivity, nowMicros);
-  const merged = heldUnalerted(present, alerts, state._others, holds);
+  const ownAt = ownNow(state, nowMicros);
+  const present = mergeTraffic(parts, own, nowMicros).map((user) => presentEstimate(user, ownAt, nowMicros));
+  const detected = detectAlerts(present, ownMotion(state), state._alertSensitivity, nowMicros);
+  const { others: merged, alerts } = withHeld(present, detected, state._others, holds);
   // Before the first live fix the own altitude is not known, so the band cannot be placed.
   const band = state._lastLiveFix === null ? TrafficBand.all : state._trafficBand;
   const others = shownTraffic(merged, band, state._unit, state._elevation, alerts.levels);
@@ -166,16 +184,20 @@ function estimateKey(user: OtherUser): string {
   return `${latitude.toFixed(5)} ${longitude.toFixed(5)} ${Math.round(user.distanceKm * 1000)} ${Math.round(user.elevation)}`;
 }
 
-/** Everything of the traffic the screen shows in words and marks but the rings' reach, so a refresh redraws only on a change. */
+/**
+ * Everything of the traffic the screen shows in words and marks, so a refresh redraws only on a
+ * change; but the rings' reach, and the estimates of the traffic with an alert and what the
+ * banner says of them, which move with every fix.
+ */
 function shownKey(state: TrafficScreen, view: TrafficView, nowMicros: number): string {
-  const marks = view.others.map(
-    (user) =>
-      `${isFaded(user, nowMicros) ? ageSeconds(user, nowMicros) : ''}${view.alerts.levels.get(user) ?? ''} ${estimateKey(user)}`,
-  );
+  const marks = view.others.map((user) => {
+    const age = isFaded(user, nowMicros) ? ageSeconds(user, nowMicros) : '';
+    const level = view.alerts.levels.get(user);
+    return `${age}${level === undefined ? estimateKey(user) : `${level} ${user.id}`}`;
+  });
   return [
     marks.join(','),
-    bannerText(state, view.alerts),
-    moreConflicts(view.alerts),
+    view.alerts.conflicts.map((conflict) => conflict.user.id).join(','),
     alertsMutedText(state, nowMicros),
   ].join('|');
 }
@@ -185,9 +207,13 @@ function ringsKey(view: TrafficView, nowMicros: number): string {
   return view.others.map((user) => ringReachMetres(user, nowMicros) ?? '').join(',');
 }
 
+function keyed(state: TrafficScreen, view: TrafficView, nowMicros: number): ShownTraffic {
+  return { ...view, key: shownKey(state, view, nowMicros), rings: ringsKey(view, nowMicros) };
+}
+
 /**
- * Whether live fixes come often enough to carry the traffic forward before the next refresh would:
- * each fix's step does it, so the refresh draws no frame of its own.
+ * Whether live fixes come often enough to carry the traffic with an alert forward before the
+ * next refresh would: each fix's step does it, so the refresh draws no frame of its own for it.
  */
 function fixesCarry(state: TrafficScreen, nowMicros: number): boolean {
   return state._lastLiveFix !== null && nowMicros - state._lastLiveFix < FIXES_CARRY_WITHIN_MICROS;
@@ -203,11 +229,12 @@ function signalAlerts(state: TrafficScreen, alerts: TrafficAlerts, nowMicros: nu
   }
 }
 
-function show(state: TrafficScreen, view: TrafficView, nowMicros: number, key: string): void {
-  state._others = view.others;
-  state._alerts = view.alerts;
-  state._shownTraffic = key;
-  state._shownRings = ringsKey(view, nowMicros);
+function show(state: TrafficScreen, shown: ShownTraffic, nowMicros: number): void {
+  state._others = shown.others;
+  state._alerts = shown.alerts;
+  state._shownTraffic = shown.key;
+  state._shownRings = shown.rings;
+  state._pendingTraffic = null;
   if (!alertsMuted(state, nowMicros)) state._alertsMutedUntil = null;
 }
 
@@ -219,7 +246,7 @@ export function showTraffic(state: TrafficScreen, holds: Holds = HOLD_NONE): voi
   const now = state.platform.clock.nowMicros();
   const view = trafficView(state, now, holds);
   signalAlerts(state, view.alerts, now);
-  show(state, view, now, shownKey(state, view, now));
+  show(state, keyed(state, view, now), now);
 }
 
 /**
@@ -230,43 +257,49 @@ export function replaceFeedPart(state: TrafficScreen, feed: TrafficFeed, part: r
   const holder = state._feeds.find((f) => f.source.feed === feed);
   if (holder === undefined) throw new RangeError(`no traffic source "${feed}"`);
   holder.part = withVerticalRates(holder.part, part);
-  showTraffic(state, (user) => user.feed !== feed);
+  showTraffic(state, (user, alerted) => !alerted && user.feed !== feed);
 }
 
 /**
- * The traffic carried to `nowMicros` (between replies only the traffic with an alert moves), with
- * its key, where what the screen shows of it changed: a target moved, faded, shows a new age or
- * left, what the alerts say changed, or a ring grew; null where nothing did. Sounds the alerts.
+ * Carries the traffic with an alert forward, and looks at its alerts anew, within the
+ * change-then-redraw step of a live fix, which redraws the map anyway, taking what the last
+ * refresh left for it: a frame of the traffic's own each second, out of step with the fixes',
+ * would double the map's frames. New alerts among the rest wait for the refresh.
  */
-function carriedView(state: TrafficScreen, nowMicros: number): { view: TrafficView; key: string } | null {
-  const view = trafficView(state, nowMicros, HOLD_ALL);
-  signalAlerts(state, view.alerts, nowMicros);
-  // The end of a mute changes the key, since the note goes.
-  const key = shownKey(state, view, nowMicros);
-  const same = key === state._shownTraffic && ringsKey(view, nowMicros) === state._shownRings;
-  return same ? null : { view, key };
-}
-
-/**
- * Carries the traffic forward within the change-then-redraw step of a live fix, which redraws
- * the map anyway: a frame of the traffic's own each second, out of step with the fixes', would
- * double the map's frames.
- */
-export function carryTraffic(state: TrafficScreen): void {
+export function carryAlerted(state: TrafficScreen): void {
   if (!state.isShown) return;
+  const shown = state._pendingTraffic ?? {
+    others: state._others,
+    alerts: state._alerts,
+    key: state._shownTraffic,
+    rings: state._shownRings,
+  };
+  if (shown.alerts.levels.size === 0 && state._pendingTraffic === null) return;
   const now = state.platform.clock.nowMicros();
-  const carried = carriedView(state, now);
-  if (carried !== null) show(state, carried.view, now, carried.key);
+  const at = ownNow(state, now);
+  const carried = new Map<OtherUser, OtherUser>();
+  for (const user of shown.alerts.levels.keys()) carried.set(user, presentEstimate(user, at, now));
+  const others = shown.others.map((user) => carried.get(user) ?? user);
+  const alerts = detectAlerts([...carried.values()], ownMotion(state), state._alertSensitivity, now);
+  signalAlerts(state, alerts, now);
+  show(state, { ...shown, others, alerts }, now);
 }
 
 /**
- * The one-second look at the traffic while no live fix carries it (none yet, the GPS lost, or
- * fixes further apart than a second); redraws only on a change, so an idle screen stays cheap.
+ * The one-second look at the traffic: redraws only on a change, so an idle screen stays cheap.
+ * While live fixes come, the traffic with an alert is held, and where only it or the rings'
+ * reach changed, that is left to the next fix's step; else it is carried forward here.
  */
 export function refreshTraffic(state: TrafficScreen): void {
   if (!state.isShown) return;
   const now = state.platform.clock.nowMicros();
-  if (fixesCarry(state, now)) return;
-  const carried = carriedView(state, now);
-  if (carried !== null) state.update(() => show(state, carried.view, now, carried.key));
+  const fixes = fixesCarry(state, now);
+  const view = trafficView(state, now, fixes ? HOLD_ALL : HOLD_UNALERTED);
+  signalAlerts(state, view.alerts, now);
+  // The end of a mute changes the key, since the note goes.
+  const shown = keyed(state, view, now);
+  // What a fix's step may draw: rings grown, traffic with an alert moved.
+  const moved = shown.rings !== state._shownRings || view.alerts.levels.size > 0;
+  if (shown.key !== state._shownTraffic || (moved && !fixes)) state.update(() => show(state, shown, now));
+  else if (moved) state._pendingTraffic = shown;
 }

@@ -51,6 +51,16 @@ export interface TrafficAlerts {
 
 export const NO_ALERTS: TrafficAlerts = { conflicts: [], levels: new Map() };
 
+/** The same alerts, of the targets `replaced` puts in place of some (the same targets carried on). */
+export function alertsOf(alerts: TrafficAlerts, replaced: ReadonlyMap<OtherUser, OtherUser>): TrafficAlerts {
+  if (replaced.size === 0) return alerts;
+  const now = (user: OtherUser) => replaced.get(user) ?? user;
+  return {
+    conflicts: alerts.conflicts.map((conflict) => ({ ...conflict, user: now(conflict.user) })),
+    levels: new Map([...alerts.levels].map(([user, level]) => [now(user), level])),
+  };
+}
+
 /** The own aircraft as its last fix had it. */
 export interface OwnMotion {
   readonly position: GeoPoint;

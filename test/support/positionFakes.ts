@@ -48,7 +48,7 @@ export class FakeOwnFixScreen implements PositionStreamScreen, OwnStatusScreen {
     change();
     this.redraws.screen++;
   }
-  _carryTraffic(): void {
+  _carryAlerted(): void {
     this.trafficCarriedIn.push(this.redraws.screen + 1);
   }
   _zoomToFitRadius(): void {
