@@ -14,7 +14,13 @@ import type { Clock } from '../platform/timing.ts';
 import type { AlertMemory } from './alertSignals.ts';
 import type { AlertSensitivity } from './AlertSensitivity.ts';
 import type { OtherUser, TrafficFeed } from './OtherUser.ts';
-import { alertsOf, detectAlerts, type OwnMotion, type TrafficAlerts } from './trafficAlerts.ts';
+import {
+  alertsOf,
+  carriedAlerts,
+  detectAlerts,
+  type OwnMotion,
+  type TrafficAlerts,
+} from './trafficAlerts.ts';
 import { ownPresentPosition, presentEstimate, ringReachMetres } from './presentEstimate.ts';
 import { isFaded } from './trafficAge.ts';
 import { TrafficBand } from './TrafficBand.ts';
@@ -261,10 +267,10 @@ export function replaceFeedPart(state: TrafficScreen, feed: TrafficFeed, part: r
 }
 
 /**
- * Carries the traffic with an alert forward, and looks at its alerts anew, within the
- * change-then-redraw step of a live fix, which redraws the map anyway, taking what the last
- * refresh left for it: a frame of the traffic's own each second, out of step with the fixes',
- * would double the map's frames. New alerts among the rest wait for the refresh.
+ * Carries the traffic with an alert forward, with its conflicts' approaches as they are now,
+ * within the change-then-redraw step of a live fix, which redraws the map anyway, taking what the
+ * last refresh left for it: a frame of the traffic's own each second, out of step with the
+ * fixes', would double the map's frames. Alerts start and end at the refresh alone.
  */
 export function carryAlerted(state: TrafficScreen): void {
   if (!state.isShown) return;
@@ -280,7 +286,7 @@ export function carryAlerted(state: TrafficScreen): void {
   const carried = new Map<OtherUser, OtherUser>();
   for (const user of shown.alerts.levels.keys()) carried.set(user, presentEstimate(user, at, now));
   const others = shown.others.map((user) => carried.get(user) ?? user);
-  const alerts = detectAlerts([...carried.values()], ownMotion(state), state._alertSensitivity, now);
+  const alerts = carriedAlerts(shown.alerts, carried, ownMotion(state), now);
   signalAlerts(state, alerts, now);
   show(state, { ...shown, others, alerts }, now);
 }
