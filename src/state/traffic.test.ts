@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { distanceMeters } from '../../maths/geo.ts';
 import { FakeTrafficScreen, otherUser } from '../../test/support/fakes.ts';
 import { buildMarkers } from '../map/markers.ts';
 import { MUTE_MICROS } from './alertSignals.ts';
@@ -114,17 +115,30 @@ describe('rings of old reports', () => {
     expect([ring(), t.redraws]).toEqual([1819, redraws[1]]);
   });
 
-  it('redraws a ring grown alone once the live fixes stop, after the last fix and not before', () => {
-    const { t, tick } = withMovingTarget(true);
-    tick(15);
-    t.redraws = 0;
-    // A second after the last fix the next is still awaited; from the second after, the refresh draws.
-    const noFixes = ticker(t);
-    noFixes(1);
-    expect(t.redraws).toBe(0);
-    noFixes(1);
-    expect(t.redraws).toBe(1);
-  });
+  it.each([false, true])(
+    'moves an old report on as its ring widens, and holds it between (live fixes: %s)',
+    (liveFixes) => {
+      const { t, ring, tick } = withMovingTarget(liveFixes);
+      const reported = t._others.find((u) => u.publicName === 'SWR1')!.position;
+      const shown = () => {
+        const swr = t._others.find((u) => u.publicName === 'SWR1')!;
+        return { ring: ring(), metres: Math.round(distanceMeters(reported, swr.position)) };
+      };
+      const seen = [shown()];
+      for (let s = 0; s < 40; s++) {
+        tick(1);
+        seen.push(shown());
+      }
+      const when = (changed: (now: (typeof seen)[0], before: (typeof seen)[0]) => boolean) =>
+        seen.flatMap((now, i) => (i > 0 && changed(now, seen[i - 1]!) ? [i] : []));
+      const moves = when((now, before) => now.metres !== before.metres);
+      // Rings widen at 11 s, 16 s and 31 s of the report's age, the target at 50 m/s; with live
+      // fixes each is drawn, with the move, at the next fix's step.
+      expect(moves.map((i) => seen[i]!.metres)).toEqual([550, 800, 1550]);
+      const widenings = when((now, before) => now.ring !== before.ring);
+      expect(moves).toEqual(widenings.map((i) => i + (liveFixes ? 1 : 0)));
+    },
+  );
 });
 
 describe('traffic alerts as the aircraft move', () => {

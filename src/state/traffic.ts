@@ -21,7 +21,12 @@ import {
   type OwnMotion,
   type TrafficAlerts,
 } from './trafficAlerts.ts';
-import { ownPresentPosition, presentEstimate, ringReachMetres } from './presentEstimate.ts';
+import {
+  ownPresentPosition,
+  presentEstimate,
+  ringReachMetres,
+  uncertaintyMetres,
+} from './presentEstimate.ts';
 import { isFaded } from './trafficAge.ts';
 import { TrafficBand } from './TrafficBand.ts';
 import { spokenConflict } from './spokenAlert.ts';
@@ -293,19 +298,28 @@ export function carryAlerted(state: TrafficScreen): void {
 
 /**
  * The one-second look at the traffic: redraws only on a change, so an idle screen stays cheap.
- * While live fixes come, the traffic with an alert is held, and where only it or the rings'
- * reach changed, that is left to the next fix's step; else it is carried forward here.
+ * Traffic without an alert is carried forward at its source's replies and, where its report is
+ * old, as its ring widens. While live fixes come, the traffic with an alert is held, and a
+ * widening of the rings, or a change of the alerted traffic alone, is left to the next fix's
+ * step; else it is carried forward here.
  */
 export function refreshTraffic(state: TrafficScreen): void {
   if (!state.isShown) return;
   const now = state.platform.clock.nowMicros();
   const fixes = fixesCarry(state, now);
-  const view = trafficView(state, now, fixes ? HOLD_ALL : HOLD_UNALERTED);
-  signalAlerts(state, view.alerts, now);
-  // The end of a mute changes the key, since the note goes.
-  const shown = keyed(state, view, now);
-  // What a fix's step may draw: rings grown, traffic with an alert moved.
-  const moved = shown.rings !== state._shownRings || view.alerts.levels.size > 0;
-  if (shown.key !== state._shownTraffic || (moved && !fixes)) state.update(() => show(state, shown, now));
-  else if (moved) state._pendingTraffic = shown;
+  const holds = fixes ? HOLD_ALL : HOLD_UNALERTED;
+  let shown = keyed(state, trafficView(state, now, holds), now);
+  if (shown.rings !== state._shownRings) {
+    // The rings of old reports widen together, and their targets move on with them: the
+    // pictures are drawn anew once for both.
+    const ringed: Holds = (user, alerted) => holds(user, alerted) && uncertaintyMetres(user, now) === null;
+    shown = keyed(state, trafficView(state, now, ringed), now);
+  }
+  signalAlerts(state, shown.alerts, now);
+  // What a fix's step may draw, a second later at most: traffic with an alert moved, the rings
+  // widened. The end of a mute changes the key, since the note goes.
+  const ringStep = shown.rings !== state._shownRings;
+  const changed = shown.key !== state._shownTraffic;
+  if (fixes && (ringStep || (!changed && shown.alerts.levels.size > 0))) state._pendingTraffic = shown;
+  else if (changed || ringStep || shown.alerts.levels.size > 0) state.update(() => show(state, shown, now));
 }
