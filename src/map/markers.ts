@@ -9,7 +9,6 @@ import type { AircraftType } from '../state/AircraftType.ts';
 import type { OtherUser, TrafficFeed } from '../state/OtherUser.ts';
 import type { MarkerSource } from '../state/MarkerSource.ts';
 import type { AlertLevel } from '../state/trafficAlerts.ts';
-import { ringReachMetres } from '../state/presentEstimate.ts';
 import { isFaded } from '../state/trafficAge.ts';
 import {
   ageSeconds,
@@ -112,7 +111,7 @@ export interface Marker {
   /** The ring around the glyph of a target with an alert; null without one. */
   readonly alert: AlertLevel | null;
   /**
-   * How far from its position the target may be, metres, by the steps of `ringReachMetres`,
+   * How far from its position the target may be, metres, as its estimate was made (`ringMetres`),
    * drawn as a faint ring; null while its report is fresh, and for the own marker.
    */
   readonly uncertaintyM: number | null;
@@ -140,7 +139,6 @@ interface OtherMarkerInputs {
   readonly alert: AlertLevel | null;
   /** The data's age in whole seconds while it is faded, else -1: only a faded label shows it. */
   readonly fadedAgeS: number;
-  readonly uncertaintyM: number | null;
 }
 
 /**
@@ -164,7 +162,6 @@ export class MarkerBuilder {
     const alert = source._alerts.levels.get(user) ?? null;
     const fadedAgeS = isFaded(user, nowMicros) ? ageSeconds(user, nowMicros) : -1;
     const relativeAltitude = shownRelativeAltitude(user, source._elevation, source._unit);
-    const uncertaintyM = ringReachMetres(user, nowMicros);
     const kept = this.#built.get(user);
     if (
       kept !== undefined &&
@@ -172,11 +169,10 @@ export class MarkerBuilder {
       kept.unit === source._unit &&
       kept.radiusKm === source._radiusKm &&
       kept.alert === alert &&
-      kept.fadedAgeS === fadedAgeS &&
-      kept.uncertaintyM === uncertaintyM
+      kept.fadedAgeS === fadedAgeS
     )
       return kept.marker;
-    const marker = otherMarker(user, source, nowMicros, uncertaintyM);
+    const marker = otherMarker(user, source, nowMicros);
     this.#built.set(user, {
       marker,
       relativeAltitude,
@@ -184,7 +180,6 @@ export class MarkerBuilder {
       radiusKm: source._radiusKm,
       alert,
       fadedAgeS,
-      uncertaintyM,
     });
     return marker;
   }
@@ -231,12 +226,7 @@ function ownMarker(position: GeoPoint, heading: number, speedKmh: number, fix: O
   };
 }
 
-function otherMarker(
-  user: OtherUser,
-  source: MarkerSource,
-  nowMicros: number,
-  uncertaintyM: number | null,
-): Marker {
+function otherMarker(user: OtherUser, source: MarkerSource, nowMicros: number): Marker {
   const faded = isFaded(user, nowMicros);
   const details = [distanceAndAltitudeText(user, source._elevation, source._unit)];
   if (faded) details.push(ageText(ageSeconds(user, nowMicros)));
@@ -257,7 +247,7 @@ function otherMarker(
     vectorEnd: vectorEnd(user.position, user.heading, user.speed),
     faded,
     alert: source._alerts.levels.get(user) ?? null,
-    uncertaintyM,
+    uncertaintyM: user.ringMetres ?? null,
     arrowText: user.distanceKm <= source._radiusKm ? distanceText(user.distanceKm, source._unit, 1) : null,
     user,
   };

@@ -79,7 +79,6 @@ export class _MapScreenState extends Redrawable {
   );
   /** What of the traffic's ages and alerts the screen shows, so the refresh redraws only on a change. */
   _shownTraffic = '';
-  _shownRings = '';
   _pendingTraffic: ShownTraffic | null = null;
   /** Fades and drops participants as their data ages, and follows the alerts. */
   _ageTimer: Subscription | null = null;

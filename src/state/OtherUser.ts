@@ -43,6 +43,11 @@ export interface OtherUser {
    * to (`presentEstimate`); absent while they stand as reported.
    */
   readonly estimatedAtMicros?: number;
+  /**
+   * The reach, metres, of the faint ring around an estimate whose report is old
+   * (`ringReachMetres` when it was made); null or absent without one.
+   */
+  readonly ringMetres?: number | null;
   /** An aircraft that reports being on the ground; app users never do. */
   readonly onGround: boolean;
   /**

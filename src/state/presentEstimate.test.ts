@@ -4,6 +4,7 @@ import { otherUser } from '../../test/support/fakes.ts';
 import {
   ownPresentPosition,
   presentEstimate,
+  ringOutgrown,
   ringReachMetres,
   uncertaintyMetres,
 } from './presentEstimate.ts';
@@ -114,16 +115,29 @@ describe('uncertaintyMetres', () => {
 describe('ringReachMetres', () => {
   it.each([
     [180, 9, null],
-    [0, 30, 100],
-    [18, 12, 100],
     [180, 2.5, null],
-    // Reached at the next 15 s of the clock: 750 m, 750 m, 1500 m, 4500 m.
-    [180, 10.5, 931],
-    [180, 15, 931],
+    [0, 30, 100],
+    // As far as 15 s more take it, rounded up: 135 m, 1275 m, 1500 m, 1505 m, 5250 m.
+    [18, 12, 156],
+    [180, 10.5, 1455],
+    [180, 15, 1819],
     [180, 15.1, 1819],
     [180, 90, 5551],
   ])('at %s km/h and %s s rounds up to %s m', (speed, ageS, metres) => {
     const user = otherUser('T', { speed, reportedAtMicros: REPORTED });
     expect(ringReachMetres(user, REPORTED + ageS * 1_000_000)).toBe(metres);
+  });
+});
+
+describe('ringOutgrown', () => {
+  it.each([
+    ['a fresh report without a ring', 9, undefined, false],
+    ['an old report without a ring', 11, undefined, true],
+    ['an old report with null for a ring', 11, null, true],
+    ['a ring as wide as the target may be', 20, 1000, false],
+    ['a ring the target may be beyond', 20.1, 1000, true],
+  ])('says so of %s', (_case, ageS, ringMetres, outgrown) => {
+    const user = otherUser('T', { speed: 180, reportedAtMicros: REPORTED, ringMetres });
+    expect(ringOutgrown(user, REPORTED + ageS * 1_000_000)).toBe(outgrown);
   });
 });

@@ -17,9 +17,9 @@ const LEAST_UNCERTAINTY_M = 100;
 /** A ring's reach grows by steps of this factor: finer steps would draw it anew for nothing seen. */
 const RING_STEP = 1.25;
 /**
- * Rings widen at whole multiples of this many seconds of the clock, seconds: each widening draws
- * the vectors' picture of a crowd anew, which costs more than its frame; the period of the
- * traffic's replies keeps that to about one a reply.
+ * How long, seconds, a ring is drawn before it is drawn wider: each widening draws the vectors'
+ * picture of a crowd anew, which costs more than its frame; the period of the traffic's replies
+ * keeps that to about one a reply.
  */
 const RING_PERIOD_S = 15;
 
@@ -52,7 +52,8 @@ function carry(position: GeoPoint, trackDeg: number, speedMs: number, seconds: n
 /**
  * The target as it is estimated to be now: position, altitude and distance from `ownNow` (kept
  * as reported while the own position is unknown) carried forward; its report's time and
- * everything else as reported. `estimatedAtMicros` says for when. An estimate is carried on from
+ * everything else as reported. `estimatedAtMicros` says for when, and `ringMetres` how far it
+ * may be from there for the next 15 s. An estimate is carried on from
  * where it stands, as its report would be: traffic that moves with each fix needs no report.
  */
 export function presentEstimate(user: OtherUser, ownNow: GeoPoint | null, nowMicros: number): OtherUser {
@@ -66,6 +67,7 @@ export function presentEstimate(user: OtherUser, ownNow: GeoPoint | null, nowMic
     elevation: user.elevation + climbM,
     distanceKm: ownNow === null ? user.distanceKm : distanceKmBetween(ownNow, position),
     estimatedAtMicros: user.reportedAtMicros + (from + seconds) * 1_000_000,
+    ringMetres: ringReachMetres(user, nowMicros),
   };
 }
 
@@ -80,15 +82,22 @@ export function uncertaintyMetres(user: OtherUser, nowMicros: number): number | 
 }
 
 /**
- * The reach a ring shows, metres: `uncertaintyMetres` at the next whole RING_PERIOD_S of the
- * clock, rounded up to a step of a quarter more than the last (100, 125, 156, … m), so that it
- * never claims less than it may be; null without one. All rings widen together at those moments,
- * so that a crowd of old reports is drawn anew once in a period rather than every second.
+ * The reach a ring shows from `nowMicros` on, metres: `uncertaintyMetres` 15 s later, rounded up
+ * to a step of a quarter more than the last (100, 125, 156, … m), so that it never claims less
+ * than the target may be until it is drawn wider; null while the report is 10 s old or younger.
  */
 export function ringReachMetres(user: OtherUser, nowMicros: number): number | null {
   if (uncertaintyMetres(user, nowMicros) === null) return null;
-  const period = RING_PERIOD_S * 1_000_000;
-  const metres = uncertaintyMetres(user, Math.ceil(nowMicros / period) * period)!;
+  const metres = uncertaintyMetres(user, nowMicros + RING_PERIOD_S * 1_000_000)!;
   const steps = Math.ceil(Math.log(metres / LEAST_UNCERTAINTY_M) / Math.log(RING_STEP) - 1e-9);
   return Math.round(LEAST_UNCERTAINTY_M * RING_STEP ** Math.max(0, steps));
+}
+
+/**
+ * Whether the ring of the estimate shown no longer tells how far the target may be: it has none
+ * and its report has grown older than 10 s, or the target may be beyond it.
+ */
+export function ringOutgrown(shown: OtherUser, nowMicros: number): boolean {
+  const metres = uncertaintyMetres(shown, nowMicros);
+  return metres !== null && (shown.ringMetres == null || metres > shown.ringMetres);
 }

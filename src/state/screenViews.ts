@@ -27,15 +27,10 @@ export const frameShows = (s: FrameSource): readonly unknown[] => [s._theme, s._
 
 /**
  * Every field the markers are built from (the type makes this list follow theirs), the traffic's
- * ages, alerts and rings of old reports, which fade and ring markers as time goes on, and the
- * gestures' mode.
+ * ages and alerts, which fade and ring markers as time goes on, and the gestures' mode.
  */
 export function mapShows(
-  s: MarkerSource & {
-    readonly _shownTraffic: string;
-    readonly _shownRings: string;
-    readonly _mapMode: MapMode;
-  },
+  s: MarkerSource & { readonly _shownTraffic: string; readonly _mapMode: MapMode },
 ): readonly unknown[] {
   const source: { [K in keyof MarkerSource]-?: MarkerSource[K] } = {
     _myPosition: s._myPosition,
@@ -49,7 +44,7 @@ export function mapShows(
     _unit: s._unit,
     _radiusKm: s._radiusKm,
   };
-  return [...Object.values(source), s._shownTraffic, s._shownRings, s._mapMode];
+  return [...Object.values(source), s._shownTraffic, s._mapMode];
 }
 
 export interface BadgesSource {

@@ -84,7 +84,7 @@ describe('ageing traffic', () => {
 });
 
 describe('rings of old reports', () => {
-  // SWR1 at 180 km/h, reported at a whole 15 s of the clock: its ring widens every 15 s from its 10th on.
+  // Anna standing still and SWR1 at 180 km/h, both reported at the start.
   function withMovingTarget(liveFixes: boolean) {
     const t = withTraffic();
     t.clock.advanceSeconds(10);
@@ -94,51 +94,68 @@ describe('rings of old reports', () => {
     ]);
     t._lastLiveFix = liveFixes ? t.clock.micros : null;
     t.redraws = 0;
-    const ring = () =>
-      buildMarkers(t, t.clock.micros).find((m) => m.user?.publicName === 'SWR1')!.uncertaintyM;
+    const reported = t._others.find((u) => u.publicName === 'SWR1')!.position;
+    const shown = () => {
+      const swr = buildMarkers(t, t.clock.micros).find((m) => m.user?.publicName === 'SWR1')!;
+      return { ring: swr.uncertaintyM, metres: Math.round(distanceMeters(reported, swr.position)) };
+    };
     const tick = ticker(t, liveFixes);
-    return { t, ring, tick };
+    /** What is shown of SWR1 each second, from the first to `seconds`. */
+    const seconds = (count: number) =>
+      Array.from({ length: count }, () => {
+        tick(1);
+        return shown();
+      });
+    return { t, tick, seconds };
   }
 
   it.each([
-    ['redraws for a ring grown alone without live fixes', false, [1, 2]],
-    ['draws a ring grown alone in the step of each live fix, with no redraw of its own', true, [15, 16]],
-  ])('%s', (_case, liveFixes, redraws) => {
-    const { t, ring, tick } = withMovingTarget(liveFixes);
-    tick(10);
-    expect(ring()).toBeNull();
-    // It shows at 11 s as wide as 750 m, where 15 s at 50 m/s take it, rounded up to a step; just
-    // past 15 s, as wide as 30 s take it.
-    tick(5);
-    expect([ring(), t.redraws]).toEqual([931, redraws[0]]);
-    tick(1);
-    expect([ring(), t.redraws]).toEqual([1819, redraws[1]]);
-  });
-
-  it.each([false, true])(
-    'moves an old report on as its ring widens, and holds it between (live fixes: %s)',
-    (liveFixes) => {
-      const { t, ring, tick } = withMovingTarget(liveFixes);
-      const reported = t._others.find((u) => u.publicName === 'SWR1')!.position;
-      const shown = () => {
-        const swr = t._others.find((u) => u.publicName === 'SWR1')!;
-        return { ring: ring(), metres: Math.round(distanceMeters(reported, swr.position)) };
-      };
-      const seen = [shown()];
-      for (let s = 0; s < 40; s++) {
-        tick(1);
-        seen.push(shown());
-      }
-      const when = (changed: (now: (typeof seen)[0], before: (typeof seen)[0]) => boolean) =>
-        seen.flatMap((now, i) => (i > 0 && changed(now, seen[i - 1]!) ? [i] : []));
-      const moves = when((now, before) => now.metres !== before.metres);
-      // Rings widen at 11 s, 16 s and 31 s of the report's age, the target at 50 m/s; with live
-      // fixes each is drawn, with the move, at the next fix's step.
-      expect(moves.map((i) => seen[i]!.metres)).toEqual([550, 800, 1550]);
-      const widenings = when((now, before) => now.ring !== before.ring);
-      expect(moves).toEqual(widenings.map((i) => i + (liveFixes ? 1 : 0)));
+    // Faded from 31 s on, the labels' ages redraw each second, with fixes or without.
+    ['without live fixes, each in a redraw of its own', false, 0, 2 + 20],
+    ['with live fixes, each in the step of the next fix', true, 1, 50 + 19],
+  ])(
+    'rings an old report from 10 s on, as wide as 15 s more take it, and moves it on as it is drawn wider: %s',
+    (_case, liveFixes, lag, redraws) => {
+      const { t, seconds } = withMovingTarget(liveFixes);
+      const seen = seconds(50);
+      const changes = seen.flatMap((now, i) =>
+        now.ring !== (seen[i - 1]?.ring ?? null) ? [[i + 1, now.ring, now.metres]] : [],
+      );
+      // At 50 m/s: from 11 s on as far as 26 s take it, 1300 m, rounded up to a step; drawn wider
+      // at 30 s, beyond 1455 m, and at 46 s, beyond 2274 m.
+      expect(changes).toEqual([
+        [11 + lag, 1455, 550],
+        [30 + lag, 2274, 1500],
+        [46 + lag, 3553, 2300],
+      ]);
+      // Between, the target is held where it was drawn.
+      expect(seen.filter((now, i) => i > 0 && now.metres !== seen[i - 1]!.metres)).toHaveLength(3);
+      expect(t.redraws).toBe(redraws);
     },
   );
+
+  it('redraws a ring outgrown once the live fixes stop, after the last fix and not before', () => {
+    const { t, tick } = withMovingTarget(true);
+    tick(29);
+    t.redraws = 0;
+    // A second after the last fix the next is still awaited; from the second after, the refresh draws.
+    const noFixes = ticker(t);
+    noFixes(1);
+    expect(t.redraws).toBe(0);
+    noFixes(1);
+    expect(t.redraws).toBe(1);
+  });
+
+  it("moves old reports of the other sources on with a source's reply, which draws the pictures anew", () => {
+    const { t, tick } = withMovingTarget(false);
+    tick(20);
+    const swr = () => t._others.find((u) => u.publicName === 'SWR1')!;
+    const before = swr();
+    // Anna's reply: SWR1, 20 s old, moves on with it; Anna, fresh, is not.
+    t.show('app', [otherUser('Anna', { reportedAtMicros: t.clock.micros })]);
+    expect(distanceMeters(before.position, swr().position)).toBeCloseTo(450, 0);
+    expect(swr().ringMetres).toBe(1819);
+  });
 });
 
 describe('traffic alerts as the aircraft move', () => {

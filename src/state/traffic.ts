@@ -21,12 +21,7 @@ import {
   type OwnMotion,
   type TrafficAlerts,
 } from './trafficAlerts.ts';
-import {
-  ownPresentPosition,
-  presentEstimate,
-  ringReachMetres,
-  uncertaintyMetres,
-} from './presentEstimate.ts';
+import { ownPresentPosition, presentEstimate, ringOutgrown, uncertaintyMetres } from './presentEstimate.ts';
 import { isFaded } from './trafficAge.ts';
 import { TrafficBand } from './TrafficBand.ts';
 import { spokenConflict } from './spokenAlert.ts';
@@ -70,8 +65,6 @@ export interface TrafficScreen extends BannerInputs, AlertMute {
   _others: readonly OtherUser[];
   _alerts: TrafficAlerts;
   _shownTraffic: string;
-  /** The reach of the rings as last shown, a ring's growth being drawn without the rest of the traffic. */
-  _shownRings: string;
   /** What the last refresh found, where it changed only the traffic with an alert: the next fix's step draws it. */
   _pendingTraffic: ShownTraffic | null;
   _alertMemory: AlertMemory;
@@ -93,10 +86,9 @@ interface TrafficView {
   readonly alerts: TrafficAlerts;
 }
 
-/** The traffic as the screen shows it, with the keys a refresh compares to tell a change. */
+/** The traffic as the screen shows it, with the key a refresh compares to tell a change. */
 export interface ShownTraffic extends TrafficView {
   readonly key: string;
-  readonly rings: string;
 }
 
 function ownMotion(state: TrafficScreen): OwnMotion | null {
@@ -213,13 +205,8 @@ function shownKey(state: TrafficScreen, view: TrafficView, nowMicros: number): s
   ].join('|');
 }
 
-/** The reach of each target's ring, as the map draws it now. */
-function ringsKey(view: TrafficView, nowMicros: number): string {
-  return view.others.map((user) => ringReachMetres(user, nowMicros) ?? '').join(',');
-}
-
 function keyed(state: TrafficScreen, view: TrafficView, nowMicros: number): ShownTraffic {
-  return { ...view, key: shownKey(state, view, nowMicros), rings: ringsKey(view, nowMicros) };
+  return { ...view, key: shownKey(state, view, nowMicros) };
 }
 
 /**
@@ -244,7 +231,6 @@ function show(state: TrafficScreen, shown: ShownTraffic, nowMicros: number): voi
   state._others = shown.others;
   state._alerts = shown.alerts;
   state._shownTraffic = shown.key;
-  state._shownRings = shown.rings;
   state._pendingTraffic = null;
   if (!alertsMuted(state, nowMicros)) state._alertsMutedUntil = null;
 }
@@ -268,7 +254,12 @@ export function replaceFeedPart(state: TrafficScreen, feed: TrafficFeed, part: r
   const holder = state._feeds.find((f) => f.source.feed === feed);
   if (holder === undefined) throw new RangeError(`no traffic source "${feed}"`);
   holder.part = withVerticalRates(holder.part, part);
-  showTraffic(state, (user, alerted) => !alerted && user.feed !== feed);
+  // The pictures are drawn anew for the reply: old reports of the other sources move on with it.
+  const now = state.platform.clock.nowMicros();
+  showTraffic(
+    state,
+    (user, alerted) => !alerted && user.feed !== feed && uncertaintyMetres(user, now) === null,
+  );
 }
 
 /**
@@ -283,7 +274,6 @@ export function carryAlerted(state: TrafficScreen): void {
     others: state._others,
     alerts: state._alerts,
     key: state._shownTraffic,
-    rings: state._shownRings,
   };
   if (shown.alerts.levels.size === 0 && state._pendingTraffic === null) return;
   const now = state.platform.clock.nowMicros();
@@ -308,17 +298,14 @@ export function refreshTraffic(state: TrafficScreen): void {
   const now = state.platform.clock.nowMicros();
   const fixes = fixesCarry(state, now);
   const holds = fixes ? HOLD_ALL : HOLD_UNALERTED;
-  let shown = keyed(state, trafficView(state, now, holds), now);
-  if (shown.rings !== state._shownRings) {
-    // The rings of old reports widen together, and their targets move on with them: the
-    // pictures are drawn anew once for both.
-    const ringed: Holds = (user, alerted) => holds(user, alerted) && uncertaintyMetres(user, now) === null;
-    shown = keyed(state, trafficView(state, now, ringed), now);
-  }
+  // The rings of old reports are drawn wider together, and their targets move on with them: the
+  // pictures are drawn anew once for all of them.
+  const ringStep = state._others.some((user) => ringOutgrown(user, now));
+  const oldMoveOn: Holds = (user, alerted) => holds(user, alerted) && uncertaintyMetres(user, now) === null;
+  const shown = keyed(state, trafficView(state, now, ringStep ? oldMoveOn : holds), now);
   signalAlerts(state, shown.alerts, now);
   // What a fix's step may draw, a second later at most: traffic with an alert moved, the rings
   // widened. The end of a mute changes the key, since the note goes.
-  const ringStep = shown.rings !== state._shownRings;
   const changed = shown.key !== state._shownTraffic;
   if (fixes && (ringStep || (!changed && shown.alerts.levels.size > 0))) state._pendingTraffic = shown;
   else if (changed || ringStep || shown.alerts.levels.size > 0) state.update(() => show(state, shown, now));

@@ -328,7 +328,6 @@ export class FakeTrafficScreen implements TrafficScreen, MarkerSource {
   _others: readonly OtherUser[] = [];
   _alerts: TrafficAlerts = NO_ALERTS;
   _shownTraffic = '';
-  _shownRings = '';
   _pendingTraffic: ShownTraffic | null = null;
   _alertMemory: AlertMemory = EMPTY_ALERT_MEMORY;
   _alertsMutedUntil: number | null = null;
