@@ -121,15 +121,15 @@ describe('rings of old reports', () => {
       const changes = seen.flatMap((now, i) =>
         now.ring !== (seen[i - 1]?.ring ?? null) ? [[i + 1, now.ring, now.metres]] : [],
       );
-      // At 50 m/s: from 11 s on as far as 26 s take it, 1300 m, rounded up to a step; drawn wider
-      // at 30 s, beyond 1455 m, and at 46 s, beyond 2274 m.
+      // At 50 m/s: from 11 s on as far as 26 s take it, 1300 m, rounded up to a step, where it was
+      // drawn; drawn wider and moved on at 30 s, beyond 1455 m, and at 46 s, beyond 2274 m.
       expect(changes).toEqual([
-        [11 + lag, 1455, 550],
+        [11 + lag, 1455, 0],
         [30 + lag, 2274, 1500],
         [46 + lag, 3553, 2300],
       ]);
       // Between, the target is held where it was drawn.
-      expect(seen.filter((now, i) => i > 0 && now.metres !== seen[i - 1]!.metres)).toHaveLength(3);
+      expect(seen.filter((now, i) => i > 0 && now.metres !== seen[i - 1]!.metres)).toHaveLength(2);
       expect(t.redraws).toBe(redraws);
     },
   );
@@ -144,17 +144,6 @@ describe('rings of old reports', () => {
     expect(t.redraws).toBe(0);
     noFixes(1);
     expect(t.redraws).toBe(1);
-  });
-
-  it("moves old reports of the other sources on with a source's reply, which draws the pictures anew", () => {
-    const { t, tick } = withMovingTarget(false);
-    tick(20);
-    const swr = () => t._others.find((u) => u.publicName === 'SWR1')!;
-    const before = swr();
-    // Anna's reply: SWR1, 20 s old, moves on with it; Anna, fresh, is not.
-    t.show('app', [otherUser('Anna', { reportedAtMicros: t.clock.micros })]);
-    expect(distanceMeters(before.position, swr().position)).toBeCloseTo(450, 0);
-    expect(swr().ringMetres).toBe(1819);
   });
 });
 
@@ -249,11 +238,13 @@ describe('traffic alerts as the aircraft move', () => {
     expect(distances()).toEqual([3000, 5200]);
     tick(2);
     expect(distances()).toEqual([2900, 5200]);
-    // A reply of another source leaves it where it was shown; one of its own carries it forward.
+    // A reply of another source leaves it where it was shown, as does one of its own that repeats
+    // its report; a new report is carried forward: here from the same place a second earlier.
     t.show('adsb', []);
-    expect(distances()).toEqual([2900, 5200]);
     t.show('app', [target, away]);
-    expect(distances()).toEqual([2900, 5300]);
+    expect(distances()).toEqual([2900, 5200]);
+    t.show('app', [target, { ...away, reportedAtMicros: away.reportedAtMicros - 1_000_000 }]);
+    expect(distances()).toEqual([2900, 5350]);
   });
 
   it("leaves traffic without an alert to the refresh in a fix's step, and what changed of the alerted alone to the next fix", () => {

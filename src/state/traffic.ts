@@ -21,7 +21,13 @@ import {
   type OwnMotion,
   type TrafficAlerts,
 } from './trafficAlerts.ts';
-import { ownPresentPosition, presentEstimate, ringOutgrown, uncertaintyMetres } from './presentEstimate.ts';
+import {
+  ownPresentPosition,
+  presentEstimate,
+  ringOutgrown,
+  ringReachMetres,
+  uncertaintyMetres,
+} from './presentEstimate.ts';
 import { isFaded } from './trafficAge.ts';
 import { TrafficBand } from './TrafficBand.ts';
 import { spokenConflict } from './spokenAlert.ts';
@@ -254,12 +260,8 @@ export function replaceFeedPart(state: TrafficScreen, feed: TrafficFeed, part: r
   const holder = state._feeds.find((f) => f.source.feed === feed);
   if (holder === undefined) throw new RangeError(`no traffic source "${feed}"`);
   holder.part = withVerticalRates(holder.part, part);
-  // The pictures are drawn anew for the reply: old reports of the other sources move on with it.
-  const now = state.platform.clock.nowMicros();
-  showTraffic(
-    state,
-    (user, alerted) => !alerted && user.feed !== feed && uncertaintyMetres(user, now) === null,
-  );
+  // Targets whose report the reply repeats stay where they are drawn.
+  showTraffic(state, HOLD_UNALERTED);
 }
 
 /**
@@ -288,25 +290,36 @@ export function carryAlerted(state: TrafficScreen): void {
 
 /**
  * The one-second look at the traffic: redraws only on a change, so an idle screen stays cheap.
- * Traffic without an alert is carried forward at its source's replies and, where its report is
- * old, as its ring widens. While live fixes come, the traffic with an alert is held, and a
- * widening of the rings, or a change of the alerted traffic alone, is left to the next fix's
- * step; else it is carried forward here.
+ * Traffic without an alert is carried forward with each new report and, where its report is
+ * old, as its ring widens. While live fixes come, the traffic with an alert is held, and the
+ * rings drawn anew, or a change of the alerted traffic alone, are left to the next fix's step;
+ * else it is carried forward here.
  */
 export function refreshTraffic(state: TrafficScreen): void {
   if (!state.isShown) return;
   const now = state.platform.clock.nowMicros();
   const fixes = fixesCarry(state, now);
-  const holds = fixes ? HOLD_ALL : HOLD_UNALERTED;
-  // The rings of old reports are drawn wider together, and their targets move on with them: the
-  // pictures are drawn anew once for all of them.
-  const ringStep = state._others.some((user) => ringOutgrown(user, now));
-  const oldMoveOn: Holds = (user, alerted) => holds(user, alerted) && uncertaintyMetres(user, now) === null;
-  const shown = keyed(state, trafficView(state, now, ringStep ? oldMoveOn : holds), now);
+  const view = trafficView(state, now, fixes ? HOLD_ALL : HOLD_UNALERTED);
+  const ringStep = view.others.some((user) => !view.alerts.levels.has(user) && ringOutgrown(user, now));
+  const others = ringStep ? ringsDrawnAnew(view, ownNow(state, now), now) : view.others;
+  const shown = keyed(state, { others, alerts: view.alerts }, now);
   signalAlerts(state, shown.alerts, now);
   // What a fix's step may draw, a second later at most: traffic with an alert moved, the rings
-  // widened. The end of a mute changes the key, since the note goes.
+  // drawn anew. The end of a mute changes the key, since the note goes.
   const changed = shown.key !== state._shownTraffic;
   if (fixes && (ringStep || (!changed && shown.alerts.levels.size > 0))) state._pendingTraffic = shown;
   else if (changed || ringStep || shown.alerts.levels.size > 0) state.update(() => show(state, shown, now));
+}
+
+/**
+ * The targets without an alert with the rings of their old reports drawn anew, all together once
+ * one is outgrown, so that the pictures are drawn anew once for all: a ring drawn wider moves its
+ * target on with it, a first ring is drawn where its target stands.
+ */
+function ringsDrawnAnew(view: TrafficView, ownAt: GeoPoint | null, nowMicros: number): OtherUser[] {
+  return view.others.map((user) => {
+    if (view.alerts.levels.has(user) || uncertaintyMetres(user, nowMicros) === null) return user;
+    if (user.ringMetres == null) return { ...user, ringMetres: ringReachMetres(user, nowMicros) };
+    return presentEstimate(user, ownAt, nowMicros);
+  });
 }
