@@ -134,6 +134,23 @@ describe('rings of old reports', () => {
     },
   );
 
+  it("moves every old report on with a reply's new reports, and none with a reply that repeats them", () => {
+    const { t, tick } = withMovingTarget(false);
+    tick(20);
+    const swr = () => t._others.find((u) => u.publicName === 'SWR1')!;
+    const drawn = swr();
+    const anna = otherUser('Anna', { reportedAtMicros: t.clock.micros });
+    t.show('app', [anna]);
+    // SWR1, 20 s old, where 20 s at 50 m/s take it, ringed as far as 35 s take it, rounded up.
+    expect([Math.round(distanceMeters(drawn.position, swr().position)), swr().ringMetres]).toEqual([
+      1000, 1819,
+    ]);
+    const moved = swr();
+    tick(1);
+    t.show('app', [anna]);
+    expect(swr()).toBe(moved);
+  });
+
   it('redraws a ring outgrown once the live fixes stop, after the last fix and not before', () => {
     const { t, tick } = withMovingTarget(true);
     tick(29);

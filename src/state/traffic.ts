@@ -242,26 +242,33 @@ function show(state: TrafficScreen, shown: ShownTraffic, nowMicros: number): voi
 }
 
 /**
- * Works the traffic out anew from the state as it is, for a change it depends on; with `holds`,
- * the targets it holds keep their estimates. No redraw of its own.
+ * Works the traffic out anew from the state as it is, for a change it depends on: every target
+ * carried forward to now. No redraw of its own.
  */
-export function showTraffic(state: TrafficScreen, holds: Holds = HOLD_NONE): void {
+export function showTraffic(state: TrafficScreen): void {
   const now = state.platform.clock.nowMicros();
-  const view = trafficView(state, now, holds);
+  const view = trafficView(state, now, HOLD_NONE);
   signalAlerts(state, view.alerts, now);
   show(state, keyed(state, view, now), now);
 }
 
 /**
- * Puts a new part of one source in place, with climb rates from that source's previous part, and
- * carries that source's targets forward; no redraw of its own.
+ * Puts a new part of one source in place, with climb rates from that source's previous part; no
+ * redraw of its own. Its new reports are carried forward, and where there are any, so that the
+ * pictures are drawn anew, the old reports of every source move on with them and have their
+ * rings drawn anew; targets whose report it repeats stay where they are drawn.
  */
 export function replaceFeedPart(state: TrafficScreen, feed: TrafficFeed, part: readonly OtherUser[]): void {
   const holder = state._feeds.find((f) => f.source.feed === feed);
   if (holder === undefined) throw new RangeError(`no traffic source "${feed}"`);
   holder.part = withVerticalRates(holder.part, part);
-  // Targets whose report the reply repeats stay where they are drawn.
-  showTraffic(state, HOLD_UNALERTED);
+  const now = state.platform.clock.nowMicros();
+  const view = trafficView(state, now, HOLD_UNALERTED);
+  const drawn = new Set(state._others);
+  const news = view.others.some((user) => user.feed === feed && !drawn.has(user));
+  const others = news ? ringsDrawnAnew(view, ownNow(state, now), now, true) : view.others;
+  signalAlerts(state, view.alerts, now);
+  show(state, keyed(state, { others, alerts: view.alerts }, now), now);
 }
 
 /**
@@ -301,7 +308,7 @@ export function refreshTraffic(state: TrafficScreen): void {
   const fixes = fixesCarry(state, now);
   const view = trafficView(state, now, fixes ? HOLD_ALL : HOLD_UNALERTED);
   const ringStep = view.others.some((user) => !view.alerts.levels.has(user) && ringOutgrown(user, now));
-  const others = ringStep ? ringsDrawnAnew(view, ownNow(state, now), now) : view.others;
+  const others = ringStep ? ringsDrawnAnew(view, ownNow(state, now), now, false) : view.others;
   const shown = keyed(state, { others, alerts: view.alerts }, now);
   signalAlerts(state, shown.alerts, now);
   // What a fix's step may draw, a second later at most: traffic with an alert moved, the rings
@@ -312,13 +319,21 @@ export function refreshTraffic(state: TrafficScreen): void {
 }
 
 /**
- * The targets without an alert with the rings of their old reports drawn anew, all together once
- * one is outgrown, so that the pictures are drawn anew once for all: a ring drawn wider moves its
- * target on with it, a first ring is drawn where its target stands.
+ * The targets without an alert with the rings of their old reports drawn anew. With a reply's new
+ * pictures every old report moves on, and its ring is drawn for the next 15 s; between replies
+ * only an outgrown ring is drawn anew, wider with its target moved on, or, a first ring, where
+ * its target stands.
  */
-function ringsDrawnAnew(view: TrafficView, ownAt: GeoPoint | null, nowMicros: number): OtherUser[] {
+function ringsDrawnAnew(
+  view: TrafficView,
+  ownAt: GeoPoint | null,
+  nowMicros: number,
+  withReply: boolean,
+): OtherUser[] {
   return view.others.map((user) => {
     if (view.alerts.levels.has(user) || uncertaintyMetres(user, nowMicros) === null) return user;
+    if (withReply) return presentEstimate(user, ownAt, nowMicros);
+    if (!ringOutgrown(user, nowMicros)) return user;
     if (user.ringMetres == null) return { ...user, ringMetres: ringReachMetres(user, nowMicros) };
     return presentEstimate(user, ownAt, nowMicros);
   });
