@@ -294,6 +294,7 @@ describe('sameUnalertedPictures', () => {
   it.each<[string, Marker[], boolean]>([
     ['the same list', [anna, bob, carl], true],
     ['new texts and rings alone', [{ ...anna, arrowText: '1.0 km', uncertaintyM: 125 }, bob, carl], true],
+    ['another record of one, drawn alike', [{ ...anna, user: { ...anna.user! } }, bob, carl], true],
     ['one with a new alert, moved', [anna, moved(alerted(bob)), carl], false],
     ['an unalerted one moved', [anna, bob, moved(carl)], false],
     ['one has left', [anna, carl], false],

@@ -13,7 +13,8 @@ export function sameMarkers(a: readonly Marker[], b: readonly Marker[]): boolean
 
 /**
  * Whether the markers without an alert in two lists draw the same glyphs and vectors in the same
- * order, whatever their labels, rings and arrows say and wherever the alerted ones are.
+ * order, whatever their labels, rings and arrows say, wherever the alerted ones are, and whether
+ * or not a target's record is a new one drawn alike.
  */
 export function sameUnalertedPictures(a: readonly Marker[], b: readonly Marker[]): boolean {
   let i = 0;
@@ -31,7 +32,7 @@ export function sameUnalertedPictures(a: readonly Marker[], b: readonly Marker[]
 function samePicture(a: Marker, b: Marker): boolean {
   return (
     a === b ||
-    (a.user === b.user &&
+    (a.user?.id === b.user?.id &&
       a.faded === b.faded &&
       samePoint(a.position, b.position) &&
       samePoint(a.vectorEnd, b.vectorEnd) &&
@@ -52,7 +53,11 @@ export function sameBesidesRings(a: readonly Marker[], b: readonly Marker[]): bo
 function sameBesidesRing(a: Marker, b: Marker): boolean {
   return (
     a === b ||
-    (samePicture(a, b) && a.alert === b.alert && a.arrowText === b.arrowText && sameLabel(a.label, b.label))
+    (a.user === b.user &&
+      samePicture(a, b) &&
+      a.alert === b.alert &&
+      a.arrowText === b.arrowText &&
+      sameLabel(a.label, b.label))
   );
 }
 
