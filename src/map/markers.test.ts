@@ -5,7 +5,7 @@ import type { MarkerSource } from '../state/MarkerSource.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { NO_ALERTS } from '../state/trafficAlerts.ts';
 import { DistanceUnit } from '../state/units.ts';
-import { sameMarkers, sameUnalertedPictures } from './sameMarkers.ts';
+import { alertedMovedAlone, sameMarkers, sameUnalertedPictures } from './sameMarkers.ts';
 import {
   buildMarkers,
   FEED_COLOURS,
@@ -359,3 +359,29 @@ function expectVector(from: GeoPoint, to: GeoPoint | null, heading: number, metr
   const bearing = ((Math.atan2(east, north) * 180) / Math.PI + 360) % 360;
   expect(Math.abs(bearing - heading)).toBeLessThan(0.5);
 }
+
+describe('alertedMovedAlone', () => {
+  const [, anna, bob, carl] = buildMarkers(
+    source({ _others: [user('Anna'), user('Bob'), user('Carl')] }),
+    NOW,
+  ) as [Marker, Marker, Marker, Marker];
+  const alerted = (m: Marker, level: 'conflict' | 'caution' = 'conflict'): Marker => ({ ...m, alert: level });
+  const moved = (m: Marker): Marker => ({
+    ...m,
+    user: { ...m.user!, distanceKm: 1 },
+    position: { ...m.position, latitude: m.position.latitude + 0.01 },
+  });
+  const before = [anna, alerted(bob), carl];
+
+  it.each<[string, Marker[], boolean]>([
+    ['the alerted one moved', [anna, moved(alerted(bob)), carl], true],
+    ['its alert gone from conflict to caution', [anna, alerted(bob, 'caution'), carl], true],
+    ['an unalerted one moved', [anna, alerted(bob), moved(carl)], false],
+    ['an alert ended', [anna, bob, carl], false],
+    ['an alert started', [anna, alerted(bob), alerted(carl)], false],
+    ['another target in its place', [anna, alerted(carl), carl], false],
+    ['one more', [anna, alerted(bob), carl, carl], false],
+  ])('reads %s', (_case, after, alone) => {
+    expect(alertedMovedAlone(before, after)).toBe(alone);
+  });
+});

@@ -29,6 +29,24 @@ export function sameUnalertedPictures(a: readonly Marker[], b: readonly Marker[]
   }
 }
 
+/**
+ * Whether `b` is `a` but for markers with an alert in both, of the same targets, at the same
+ * places in the list: traffic with an alert carried forward alone, which leaves the rest's
+ * features, label order and arrows as they are.
+ */
+export function alertedMovedAlone(a: readonly Marker[], b: readonly Marker[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((marker, i) => {
+      const other = b[i]!;
+      return (
+        marker === other ||
+        (marker.alert !== null && other.alert !== null && marker.user?.id === other.user?.id)
+      );
+    })
+  );
+}
+
 function samePicture(a: Marker, b: Marker): boolean {
   return (
     a === b ||

@@ -89,6 +89,24 @@ export class MarkerFeatures implements MarkerPositions {
   }
 
   /**
+   * The features with an alert made anew of `markers`, a list of the same markers in the same
+   * order but for those, moved: the rest keep theirs, and only the moved ones' positions change.
+   */
+  moveAlerted(markers: readonly Marker[]): void {
+    const alerted: Feature<Geometry>[] = [];
+    markers.forEach((marker, i) => {
+      if (marker.alert === null) return;
+      const [x = NaN, y = NaN] = mapCoordinate(marker.position);
+      this.xs[i] = x;
+      this.ys[i] = y;
+      alerted.push(this.#feature(marker, i));
+    });
+    this.#alertedList = alerted;
+    this.alerted.clear(true);
+    this.alerted.addFeatures(alerted);
+  }
+
+  /**
    * The unalerted features take their markers of `markers`, a list that draws their glyphs and
    * vectors as theirs do; where a ring has changed, the vectors' picture is drawn anew.
    */

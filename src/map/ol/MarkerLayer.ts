@@ -27,7 +27,13 @@ import { mapCoordinate } from '../geometry/mapCoordinate.ts';
 import { participantAt, type ScreenPoint } from '../geometry/markerHit.ts';
 import { nearestWorldCopyX } from '../geometry/worldCopy.ts';
 import type { Marker } from '../markers.ts';
-import { sameBesidesRings, sameMarker, sameMarkers, sameUnalertedPictures } from '../sameMarkers.ts';
+import {
+  alertedMovedAlone,
+  sameBesidesRings,
+  sameMarker,
+  sameMarkers,
+  sameUnalertedPictures,
+} from '../sameMarkers.ts';
 import { EdgeArrowTier } from './EdgeArrowTier.ts';
 import { glyphStyle } from './glyphStyle.ts';
 import { LabelTier, type DrawnMarks } from './LabelTier.ts';
@@ -107,6 +113,8 @@ export class MarkerLayer {
     if (sameMarkers(this.#markers, markers)) return;
     // Rings widened alone: the labels stand, and the list drawn keeps its markers for them.
     if (sameBesidesRings(this.#markers, markers)) return this.#features.takeRings(markers);
+    // Traffic with an alert moved alone, as each fix carries it: the rest stands as it is drawn.
+    if (alertedMovedAlone(this.#markers, markers)) return this.#moveAlerted(markers);
     const samePictured = sameUnalertedPictures(this.#markers, markers);
     this.#markers = markers;
     this.#labels.forget(markers);
@@ -118,6 +126,14 @@ export class MarkerLayer {
     ]);
     this.#features.setOthers(markers, samePictured);
     // The alert rings' layer asks for a frame, which draws the new labels too.
+    this.#rings.show(markers, this.#features.alertedList);
+  }
+
+  #moveAlerted(markers: readonly Marker[]): void {
+    this.#markers = markers;
+    this.#labels.forget(markers, true);
+    this.#arrows.setTargets(markers, true);
+    this.#features.moveAlerted(markers);
     this.#rings.show(markers, this.#features.alertedList);
   }
 
