@@ -5,7 +5,7 @@ import type { MarkerSource } from '../state/MarkerSource.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { NO_ALERTS } from '../state/trafficAlerts.ts';
 import { DistanceUnit } from '../state/units.ts';
-import { alertedMovedAlone, sameMarkers, sameUnalertedPictures } from './sameMarkers.ts';
+import { apartMovedAlone, sameMarkers, samePicturesApart } from './sameMarkers.ts';
 import {
   buildMarkers,
   FEED_COLOURS,
@@ -279,7 +279,7 @@ describe('sameMarkers', () => {
   });
 });
 
-describe('sameUnalertedPictures', () => {
+describe('samePicturesApart', () => {
   const [, anna, bob, carl] = buildMarkers(
     source({ _others: [user('Anna'), user('Bob'), user('Carl')] }),
     NOW,
@@ -289,6 +289,7 @@ describe('sameUnalertedPictures', () => {
     position: { ...m.position, latitude: m.position.latitude + 0.01 },
   });
   const alerted = (m: Marker): Marker => ({ ...m, alert: 'conflict' });
+  const withAlert = (m: Marker) => m.alert !== null;
 
   // Traffic with an alert is drawn in each frame, the rest from pictures that only these cases keep.
   it.each<[string, Marker[], boolean]>([
@@ -299,16 +300,22 @@ describe('sameUnalertedPictures', () => {
     ['an unalerted one moved', [anna, bob, moved(carl)], false],
     ['one has left', [anna, carl], false],
   ])('reads %s against the list before', (_case, after, same) => {
-    expect(sameUnalertedPictures([anna, bob, carl], after)).toBe(same);
+    expect(samePicturesApart([anna, bob, carl], after, withAlert)).toBe(same);
   });
 
   it('keeps the pictures while alerted traffic moves, comes or goes, and not when an alert starts or ends', () => {
     const before = [anna, alerted(bob), carl];
-    expect(sameUnalertedPictures(before, [anna, moved(alerted(bob)), carl])).toBe(true);
-    expect(sameUnalertedPictures(before, [alerted(moved(carl)), anna, moved(alerted(bob)), carl])).toBe(true);
-    expect(sameUnalertedPictures(before, [anna, carl])).toBe(true);
-    expect(sameUnalertedPictures(before, [anna, bob, carl])).toBe(false);
-    expect(sameUnalertedPictures(before, [anna, alerted(bob), alerted(carl)])).toBe(false);
+    const same = (after: Marker[]) => samePicturesApart(before, after, withAlert);
+    expect(same([anna, moved(alerted(bob)), carl])).toBe(true);
+    expect(same([alerted(moved(carl)), anna, moved(alerted(bob)), carl])).toBe(true);
+    expect(same([anna, carl])).toBe(true);
+    expect(same([anna, bob, carl])).toBe(false);
+    expect(same([anna, alerted(bob), alerted(carl)])).toBe(false);
+  });
+
+  it('keeps the pictures when an alert ends for traffic kept apart', () => {
+    const apart = (m: Marker) => m.alert !== null || m.user?.id === bob.user!.id;
+    expect(samePicturesApart([anna, alerted(bob), carl], [anna, moved(bob), carl], apart)).toBe(true);
   });
 });
 
@@ -360,7 +367,7 @@ function expectVector(from: GeoPoint, to: GeoPoint | null, heading: number, metr
   expect(Math.abs(bearing - heading)).toBeLessThan(0.5);
 }
 
-describe('alertedMovedAlone', () => {
+describe('apartMovedAlone', () => {
   const [, anna, bob, carl] = buildMarkers(
     source({ _others: [user('Anna'), user('Bob'), user('Carl')] }),
     NOW,
@@ -373,15 +380,18 @@ describe('alertedMovedAlone', () => {
   });
   const before = [anna, alerted(bob), carl];
 
-  it.each<[string, Marker[], boolean]>([
-    ['the alerted one moved', [anna, moved(alerted(bob)), carl], true],
-    ['its alert gone from conflict to caution', [anna, alerted(bob, 'caution'), carl], true],
-    ['an unalerted one moved', [anna, alerted(bob), moved(carl)], false],
-    ['an alert ended', [anna, bob, carl], false],
-    ['an alert started', [anna, alerted(bob), alerted(carl)], false],
-    ['another target in its place', [anna, alerted(carl), carl], false],
-    ['one more', [anna, alerted(bob), carl, carl], false],
-  ])('reads %s', (_case, after, alone) => {
-    expect(alertedMovedAlone(before, after)).toBe(alone);
+  // With `bobApart`, Bob is kept apart whether or not he has an alert.
+  it.each<[string, Marker[], boolean, boolean]>([
+    ['the alerted one moved', [anna, moved(alerted(bob)), carl], false, true],
+    ['its alert gone from conflict to caution', [anna, alerted(bob, 'caution'), carl], false, true],
+    ['an unalerted one moved', [anna, alerted(bob), moved(carl)], false, false],
+    ['an alert ended', [anna, bob, carl], false, false],
+    ['an alert ended for traffic kept apart', [anna, moved(bob), carl], true, true],
+    ['an alert started', [anna, alerted(bob), alerted(carl)], false, false],
+    ['another target in its place', [anna, alerted(carl), carl], false, false],
+    ['one more', [anna, alerted(bob), carl, carl], false, false],
+  ])('reads %s', (_case, after, bobApart, alone) => {
+    const apart = (m: Marker) => m.alert !== null || (bobApart && m.user?.id === bob.user!.id);
+    expect(apartMovedAlone(before, after, apart)).toBe(alone);
   });
 });

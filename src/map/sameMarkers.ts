@@ -12,16 +12,21 @@ export function sameMarkers(a: readonly Marker[], b: readonly Marker[]): boolean
 }
 
 /**
- * Whether the markers without an alert in two lists draw the same glyphs and vectors in the same
- * order, whatever their labels, rings and arrows say, wherever the alerted ones are, and whether
- * or not a target's record is a new one drawn alike.
+ * Whether the markers that `apart` does not take (traffic drawn in each frame rather than into the
+ * pictures: those with an alert, and others kept so) draw the same glyphs and vectors in the same
+ * order in two lists, whatever their labels, rings and arrows say, wherever the ones apart are,
+ * and whether or not a target's record is a new one drawn alike.
  */
-export function sameUnalertedPictures(a: readonly Marker[], b: readonly Marker[]): boolean {
+export function samePicturesApart(
+  a: readonly Marker[],
+  b: readonly Marker[],
+  apart: (marker: Marker) => boolean,
+): boolean {
   let i = 0;
   let j = 0;
   for (;;) {
-    while (i < a.length && a[i]!.alert !== null) i++;
-    while (j < b.length && b[j]!.alert !== null) j++;
+    while (i < a.length && apart(a[i]!)) i++;
+    while (j < b.length && apart(b[j]!)) j++;
     if (i === a.length || j === b.length) return i === a.length && j === b.length;
     if (!samePicture(a[i]!, b[j]!)) return false;
     i++;
@@ -30,19 +35,20 @@ export function sameUnalertedPictures(a: readonly Marker[], b: readonly Marker[]
 }
 
 /**
- * Whether `b` is `a` but for markers with an alert in both, of the same targets, at the same
+ * Whether `b` is `a` but for markers that `apart` takes in both, of the same targets, at the same
  * places in the list: traffic with an alert carried forward alone, which leaves the rest's
  * features, label order and arrows as they are.
  */
-export function alertedMovedAlone(a: readonly Marker[], b: readonly Marker[]): boolean {
+export function apartMovedAlone(
+  a: readonly Marker[],
+  b: readonly Marker[],
+  apart: (marker: Marker) => boolean,
+): boolean {
   return (
     a.length === b.length &&
     a.every((marker, i) => {
       const other = b[i]!;
-      return (
-        marker === other ||
-        (marker.alert !== null && other.alert !== null && marker.user?.id === other.user?.id)
-      );
+      return marker === other || (apart(marker) && apart(other) && marker.user?.id === other.user?.id);
     })
   );
 }

@@ -1,8 +1,9 @@
 /**
- * The markers as OpenLayers features: the others' without an alert in one source, in the list's
- * order, those with one in another, and the own plane's in a source of its own, so that a fix
- * changes that one alone. Traffic with an alert, a few at most, is carried forward each second:
- * kept apart, it moves without the others being built and drawn again. Each feature carries its
+ * The markers as OpenLayers features: the others' drawn into pictures in one source, in the list's
+ * order, those drawn apart in each frame in another, and the own plane's in a source of its own,
+ * so that a fix changes that one alone. Traffic with an alert, a few at most, is carried forward
+ * with each fix: kept apart, it moves without the others being built and drawn again, and stays
+ * apart after its alert ends until the pictures are drawn anew anyway. Each feature carries its
  * marker, its place in the list, its position as a point (its own geometry is its vector where it
  * has one) and the styles of its vector. The others' positions are also kept in map coordinates,
  * made with the features, for the tiers that place labels and arrows in each frame.
@@ -34,18 +35,20 @@ export interface MarkerPositions {
 }
 
 export class MarkerFeatures implements MarkerPositions {
-  /** The others' markers without an alert, built anew only when one of their glyphs or vectors changes. */
+  /** The others' markers in the pictures, built anew only when one of their glyphs or vectors changes. */
   readonly others: MarkerFeatureSource = new VectorSource({ overlaps: false });
   /**
    * The same features for their vectors and rings: a ring that widens alone changes this source
    * and the vectors' picture, not the glyphs'.
    */
   readonly vectors: MarkerFeatureSource = new VectorSource({ overlaps: false });
-  /** The others' markers with an alert, built anew with each list. */
-  readonly alerted: MarkerFeatureSource = new VectorSource({ overlaps: false });
+  /** The others' markers drawn apart from the pictures (`isApart`), built anew with each list. */
+  readonly apart: MarkerFeatureSource = new VectorSource({ overlaps: false });
   readonly own: MarkerFeatureSource = new VectorSource();
-  /** The features of the others' markers without an alert, in the markers' order. */
-  #unalertedList: Feature<Geometry>[] = [];
+  /** The features of the others' markers in the pictures, in the markers' order. */
+  #picturedList: Feature<Geometry>[] = [];
+  /** The targets drawn apart from the pictures, by id (`isApart`). */
+  #apart = new Set<string>();
   /** The features of the others' markers with an alert, in the markers' order. */
   #alertedList: Feature<Geometry>[] = [];
   xs = new Float64Array(0);
@@ -62,59 +65,71 @@ export class MarkerFeatures implements MarkerPositions {
   }
 
   /**
-   * Makes features of the others' markers; with `keepUnalerted`, those without an alert keep the
-   * features they have, for a list whose unalerted markers draw their glyphs and vectors as the
-   * last one's did, and take their new markers for the rings.
+   * Whether the marker is drawn in each frame rather than into the pictures: it has an alert, or
+   * had one since the pictures were last drawn anew, which an ended alert alone does not do.
    */
-  setOthers(markers: readonly Marker[], keepUnalerted: boolean): void {
+  isApart(marker: Marker): boolean {
+    return marker.alert !== null || (marker.user !== null && this.#apart.has(marker.user.id));
+  }
+
+  /**
+   * Makes features of the others' markers; with `keepPictured`, those in the pictures keep the
+   * features they have, for a list whose markers there draw their glyphs and vectors as the last
+   * one's did, and take their new markers for the rings.
+   */
+  setOthers(markers: readonly Marker[], keepPictured: boolean): void {
+    if (!keepPictured) this.#apart = new Set();
+    for (const marker of markers) if (marker.alert !== null) this.#apart.add(marker.user!.id);
     this.#setPositions(markers);
-    const unalerted: Feature<Geometry>[] = [];
-    const alerted: Feature<Geometry>[] = [];
+    const pictured: Feature<Geometry>[] = [];
+    const apart: Feature<Geometry>[] = [];
     markers.forEach((marker, i) => {
-      if (marker.alert !== null) alerted.push(this.#feature(marker, i));
-      else if (!keepUnalerted) unalerted.push(this.#feature(marker, i));
+      if (this.isApart(marker)) apart.push(this.#feature(marker, i));
+      else if (!keepPictured) pictured.push(this.#feature(marker, i));
     });
-    this.#alertedList = alerted;
-    this.alerted.clear(true);
-    this.alerted.addFeatures(alerted);
-    if (keepUnalerted) {
+    this.#setApart(apart);
+    if (keepPictured) {
       this.takeRings(markers);
       return;
     }
-    this.#unalertedList = unalerted;
+    this.#picturedList = pictured;
     this.others.clear(true);
-    this.others.addFeatures(unalerted);
+    this.others.addFeatures(pictured);
     this.vectors.clear(true);
-    this.vectors.addFeatures(unalerted);
+    this.vectors.addFeatures(pictured);
   }
 
   /**
-   * The features with an alert made anew of `markers`, a list of the same markers in the same
-   * order but for those, moved: the rest keep theirs, and only the moved ones' positions change.
+   * The features apart made anew of `markers`, a list of the same markers in the same order but
+   * for those, moved: the rest keep theirs, and only the moved ones' positions change.
    */
-  moveAlerted(markers: readonly Marker[]): void {
-    const alerted: Feature<Geometry>[] = [];
+  moveApart(markers: readonly Marker[]): void {
+    const apart: Feature<Geometry>[] = [];
     markers.forEach((marker, i) => {
-      if (marker.alert === null) return;
+      if (!this.isApart(marker)) return;
       const [x = NaN, y = NaN] = mapCoordinate(marker.position);
       this.xs[i] = x;
       this.ys[i] = y;
-      alerted.push(this.#feature(marker, i));
+      apart.push(this.#feature(marker, i));
     });
-    this.#alertedList = alerted;
-    this.alerted.clear(true);
-    this.alerted.addFeatures(alerted);
+    this.#setApart(apart);
+  }
+
+  #setApart(apart: Feature<Geometry>[]): void {
+    this.#alertedList = apart.filter((feature) => featureMarker(feature).alert !== null);
+    this.apart.clear(true);
+    this.apart.addFeatures(apart);
   }
 
   /**
-   * The unalerted features take their markers of `markers`, a list that draws their glyphs and
+   * The pictured features take their markers of `markers`, a list that draws their glyphs and
    * vectors as theirs do; where a ring has changed, the vectors' picture is drawn anew.
    */
   takeRings(markers: readonly Marker[]): void {
-    const unalerted = markers.filter((marker) => marker.alert === null);
+    const pictured = markers.filter((marker) => !this.isApart(marker));
     let changed = false;
-    this.#unalertedList.forEach((feature, i) => {
-      const marker = unalerted[i]!;
+    this.#picturedList.forEach((feature, i) => {
+      const marker = pictured[i]!;
       if (featureMarker(feature).uncertaintyM !== marker.uncertaintyM) changed = true;
       feature.set(MARKER, marker, true);
     });

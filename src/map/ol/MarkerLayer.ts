@@ -9,9 +9,10 @@
  * The others' vectors, rings and glyphs, by far the most lines and images, are features drawn
  * into pictures that are copied into each frame while they cover the view (`SnapshotLayer`), and
  * drawn again only when a glyph, a vector or a ring changes (for a ring, the vectors' picture
- * alone), not for a new text or alert. Traffic with an alert, carried forward each second, is
+ * alone), not for a new text or alert. Traffic with an alert, carried forward with each fix, is
  * kept out of the pictures: its vectors and glyphs are drawn in each frame in layers of their
- * own, its glyphs over all the others', so that its moves cost no new picture. Labels are placed
+ * own, its glyphs over all the others', so that its moves cost no new picture; it stays apart
+ * once its alert ends, until the pictures are drawn anew for another change. Labels are placed
  * and drawn in each frame straight from the list, over the vectors' picture; alert rings in a
  * layer of their own under the glyphs' picture. The own plane has layers of its own, drawn into
  * the same canvas: its vector under the others' markers, so that no vector crosses a label, and
@@ -28,11 +29,11 @@ import { participantAt, type ScreenPoint } from '../geometry/markerHit.ts';
 import { nearestWorldCopyX } from '../geometry/worldCopy.ts';
 import type { Marker } from '../markers.ts';
 import {
-  alertedMovedAlone,
+  apartMovedAlone,
   sameBesidesRings,
   sameMarker,
   sameMarkers,
-  sameUnalertedPictures,
+  samePicturesApart,
 } from '../sameMarkers.ts';
 import { EdgeArrowTier } from './EdgeArrowTier.ts';
 import { glyphStyle } from './glyphStyle.ts';
@@ -72,10 +73,10 @@ export class MarkerLayer {
     const glyphs = [glyphStyle(this.#images)];
     const ownGlyphs = [...glyphs, ownLabelStyle(this.#images)];
     const vectorsAndRings = withUncertaintyRing(vectorStylesOf);
-    const { own, others, vectors, alerted } = this.#features;
+    const { own, others, vectors, apart } = this.#features;
     this.layers = [
       markerVectorLayer(own, vectorStylesOf, null),
-      markerVectorLayer(alerted, vectorsAndRings, null),
+      markerVectorLayer(apart, vectorsAndRings, null),
       markerSnapshotLayer(vectors, vectorsAndRings, VECTOR_RENDER_BUFFER_PX, (context, frameState) =>
         this.#labels.draw(context, frameState, this.#markers),
       ),
@@ -87,7 +88,7 @@ export class MarkerLayer {
         (context, frameState) => this.#arrows.draw(context, frameState),
       ),
       // Over the others' glyphs, so that no glyph hides one with an alert.
-      markerVectorLayer(alerted, () => glyphs, null),
+      markerVectorLayer(apart, () => glyphs, null),
       markerVectorLayer(own, () => ownGlyphs, null),
     ];
   }
@@ -106,16 +107,17 @@ export class MarkerLayer {
     this.#labels.setOwn(own);
   }
 
-  // A list whose unalerted glyphs and vectors are those drawn already, with new texts or rings for
-  // some or alerted traffic moved, keeps their features: the labels and the alerted markers are
-  // drawn again, the glyphs' picture is not, and the vectors' only for a ring.
+  // A list whose pictured glyphs and vectors are those drawn already, with new texts or rings for
+  // some or traffic apart moved, keeps their features: the labels and the markers apart are drawn
+  // again, the glyphs' picture is not, and the vectors' only for a ring.
   #setOthers(markers: readonly Marker[]): void {
     if (sameMarkers(this.#markers, markers)) return;
     // Rings widened alone: the labels stand, and the list drawn keeps its markers for them.
     if (sameBesidesRings(this.#markers, markers)) return this.#features.takeRings(markers);
-    // Traffic with an alert moved alone, as each fix carries it: the rest stands as it is drawn.
-    if (alertedMovedAlone(this.#markers, markers)) return this.#moveAlerted(markers);
-    const samePictured = sameUnalertedPictures(this.#markers, markers);
+    const apart = (marker: Marker) => this.#features.isApart(marker);
+    // Traffic apart moved alone, as each fix carries it: the rest stands as it is drawn.
+    if (apartMovedAlone(this.#markers, markers, apart)) return this.#moveApart(markers);
+    const samePictured = samePicturesApart(this.#markers, markers, apart);
     this.#markers = markers;
     this.#labels.forget(markers);
     this.#arrows.setTargets(markers);
@@ -129,11 +131,11 @@ export class MarkerLayer {
     this.#rings.show(markers, this.#features.alertedList);
   }
 
-  #moveAlerted(markers: readonly Marker[]): void {
+  #moveApart(markers: readonly Marker[]): void {
     this.#markers = markers;
     this.#labels.forget(markers, true);
     this.#arrows.setTargets(markers, true);
-    this.#features.moveAlerted(markers);
+    this.#features.moveApart(markers);
     this.#rings.show(markers, this.#features.alertedList);
   }
 
