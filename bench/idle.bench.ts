@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { destinationPoint } from '../maths/geo.ts';
 import { stateVector, type AdsbStandIn } from '../test/standins/adsbService.ts';
 import type { RunningApp } from '../test/support/appServer.ts';
 import { newPhone, PHONE_VIEWPORT, storeBeforeStart } from '../test/support/browser.ts';
@@ -8,7 +9,8 @@ import { startTestApp } from '../test/support/startTestApp.ts';
 /*
  * Main-thread time of the app in headless Chromium at phone size (frame-rate limit on, as on a
  * phone) while it flies: a live fix every second, web tracking and ADS-B polled every 15 s from
- * local stand-ins with 50 or 500 aircraft in range. "Shown" has the map on the screen; "hidden"
+ * local stand-ins with 50 or 500 aircraft in range, each flying on along its own track between
+ * replies, as real traffic does. "Shown" has the map on the screen; "hidden"
  * has the Setup dialog over it (the app has no other state with the map out of sight that keeps
  * the feeds running); "static" is a page with no script. Each is measured for MEASURED_S seconds
  * of real time and scaled to a minute. The page's console is silenced, as in a production build
@@ -43,17 +45,39 @@ async function metrics(cdp: CDPSession): Promise<Metrics> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
-/** Aircraft spread over about 30 km around `HERE`, each on its own track, from the seeded generator. */
-function aircraft(count: number): unknown[] {
+/** How long before a reply its aircraft's positions were taken, seconds: the service's usual lag. */
+const REPORT_LAG_S = 2;
+
+/**
+ * Aircraft spread over about 30 km around `HERE`, each on its own track and speed, from the
+ * seeded generator; each reply has them where they have flown to since the first.
+ */
+function aircraft(count: number): () => unknown[] {
   let seed = count;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  return Array.from({ length: count }, (_, i) =>
-    stateVector(`BEN${i}`, HERE.latitude + (random() - 0.5) * 0.5, HERE.longitude + (random() - 0.5) * 0.7, {
-      altitude: 500 + random() * 2500,
-      velocity: 30 + random() * 200,
-      track: random() * 360,
-    }),
-  );
+  const start = Date.now() / 1000;
+  const flights = Array.from({ length: count }, () => ({
+    from: {
+      latitude: HERE.latitude + (random() - 0.5) * 0.5,
+      longitude: HERE.longitude + (random() - 0.5) * 0.7,
+    },
+    altitude: 500 + random() * 2500,
+    velocity: 30 + random() * 170,
+    track: random() * 360,
+  }));
+  return () => {
+    const seconds = Date.now() / 1000 - REPORT_LAG_S - start;
+    return flights.map(({ from, altitude, velocity, track }, i) => {
+      const at = destinationPoint(from, track, velocity * seconds);
+      return stateVector(`BEN${i}`, at.latitude, at.longitude, {
+        altitude,
+        velocity,
+        track,
+        ageSeconds: REPORT_LAG_S,
+        icao24: (0xbe0000 + i).toString(16),
+      });
+    });
+  };
 }
 
 /** The own position `second` seconds into the flight. */
@@ -172,8 +196,10 @@ async function measure(app: RunningApp, adsb: AdsbStandIn, phone: () => Promise<
   const rows: Figures['rows'] = [];
   const staticFigures = await inContext(staticPage);
   for (const count of COUNTS) {
+    // Each run starts from the same spread, so that no aircraft has flown out of the radius.
     adsb.setStates(aircraft(count));
     const hidden = await inContext((context) => flying(app, context, count, true));
+    adsb.setStates(aircraft(count));
     const shown = await inContext((context) => flying(app, context, count, false));
     rows.push({ count, shown, hidden });
   }

@@ -5,7 +5,7 @@ import type { MarkerSource } from '../state/MarkerSource.ts';
 import type { OtherUser } from '../state/OtherUser.ts';
 import { NO_ALERTS } from '../state/trafficAlerts.ts';
 import { DistanceUnit } from '../state/units.ts';
-import { sameMarkers } from './sameMarkers.ts';
+import { apartMovedAlone, sameMarkers, samePicturesApart } from './sameMarkers.ts';
 import {
   buildMarkers,
   FEED_COLOURS,
@@ -63,6 +63,7 @@ describe('buildMarkers', () => {
       vectorEnd: null,
       faded: false,
       alert: null,
+      uncertaintyM: null,
       arrowText: null,
       user: null,
     });
@@ -271,9 +272,50 @@ describe('sameMarkers', () => {
     ['fading alone', (m) => ({ ...m, faded: true })],
     ['alert', (m) => ({ ...m, alert: 'conflict' })],
     ['edge-arrow distance', (m) => ({ ...m, arrowText: '9.9 km' })],
+    ['ring', (m) => ({ ...m, uncertaintyM: 125 })],
   ])('sees a change of the participant’s %s', (_case, change) => {
     const [own, other] = before as [Marker, Marker];
     expect(sameMarkers(before, [own, change(other)])).toBe(false);
+  });
+});
+
+describe('samePicturesApart', () => {
+  const [, anna, bob, carl] = buildMarkers(
+    source({ _others: [user('Anna'), user('Bob'), user('Carl')] }),
+    NOW,
+  ) as [Marker, Marker, Marker, Marker];
+  const moved = (m: Marker): Marker => ({
+    ...m,
+    position: { ...m.position, latitude: m.position.latitude + 0.01 },
+  });
+  const alerted = (m: Marker): Marker => ({ ...m, alert: 'conflict' });
+  const withAlert = (m: Marker) => m.alert !== null;
+
+  // Traffic with an alert is drawn in each frame, the rest from pictures that only these cases keep.
+  it.each<[string, Marker[], boolean]>([
+    ['the same list', [anna, bob, carl], true],
+    ['new texts and rings alone', [{ ...anna, arrowText: '1.0 km', uncertaintyM: 125 }, bob, carl], true],
+    ['another record of one, drawn alike', [{ ...anna, user: { ...anna.user! } }, bob, carl], true],
+    ['one with a new alert, moved', [anna, moved(alerted(bob)), carl], false],
+    ['an unalerted one moved', [anna, bob, moved(carl)], false],
+    ['one has left', [anna, carl], false],
+  ])('reads %s against the list before', (_case, after, same) => {
+    expect(samePicturesApart([anna, bob, carl], after, withAlert)).toBe(same);
+  });
+
+  it('keeps the pictures while alerted traffic moves, comes or goes, and not when an alert starts or ends', () => {
+    const before = [anna, alerted(bob), carl];
+    const same = (after: Marker[]) => samePicturesApart(before, after, withAlert);
+    expect(same([anna, moved(alerted(bob)), carl])).toBe(true);
+    expect(same([alerted(moved(carl)), anna, moved(alerted(bob)), carl])).toBe(true);
+    expect(same([anna, carl])).toBe(true);
+    expect(same([anna, bob, carl])).toBe(false);
+    expect(same([anna, alerted(bob), alerted(carl)])).toBe(false);
+  });
+
+  it('keeps the pictures when an alert ends for traffic kept apart', () => {
+    const apart = (m: Marker) => m.alert !== null || m.user?.id === bob.user!.id;
+    expect(samePicturesApart([anna, alerted(bob), carl], [anna, moved(bob), carl], apart)).toBe(true);
   });
 });
 
@@ -324,3 +366,32 @@ function expectVector(from: GeoPoint, to: GeoPoint | null, heading: number, metr
   const bearing = ((Math.atan2(east, north) * 180) / Math.PI + 360) % 360;
   expect(Math.abs(bearing - heading)).toBeLessThan(0.5);
 }
+
+describe('apartMovedAlone', () => {
+  const [, anna, bob, carl] = buildMarkers(
+    source({ _others: [user('Anna'), user('Bob'), user('Carl')] }),
+    NOW,
+  ) as [Marker, Marker, Marker, Marker];
+  const alerted = (m: Marker, level: 'conflict' | 'caution' = 'conflict'): Marker => ({ ...m, alert: level });
+  const moved = (m: Marker): Marker => ({
+    ...m,
+    user: { ...m.user!, distanceKm: 1 },
+    position: { ...m.position, latitude: m.position.latitude + 0.01 },
+  });
+  const before = [anna, alerted(bob), carl];
+
+  // With `bobApart`, Bob is kept apart whether or not he has an alert.
+  it.each<[string, Marker[], boolean, boolean]>([
+    ['the alerted one moved', [anna, moved(alerted(bob)), carl], false, true],
+    ['its alert gone from conflict to caution', [anna, alerted(bob, 'caution'), carl], false, true],
+    ['an unalerted one moved', [anna, alerted(bob), moved(carl)], false, false],
+    ['an alert ended', [anna, bob, carl], false, false],
+    ['an alert ended for traffic kept apart', [anna, moved(bob), carl], true, true],
+    ['an alert started', [anna, alerted(bob), alerted(carl)], false, false],
+    ['another target in its place', [anna, alerted(carl), carl], false, false],
+    ['one more', [anna, alerted(bob), carl, carl], false, false],
+  ])('reads %s', (_case, after, bobApart, alone) => {
+    const apart = (m: Marker) => m.alert !== null || (bobApart && m.user?.id === bob.user!.id);
+    expect(apartMovedAlone(before, after, apart)).toBe(alone);
+  });
+});

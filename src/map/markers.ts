@@ -111,6 +111,11 @@ export interface Marker {
   /** The ring around the glyph of a target with an alert; null without one. */
   readonly alert: AlertLevel | null;
   /**
+   * How far from its position the target may be, metres, as its estimate was made (`ringMetres`),
+   * drawn as a faint ring; null while its report is fresh, and for the own marker.
+   */
+  readonly uncertaintyM: number | null;
+  /**
    * The distance written on the arrow at the screen's edge while the target lies off the
    * screen; null for a marker that gets no arrow (the own one, a target beyond the radius).
    */
@@ -215,6 +220,7 @@ function ownMarker(position: GeoPoint, heading: number, speedKmh: number, fix: O
     vectorEnd: live ? vectorEnd(position, heading, speedKmh) : null,
     faded: false,
     alert: null,
+    uncertaintyM: null,
     arrowText: null,
     user: null,
   };
@@ -241,6 +247,7 @@ function otherMarker(user: OtherUser, source: MarkerSource, nowMicros: number): 
     vectorEnd: vectorEnd(user.position, user.heading, user.speed),
     faded,
     alert: source._alerts.levels.get(user) ?? null,
+    uncertaintyM: user.ringMetres ?? null,
     arrowText: user.distanceKm <= source._radiusKm ? distanceText(user.distanceKm, source._unit, 1) : null,
     user,
   };

@@ -1,6 +1,7 @@
 /**
  * Whether two marker lists draw the same, so that a list rebuilt from unchanged state draws
- * nothing anew, and one with new texts or alerts only is not drawn into new pictures.
+ * nothing anew, and one with new texts or moves of traffic with an alert only is not drawn into
+ * new pictures.
  */
 import type { GeoPoint } from '../../maths/geo.ts';
 import type { Marker, MarkerGlyph, MarkerLabel } from './markers.ts';
@@ -10,15 +11,52 @@ export function sameMarkers(a: readonly Marker[], b: readonly Marker[]): boolean
   return a.length === b.length && a.every((marker, i) => sameMarker(marker, b[i]!));
 }
 
-/** Whether two lists draw the same glyphs and vectors, whatever their labels, alerts and arrows say. */
-export function samePictures(a: readonly Marker[], b: readonly Marker[]): boolean {
-  return a.length === b.length && a.every((marker, i) => samePicture(marker, b[i]!));
+/**
+ * Whether the markers that `apart` does not take (traffic drawn in each frame rather than into the
+ * pictures: those with an alert, and others kept so) draw the same glyphs and vectors in the same
+ * order in two lists, whatever their labels, rings and arrows say, wherever the ones apart are,
+ * and whether or not a target's record is a new one drawn alike.
+ */
+export function samePicturesApart(
+  a: readonly Marker[],
+  b: readonly Marker[],
+  apart: (marker: Marker) => boolean,
+): boolean {
+  let i = 0;
+  let j = 0;
+  for (;;) {
+    while (i < a.length && apart(a[i]!)) i++;
+    while (j < b.length && apart(b[j]!)) j++;
+    if (i === a.length || j === b.length) return i === a.length && j === b.length;
+    if (!samePicture(a[i]!, b[j]!)) return false;
+    i++;
+    j++;
+  }
+}
+
+/**
+ * Whether `b` is `a` but for markers that `apart` takes in both, of the same targets, at the same
+ * places in the list: traffic with an alert carried forward alone, which leaves the rest's
+ * features, label order and arrows as they are.
+ */
+export function apartMovedAlone(
+  a: readonly Marker[],
+  b: readonly Marker[],
+  apart: (marker: Marker) => boolean,
+): boolean {
+  return (
+    a.length === b.length &&
+    a.every((marker, i) => {
+      const other = b[i]!;
+      return marker === other || (apart(marker) && apart(other) && marker.user?.id === other.user?.id);
+    })
+  );
 }
 
 function samePicture(a: Marker, b: Marker): boolean {
   return (
     a === b ||
-    (a.user === b.user &&
+    (a.user?.id === b.user?.id &&
       a.faded === b.faded &&
       samePoint(a.position, b.position) &&
       samePoint(a.vectorEnd, b.vectorEnd) &&
@@ -28,9 +66,22 @@ function samePicture(a: Marker, b: Marker): boolean {
 
 /** Whether two markers draw the same, in every tier. */
 export function sameMarker(a: Marker, b: Marker): boolean {
+  return a === b || (sameBesidesRing(a, b) && a.uncertaintyM === b.uncertaintyM);
+}
+
+/** Whether two lists draw the same but for the rings of old reports, which the vectors' picture alone draws. */
+export function sameBesidesRings(a: readonly Marker[], b: readonly Marker[]): boolean {
+  return a.length === b.length && a.every((marker, i) => sameBesidesRing(marker, b[i]!));
+}
+
+function sameBesidesRing(a: Marker, b: Marker): boolean {
   return (
     a === b ||
-    (samePicture(a, b) && a.alert === b.alert && a.arrowText === b.arrowText && sameLabel(a.label, b.label))
+    (a.user === b.user &&
+      samePicture(a, b) &&
+      a.alert === b.alert &&
+      a.arrowText === b.arrowText &&
+      sameLabel(a.label, b.label))
   );
 }
 

@@ -187,14 +187,14 @@ describe('startPositionStream', () => {
 });
 
 describe('live fixes', () => {
-  it('replace the own values, rewrite the GPS line and log the fix in full', async () => {
+  it('replace the own values, rewrite the GPS line, carry the traffic forward in the same redraw, and log the fix in full', async () => {
     const t = await streaming();
     t.location.emitFix(fix(47.5, 8.25, { accuracy: 12.6, heading: 270, speed: 10, altitude: 410 }));
     expect(t.log.lines.at(-1)).toBe('LIVE FIX: 47.5, 8.25 acc=12.6');
     const s = t.screen;
     expect(s._gpsText).toBe('GPS: 13 m');
     expect([s._heading, s._speed, s._elevation]).toEqual([270, 10, 410]);
-    expect([s._lastLiveFix, s.redraws.screen]).toEqual([t.clock.micros, 1]);
+    expect([s._lastLiveFix, s.redraws.screen, s.trafficCarriedIn]).toEqual([t.clock.micros, 1, [1]]);
   });
 
   it.each([

@@ -59,6 +59,8 @@ export interface PositionStreamScreen {
   _keptFixAt: number | null;
   _positionSub: Subscription | null;
   update(change: () => void): void;
+  /** Carries the traffic with an alert forward to now, within the step of a live fix. */
+  _carryAlerted(): void;
   _zoomToFitRadius(): void;
   _applyMapMode(): void;
 }
@@ -201,6 +203,7 @@ function onLiveFix(platform: PositionStreamPlatform, screen: PositionStreamScree
     screen._gpsLost = false;
     // Not-a-number accuracy fails this test and leaves the last good fix as it was.
     if (fix.accuracy <= GOOD_FIX_ACCURACY_M) screen._lastGoodFix = now;
+    screen._carryAlerted();
   });
   screen._applyMapMode();
   if (first) zoomAfterFirstDraw(platform, screen);

@@ -37,7 +37,14 @@ import {
   statusTextsShow,
   zoomButtonsShow,
 } from './screenViews.ts';
-import { AGE_REFRESH_MS, refreshTraffic, replaceFeedPart, showTraffic } from './traffic.ts';
+import {
+  AGE_REFRESH_MS,
+  carryAlerted,
+  refreshTraffic,
+  replaceFeedPart,
+  showTraffic,
+  type ShownTraffic,
+} from './traffic.ts';
 import { EMPTY_ALERT_MEMORY, MUTE_MICROS, type AlertMemory } from './alertSignals.ts';
 import { AlertSensitivity } from './AlertSensitivity.ts';
 import { NO_ALERTS, type TrafficAlerts } from './trafficAlerts.ts';
@@ -72,6 +79,7 @@ export class _MapScreenState extends Redrawable {
   );
   /** What of the traffic's ages and alerts the screen shows, so the refresh redraws only on a change. */
   _shownTraffic = '';
+  _pendingTraffic: ShownTraffic | null = null;
   /** Fades and drops participants as their data ages, and follows the alerts. */
   _ageTimer: Subscription | null = null;
   /** The conflicts and cautions among the merged traffic. */
@@ -333,6 +341,10 @@ export class _MapScreenState extends Redrawable {
 
   _startPositionStream(): Promise<void> {
     return startPositionStream(this.platform, this);
+  }
+
+  _carryAlerted(): void {
+    carryAlerted(this);
   }
 
   /** The one-second look at the own fix: its age, and whether the GPS counts as lost. */

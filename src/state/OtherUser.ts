@@ -38,6 +38,16 @@ export interface OtherUser {
   readonly verticalRate: number | null;
   /** The phone's wall-clock time at which the position was current, microseconds. */
   readonly reportedAtMicros: number;
+  /**
+   * The time, microseconds, that `position`, `elevation` and `distanceKm` are carried forward
+   * to (`presentEstimate`); absent while they stand as reported.
+   */
+  readonly estimatedAtMicros?: number;
+  /**
+   * The reach, metres, of the faint ring around an estimate whose report is old
+   * (`ringReachMetres` when it was made); null or absent without one.
+   */
+  readonly ringMetres?: number | null;
   /** An aircraft that reports being on the ground; app users never do. */
   readonly onGround: boolean;
   /**

@@ -23,7 +23,7 @@ describe('clockPosition', () => {
 
 describe('conflictText', () => {
   const conflict = (timeS: number, elevation: number, altitudeSource: AltitudeSource | null = 'gnss') => ({
-    user: otherUser('T', { elevation, altitudeSource }),
+    user: otherUser('T', { elevation, altitudeSource, distanceKm: 1.234 }),
     approach: { distanceM: 1234, bearingDeg: 60, timeS, closestDistanceM: 0, closestVerticalM: 0 },
   });
 

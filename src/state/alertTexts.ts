@@ -25,7 +25,8 @@ export function conflictText(
 ): string {
   const { user, approach } = conflict;
   const clock = clockPosition(approach.bearingDeg, ownTrackDeg);
-  const distance = distanceText(approach.distanceM / 1000, unit, 1);
+  // The distance the target's label and dialog show.
+  const distance = distanceText(user.distanceKm, unit, 1);
   const altitude = relativeAltitudeText(user, ownElevation, unit) ?? 'altitude unknown';
   return `Traffic ${clock} o'clock, ${distance}, ${altitude}, ${timeText(approach.timeS)}`;
 }

@@ -14,7 +14,20 @@ import type { Clock } from '../platform/timing.ts';
 import type { AlertMemory } from './alertSignals.ts';
 import type { AlertSensitivity } from './AlertSensitivity.ts';
 import type { OtherUser, TrafficFeed } from './OtherUser.ts';
-import { detectAlerts, type OwnMotion, type TrafficAlerts } from './trafficAlerts.ts';
+import {
+  alertsOf,
+  carriedAlerts,
+  detectAlerts,
+  type OwnMotion,
+  type TrafficAlerts,
+} from './trafficAlerts.ts';
+import {
+  ownPresentPosition,
+  presentEstimate,
+  ringOutgrown,
+  ringReachMetres,
+  uncertaintyMetres,
+} from './presentEstimate.ts';
 import { isFaded } from './trafficAge.ts';
 import { TrafficBand } from './TrafficBand.ts';
 import { spokenConflict } from './spokenAlert.ts';
@@ -58,6 +71,8 @@ export interface TrafficScreen extends BannerInputs, AlertMute {
   _others: readonly OtherUser[];
   _alerts: TrafficAlerts;
   _shownTraffic: string;
+  /** What the last refresh found, where it changed only the traffic with an alert: the next fix's step draws it. */
+  _pendingTraffic: ShownTraffic | null;
   _alertMemory: AlertMemory;
   /** Whether an alert is also spoken. */
   readonly _voice: boolean;
@@ -68,11 +83,18 @@ export interface TrafficScreen extends BannerInputs, AlertMute {
 
 /** How often the ages and alerts on the map are looked at. */
 export const AGE_REFRESH_MS = 1000;
+/** A live fix younger than this, microseconds, is taken for one of a stream that carries the traffic each second. */
+const FIXES_CARRY_WITHIN_MICROS = 1.5 * AGE_REFRESH_MS * 1000;
 
 /** The traffic as the screen shows it at one moment. */
 interface TrafficView {
   readonly others: OtherUser[];
   readonly alerts: TrafficAlerts;
+}
+
+/** The traffic as the screen shows it, with the key a refresh compares to tell a change. */
+export interface ShownTraffic extends TrafficView {
+  readonly key: string;
 }
 
 function ownMotion(state: TrafficScreen): OwnMotion | null {
@@ -88,12 +110,52 @@ function ownMotion(state: TrafficScreen): OwnMotion | null {
   };
 }
 
-function trafficView(state: TrafficScreen, nowMicros: number): TrafficView {
+/**
+ * Which targets keep the estimate shown, where their report is the same: between replies only
+ * the traffic with an alert is carried forward, and a reply carries its own source's forward.
+ * Carrying everything would draw the pictures of every glyph and vector anew each time, which
+ * costs a crowd of hundreds several times the map's whole idle time.
+ */
+type Holds = (user: OtherUser, alerted: boolean) => boolean;
+const HOLD_NONE: Holds = () => false;
+const HOLD_UNALERTED: Holds = (_user, alerted) => !alerted;
+/** While live fixes carry the traffic with an alert, the refresh holds it too. */
+const HOLD_ALL: Holds = () => true;
+
+/** The targets, and their alerts, with those that `holds` as last shown. */
+function withHeld(
+  present: readonly OtherUser[],
+  alerts: TrafficAlerts,
+  shown: readonly OtherUser[],
+  holds: Holds,
+): TrafficView {
+  const previous = new Map(shown.map((user) => [user.id, user]));
+  const heldAlerted = new Map<OtherUser, OtherUser>();
+  const others = present.map((user) => {
+    const alerted = alerts.levels.has(user);
+    if (!holds(user, alerted)) return user;
+    const held = previous.get(user.id);
+    if (held === undefined || held.reportedAtMicros !== user.reportedAtMicros) return user;
+    if (alerted) heldAlerted.set(user, held);
+    return held;
+  });
+  return { others, alerts: alertsOf(alerts, heldAlerted) };
+}
+
+/** The own position now: the last live fix carried forward, or the last known one standing still. */
+function ownNow(state: TrafficScreen, nowMicros: number): GeoPoint | null {
+  const motion = ownMotion(state);
+  return motion === null ? state._myPosition : ownPresentPosition(motion, nowMicros);
+}
+
+function trafficView(state: TrafficScreen, nowMicros: number, holds: Holds): TrafficView {
   const own =
     state._myPosition === null ? null : { position: state._myPosition, elevation: state._elevation };
   const parts = state._feeds.map((feed) => ({ reports: feed.part, dropsEchoes: feed.source.dropsEchoes }));
-  const merged = mergeTraffic(parts, own, nowMicros);
-  const alerts = detectAlerts(merged, ownMotion(state), state._alertSensitivity, nowMicros);
+  const ownAt = ownNow(state, nowMicros);
+  const present = mergeTraffic(parts, own, nowMicros).map((user) => presentEstimate(user, ownAt, nowMicros));
+  const detected = detectAlerts(present, ownMotion(state), state._alertSensitivity, nowMicros);
+  const { others: merged, alerts } = withHeld(present, detected, state._others, holds);
   // Before the first live fix the own altitude is not known, so the band cannot be placed.
   const band = state._lastLiveFix === null ? TrafficBand.all : state._trafficBand;
   const others = shownTraffic(merged, band, state._unit, state._elevation, alerts.levels);
@@ -122,18 +184,43 @@ export function alertsMutedText(state: AlertMute, nowMicros: number): string | n
   return alertsMuted(state, nowMicros) ? mutedText(state._alertsMutedUntil! - nowMicros) : null;
 }
 
-/** Everything of the traffic the screen shows in words and marks, so a refresh redraws only on a change. */
+/**
+ * Where a target is drawn and what its texts say of its distance and altitude, to a metre: a
+ * parked target and an old report held in place key the same from one refresh to the next.
+ */
+function estimateKey(user: OtherUser): string {
+  const { latitude, longitude } = user.position;
+  return `${latitude.toFixed(5)} ${longitude.toFixed(5)} ${Math.round(user.distanceKm * 1000)} ${Math.round(user.elevation)}`;
+}
+
+/**
+ * Everything of the traffic the screen shows in words and marks, so a refresh redraws only on a
+ * change; but the rings' reach, and the estimates of the traffic with an alert and what the
+ * banner says of them, which move with every fix.
+ */
 function shownKey(state: TrafficScreen, view: TrafficView, nowMicros: number): string {
-  const marks = view.others.map(
-    (user) =>
-      `${isFaded(user, nowMicros) ? ageSeconds(user, nowMicros) : ''}${view.alerts.levels.get(user) ?? ''}`,
-  );
+  const marks = view.others.map((user) => {
+    const age = isFaded(user, nowMicros) ? ageSeconds(user, nowMicros) : '';
+    const level = view.alerts.levels.get(user);
+    return `${age}${level === undefined ? estimateKey(user) : `${level} ${user.id}`}`;
+  });
   return [
     marks.join(','),
-    bannerText(state, view.alerts),
-    moreConflicts(view.alerts),
+    view.alerts.conflicts.map((conflict) => conflict.user.id).join(','),
     alertsMutedText(state, nowMicros),
   ].join('|');
+}
+
+function keyed(state: TrafficScreen, view: TrafficView, nowMicros: number): ShownTraffic {
+  return { ...view, key: shownKey(state, view, nowMicros) };
+}
+
+/**
+ * Whether live fixes come often enough to carry the traffic with an alert forward before the
+ * next refresh would: each fix's step does it, so the refresh draws no frame of its own for it.
+ */
+function fixesCarry(state: TrafficScreen, nowMicros: number): boolean {
+  return state._lastLiveFix !== null && nowMicros - state._lastLiveFix < FIXES_CARRY_WITHIN_MICROS;
 }
 
 /** Sounds, and where the voice is on speaks, what the new alerts call for and keeps what has sounded; the memory is not shown. */
@@ -146,36 +233,108 @@ function signalAlerts(state: TrafficScreen, alerts: TrafficAlerts, nowMicros: nu
   }
 }
 
-function show(state: TrafficScreen, view: TrafficView, nowMicros: number, key: string): void {
-  state._others = view.others;
-  state._alerts = view.alerts;
-  state._shownTraffic = key;
+function show(state: TrafficScreen, shown: ShownTraffic, nowMicros: number): void {
+  state._others = shown.others;
+  state._alerts = shown.alerts;
+  state._shownTraffic = shown.key;
+  state._pendingTraffic = null;
   if (!alertsMuted(state, nowMicros)) state._alertsMutedUntil = null;
 }
 
-/** Works the traffic out anew from the state as it is, for a change it depends on; no redraw of its own. */
+/**
+ * Works the traffic out anew from the state as it is, for a change it depends on: every target
+ * carried forward to now. No redraw of its own.
+ */
 export function showTraffic(state: TrafficScreen): void {
   const now = state.platform.clock.nowMicros();
-  const view = trafficView(state, now);
+  const view = trafficView(state, now, HOLD_NONE);
   signalAlerts(state, view.alerts, now);
-  show(state, view, now, shownKey(state, view, now));
+  show(state, keyed(state, view, now), now);
 }
 
-/** Puts a new part of one source in place, with climb rates from that source's previous part; no redraw of its own. */
+/**
+ * Puts a new part of one source in place, with climb rates from that source's previous part; no
+ * redraw of its own. Its new reports are carried forward, and where there are any, so that the
+ * pictures are drawn anew, the old reports of every source move on with them and have their
+ * rings drawn anew; targets whose report it repeats stay where they are drawn.
+ */
 export function replaceFeedPart(state: TrafficScreen, feed: TrafficFeed, part: readonly OtherUser[]): void {
   const holder = state._feeds.find((f) => f.source.feed === feed);
   if (holder === undefined) throw new RangeError(`no traffic source "${feed}"`);
   holder.part = withVerticalRates(holder.part, part);
-  showTraffic(state);
+  const now = state.platform.clock.nowMicros();
+  const view = trafficView(state, now, HOLD_UNALERTED);
+  const drawn = new Set(state._others);
+  const news = view.others.some((user) => user.feed === feed && !drawn.has(user));
+  const others = news ? ringsDrawnAnew(view, ownNow(state, now), now, true) : view.others;
+  signalAlerts(state, view.alerts, now);
+  show(state, keyed(state, { others, alerts: view.alerts }, now), now);
 }
 
-/** Redraws only when a target fades, shows a new age or leaves, or what the alerts say changes: an idle screen stays cheap. */
+/**
+ * Carries the traffic with an alert forward, with its conflicts' approaches as they are now,
+ * within the change-then-redraw step of a live fix, which redraws the map anyway, taking what the
+ * last refresh left for it: a frame of the traffic's own each second, out of step with the
+ * fixes', would double the map's frames. Alerts start and end at the refresh alone.
+ */
+export function carryAlerted(state: TrafficScreen): void {
+  if (!state.isShown) return;
+  const shown = state._pendingTraffic ?? {
+    others: state._others,
+    alerts: state._alerts,
+    key: state._shownTraffic,
+  };
+  if (shown.alerts.levels.size === 0 && state._pendingTraffic === null) return;
+  const now = state.platform.clock.nowMicros();
+  const at = ownNow(state, now);
+  const carried = new Map<OtherUser, OtherUser>();
+  for (const user of shown.alerts.levels.keys()) carried.set(user, presentEstimate(user, at, now));
+  const others = shown.others.map((user) => carried.get(user) ?? user);
+  const alerts = carriedAlerts(shown.alerts, carried, ownMotion(state), now);
+  signalAlerts(state, alerts, now);
+  show(state, { ...shown, others, alerts }, now);
+}
+
+/**
+ * The one-second look at the traffic: redraws only on a change, so an idle screen stays cheap.
+ * Traffic without an alert is carried forward with each new report and, where its report is
+ * old, as its ring widens. While live fixes come, the traffic with an alert is held, and the
+ * rings drawn anew, or a change of the alerted traffic alone, are left to the next fix's step;
+ * else it is carried forward here.
+ */
 export function refreshTraffic(state: TrafficScreen): void {
   if (!state.isShown) return;
   const now = state.platform.clock.nowMicros();
-  const view = trafficView(state, now);
-  signalAlerts(state, view.alerts, now);
-  // The end of a mute changes the key, since the note goes.
-  const key = shownKey(state, view, now);
-  if (key !== state._shownTraffic) state.update(() => show(state, view, now, key));
+  const fixes = fixesCarry(state, now);
+  const view = trafficView(state, now, fixes ? HOLD_ALL : HOLD_UNALERTED);
+  const ringStep = view.others.some((user) => !view.alerts.levels.has(user) && ringOutgrown(user, now));
+  const others = ringStep ? ringsDrawnAnew(view, ownNow(state, now), now, false) : view.others;
+  const shown = keyed(state, { others, alerts: view.alerts }, now);
+  signalAlerts(state, shown.alerts, now);
+  // What a fix's step may draw, a second later at most: traffic with an alert moved, the rings
+  // drawn anew. The end of a mute changes the key, since the note goes.
+  const changed = shown.key !== state._shownTraffic;
+  if (fixes && (ringStep || (!changed && shown.alerts.levels.size > 0))) state._pendingTraffic = shown;
+  else if (changed || ringStep || shown.alerts.levels.size > 0) state.update(() => show(state, shown, now));
+}
+
+/**
+ * The targets without an alert with the rings of their old reports drawn anew. With a reply's new
+ * pictures every old report moves on, and its ring is drawn for the next 15 s; between replies
+ * only an outgrown ring is drawn anew, wider with its target moved on, or, a first ring, where
+ * its target stands.
+ */
+function ringsDrawnAnew(
+  view: TrafficView,
+  ownAt: GeoPoint | null,
+  nowMicros: number,
+  withReply: boolean,
+): OtherUser[] {
+  return view.others.map((user) => {
+    if (view.alerts.levels.has(user) || uncertaintyMetres(user, nowMicros) === null) return user;
+    if (withReply) return presentEstimate(user, ownAt, nowMicros);
+    if (!ringOutgrown(user, nowMicros)) return user;
+    if (user.ringMetres == null) return { ...user, ringMetres: ringReachMetres(user, nowMicros) };
+    return presentEstimate(user, ownAt, nowMicros);
+  });
 }

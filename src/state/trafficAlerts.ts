@@ -51,6 +51,16 @@ export interface TrafficAlerts {
 
 export const NO_ALERTS: TrafficAlerts = { conflicts: [], levels: new Map() };
 
+/** The same alerts, of the targets `replaced` puts in place of some (the same targets carried on). */
+export function alertsOf(alerts: TrafficAlerts, replaced: ReadonlyMap<OtherUser, OtherUser>): TrafficAlerts {
+  if (replaced.size === 0) return alerts;
+  const now = (user: OtherUser) => replaced.get(user) ?? user;
+  return {
+    conflicts: alerts.conflicts.map((conflict) => ({ ...conflict, user: now(conflict.user) })),
+    levels: new Map([...alerts.levels].map(([user, level]) => [now(user), level])),
+  };
+}
+
 /** The own aircraft as its last fix had it. */
 export interface OwnMotion {
   readonly position: GeoPoint;
@@ -75,7 +85,8 @@ function targetMotion(user: OtherUser, nowMicros: number): Motion {
     trackDeg: user.heading,
     altitudeM: user.altitudeSource === null ? null : user.elevation,
     verticalRateMs: user.verticalRate,
-    ageS: ageS(user.reportedAtMicros, nowMicros),
+    // A present estimate is carried forward already.
+    ageS: ageS(user.estimatedAtMicros ?? user.reportedAtMicros, nowMicros),
   };
 }
 
@@ -105,10 +116,8 @@ export function detectAlerts(
   nowMicros: number,
 ): TrafficAlerts {
   if (sensitivity === AlertSensitivity.off || own === null) return NO_ALERTS;
-  const ownAge = ageS(own.atMicros, nowMicros);
-  if (ownAge > FADE_AFTER_S) return NO_ALERTS;
-  // The phone gives no climb rate of its own.
-  const frame = new ApproachFrame({ ...own, verticalRateMs: null, ageS: ownAge });
+  const frame = ownFrame(own, nowMicros);
+  if (frame === null) return NO_ALERTS;
   const { conflict, caution } = SEPARATIONS[sensitivity];
   const conflicts: TrafficConflict[] = [];
   const levels = new Map<OtherUser, AlertLevel>();
@@ -125,8 +134,39 @@ export function detectAlerts(
       levels.set(user, 'caution');
     }
   }
-  conflicts.sort(
+  return { conflicts: soonestFirst(conflicts), levels };
+}
+
+/** The own aircraft's frame of approaches now; null with a fix too old to warn from. */
+function ownFrame(own: OwnMotion, nowMicros: number): ApproachFrame | null {
+  const ownAge = ageS(own.atMicros, nowMicros);
+  // The phone gives no climb rate of its own.
+  return ownAge > FADE_AFTER_S ? null : new ApproachFrame({ ...own, verticalRateMs: null, ageS: ownAge });
+}
+
+function soonestFirst(conflicts: TrafficConflict[]): TrafficConflict[] {
+  return conflicts.sort(
     (a, b) => a.approach.timeS - b.approach.timeS || a.approach.distanceM - b.approach.distanceM,
   );
-  return { conflicts, levels };
+}
+
+/**
+ * The same alerts, of the targets `carried` puts in place of theirs (carried forward), with each
+ * conflict's approach as it is now; the levels stay, so that only the look at all the traffic
+ * starts or ends an alert, and its picture is not drawn anew between two looks.
+ */
+export function carriedAlerts(
+  alerts: TrafficAlerts,
+  carried: ReadonlyMap<OtherUser, OtherUser>,
+  own: OwnMotion | null,
+  nowMicros: number,
+): TrafficAlerts {
+  const moved = alertsOf(alerts, carried);
+  const frame = own === null ? null : ownFrame(own, nowMicros);
+  if (frame === null) return moved;
+  const conflicts = moved.conflicts.map(({ user }) => ({
+    user,
+    approach: closestApproach(frame.relative(targetMotion(user, nowMicros))),
+  }));
+  return { conflicts: soonestFirst(conflicts), levels: moved.levels };
 }

@@ -58,14 +58,14 @@ export function stateVector(
 export interface AdsbStandIn {
   readonly url: string;
   readonly queries: RecordedQuery[];
-  /** The state vectors of every following reply. */
-  setStates(states: unknown[] | null): void;
+  /** The state vectors of every following reply, or a function that gives each reply's (traffic that moves). */
+  setStates(states: unknown[] | null | (() => unknown[])): void;
   stop(): Promise<void>;
 }
 
 export async function startAdsbStandIn(): Promise<AdsbStandIn> {
   const queries: RecordedQuery[] = [];
-  let states: unknown[] | null = [];
+  let states: unknown[] | null | (() => unknown[]) = [];
   const server = createServer((request, response) => {
     // The app calls the service from its own origin, so replies must allow that.
     response.setHeader('Access-Control-Allow-Origin', '*');
@@ -76,7 +76,8 @@ export async function startAdsbStandIn(): Promise<AdsbStandIn> {
     }
     queries.push({ url, headers: request.headers });
     response.writeHead(200, { 'Content-Type': 'application/json' });
-    response.end(JSON.stringify({ time: Math.floor(Date.now() / 1000), states }));
+    const replied = typeof states === 'function' ? states() : states;
+    response.end(JSON.stringify({ time: Math.floor(Date.now() / 1000), states: replied }));
   });
   const { url, stop } = await listenOnLoopback(server);
   return {

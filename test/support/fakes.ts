@@ -13,7 +13,12 @@ import { TrackingFeed, trackingSource } from '../../src/feeds/tracking/trackingS
 import type { MarkerSource } from '../../src/state/MarkerSource.ts';
 import { EMPTY_ALERT_MEMORY, type AlertMemory } from '../../src/state/alertSignals.ts';
 import { AlertSensitivity } from '../../src/state/AlertSensitivity.ts';
-import { replaceFeedPart, type TrafficHolder, type TrafficScreen } from '../../src/state/traffic.ts';
+import {
+  replaceFeedPart,
+  type ShownTraffic,
+  type TrafficHolder,
+  type TrafficScreen,
+} from '../../src/state/traffic.ts';
 import { NO_ALERTS, type TrafficAlerts } from '../../src/state/trafficAlerts.ts';
 import { TrafficBand } from '../../src/state/TrafficBand.ts';
 import { DistanceUnit } from '../../src/state/units.ts';
@@ -323,6 +328,7 @@ export class FakeTrafficScreen implements TrafficScreen, MarkerSource {
   _others: readonly OtherUser[] = [];
   _alerts: TrafficAlerts = NO_ALERTS;
   _shownTraffic = '';
+  _pendingTraffic: ShownTraffic | null = null;
   _alertMemory: AlertMemory = EMPTY_ALERT_MEMORY;
   _alertsMutedUntil: number | null = null;
   isShown = true;

@@ -34,6 +34,8 @@ export class FakeOwnFixScreen implements PositionStreamScreen, OwnStatusScreen {
   _fixAgeText = 'T \u2014';
   _positionSub: Subscription | null = null;
   readonly redraws = { screen: 0, texts: 0 };
+  /** The screen's redraws in whose step the traffic was carried forward. */
+  trafficCarriedIn: number[] = [];
   readonly cameraMoves: AskedCameraMove[] = [];
   readonly _statusTexts = {
     update: (change: () => void): void => {
@@ -45,6 +47,9 @@ export class FakeOwnFixScreen implements PositionStreamScreen, OwnStatusScreen {
   update(change: () => void): void {
     change();
     this.redraws.screen++;
+  }
+  _carryAlerted(): void {
+    this.trafficCarriedIn.push(this.redraws.screen + 1);
   }
   _zoomToFitRadius(): void {
     this.#askCamera('zoomToFitRadius');

@@ -4,7 +4,7 @@ import type { OtherUser } from '../../state/OtherUser.ts';
 import {
   ARROW_SIZE,
   ARROW_SPACING,
-  arrowTargets,
+  arrowTargetPlaces,
   BANNER_BAND,
   EDGE_MARGIN,
   EdgeArrowPlacer,
@@ -255,16 +255,22 @@ describe('EdgeArrowPlacer among glyphs and labels', () => {
   });
 });
 
-describe('arrowTargets', () => {
+describe('arrowTargetPlaces', () => {
   const user = (distanceKm: number) => ({ distanceKm }) as OtherUser;
   const marker = (user: OtherUser | null, arrowText: string | null) => ({ user, arrowText }) as Marker;
+  const own = marker(null, null);
+  const far = marker(user(8), '8.0 km');
+  const near = marker(user(2), '2.0 km');
+  const beyond = marker(user(12), null);
+  const middle = marker(user(5), '5.0 km');
+  const list = [own, far, near, beyond, middle];
 
-  it('takes the markers with an arrow text, nearest first', () => {
-    const own = marker(null, null);
-    const far = marker(user(8), '8.0 km');
-    const near = marker(user(2), '2.0 km');
-    const beyond = marker(user(12), null);
-    const middle = marker(user(5), '5.0 km');
-    expect(arrowTargets([own, far, near, beyond, middle])).toEqual([near, middle, far]);
+  it.each<[string, number[] | undefined]>([
+    ['from nothing', undefined],
+    ['from the places before, one moved', [2, 1, 4]],
+    ['from places of another list, not used', [0, 1, 3]],
+    ['from fewer places, not used', [2, 4]],
+  ])('takes the places of the markers with an arrow text, nearest first, %s', (_case, last) => {
+    expect(arrowTargetPlaces(list, last)).toEqual([2, 4, 1]);
   });
 });

@@ -139,11 +139,16 @@ const newRecord = (): PlacedArrow => ({
   bottom: 0,
 });
 
-/** The markers that may get an arrow, nearest first. */
-export function arrowTargets(markers: readonly Marker[]): Marker[] {
-  return markers
-    .filter((marker) => marker.arrowText !== null && marker.user !== null)
-    .sort((a, b) => a.user!.distanceKm - b.user!.distanceKm);
+/**
+ * The places in `markers` of the markers that may get an arrow, nearest first. Sorted from `last`,
+ * the places of a list before with the same markers where only a few have moved, it costs one
+ * pass; a `last` of other places is not used.
+ */
+export function arrowTargetPlaces(markers: readonly Marker[], last: ArrayLike<number> = []): number[] {
+  const wanted = (i: number) => markers[i]!.arrowText !== null && markers[i]!.user !== null;
+  const places = markers.flatMap((_, i) => (wanted(i) ? [i] : []));
+  const start = places.length === last.length && Array.from(last).every(wanted) ? Array.from(last) : places;
+  return start.sort((a, b) => markers[a]!.user!.distanceKm - markers[b]!.user!.distanceKm);
 }
 
 /**

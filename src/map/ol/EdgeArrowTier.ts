@@ -4,7 +4,7 @@
  */
 import type { FrameState } from 'ol/Map.js';
 import { apply as applyTransform } from 'ol/transform.js';
-import { arrowTargets, EdgeArrowPlacer, type Rect } from '../geometry/edgeArrows.ts';
+import { arrowTargetPlaces, EdgeArrowPlacer, type Rect } from '../geometry/edgeArrows.ts';
 import type { MarkSpace } from '../geometry/screenOccupancy.ts';
 import { nearestWorldCopyX } from '../geometry/worldCopy.ts';
 import { ALERT_COLOURS, LABEL_MAX_WIDTH, type Marker, type MarkerLabel } from '../markers.ts';
@@ -37,12 +37,13 @@ export class EdgeArrowTier {
   }
 
   // One plate per distance text, shared by the targets that read the same.
-  setTargets(markers: readonly Marker[]): void {
-    const targets = arrowTargets(markers);
+  // With `sameOrder`, a list of the same markers in the same order, a few of them moved.
+  setTargets(markers: readonly Marker[], sameOrder = false): void {
+    const places = arrowTargetPlaces(markers, sameOrder ? this.#targetAt : []);
+    const targets = places.map((i) => markers[i]!);
     const plates = new Map<string, MarkerLabel>();
-    const placeOf = new Map(markers.map((marker, i) => [marker, i]));
     this.#targets = targets;
-    this.#targetAt = Int32Array.from(targets, (marker) => placeOf.get(marker)!);
+    this.#targetAt = Int32Array.from(places);
     this.#plates = targets.map((marker) => {
       const text = marker.arrowText!;
       let plate = plates.get(text);

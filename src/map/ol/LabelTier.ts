@@ -90,13 +90,15 @@ export class LabelTier {
   }
 
   /** Forgets the labels drawn, for a new list of markers: until its first frame, none takes taps. */
-  forget(markers: readonly Marker[]): void {
+  forget(markers: readonly Marker[], sameOrder = false): void {
     const count = markers.length;
     this.#placer.begin(count, 0, 0);
     this.#xs = new Float64Array(count).fill(NaN);
     this.#ys = new Float64Array(count).fill(NaN);
     const rank = (marker: Marker) => (marker.alert === 'conflict' ? 0 : marker.alert === 'caution' ? 1 : 2);
-    const order = Array.from({ length: count }, (_, i) => i).sort((a, b) => {
+    // Sorted from the last order, a list whose order moved for a few markers alone sorts in one pass.
+    const start = sameOrder ? Array.from(this.#order) : Array.from({ length: count }, (_, i) => i);
+    const order = start.sort((a, b) => {
       const ma = markers[a]!;
       const mb = markers[b]!;
       return rank(ma) - rank(mb) || (ma.user?.distanceKm ?? 0) - (mb.user?.distanceKm ?? 0) || a - b;

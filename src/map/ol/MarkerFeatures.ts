@@ -1,6 +1,9 @@
 /**
- * The markers as OpenLayers features: the others' in one source, in the list's order, and the own
- * plane's in a source of its own, so that a fix changes that one alone. Each feature carries its
+ * The markers as OpenLayers features: the others' drawn into pictures in one source, in the list's
+ * order, those drawn apart in each frame in another, and the own plane's in a source of its own,
+ * so that a fix changes that one alone. Traffic with an alert, a few at most, is carried forward
+ * with each fix: kept apart, it moves without the others being built and drawn again, and stays
+ * apart after its alert ends until the pictures are drawn anew anyway. Each feature carries its
  * marker, its place in the list, its position as a point (its own geometry is its vector where it
  * has one) and the styles of its vector. The others' positions are also kept in map coordinates,
  * made with the features, for the tiers that place labels and arrows in each frame.
@@ -32,17 +35,28 @@ export interface MarkerPositions {
 }
 
 export class MarkerFeatures implements MarkerPositions {
-  /** The others' markers, built anew only when a glyph or vector changes. */
+  /** The others' markers in the pictures, built anew only when one of their glyphs or vectors changes. */
   readonly others: MarkerFeatureSource = new VectorSource({ overlaps: false });
+  /**
+   * The same features for their vectors and rings: a ring that widens alone changes this source
+   * and the vectors' picture, not the glyphs'.
+   */
+  readonly vectors: MarkerFeatureSource = new VectorSource({ overlaps: false });
+  /** The others' markers drawn apart from the pictures (`isApart`), built anew with each list. */
+  readonly apart: MarkerFeatureSource = new VectorSource({ overlaps: false });
   readonly own: MarkerFeatureSource = new VectorSource();
-  /** The features of the others' markers, in the markers' order. */
-  #list: Feature<Geometry>[] = [];
+  /** The features of the others' markers in the pictures, in the markers' order. */
+  #picturedList: Feature<Geometry>[] = [];
+  /** The targets drawn apart from the pictures, by id (`isApart`). */
+  #apart = new Set<string>();
+  /** The features of the others' markers with an alert, in the markers' order. */
+  #alertedList: Feature<Geometry>[] = [];
   xs = new Float64Array(0);
   ys = new Float64Array(0);
   readonly #vectorStyles = new VectorStyles();
 
-  get list(): readonly Feature<Geometry>[] {
-    return this.#list;
+  get alertedList(): readonly Feature<Geometry>[] {
+    return this.#alertedList;
   }
 
   setOwn(own: Marker | null): void {
@@ -50,11 +64,76 @@ export class MarkerFeatures implements MarkerPositions {
     if (own !== null) this.own.addFeature(this.#feature(own, 0));
   }
 
-  setOthers(markers: readonly Marker[]): void {
+  /**
+   * Whether the marker is drawn in each frame rather than into the pictures: it has an alert, or
+   * had one since the pictures were last drawn anew, which an ended alert alone does not do.
+   */
+  isApart(marker: Marker): boolean {
+    return marker.alert !== null || (marker.user !== null && this.#apart.has(marker.user.id));
+  }
+
+  /**
+   * Makes features of the others' markers; with `keepPictured`, those in the pictures keep the
+   * features they have, for a list whose markers there draw their glyphs and vectors as the last
+   * one's did, and take their new markers for the rings.
+   */
+  setOthers(markers: readonly Marker[], keepPictured: boolean): void {
+    if (!keepPictured) this.#apart = new Set();
+    for (const marker of markers) if (marker.alert !== null) this.#apart.add(marker.user!.id);
     this.#setPositions(markers);
-    this.#list = markers.map((marker, i) => this.#feature(marker, i));
+    const pictured: Feature<Geometry>[] = [];
+    const apart: Feature<Geometry>[] = [];
+    markers.forEach((marker, i) => {
+      if (this.isApart(marker)) apart.push(this.#feature(marker, i));
+      else if (!keepPictured) pictured.push(this.#feature(marker, i));
+    });
+    this.#setApart(apart);
+    if (keepPictured) {
+      this.takeRings(markers);
+      return;
+    }
+    this.#picturedList = pictured;
     this.others.clear(true);
-    this.others.addFeatures(this.#list);
+    this.others.addFeatures(pictured);
+    this.vectors.clear(true);
+    this.vectors.addFeatures(pictured);
+  }
+
+  /**
+   * The features apart made anew of `markers`, a list of the same markers in the same order but
+   * for those, moved: the rest keep theirs, and only the moved ones' positions change.
+   */
+  moveApart(markers: readonly Marker[]): void {
+    const apart: Feature<Geometry>[] = [];
+    markers.forEach((marker, i) => {
+      if (!this.isApart(marker)) return;
+      const [x = NaN, y = NaN] = mapCoordinate(marker.position);
+      this.xs[i] = x;
+      this.ys[i] = y;
+      apart.push(this.#feature(marker, i));
+    });
+    this.#setApart(apart);
+  }
+
+  #setApart(apart: Feature<Geometry>[]): void {
+    this.#alertedList = apart.filter((feature) => featureMarker(feature).alert !== null);
+    this.apart.clear(true);
+    this.apart.addFeatures(apart);
+  }
+
+  /**
+   * The pictured features take their markers of `markers`, a list that draws their glyphs and
+   * vectors as theirs do; where a ring has changed, the vectors' picture is drawn anew.
+   */
+  takeRings(markers: readonly Marker[]): void {
+    const pictured = markers.filter((marker) => !this.isApart(marker));
+    let changed = false;
+    this.#picturedList.forEach((feature, i) => {
+      const marker = pictured[i]!;
+      if (featureMarker(feature).uncertaintyM !== marker.uncertaintyM) changed = true;
+      feature.set(MARKER, marker, true);
+    });
+    if (changed) this.vectors.changed();
   }
 
   #setPositions(markers: readonly Marker[]): void {
@@ -89,7 +168,7 @@ export class MarkerFeatures implements MarkerPositions {
 /** The marker a feature was made for. */
 export const featureMarker = (feature: FeatureLike) => feature.get(MARKER) as Marker;
 
-/** The feature's place in its list: the others' drawing order. */
+/** The feature's place in the list it was made for: the others' drawing order. */
 export const featureOrder = (feature: FeatureLike) => feature.get(ORDER) as number;
 
 /** The styles of the feature's vector; none for a marker without one. */

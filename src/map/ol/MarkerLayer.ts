@@ -1,19 +1,23 @@
 /**
  * The marker layer: markers drawn onto one canvas from cached images, in tiers so that no label
- * hides a glyph and no vector is drawn over a label: velocity vectors at the bottom, then labels,
- * then alert rings, then glyphs. Glyphs and vectors turn with the map; labels stay upright and
- * make room for each other. Over them all, in screen space, arrows at the edge point at traffic
- * within the radius that lies off the screen. Taps are matched against the glyphs and labels that
- * were drawn; arrows take none.
+ * hides a glyph and no vector is drawn over a label: velocity vectors at the bottom, over the
+ * faint rings of old reports, then labels, then alert rings, then glyphs. Glyphs and vectors turn
+ * with the map; labels stay upright and make room for each other. Over the glyphs, in screen
+ * space, arrows at the edge point at traffic within the radius that lies off the screen. Taps are
+ * matched against the glyphs and labels that were drawn; arrows take none.
  *
- * The others' vectors and glyphs, by far the most lines and images, are features drawn into
- * pictures that are copied into each frame while they cover the view (`SnapshotLayer`), and drawn
- * again only when a glyph or a vector changes, not for a new text or alert. Labels are placed and
- * drawn in each frame straight from the list, over the vectors' picture; rings in a layer of their
- * own under the glyphs' picture. The own plane has layers of its own, drawn into the same canvas:
- * its vector under the others' markers, so that no vector crosses a label, and its glyph over
- * them all, with its label beside it where it has one. A fix changes these alone, and the others'
- * features, unchanged, are not built again.
+ * The others' vectors, rings and glyphs, by far the most lines and images, are features drawn
+ * into pictures that are copied into each frame while they cover the view (`SnapshotLayer`), and
+ * drawn again only when a glyph, a vector or a ring changes (for a ring, the vectors' picture
+ * alone), not for a new text or alert. Traffic with an alert, carried forward with each fix, is
+ * kept out of the pictures: its vectors and glyphs are drawn in each frame in layers of their
+ * own, its glyphs over all the others', so that its moves cost no new picture; it stays apart
+ * once its alert ends, until the pictures are drawn anew for another change. Labels are placed
+ * and drawn in each frame straight from the list, over the vectors' picture; alert rings in a
+ * layer of their own under the glyphs' picture. The own plane has layers of its own, drawn into
+ * the same canvas: its vector under the others' markers, so that no vector crosses a label, and
+ * its glyph over them all, with its label beside it where it has one. A fix changes these alone,
+ * and the others' features, unchanged, are not built again.
  */
 import type OlMap from 'ol/Map.js';
 import type BaseLayer from 'ol/layer/Base.js';
@@ -24,7 +28,13 @@ import { mapCoordinate } from '../geometry/mapCoordinate.ts';
 import { participantAt, type ScreenPoint } from '../geometry/markerHit.ts';
 import { nearestWorldCopyX } from '../geometry/worldCopy.ts';
 import type { Marker } from '../markers.ts';
-import { sameMarker, sameMarkers, samePictures } from '../sameMarkers.ts';
+import {
+  apartMovedAlone,
+  sameBesidesRings,
+  sameMarker,
+  sameMarkers,
+  samePicturesApart,
+} from '../sameMarkers.ts';
 import { EdgeArrowTier } from './EdgeArrowTier.ts';
 import { glyphStyle } from './glyphStyle.ts';
 import { LabelTier, type DrawnMarks } from './LabelTier.ts';
@@ -38,6 +48,7 @@ import {
 } from './markerLayers.ts';
 import { ownLabelStyle } from './ownLabelStyle.ts';
 import { RingTier } from './RingTier.ts';
+import { withUncertaintyRing } from './uncertaintyRingStyle.ts';
 
 export class MarkerLayer {
   /** The own vector, the others' markers and the own glyph, in drawing order. */
@@ -61,10 +72,12 @@ export class MarkerLayer {
     this.#rings = new RingTier(this.#images, () => this.refreshLabels());
     const glyphs = [glyphStyle(this.#images)];
     const ownGlyphs = [...glyphs, ownLabelStyle(this.#images)];
-    const { own, others } = this.#features;
+    const vectorsAndRings = withUncertaintyRing(vectorStylesOf);
+    const { own, others, vectors, apart } = this.#features;
     this.layers = [
       markerVectorLayer(own, vectorStylesOf, null),
-      markerSnapshotLayer(others, vectorStylesOf, VECTOR_RENDER_BUFFER_PX, (context, frameState) =>
+      markerVectorLayer(apart, vectorsAndRings, null),
+      markerSnapshotLayer(vectors, vectorsAndRings, VECTOR_RENDER_BUFFER_PX, (context, frameState) =>
         this.#labels.draw(context, frameState, this.#markers),
       ),
       this.#rings.layer,
@@ -74,6 +87,8 @@ export class MarkerLayer {
         RENDER_BUFFER_PX,
         (context, frameState) => this.#arrows.draw(context, frameState),
       ),
+      // Over the others' glyphs, so that no glyph hides one with an alert.
+      markerVectorLayer(apart, () => glyphs, null),
       markerVectorLayer(own, () => ownGlyphs, null),
     ];
   }
@@ -92,11 +107,17 @@ export class MarkerLayer {
     this.#labels.setOwn(own);
   }
 
-  // A list whose glyphs and vectors are those drawn already, with new texts or alerts for some,
-  // keeps its features: the labels and rings are drawn again, the pictures are not.
+  // A list whose pictured glyphs and vectors are those drawn already, with new texts or rings for
+  // some or traffic apart moved, keeps their features: the labels and the markers apart are drawn
+  // again, the glyphs' picture is not, and the vectors' only for a ring.
   #setOthers(markers: readonly Marker[]): void {
     if (sameMarkers(this.#markers, markers)) return;
-    const samePictured = samePictures(this.#markers, markers);
+    // Rings widened alone: the labels stand, and the list drawn keeps its markers for them.
+    if (sameBesidesRings(this.#markers, markers)) return this.#features.takeRings(markers);
+    const apart = (marker: Marker) => this.#features.isApart(marker);
+    // Traffic apart moved alone, as each fix carries it: the rest stands as it is drawn.
+    if (apartMovedAlone(this.#markers, markers, apart)) return this.#moveApart(markers);
+    const samePictured = samePicturesApart(this.#markers, markers, apart);
     this.#markers = markers;
     this.#labels.forget(markers);
     this.#arrows.setTargets(markers);
@@ -105,9 +126,17 @@ export class MarkerLayer {
       ...markers.flatMap((m) => (m.label === null ? [] : [m.label])),
       ...plates,
     ]);
-    if (!samePictured) this.#features.setOthers(markers);
-    // Either branch asks for a frame, which draws the new labels too.
-    this.#rings.show(markers, this.#features.list);
+    this.#features.setOthers(markers, samePictured);
+    // The alert rings' layer asks for a frame, which draws the new labels too.
+    this.#rings.show(markers, this.#features.alertedList);
+  }
+
+  #moveApart(markers: readonly Marker[]): void {
+    this.#markers = markers;
+    this.#labels.forget(markers, true);
+    this.#arrows.setTargets(markers, true);
+    this.#features.moveApart(markers);
+    this.#rings.show(markers, this.#features.alertedList);
   }
 
   /** The controls and banners over the map, CSS pixels in its viewport: no label or arrow goes under them. */

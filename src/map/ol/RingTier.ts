@@ -38,17 +38,16 @@ export class RingTier {
   }
 
   /**
-   * Rings the features of the markers with an alert, `features` in the markers' order. Either way
-   * it asks for a frame, which draws the new labels too.
+   * Rings `alerted`, the features of the markers with an alert. Either way it asks for a frame,
+   * which draws the new labels too.
    */
-  show(markers: readonly Marker[], features: readonly Feature<Geometry>[]): void {
+  show(markers: readonly Marker[], alerted: readonly Feature<Geometry>[]): void {
     this.#markers = markers;
-    const alerted = features.filter((_, i) => markers[i]!.alert !== null);
     if (sameItems(alerted, this.#source.getFeatures())) {
       this.layer.changed();
     } else {
       this.#source.clear(true);
-      this.#source.addFeatures(alerted);
+      this.#source.addFeatures([...alerted]);
     }
   }
 
