@@ -151,6 +151,26 @@ describe('rings of old reports', () => {
     expect(swr()).toBe(moved);
   });
 
+  it('moves old reports on together when one outgrows its ring, whatever their speeds', () => {
+    const t = withTraffic();
+    const away = { latitude: HERE.latitude + 0.1, longitude: HERE.longitude };
+    t.show('adsb', [
+      otherUser('FAST', { feed: 'adsb', speed: 400, position: away, reportedAtMicros: t.clock.micros }),
+      otherUser('SLOW', { feed: 'adsb', speed: 90, position: away, reportedAtMicros: t.clock.micros }),
+    ]);
+    const places = () => t._others.map((u) => `${u.position.latitude} ${u.position.longitude}`);
+    const moves: number[][] = [];
+    for (let s = 1; s <= 55; s++) {
+      const before = places();
+      ticker(t)(1);
+      const moved = places().flatMap((place, i) => (place !== before[i] ? [i] : []));
+      if (moved.length > 0) moves.push(moved);
+    }
+    // Anna stands still; each step moves both aircraft.
+    expect(moves.length).toBeGreaterThanOrEqual(2);
+    expect(moves.every((moved) => moved.join() === '1,2')).toBe(true);
+  });
+
   it('redraws a ring outgrown once the live fixes stop, after the last fix and not before', () => {
     const { t, tick } = withMovingTarget(true);
     tick(29);

@@ -320,9 +320,10 @@ export function refreshTraffic(state: TrafficScreen): void {
 
 /**
  * The targets without an alert with the rings of their old reports drawn anew. With a reply's new
- * pictures every old report moves on, and its ring is drawn for the next 15 s; between replies
- * only an outgrown ring is drawn anew, wider with its target moved on, or, a first ring, where
- * its target stands.
+ * pictures every old report moves on, and its ring is drawn for the next 15 s. Between replies, a
+ * first ring is drawn where its target stands; once one ring is outgrown, every ring is drawn
+ * wider with its target moved on, so that they stay in step and the pictures are drawn anew once
+ * for all rather than for one target after the other.
  */
 function ringsDrawnAnew(
   view: TrafficView,
@@ -330,11 +331,14 @@ function ringsDrawnAnew(
   nowMicros: number,
   withReply: boolean,
 ): OtherUser[] {
+  const unalerted = (user: OtherUser) => !view.alerts.levels.has(user);
+  const ringed = (user: OtherUser) => user.ringMetres != null;
+  const widened =
+    withReply || view.others.some((user) => unalerted(user) && ringed(user) && ringOutgrown(user, nowMicros));
   return view.others.map((user) => {
-    if (view.alerts.levels.has(user) || uncertaintyMetres(user, nowMicros) === null) return user;
-    if (withReply) return presentEstimate(user, ownAt, nowMicros);
-    if (!ringOutgrown(user, nowMicros)) return user;
-    if (user.ringMetres == null) return { ...user, ringMetres: ringReachMetres(user, nowMicros) };
-    return presentEstimate(user, ownAt, nowMicros);
+    if (!unalerted(user) || uncertaintyMetres(user, nowMicros) === null) return user;
+    if (withReply || (widened && ringed(user))) return presentEstimate(user, ownAt, nowMicros);
+    if (!ringed(user)) return { ...user, ringMetres: ringReachMetres(user, nowMicros) };
+    return user;
   });
 }

@@ -72,6 +72,14 @@ export class MarkerFeatures implements MarkerPositions {
     return marker.alert !== null || (marker.user !== null && this.#apart.has(marker.user.id));
   }
 
+  /** How many of `markers` are drawn apart though their alert has ended. */
+  endedApart(markers: readonly Marker[]): number {
+    return markers.reduce(
+      (count, marker) => count + (marker.alert === null && this.isApart(marker) ? 1 : 0),
+      0,
+    );
+  }
+
   /**
    * Makes features of the others' markers; with `keepPictured`, those in the pictures keep the
    * features they have, for a list whose markers there draw their glyphs and vectors as the last

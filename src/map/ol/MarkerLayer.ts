@@ -50,6 +50,12 @@ import { ownLabelStyle } from './ownLabelStyle.ts';
 import { RingTier } from './RingTier.ts';
 import { withUncertaintyRing } from './uncertaintyRingStyle.ts';
 
+/**
+ * Traffic whose alert has ended kept apart from the pictures, at most: each is drawn anew in
+ * every frame the map turns, so past a few the pictures are drawn anew instead, taking them back.
+ */
+const ENDED_APART_AT_MOST = 8;
+
 export class MarkerLayer {
   /** The own vector, the others' markers and the own glyph, in drawing order. */
   readonly layers: readonly BaseLayer[];
@@ -117,7 +123,9 @@ export class MarkerLayer {
     const apart = (marker: Marker) => this.#features.isApart(marker);
     // Traffic apart moved alone, as each fix carries it: the rest stands as it is drawn.
     if (apartMovedAlone(this.#markers, markers, apart)) return this.#moveApart(markers);
-    const samePictured = samePicturesApart(this.#markers, markers, apart);
+    const samePictured =
+      samePicturesApart(this.#markers, markers, apart) &&
+      this.#features.endedApart(markers) <= ENDED_APART_AT_MOST;
     this.#markers = markers;
     this.#labels.forget(markers);
     this.#arrows.setTargets(markers);
