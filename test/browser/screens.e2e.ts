@@ -161,7 +161,8 @@ describe('the Setup dialog', () => {
 
   it('switches to miles: the radius row, the slider and the markers follow at the next redraw', async () => {
     const { page, close } = await open();
-    await others(page, [participant('HB-KOF', 47.27, 8.52)]);
+    // 12.3 km north, where its record's distance puts it: the label tells the distance from the own plane.
+    await others(page, [participant('HB-KOF', HERE.latitude + 12.345 / 111.32, HERE.longitude)]);
     await openSetup(page);
     await setup(page).getByRole('radio', { name: 'Miles', exact: true }).check();
     await setup(page).getByRole('button', { name: 'Close' }).click();
