@@ -9,9 +9,9 @@ import type { OtherUser } from './OtherUser.ts';
 import { KMH_PER_MS } from './units.ts';
 
 /** A report is carried forward this far at most, seconds; an older one is held where this took it. */
-export const CARRIED_AT_MOST_S = 60;
+const CARRIED_AT_MOST_S = 60;
 /** From this age on, seconds, the map shows how far a target may be from where it is drawn. */
-export const UNCERTAIN_AFTER_S = 10;
+const UNCERTAIN_AFTER_S = 10;
 /** The smallest such reach, metres: below it a ring would hide in the glyph. */
 const LEAST_UNCERTAINTY_M = 100;
 /** A ring's reach grows by steps of this factor: finer steps would draw it anew for nothing seen. */
@@ -35,7 +35,7 @@ export interface OwnReport {
 }
 
 /** Seconds from `atMicros` to now that a report is carried forward: none for one ahead of the clock, 60 at most. */
-export function carriedSeconds(atMicros: number, nowMicros: number): number {
+function carriedSeconds(atMicros: number, nowMicros: number): number {
   return Math.min(CARRIED_AT_MOST_S, Math.max(0, (nowMicros - atMicros) / 1_000_000));
 }
 
