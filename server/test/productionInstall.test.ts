@@ -9,12 +9,10 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkoutCommit } from '../../scripts/buildInfo.ts';
@@ -23,6 +21,7 @@ import { openDatabase } from '../src/storage/sqlite/database.ts';
 import { cryptoRandom, hashToken, newToken } from '../src/tracking/tokens.ts';
 import { buildApp } from '../../test/support/appBuild.ts';
 import { SAMPLE_BODY } from './support/testServer.ts';
+import { rawGet } from './support/rawGet.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const run = promisify(execFile);
@@ -49,30 +48,6 @@ function startServe(dir: string, child: ChildProcess): Promise<string> {
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
     child.once('exit', (code) => reject(new Error(`serve in ${dir} exited with ${code}: ${output}`)));
-  });
-}
-
-interface RawReply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  /** Decoded from its Content-Encoding. */
-  body: Buffer;
-}
-
-/** A GET that sends only the given headers, as a phone revalidating its copy does. */
-function rawGet(url: string, headers: Record<string, string>): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    httpGet(url, { headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        const bytes = Buffer.concat(chunks);
-        const encoding = response.headers['content-encoding'];
-        const body =
-          encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body });
-      });
-    }).on('error', reject);
   });
 }
 

@@ -1,7 +1,5 @@
 import { cpSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
-import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../../../scripts/precompress.ts';
 import { contentSecurityPolicy } from '../../src/http/contentSecurityPolicy.ts';
@@ -12,6 +10,7 @@ import {
   testConfig,
   type RunningServer,
 } from '../support/testServer.ts';
+import { rawGet } from '../support/rawGet.ts';
 
 describe('serving the app', () => {
   const workspace = makeWorkspace();
@@ -174,30 +173,6 @@ describe('serving a rebuilt app', () => {
     }
   });
 });
-
-interface RawReply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  /** Decoded from its Content-Encoding. */
-  body: Buffer;
-}
-
-/** A GET that sends only the given headers: fetch would add an Accept-Encoding of its own. */
-function rawGet(url: string, headers: Record<string, string>): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    httpGet(url, { headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        const bytes = Buffer.concat(chunks);
-        const encoding = response.headers['content-encoding'];
-        const body =
-          encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body });
-      });
-    }).on('error', reject);
-  });
-}
 
 /** The date `npm pack` gives every file it packs. */
 const PACKED_DATE = new Date('1985-10-26T08:15:00Z');
