@@ -122,24 +122,29 @@ const HOLD_UNALERTED: Holds = (_user, alerted) => !alerted;
 /** While live fixes carry the traffic with an alert, the refresh holds it too. */
 const HOLD_ALL: Holds = () => true;
 
-/** The targets, and their alerts, with those that `holds` as last shown. */
-function withHeld(
-  present: readonly OtherUser[],
+/**
+ * The reports as shown: those that `holds`, with the same report as shown, as last shown, the
+ * rest carried to now; the alerts found among the reports, of the targets as shown. The alerts
+ * carry each report forward themselves, so that only the targets not held are estimated anew.
+ */
+function shownReports(
+  reports: readonly OtherUser[],
   alerts: TrafficAlerts,
   shown: readonly OtherUser[],
   holds: Holds,
+  estimate: (report: OtherUser) => OtherUser,
 ): TrafficView {
   const previous = new Map(shown.map((user) => [user.id, user]));
-  const heldAlerted = new Map<OtherUser, OtherUser>();
-  const others = present.map((user) => {
-    const alerted = alerts.levels.has(user);
-    if (!holds(user, alerted)) return user;
-    const held = previous.get(user.id);
-    if (held === undefined || held.reportedAtMicros !== user.reportedAtMicros) return user;
-    if (alerted) heldAlerted.set(user, held);
-    return held;
+  const alertedAs = new Map<OtherUser, OtherUser>();
+  const others = reports.map((report) => {
+    const alerted = alerts.levels.has(report);
+    const held = holds(report, alerted) ? previous.get(report.id) : undefined;
+    const user =
+      held !== undefined && held.reportedAtMicros === report.reportedAtMicros ? held : estimate(report);
+    if (alerted) alertedAs.set(report, user);
+    return user;
   });
-  return { others, alerts: alertsOf(alerts, heldAlerted) };
+  return { others, alerts: alertsOf(alerts, alertedAs) };
 }
 
 /** The own position now: the last live fix carried forward, or the last known one standing still. */
@@ -153,9 +158,10 @@ function trafficView(state: TrafficScreen, nowMicros: number, holds: Holds): Tra
     state._myPosition === null ? null : { position: state._myPosition, elevation: state._elevation };
   const parts = state._feeds.map((feed) => ({ reports: feed.part, dropsEchoes: feed.source.dropsEchoes }));
   const ownAt = ownNow(state, nowMicros);
-  const present = mergeTraffic(parts, own, nowMicros).map((user) => presentEstimate(user, ownAt, nowMicros));
-  const detected = detectAlerts(present, ownMotion(state), state._alertSensitivity, nowMicros);
-  const { others: merged, alerts } = withHeld(present, detected, state._others, holds);
+  const reports = mergeTraffic(parts, own, nowMicros);
+  const detected = detectAlerts(reports, ownMotion(state), state._alertSensitivity, nowMicros);
+  const estimate = (report: OtherUser) => presentEstimate(report, ownAt, nowMicros);
+  const { others: merged, alerts } = shownReports(reports, detected, state._others, holds, estimate);
   // Before the first live fix the own altitude is not known, so the band cannot be placed.
   const band = state._lastLiveFix === null ? TrafficBand.all : state._trafficBand;
   const others = shownTraffic(merged, band, state._unit, state._elevation, alerts.levels);
