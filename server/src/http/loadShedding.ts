@@ -48,8 +48,10 @@ export async function registerLoadShedding(
   app.addHook('onRequest', (request, reply, done) => {
     const { eventLoopDelay, eventLoopUtilized } = app.memoryUsage();
     const route = request.routeOptions.url;
-    const overloaded = eventLoopDelay > settings.maxLagMs || eventLoopUtilized > settings.maxBusy;
-    if (!overloaded || (route !== undefined && exempt.has(route))) {
+    if (
+      !isOverloaded({ lagMs: eventLoopDelay, busy: eventLoopUtilized }, settings) ||
+      (route !== undefined && exempt.has(route))
+    ) {
       done();
       return;
     }
@@ -69,6 +71,28 @@ export async function registerLoadShedding(
     }
     reply.code(503).header('Retry-After', String(retryAfterSeconds())).send({ error: 'server overloaded' });
   });
+}
+
+/** What the plugin last measured over its window. */
+export interface LoopReading {
+  /** The event loop's mean lag, ms; Infinity where the window held no sample. */
+  lagMs: number;
+  /** The share of the window spent working, 0–1. */
+  busy: number;
+}
+
+/**
+ * Whether a reading is past the limits. A window without a lag sample says nothing about the lag
+ * (a loop held up for long records that delay once it turns), so it is judged by its busy share
+ * alone: the plugin reads it as an infinite lag, which refused requests under a lag limit no
+ * real lag came near.
+ */
+export function isOverloaded(
+  reading: LoopReading,
+  limits: Pick<LoadShedding, 'maxLagMs' | 'maxBusy'>,
+): boolean {
+  const lagged = Number.isFinite(reading.lagMs) && reading.lagMs > limits.maxLagMs;
+  return lagged || reading.busy > limits.maxBusy;
 }
 
 /** 5 to 10 s, evenly. */

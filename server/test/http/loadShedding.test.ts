@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/clock.ts';
+import { isOverloaded } from '../../src/http/loadShedding.ts';
 import type { ServerConfig } from '../../src/http/trackingServer.ts';
 import { makeWorkspace, startServer, testConfig, upload, type RunningServer } from '../support/testServer.ts';
 
@@ -73,4 +74,18 @@ describe('an event loop overloaded', () => {
       ]);
     },
   );
+});
+
+describe('a reading of the event loop', () => {
+  const limits = { maxLagMs: 200, maxBusy: 0.9 };
+  it.each([
+    { lagMs: 10, busy: 0.5, overloaded: false },
+    { lagMs: 201, busy: 0.5, overloaded: true },
+    { lagMs: 10, busy: 0.95, overloaded: true },
+    // A window without a lag sample: judged by how busy it was.
+    { lagMs: Infinity, busy: 0.5, overloaded: false },
+    { lagMs: Infinity, busy: 0.95, overloaded: true },
+  ])('lagging $lagMs ms and busy $busy is overloaded: $overloaded', ({ overloaded, ...reading }) => {
+    expect(isOverloaded(reading, limits)).toBe(overloaded);
+  });
 });
