@@ -82,17 +82,17 @@ export interface LoopReading {
 }
 
 /**
- * Whether a reading is past the limits. A window without a lag sample says nothing about the lag
- * (a loop held up for long records that delay once it turns), so it is judged by its busy share
- * alone: the plugin reads it as an infinite lag, which refused requests under a lag limit no
- * real lag came near.
+ * Whether a reading is past the limits. A window without a lag sample is one the loop was held up
+ * for, about its whole length at least (blocks that long leave the sampler no turn), so its lag is
+ * taken as the window's: the plugin reads it as an infinite lag, which refused requests under a
+ * lag limit far above any lag there was.
  */
 export function isOverloaded(
   reading: LoopReading,
   limits: Pick<LoadShedding, 'maxLagMs' | 'maxBusy'>,
 ): boolean {
-  const lagged = Number.isFinite(reading.lagMs) && reading.lagMs > limits.maxLagMs;
-  return lagged || reading.busy > limits.maxBusy;
+  const lagMs = Number.isFinite(reading.lagMs) ? reading.lagMs : SAMPLE_INTERVAL_MS;
+  return lagMs > limits.maxLagMs || reading.busy > limits.maxBusy;
 }
 
 /** 5 to 10 s, evenly. */

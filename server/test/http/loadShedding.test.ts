@@ -77,15 +77,18 @@ describe('an event loop overloaded', () => {
 });
 
 describe('a reading of the event loop', () => {
-  const limits = { maxLagMs: 200, maxBusy: 0.9 };
   it.each([
-    { lagMs: 10, busy: 0.5, overloaded: false },
-    { lagMs: 201, busy: 0.5, overloaded: true },
-    { lagMs: 10, busy: 0.95, overloaded: true },
-    // A window without a lag sample: judged by how busy it was.
-    { lagMs: Infinity, busy: 0.5, overloaded: false },
-    { lagMs: Infinity, busy: 0.95, overloaded: true },
-  ])('lagging $lagMs ms and busy $busy is overloaded: $overloaded', ({ overloaded, ...reading }) => {
-    expect(isOverloaded(reading, limits)).toBe(overloaded);
-  });
+    { lagMs: 10, busy: 0.5, maxLagMs: 200, overloaded: false },
+    { lagMs: 201, busy: 0.5, maxLagMs: 200, overloaded: true },
+    { lagMs: 10, busy: 0.95, maxLagMs: 200, overloaded: true },
+    // A window without a lag sample was held up for about its 100 ms.
+    { lagMs: Infinity, busy: 0.5, maxLagMs: 200, overloaded: false },
+    { lagMs: Infinity, busy: 0.5, maxLagMs: 50, overloaded: true },
+    { lagMs: Infinity, busy: 0.95, maxLagMs: 200, overloaded: true },
+  ])(
+    'lagging $lagMs ms and busy $busy under a $maxLagMs ms limit is overloaded: $overloaded',
+    ({ overloaded, maxLagMs, ...reading }) => {
+      expect(isOverloaded(reading, { maxLagMs, maxBusy: 0.9 })).toBe(overloaded);
+    },
+  );
 });
