@@ -565,6 +565,16 @@ function errorsByCode(counts: EndpointCounts[]): Map<string, number> {
   return byCode;
 }
 
+/** Answers of another status than expected, by status, over all the counts. */
+function unexpectedByStatus(counts: EndpointCounts[]): Map<number, number> {
+  const byStatus = new Map<number, number>();
+  for (const count of counts) {
+    for (const [status, times] of Object.entries(count.unexpected))
+      byStatus.set(Number(status), (byStatus.get(Number(status)) ?? 0) + times);
+  }
+  return byStatus;
+}
+
 function failures(counts: EndpointCounts[]): string {
   const errors = [...errorsByCode(counts).values()].reduce((sum, times) => sum + times, 0);
   const non2xx = counts.reduce((sum, count) => sum + count.non2xx, 0);
@@ -679,6 +689,19 @@ function reportCpu(summaries: Summary[], machineCores: number): void {
   );
   if (errors.size > 0) {
     console.log(`\nFailed exchanges: ${[...errors].map(([code, times]) => `${code} ${times}`).join(', ')}`);
+  }
+  for (const { configuration, rounds } of summaries) {
+    const statuses = [
+      ['uploads', rounds.flatMap((round) => round.upload)],
+      ['listings', rounds.flatMap((round) => round.listing)],
+    ] as const;
+    const parts = statuses.flatMap(([name, counts]) => {
+      const byStatus = unexpectedByStatus(counts);
+      return byStatus.size === 0
+        ? []
+        : [`${name} ${[...byStatus].map(([status, times]) => `${status} ×${times}`).join(', ')}`];
+    });
+    if (parts.length > 0) console.log(`Unexpected answers, ${configuration.id}: ${parts.join('; ')}`);
   }
 }
 
