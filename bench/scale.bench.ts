@@ -674,13 +674,17 @@ function reportCpu(summaries: Summary[], machineCores: number): void {
     };
     // The kernel's work for the loopback traffic, and any other program running meanwhile.
     const rest = cpu.machine - sum(cpu.instances) - cpu.postgres - sum(cpu.load) - cpu.bench;
-    // What one phone's upload and listing cost the instances' main threads together.
-    const cycleMs = (sum(cpu.instanceMainThreads) / throughput({ configuration, rounds })) * 1000;
+    // What one phone's upload and listing cost the instances together: on their main threads,
+    // and on all their threads, the compression of the listings among them.
+    const perCycleMs = (used: number) => (used / throughput({ configuration, rounds })) * 1000;
+    const cycleMs = perCycleMs(sum(cpu.instanceMainThreads));
+    const allThreadsMs = perCycleMs(sum(cpu.instances));
     console.log(
       `  ${configuration.id.padEnd(15)} instances ${cores(cpu.instances)} (main threads ${cores(cpu.instanceMainThreads)}), ` +
         `PostgreSQL ${cpu.postgres.toFixed(2)}, load ${sum(cpu.load).toFixed(2)} (main threads ${cores(cpu.loadMainThreads)}), ` +
         `this process ${cpu.bench.toFixed(2)}, machine ${cpu.machine.toFixed(1)} of ${machineCores}\n` +
-        `  ${''.padEnd(15)} main-thread time per upload and listing ${cycleMs.toFixed(2)} ms; ` +
+        `  ${''.padEnd(15)} CPU time per upload and listing ${cycleMs.toFixed(2)} ms on main threads, ` +
+        `${allThreadsMs.toFixed(2)} ms on all; ` +
         `rest of the machine (kernel, other programs) ${rest.toFixed(1)}; busiest: ${busiest(cpu, machineCores)}`,
     );
   }
