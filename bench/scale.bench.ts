@@ -32,7 +32,7 @@ import { startServerProcess, stopServerProcess } from './serverProcess.ts';
  * p99 latencies, failures, how long an upload to one instance takes to be listed by another,
  * and which processes the load kept busy; then the ratios between configurations.
  *
- * A whole run takes about 8 minutes. SCALE_ROWS picks configurations by the ids the table
+ * A whole run takes about 5½ minutes. SCALE_ROWS picks configurations by the ids the table
  * prints, comma-separated (SCALE_ROWS=pg1,pg5,pg5-default), for a shorter run while iterating;
  * the ratios whose configurations did not run are left out.
  */
