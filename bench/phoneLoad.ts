@@ -51,6 +51,8 @@ export interface EndpointCounts {
   histogram: HistogramEntries;
   answered: number;
   non2xx: number;
+  /** The answers of another status than expected, by status. */
+  unexpected: Record<number, number>;
   /** Exchanges that failed without an answer, by error code. */
   errors: Record<string, number>;
   bytes: number;
@@ -68,6 +70,7 @@ export type LoadReport = { type: 'ready' } | LoadResult | { type: 'failed'; mess
 class Endpoint {
   readonly latency = new LatencyHistogram();
   non2xx = 0;
+  readonly unexpected: Record<number, number> = {};
   readonly errors: Record<string, number> = {};
   bytes = 0;
 
@@ -76,6 +79,7 @@ class Endpoint {
       histogram: this.latency.entries(),
       answered: this.latency.total,
       non2xx: this.non2xx,
+      unexpected: this.unexpected,
       errors: this.errors,
       bytes: this.bytes,
     };
@@ -226,7 +230,10 @@ async function timed(endpoint: Endpoint, expected: number, send: () => Promise<A
     const answer = await send();
     endpoint.latency.record(performance.now() - start);
     endpoint.bytes += answer.bytes;
-    if (answer.status !== expected) endpoint.non2xx += 1;
+    if (answer.status !== expected) {
+      endpoint.non2xx += 1;
+      endpoint.unexpected[answer.status] = (endpoint.unexpected[answer.status] ?? 0) + 1;
+    }
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? String(error);
     endpoint.errors[code] = (endpoint.errors[code] ?? 0) + 1;

@@ -26,9 +26,15 @@ import { startServerProcess, stopServerProcess } from './serverProcess.ts';
 /*
  * Several instances of the tracking server on one PostgreSQL database beside the single SQLite
  * server, under the same load: 10,000 phones flying over a country, each uploading and then
- * listing the phones within 50 km, a fixed number of them in flight at once. Printed per
- * configuration: throughput, p99 latencies, failures, how long an upload to one instance takes to
- * be listed by another, and which processes the load kept busy.
+ * asking for its list, a fixed number of them in flight at once. Each configuration runs with
+ * `--list-radius 50` (the phones within 50 km) and, for the SQLite server and 1, 3 and 5
+ * instances, with the server's default list as well. Printed per configuration: throughput,
+ * p99 latencies, failures, how long an upload to one instance takes to be listed by another,
+ * and which processes the load kept busy; then the ratios between configurations.
+ *
+ * A whole run takes about 5½ minutes. SCALE_ROWS picks configurations by the ids the table
+ * prints, comma-separated (SCALE_ROWS=pg1,pg5,pg5-default), for a shorter run while iterating;
+ * the ratios whose configurations did not run are left out.
  */
 
 const PHONES = 10_000;
@@ -52,27 +58,67 @@ const SENDER = 'Probe sender';
 const RECEIVER = 'Probe receiver';
 
 interface Configuration {
+  /** What SCALE_ROWS picks it by. */
+  id: string;
   label: string;
   database: 'postgres' | 'sqlite';
   instances: number;
   /** Phones in flight at once, over all instances. */
   inFlight: number;
+  /** `--list-radius`, or null for the server's default list. */
+  listRadiusKm: number | null;
 }
 
-const CONFIGURATIONS: readonly Configuration[] = [
-  { label: 'SQLite server', database: 'sqlite', instances: 1, inFlight: CONCURRENCY },
-  { label: 'PostgreSQL, 1 instance', database: 'postgres', instances: 1, inFlight: CONCURRENCY },
-  { label: 'PostgreSQL, 2 instances', database: 'postgres', instances: 2, inFlight: CONCURRENCY },
-  { label: 'PostgreSQL, 3 instances', database: 'postgres', instances: 3, inFlight: CONCURRENCY },
-  // What each of the three instances carries, so that their sum can be told apart from how a
+function configuration(
+  database: Configuration['database'],
+  instances: number,
+  listRadiusKm: number | null,
+  inFlight = CONCURRENCY,
+): Configuration {
+  const base = database === 'sqlite' ? 'sqlite' : `pg${instances}`;
+  const label =
+    database === 'sqlite'
+      ? 'SQLite server'
+      : inFlight === CONCURRENCY
+        ? `PostgreSQL, ${instances} instance${instances === 1 ? '' : 's'}`
+        : `1 instance, ${inFlight} in flight`;
+  return {
+    id: `${base}${inFlight === CONCURRENCY ? '' : `@${inFlight}`}${listRadiusKm === null ? '-default' : ''}`,
+    label,
+    database,
+    instances,
+    inFlight,
+    listRadiusKm,
+  };
+}
+
+const ALL_CONFIGURATIONS: readonly Configuration[] = [
+  configuration('sqlite', 1, LIST_RADIUS_KM),
+  configuration('postgres', 1, LIST_RADIUS_KM),
+  configuration('postgres', 2, LIST_RADIUS_KM),
+  configuration('postgres', 3, LIST_RADIUS_KM),
+  configuration('postgres', 5, LIST_RADIUS_KM),
+  // What each of several instances carries, so that their sum can be told apart from how a
   // single instance's throughput depends on how many phones wait for it.
-  {
-    label: `1 instance, ${CONCURRENCY / 3} in flight`,
-    database: 'postgres',
-    instances: 1,
-    inFlight: CONCURRENCY / 3,
-  },
+  configuration('postgres', 1, LIST_RADIUS_KM, CONCURRENCY / 3),
+  configuration('postgres', 1, LIST_RADIUS_KM, CONCURRENCY / 5),
+  configuration('sqlite', 1, null),
+  configuration('postgres', 1, null),
+  configuration('postgres', 3, null),
+  configuration('postgres', 5, null),
 ];
+
+/** The configurations SCALE_ROWS names, in the table's order; all of them without it. */
+function pickedConfigurations(rows: string | undefined): readonly Configuration[] {
+  if (!rows) return ALL_CONFIGURATIONS;
+  const ids = rows.split(',').map((id) => id.trim());
+  const unknown = ids.filter((id) => !ALL_CONFIGURATIONS.some((c) => c.id === id));
+  if (unknown.length > 0) {
+    const known = ALL_CONFIGURATIONS.map((c) => c.id).join(', ');
+    throw new Error(`SCALE_ROWS names ${unknown.join(', ')}; the configurations are ${known}`);
+  }
+  return ALL_CONFIGURATIONS.filter((c) => ids.includes(c.id));
+}
 
 interface UserRow {
   publicName: string;
@@ -231,12 +277,19 @@ function insertSqliteUsers(path: string, users: UserRow[]): void {
   }
 }
 
-async function startInstance(dir: string, name: string, db: string): Promise<Instance> {
+async function startInstance(
+  dir: string,
+  name: string,
+  db: string,
+  listRadiusKm: number | null,
+): Promise<Instance> {
   const logFile = join(dir, `${name}.log`);
   const args = ['serve', '--port', '0', '--db', db, '--dist', join(dir, 'dist')];
-  args.push('--list-radius', String(LIST_RADIUS_KM));
-  // Kept in the path but out of reach, so that the load is not refused.
+  if (listRadiusKm !== null) args.push('--list-radius', String(listRadiusKm));
+  // Kept in the path but out of reach, so that the load is neither limited nor shed: what is
+  // measured is how much the instances can serve.
   args.push('--rate-limit', '1000000000', '--rate-burst', '1000000000');
+  args.push('--max-lag', '60000', '--max-busy', '100');
   return startServerProcess(args, logFile);
 }
 
@@ -422,7 +475,7 @@ async function runConfiguration(
   round: number,
 ): Promise<RoundResult> {
   const { dir, fixture } = context;
-  const name = `${configuration.database}-${configuration.instances}-${round}`;
+  const name = `${configuration.id}-${round}`;
   let db: string;
   if (configuration.database === 'postgres') {
     db = await createDatabase(context.postgres.url);
@@ -436,7 +489,7 @@ async function runConfiguration(
   try {
     const instances = await Promise.all(
       Array.from({ length: configuration.instances }, async (_, i) => {
-        const instance = await startInstance(dir, `${name}-${i}`, db);
+        const instance = await startInstance(dir, `${name}-${i}`, db, configuration.listRadiusKm);
         teardown.add(() => stopServerProcess(instance.child));
         return instance;
       }),
@@ -468,9 +521,12 @@ async function runConfiguration(
     const elapsedS = Math.max(...loadResults.map((result) => result.elapsedMs)) / 1000;
     const listingCounts = loadResults.map((result) => result.listing);
     const listings = listingCounts.reduce((sum, counts) => sum + counts.answered, 0);
+    // Only what was served counts: a refusal is answered fast and would pass for throughput.
+    const served = (counts: EndpointCounts[]) =>
+      counts.reduce((sum, count) => sum + count.answered - count.non2xx, 0);
     return {
-      uploadsPerSecond: loadResults.reduce((sum, result) => sum + result.upload.answered, 0) / elapsedS,
-      listingsPerSecond: listings / elapsedS,
+      uploadsPerSecond: served(loadResults.map((result) => result.upload)) / elapsedS,
+      listingsPerSecond: served(listingCounts) / elapsedS,
       upload: loadResults.map((result) => result.upload),
       listing: listingCounts,
       propagationMs: samples,
@@ -509,6 +565,16 @@ function errorsByCode(counts: EndpointCounts[]): Map<string, number> {
   return byCode;
 }
 
+/** Answers of another status than expected, by status, over all the counts. */
+function unexpectedByStatus(counts: EndpointCounts[]): Map<number, number> {
+  const byStatus = new Map<number, number>();
+  for (const count of counts) {
+    for (const [status, times] of Object.entries(count.unexpected))
+      byStatus.set(Number(status), (byStatus.get(Number(status)) ?? 0) + times);
+  }
+  return byStatus;
+}
+
 function failures(counts: EndpointCounts[]): string {
   const errors = [...errorsByCode(counts).values()].reduce((sum, times) => sum + times, 0);
   const non2xx = counts.reduce((sum, count) => sum + count.non2xx, 0);
@@ -527,13 +593,23 @@ function throughput(summary: Summary): number {
 const cores = (values: number[]) => values.map((value) => value.toFixed(2)).join('+');
 const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
 
+// libuv's pool, where an instance compresses its replies; the instances inherit this environment.
+const WORKER_THREADS = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+
 /**
  * The resource nearest to its capacity: a Node process answers on its main thread, so one core
- * each for those; PostgreSQL and the machine as a whole may use every core.
+ * each for those, and compresses on its pool of worker threads (the CPU of its other threads,
+ * the garbage collector's among them, is counted against that pool); PostgreSQL and the machine
+ * as a whole may use every core.
  */
 function busiest(cpu: CpuUse, machineCores: number): string {
+  const otherThreads = cpu.instances.map((total, i) => total - (cpu.instanceMainThreads[i] ?? 0));
   const shares = [
     { name: "instances' main threads", share: Math.max(...cpu.instanceMainThreads) },
+    {
+      name: `instances' other threads (${WORKER_THREADS} compression workers, GC)`,
+      share: Math.max(...otherThreads) / WORKER_THREADS,
+    },
     { name: "load processes' main threads", share: Math.max(...cpu.loadMainThreads) },
     { name: 'PostgreSQL', share: cpu.postgres / machineCores },
     { name: "the machine's cores", share: cpu.machine / machineCores },
@@ -542,21 +618,27 @@ function busiest(cpu: CpuUse, machineCores: number): string {
   return `${top.name} at ${(top.share * 100).toFixed(0)}% of capacity`;
 }
 
-function report(summaries: Summary[], machineCores: number): void {
+function listName(configuration: Configuration): string {
+  return configuration.listRadiusKm === null ? 'default' : `${configuration.listRadiusKm} km`;
+}
+
+function reportTable(summaries: Summary[], machineCores: number): void {
   console.log(
-    `\n${PHONES} phones over ${AREA_KM} × ${AREA_KM} km, --list-radius ${LIST_RADIUS_KM}, ${CONCURRENCY} phones in ` +
-      `flight unless said (${LOAD_PROCESSES} load processes), ${ROUNDS} rounds of ${DURATION_S} s per configuration, ` +
-      `loopback, ${machineCores} cores\n`,
+    `\n${PHONES} phones over ${AREA_KM} × ${AREA_KM} km, ${CONCURRENCY} phones in flight unless said ` +
+      `(${LOAD_PROCESSES} load processes), ${ROUNDS} rounds of ${DURATION_S} s per configuration, ` +
+      `loopback, ${machineCores} cores; list: --list-radius, or the server's default list\n`,
   );
   console.log(
-    'configuration              uploads/s  listings/s  upload p99  listing p99  errors/non-2xx  listed  reply B  propagation median/max (lost)',
+    'id              configuration             list     uploads/s  listings/s  upload p99  listing p99  errors/non-2xx  listed  reply B  propagation median/max (lost)',
   );
   for (const { configuration, rounds } of summaries) {
     const propagation = rounds.flatMap((round) => round.propagationMs);
     const lost = rounds.reduce((sum, round) => sum + round.propagationLost, 0);
     console.log(
       [
+        configuration.id.padEnd(15),
         configuration.label.padEnd(25),
+        listName(configuration).padEnd(7),
         throughput({ configuration, rounds }).toFixed(0).padStart(10),
         mean(rounds.map((round) => round.listingsPerSecond))
           .toFixed(0)
@@ -576,7 +658,9 @@ function report(summaries: Summary[], machineCores: number): void {
       ].join(' '),
     );
   }
+}
 
+function reportCpu(summaries: Summary[], machineCores: number): void {
   console.log('\nCPU cores busy during the load (mean of the rounds):');
   for (const { configuration, rounds } of summaries) {
     const cpu: CpuUse = {
@@ -590,13 +674,17 @@ function report(summaries: Summary[], machineCores: number): void {
     };
     // The kernel's work for the loopback traffic, and any other program running meanwhile.
     const rest = cpu.machine - sum(cpu.instances) - cpu.postgres - sum(cpu.load) - cpu.bench;
-    // What one phone's upload and listing cost the instances' main threads together.
-    const cycleMs = (sum(cpu.instanceMainThreads) / throughput({ configuration, rounds })) * 1000;
+    // What one phone's upload and listing cost the instances together: on their main threads,
+    // and on all their threads, the compression of the listings among them.
+    const perCycleMs = (used: number) => (used / throughput({ configuration, rounds })) * 1000;
+    const cycleMs = perCycleMs(sum(cpu.instanceMainThreads));
+    const allThreadsMs = perCycleMs(sum(cpu.instances));
     console.log(
-      `  ${configuration.label.padEnd(25)} instances ${cores(cpu.instances)} (main threads ${cores(cpu.instanceMainThreads)}), ` +
+      `  ${configuration.id.padEnd(15)} instances ${cores(cpu.instances)} (main threads ${cores(cpu.instanceMainThreads)}), ` +
         `PostgreSQL ${cpu.postgres.toFixed(2)}, load ${sum(cpu.load).toFixed(2)} (main threads ${cores(cpu.loadMainThreads)}), ` +
         `this process ${cpu.bench.toFixed(2)}, machine ${cpu.machine.toFixed(1)} of ${machineCores}\n` +
-        `  ${''.padEnd(25)} main-thread time per upload and listing ${cycleMs.toFixed(2)} ms; ` +
+        `  ${''.padEnd(15)} CPU time per upload and listing ${cycleMs.toFixed(2)} ms on main threads, ` +
+        `${allThreadsMs.toFixed(2)} ms on all; ` +
         `rest of the machine (kernel, other programs) ${rest.toFixed(1)}; busiest: ${busiest(cpu, machineCores)}`,
     );
   }
@@ -606,39 +694,106 @@ function report(summaries: Summary[], machineCores: number): void {
   if (errors.size > 0) {
     console.log(`\nFailed exchanges: ${[...errors].map(([code, times]) => `${code} ${times}`).join(', ')}`);
   }
+  for (const { configuration, rounds } of summaries) {
+    const statuses = [
+      ['uploads', rounds.flatMap((round) => round.upload)],
+      ['listings', rounds.flatMap((round) => round.listing)],
+    ] as const;
+    const parts = statuses.flatMap(([name, counts]) => {
+      const byStatus = unexpectedByStatus(counts);
+      return byStatus.size === 0
+        ? []
+        : [`${name} ${[...byStatus].map(([status, times]) => `${status} ×${times}`).join(', ')}`];
+    });
+    if (parts.length > 0) console.log(`Unexpected answers, ${configuration.id}: ${parts.join('; ')}`);
+  }
+}
 
-  const postgres = (count: number, inFlight: number) =>
-    throughput(
-      summaries.find(
-        ({ configuration }) =>
-          configuration.database === 'postgres' &&
-          configuration.instances === count &&
-          configuration.inFlight === inFlight,
-      )!,
-    );
-  const byInstances = (count: number) => postgres(count, CONCURRENCY);
-  const sqlite = throughput(summaries.find((s) => s.configuration.database === 'sqlite')!);
-  const three = byInstances(3) / byInstances(1);
-  console.log(
-    `\nPostgreSQL 2 instances / 1: ${(byInstances(2) / byInstances(1)).toFixed(2)}×, 3 / 1: ${three.toFixed(2)}× ` +
-      `(target ≥ ${TARGET_RATIO}×: ${three >= TARGET_RATIO ? 'met' : 'MISSED'}); ` +
-      `SQLite server / 1 instance: ${(sqlite / byInstances(1)).toFixed(2)}×, 3 instances / SQLite server: ${(byInstances(3) / sqlite).toFixed(2)}×`,
-  );
-  console.log(
-    `3 instances / 3 × (1 instance with ${CONCURRENCY / 3} in flight, as each of the three has): ` +
-      `${(byInstances(3) / (3 * postgres(1, CONCURRENCY / 3))).toFixed(2)}×`,
-  );
+/**
+ * The ratios between configurations, each with the uploads a second it divides beside it; a
+ * ratio whose configurations did not run is left out, and so is a line left empty.
+ */
+function reportRatios(summaries: Summary[]): void {
+  const rate = (id: string) => {
+    const summary = summaries.find((s) => s.configuration.id === id);
+    return summary && throughput(summary);
+  };
+  const ratio = (name: string, numerator: string, denominator: string, factor = 1) => {
+    const a = rate(numerator);
+    const b = rate(denominator);
+    if (a === undefined || b === undefined) return null;
+    const times = factor === 1 ? '' : `${factor} × `;
+    return `${name} ${(a / (factor * b)).toFixed(2)}× (${a.toFixed(0)} / ${times}${b.toFixed(0)})`;
+  };
+  const line = (title: string, parts: (string | null)[]) => {
+    const present = parts.filter((part) => part !== null);
+    if (present.length > 0) console.log(`  ${title}: ${present.join(', ')}`);
+  };
+  const pg1 = rate('pg1');
+  const pg3 = rate('pg3');
+  const target =
+    pg1 === undefined || pg3 === undefined
+      ? null
+      : `(target 3 / 1 ≥ ${TARGET_RATIO}×: ${pg3 / pg1 >= TARGET_RATIO ? 'met' : 'MISSED'})`;
+
+  console.log('\nRatios of uploads/s (each phone uploads, then lists), the uploads/s divided beside them:');
+  line(`PostgreSQL instances, ${LIST_RADIUS_KM} km lists`, [
+    ratio('2 / 1', 'pg2', 'pg1'),
+    ratio('3 / 1', 'pg3', 'pg1'),
+    ratio('5 / 1', 'pg5', 'pg1'),
+    target,
+  ]);
+  line('PostgreSQL instances, default lists', [
+    ratio('3 / 1', 'pg3-default', 'pg1-default'),
+    ratio('5 / 1', 'pg5-default', 'pg1-default'),
+  ]);
+  line(`Default list / ${LIST_RADIUS_KM} km`, [
+    ratio('SQLite server', 'sqlite-default', 'sqlite'),
+    ratio('1 instance', 'pg1-default', 'pg1'),
+    ratio('3 instances', 'pg3-default', 'pg3'),
+    ratio('5 instances', 'pg5-default', 'pg5'),
+  ]);
+  line('SQLite server / 1 instance', [
+    ratio(`${LIST_RADIUS_KM} km`, 'sqlite', 'pg1'),
+    ratio('default', 'sqlite-default', 'pg1-default'),
+  ]);
+  line('n instances / SQLite server', [
+    ratio(`3, ${LIST_RADIUS_KM} km`, 'pg3', 'sqlite'),
+    ratio(`5, ${LIST_RADIUS_KM} km`, 'pg5', 'sqlite'),
+    ratio('3, default', 'pg3-default', 'sqlite-default'),
+    ratio('5, default', 'pg5-default', 'sqlite-default'),
+  ]);
+  line(`n instances / n × (1 instance with ${CONCURRENCY} / n in flight, as each of the n has)`, [
+    ratio('3', 'pg3', `pg1@${CONCURRENCY / 3}`, 3),
+    ratio('5', 'pg5', `pg1@${CONCURRENCY / 5}`, 5),
+  ]);
+
   const fastest = REAL_NEED.phones / REAL_NEED.fastestPeriodS;
   const slowest = REAL_NEED.phones / REAL_NEED.slowestPeriodS;
+  const need = (name: string, id: string) => {
+    const measured = rate(id);
+    return measured === undefined ? null : `${name} ${(measured / fastest).toFixed(1)}×`;
+  };
   console.log(
-    `Real need: ${REAL_NEED.phones} phones every ${REAL_NEED.fastestPeriodS}–${REAL_NEED.slowestPeriodS} s = ` +
-      `${slowest.toFixed(0)}–${fastest.toFixed(0)} uploads/s and as many listings; measured capacity is ` +
-      `${(byInstances(1) / fastest).toFixed(1)}× the ${REAL_NEED.fastestPeriodS} s need with 1 instance, ` +
-      `${(byInstances(3) / fastest).toFixed(1)}× with 3, ${(sqlite / fastest).toFixed(1)}× for the SQLite server`,
+    `\nReal need: ${REAL_NEED.phones} phones every ${REAL_NEED.fastestPeriodS}–${REAL_NEED.slowestPeriodS} s = ` +
+      `${slowest.toFixed(0)}–${fastest.toFixed(0)} uploads/s and as many listings; ` +
+      `measured capacity ÷ the ${REAL_NEED.fastestPeriodS} s need (${fastest.toFixed(0)}/s):`,
   );
+  for (const [title, suffix] of [
+    [`${LIST_RADIUS_KM} km lists`, ''],
+    ['default lists', '-default'],
+  ] as const) {
+    line(title, [
+      need('SQLite server', `sqlite${suffix}`),
+      need('1 instance', `pg1${suffix}`),
+      need('3 instances', `pg3${suffix}`),
+      need('5 instances', `pg5${suffix}`),
+    ]);
+  }
 }
 
 async function main(teardown: Teardown): Promise<void> {
+  const configurations = pickedConfigurations(process.env.SCALE_ROWS);
   await buildServerIfStale(); // the instances run compiled, as in production
   const dir = mkdtempSync(join(tmpdir(), 'corvane-scale-'));
   teardown.add(async () => rmSync(dir, { recursive: true, force: true }));
@@ -656,15 +811,22 @@ async function main(teardown: Teardown): Promise<void> {
     fixture: createFixture(area),
     area,
   };
-  const summaries: Summary[] = CONFIGURATIONS.map((configuration) => ({ configuration, rounds: [] }));
+  const summaries: Summary[] = configurations.map((configuration) => ({
+    configuration,
+    rounds: [],
+  }));
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? summaries : [...summaries].reverse();
     for (const summary of order) {
-      console.log(`round ${round + 1}: ${summary.configuration.label}`);
+      const { id, label } = summary.configuration;
+      console.log(`round ${round + 1}: ${id} (${label}, ${listName(summary.configuration)} list)`);
       summary.rounds.push(await runConfiguration(context, summary.configuration, round));
     }
   }
-  report(summaries, availableParallelism());
+  const machineCores = availableParallelism();
+  reportTable(summaries, machineCores);
+  reportCpu(summaries, machineCores);
+  reportRatios(summaries);
 }
 
 const teardown = new Teardown();
