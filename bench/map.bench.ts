@@ -56,14 +56,15 @@ const PARTS = new Set(listFromEnv('MAP_PARTS', ALL_PARTS) as Part[]);
 
 /** How fast the map turns at every frame, degrees a second. */
 const TURN_DEG_PER_S = 20;
-/** Frames let go by at the start of each measurement, ms, and how long the turning is timed. */
-const WARM_UP_MS = 1_500;
+/** Frames let go by at the start of each measurement, ms, and how long the turning is timed: the app's map, the plain page's. */
+const WARM_UP_MS = 1_000;
 const TURNING_MS = 6_000;
+const BASELINE_TURNING_MS = 4_000;
 /** Strokes of a finger at a brisk 0.67 px/ms. */
 const STROKES = { strokes: 12, strokePx: 200, strokeMs: 300 };
 /** The pans must leave the pictures, which reach about 70 px past the screen's edges. */
 const LEAVES_PICTURES_PX = 120;
-const FIXES = 8;
+const FIXES = 6;
 const FOLLOW_MODES = [MapMode.northUp, MapMode.trackUp] as const;
 const BASELINE_DRAWINGS: readonly BaselineDrawing[] = ['canvas', 'webgl', 'webgl+labels'];
 const REPLACEMENT_COUNT = 1000;
@@ -131,11 +132,11 @@ function radiusZoom(page: Page): Promise<number> {
 }
 
 /** Frame times while the map turns at every frame, its centre still, ms. */
-async function turning(page: Page, owner: CameraOwner): Promise<number[]> {
+async function turning(page: Page, owner: CameraOwner, measureMs: number): Promise<number[]> {
   await startFrameClock(page, { owner, turnDegPerSec: TURN_DEG_PER_S, drawnOnly: false });
   await sleep(WARM_UP_MS);
   await takeFrames(page);
-  await sleep(TURNING_MS);
+  await sleep(measureMs);
   return stopFrameClock(page);
 }
 
@@ -256,16 +257,14 @@ async function main(): Promise<void> {
         await freeMap(page, zoom);
         await startPolls(page, 'app', traffic(count, count), HERE);
         if (PARTS.has('turning')) {
-          figures.turning.set(count, frameStats(await turning(page, 'app')));
+          figures.turning.set(count, frameStats(await turning(page, 'app', TURNING_MS)));
           progress(`  turning: ${statsText(figures.turning.get(count)!)}`);
         }
         if (PARTS.has('panning')) {
           const { frames, movedPx } = await panning(page);
           figures.panning.set(count, frameStats(frames));
           figures.movedPx.push(...movedPx);
-          progress(
-            `  panning: ${statsText(figures.panning.get(count)!)}, moved ${movedPx.map(Math.round).join(' ')} px`,
-          );
+          progress(`  panning: ${statsText(figures.panning.get(count)!)}`);
         }
         if (PARTS.has('follow'))
           for (const mode of FOLLOW_MODES) {
@@ -291,7 +290,7 @@ async function main(): Promise<void> {
             progress(`plain page, ${drawing}, ${count} points`);
             await openBaseline(plain, tiles.url, HERE, zoom, drawing);
             await startPolls(plain, 'baseline', traffic(count, count), HERE);
-            byCount.set(count, frameStats(await turning(plain, 'baseline')));
+            byCount.set(count, frameStats(await turning(plain, 'baseline', BASELINE_TURNING_MS)));
             await stopPolls(plain);
             progress(`  turning: ${statsText(byCount.get(count)!)}`);
           }
@@ -356,7 +355,7 @@ function frameTable(
 function report(figures: Figures): void {
   console.log(
     `\nMap at ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height} CSS px, pixel ratio ${PHONE_PIXEL_RATIO}, ` +
-      `zoom ${figures.zoom.toFixed(2)} (the app's 50 km radius), every participant in the view and flying on ` +
+      `zoom ${figures.zoom.toFixed(2)} (the app's 50 km radius), every participant in the view at the start and flying on ` +
       `at every poll (each feed every ${POLL_MS / 1000} s); frame-rate limit off; ratios to the empty map of this run`,
   );
   frameTable(
@@ -379,16 +378,19 @@ function report(figures: Figures): void {
     const empty = rows.get(0);
     if (empty === undefined) continue;
     console.log(
-      `\n${mode}: following a fix a second whose track turns 7° at each, ${FIXES} fixes; the frames the map drew`,
+      `\n${mode}: following a fix a second whose track turns 7° at each, ${FIXES} fixes: the frames in which the map drew`,
     );
-    console.log(`${FRAME_HEADER.replace('   target', '')}   fix to frame ÷ empty    worst   target`);
+    console.log(
+      'others  drawn       median ÷ empty        p95 ÷ empty      worst ÷ empty   fix to frame ÷ empty    worst   target',
+    );
     const emptyFix = median(empty.fixMs);
     for (const [count, { frames, fixMs }] of rows) {
       const fix = median(fixMs);
       const goal = count === 0 ? '' : `≤ ${FIX_TARGET}×  ${verdict(fix / emptyFix <= FIX_TARGET)}`;
       console.log(
-        `${frameRow(count, frames, empty.frames, '')}${beside(fix, emptyFix)}  ` +
-          `${ms(Math.max(...fixMs)).padStart(9)}   ${goal}`,
+        `${String(count).padStart(6)}  ${String(frames.frames).padStart(5)}  ${beside(frames.median, empty.frames.median)}  ` +
+          `${beside(frames.p95, empty.frames.p95)}  ${beside(frames.worst, empty.frames.worst)}  ` +
+          `${beside(fix, emptyFix).padStart(20)}  ${ms(Math.max(...fixMs)).padStart(9)}   ${goal}`,
       );
     }
   }
@@ -406,7 +408,8 @@ function report(figures: Figures): void {
   if (figures.baseline.size > 0) {
     const appEmpty = figures.turning.get(0);
     console.log(
-      `\nThe plain OpenLayers page of the bench, same points flying on, turning ${TURN_DEG_PER_S}°/s at every frame`,
+      `\nThe plain OpenLayers page of the bench, same points flying on, turning ${TURN_DEG_PER_S}°/s at every frame, ` +
+        `${BASELINE_TURNING_MS / 1000} s of frames`,
     );
     console.log(
       `drawing         others       median ÷ its empty       p95      worst${appEmpty ? '   median ÷ app empty' : ''}`,
