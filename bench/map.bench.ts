@@ -64,7 +64,7 @@ const BASELINE_TURNING_MS = 4_000;
 const STROKES = { strokes: 12, strokePx: 200, strokeMs: 300 };
 /** The pans must leave the pictures, which reach about 70 px past the screen's edges. */
 const LEAVES_PICTURES_PX = 120;
-const FIXES = 6;
+const FIXES = 10;
 const FOLLOW_MODES = [MapMode.northUp, MapMode.trackUp] as const;
 const BASELINE_DRAWINGS: readonly BaselineDrawing[] = ['canvas', 'webgl', 'webgl+labels'];
 const REPLACEMENT_COUNT = 1000;
