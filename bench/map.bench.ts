@@ -21,7 +21,7 @@ import { POLL_MS, startPolls, stopPolls } from './trafficPolls.ts';
 /*
  * The map in headless Chromium on a phone's screen (390×844 CSS pixels, three device pixels to
  * each), at the zoom the app sets for its 50 km radius, with the frame-rate limit off so that a
- * frame takes as long as its work. Every participant lies in the view and flies on at every poll
+ * frame takes as long as its work. Every participant starts in the view and flies on at every poll
  * of its feed (both feeds every 5 s, the shortest the settings offer), so the list changes while
  * the map moves. For 0 (the empty map), 10, 50, 1,000 and 5,000 others:
  *
