@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LogStream } from '../../src/log/serverLog.ts';
+import { listCutAt } from '../../src/tracking/listCut.ts';
 import { REFUSED_TOKEN_LIMIT } from '../../src/tracking/refusedTokens.ts';
+import { LIST_REFRESH_MS } from '../../src/tracking/trafficBoard.ts';
 import { openCommands, startOn, type EngineServer } from '../support/engineServer.ts';
 import { expectHeard, testEngines } from '../support/testEngines.ts';
 import {
@@ -79,8 +81,10 @@ for (const engine of testEngines) {
         const steps: { act: () => Promise<unknown> | void; ages: Record<string, number> }[] = [
           { act: () => clock.advance(3000), ages: { Ben: 3, Anna: 7.5 } },
           { act: () => clock.advance(2000), ages: { Ben: 5, Anna: 9.5 } },
-          { act: () => upload(server.url, anna), ages: { Anna: 0, Ben: 5 } },
-          { act: () => clock.advance(1200), ages: { Anna: 1.2, Ben: 6.2 } },
+          // A list is sent as it was made for up to a refresh.
+          { act: () => upload(server.url, anna), ages: { Ben: 5, Anna: 9.5 } },
+          { act: () => clock.advance(LIST_REFRESH_MS), ages: { Anna: 1, Ben: 6 } },
+          { act: () => clock.advance(1200), ages: { Anna: 2.2, Ben: 7.2 } },
         ];
         for (const { act, ages } of steps) {
           await act();
@@ -111,10 +115,12 @@ for (const engine of testEngines) {
         await upload(server.url, anna);
         clock.advance(600_000);
         expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 600)]);
+        // Gone at once, though the list was made a moment ago.
         clock.advance(1);
         expect(await others(server.url, ben)).toEqual([]);
         await upload(server.url, anna);
-        expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 0)]);
+        clock.advance(LIST_REFRESH_MS);
+        expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 1)]);
       });
 
       // authorization and contentType: undefined sends the valid default, null leaves the header out.
@@ -199,7 +205,8 @@ for (const engine of testEngines) {
         ];
         for (const end of ends) {
           expect((await upload(server.url, anna, JSON.stringify(end))).status).toBe(204);
-          expect(await others(server.url, ben)).toEqual([listed({ public_name: 'Anna', ...end }, 0)]);
+          clock.advance(LIST_REFRESH_MS);
+          expect(await others(server.url, ben)).toEqual([listed({ public_name: 'Anna', ...end }, 1)]);
         }
       });
 
@@ -415,7 +422,7 @@ for (const engine of testEngines) {
       beforeEach(async () => {
         workspace = makeWorkspace();
         const db = await engine.newDatabase(workspace.dir);
-        server = await startOn(db, testConfig(workspace.distDir, { listRadiusKm: 50 }), new ManualClock());
+        server = await startOn(db, testConfig(workspace.distDir, { listCut: listCutAt(50) }), new ManualClock());
       });
 
       afterEach(async () => {
