@@ -195,8 +195,10 @@ function startBare(usersFile: string, compress: boolean): Promise<Server> {
 
 function startOurs(dir: string, dbPath: string): Promise<Server> {
   const args = ['serve', '--port', '0', '--db', dbPath, '--dist', join(dir, 'dist')];
-  // The rate limit is kept in the path but set out of reach, so the load is not refused.
+  // The rate limit and the shedding are kept in the path but set out of reach: the bare server
+  // answers every request, and so must ours for CPU per request to compare.
   args.push('--rate-limit', '1000000000', '--rate-burst', '1000000000');
+  args.push('--max-lag', '60000', '--max-busy', '100');
   return startServerProcess(args, join(dir, 'server.log'));
 }
 
