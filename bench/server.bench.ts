@@ -405,6 +405,7 @@ function report(rows: Row[]): void {
             : `  ${times(ours.requestsPerSecond / m.requestsPerSecond).padStart(17)}` +
               ` ${times(ours.cpuPerRequestUs / m.cpuPerRequestUs).padStart(6)}` +
               ` ${times(ours.wireBytes / m.wireBytes).padStart(6)}`,
+          name === 'ours' ? earlierTargets(row, verdict) : '',
           m.failures > 0 ? ` (${m.failures} failed requests)` : '',
         ].join(' '),
       );
@@ -421,6 +422,17 @@ function report(rows: Row[]): void {
       );
     }
   }
+}
+
+/** The server's standing targets: half the bare server's requests a second, and p99 under 50 ms. */
+function earlierTargets(row: Row, verdict: (ok: boolean) => string): string {
+  const ours = row.measured.ours;
+  const ratio = ours.requestsPerSecond / row.measured['bare plain'].requestsPerSecond;
+  const listing = row.endpoint === 'GET /locations';
+  return (
+    ` targets: req/s ≥ 0.5× bare plain ${verdict(ratio >= 0.5)}, p99 < 50 ms ${verdict(ours.p99Ms < 50)}` +
+    (listing ? `, uploads beside p99 < 50 ms ${verdict(ours.uploadP99Ms < 50)}` : '')
+  );
 }
 
 async function main(): Promise<void> {
