@@ -37,14 +37,6 @@ export interface TrackingRouteDeps {
  */
 export const OWN_ENTRY_HEADER = 'Corvane-Own-Entry';
 
-/**
- * What a download asks for in its `area` query: the list of the caller's area, or everyone's
- * (the app's free mode). Either way the reply is the list shared by the area's callers, the
- * caller's own entry named by `OWN_ENTRY_HEADER`. A download without it gets that list with the
- * caller's own entry left out, encoded for it alone.
- */
-const AREAS: Record<string, boolean> = { near: false, all: true };
-
 // From this size a list goes out as a stream of its pieces rather than copied into one buffer:
 // a stream costs about as much as copying 200 KB (its headers go out in a write of their own),
 // and compression, which leaves out buffers under 1 KiB, takes in any stream.
@@ -96,9 +88,13 @@ export function registerTrackingRoutes(app: FastifyInstance, deps: TrackingRoute
     reply.code(204).send();
   });
 
+  // The `area` query asks for the list of the caller's area ("near") or everyone's ("all", the
+  // app's free mode); either way the reply is the list the area's callers share, the caller's own
+  // entry named by `OWN_ENTRY_HEADER`. A download without it (an older app) gets that list with
+  // the caller's own entry left out, encoded for it alone.
   app.get('/locations', { onRequest: admit }, async (request, reply) => {
-    const area = (request.query as Record<string, string | string[] | undefined>).area;
-    const asksEveryone = typeof area === 'string' && Object.hasOwn(AREAS, area) ? AREAS[area] : null;
+    const area = (request.query as Record<string, unknown>).area;
+    const asksEveryone = area === 'all' ? true : area === 'near' ? false : null;
     if (area !== undefined && asksEveryone === null) {
       return reply.code(400).send({ error: 'area must be "near" or "all"' });
     }
