@@ -19,7 +19,11 @@ export const LARGEST_APP_RADIUS_KM = 200.1;
  * for it to matter (below this, a club's members are rarely farther apart, and one list serves
  * them all); the app's free mode still sees everyone.
  */
-export const DEFAULT_LIST_CUT: ListCut = { radiusKm: LARGEST_APP_RADIUS_KM, fromUsers: 300, everyoneOnRequest: true };
+export const DEFAULT_LIST_CUT: ListCut = {
+  radiusKm: LARGEST_APP_RADIUS_KM,
+  fromUsers: 300,
+  everyoneOnRequest: true,
+};
 
 /** `--list-radius all` lists everyone to everyone. */
 export const EVERYONE_LISTED: ListCut = { radiusKm: null, fromUsers: 0, everyoneOnRequest: true };

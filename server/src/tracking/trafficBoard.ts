@@ -146,7 +146,9 @@ export class TrafficBoard {
       this.entries.size < this.cut.fromUsers;
     const own = this.entries.get(callerId);
     if (!everyone && own === undefined) return NOBODY;
-    const area = everyone ? EVERYONE : NearbyIndex.cellOf({ latitude: own!.report.lat, longitude: own!.report.lon });
+    const area = everyone
+      ? EVERYONE
+      : NearbyIndex.cellOf({ latitude: own!.report.lat, longitude: own!.report.lon });
     const kept = this.lists.get(area);
     // Compared either way: ages written for a later time read too old once the clock steps back.
     // An entry gone stale is never sent on.
@@ -213,12 +215,22 @@ export class TrafficBoard {
     });
     bytes[offset] = CLOSE_BYTE;
     this.made += 1;
-    return new SharedList(bytes, { madeAt: now, oldestSeenAt }, members.map((entry) => entry.userId), ends);
+    return new SharedList(
+      bytes,
+      { madeAt: now, oldestSeenAt },
+      members.map((entry) => entry.userId),
+      ends,
+    );
   }
 }
 
 /** The list of a caller who has no area. */
-const NOBODY = new SharedList(Buffer.from('[]'), { madeAt: -Infinity, oldestSeenAt: Infinity }, [], new Uint32Array(0));
+const NOBODY = new SharedList(
+  Buffer.from('[]'),
+  { madeAt: -Infinity, oldestSeenAt: Infinity },
+  [],
+  new Uint32Array(0),
+);
 
 /** The entry's JSON object without its closing brace, followed by the age's member name. */
 function entryHead({ publicName, report }: BoardEntry): Buffer {
