@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hasPostgres, newPostgresDatabase } from '../../../test/support/postgresDatabase.ts';
+import { systemClock } from '../../src/clock.ts';
 import type { LogStream } from '../../src/log/serverLog.ts';
 import { listCutAt } from '../../src/tracking/listCut.ts';
 import { REFUSED_TOKEN_LIMIT } from '../../src/tracking/refusedTokens.ts';
@@ -593,4 +595,41 @@ describe('a list shared by an area', () => {
     expect((JSON.parse(renewed.body) as { public_name: string }[])[0]?.public_name).toBe(names[3]);
     expect(await compressions()).toEqual({ br: 2, gzip: 1 });
   });
+});
+
+describe.skipIf(!hasPostgres)('lists of an area on several instances of one PostgreSQL database', () => {
+  let workspace: ReturnType<typeof makeWorkspace>;
+  let instances: EngineServer[] = [];
+  afterEach(async () => {
+    for (const instance of instances) await instance.stop();
+    instances = [];
+    workspace.remove();
+  });
+
+  it('hold the uploads each instance took, round the caller’s cell, the caller’s own entry named', async () => {
+    workspace = makeWorkspace();
+    const db = await newPostgresDatabase();
+    const config = testConfig(workspace.distDir, { listCut: listCutAt(50), flushIntervalMs: 50 });
+    instances = [await startOn(db, config, systemClock), await startOn(db, config, systemClock)];
+    const [first, second] = instances as [EngineServer, EngineServer];
+    const [anna, ben, cleo] = (await first.addUsers('Anna', 'Ben', 'Cleo')) as [string, string, string];
+    await expect.poll(() => second.storage.users.authenticate(cleo)).not.toBeNull();
+    const at = (lat: number, lon: number) => JSON.stringify({ lat, lon, speed: 0, heading: 0, elevation: 0 });
+    expect((await upload(first.url, anna, at(47.25, 8.5))).status).toBe(204);
+    expect((await upload(first.url, cleo, at(52.5, 13.4))).status).toBe(204);
+    expect((await upload(second.url, ben, at(47.4, 8.6))).status).toBe(204);
+    const seenBy = async (instance: EngineServer, token: string) => {
+      const { body, headers } = await listOf(instance.url, token, 'near');
+      const names = (body as { public_name: string }[]).map((entry) => entry.public_name);
+      return { names: [...names].sort(), own: names[Number(headers.get(OWN_ENTRY_HEADER))] };
+    };
+    // Within the flush, the sync and a list's refresh.
+    await expect
+      .poll(() => seenBy(second, ben), { timeout: 10_000 })
+      .toEqual({ names: ['Anna', 'Ben'], own: 'Ben' });
+    await expect
+      .poll(() => seenBy(first, anna), { timeout: 10_000 })
+      .toEqual({ names: ['Anna', 'Ben'], own: 'Anna' });
+    expect(await seenBy(first, cleo)).toEqual({ names: ['Cleo'], own: 'Cleo' });
+  }, 30_000);
 });
