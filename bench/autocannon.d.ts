@@ -18,6 +18,8 @@ declare module 'autocannon' {
   }
   interface Result {
     requests: { average: number; total: number };
+    /** Bytes received, headers included. */
+    throughput: { average: number; total: number };
     '2xx': number;
     latency: { p99: number };
     non2xx: number;

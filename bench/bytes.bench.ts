@@ -1,3 +1,4 @@
+import { EVERYONE_LISTED, listCutAt, type ListCut } from '../server/src/tracking/listCut.ts';
 import { request, Agent, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { systemClock } from '../server/src/clock.ts';
@@ -57,16 +58,20 @@ type Feed = 'tracking' | 'adsb';
 interface Setup {
   name: string;
   acceptEncoding: string;
-  listRadiusKm: number | null;
+  listCut: ListCut;
 }
 
 const SETUPS: Setup[] = [
-  { name: 'uncompressed, everyone listed', acceptEncoding: 'identity', listRadiusKm: null },
-  { name: 'compressed, everyone listed', acceptEncoding: 'gzip, deflate, br, zstd', listRadiusKm: null },
+  { name: 'uncompressed, everyone listed', acceptEncoding: 'identity', listCut: EVERYONE_LISTED },
+  {
+    name: 'compressed, everyone listed',
+    acceptEncoding: 'gzip, deflate, br, zstd',
+    listCut: EVERYONE_LISTED,
+  },
   {
     name: `compressed, --list-radius ${RADIUS_KM}`,
     acceptEncoding: 'gzip, deflate, br, zstd',
-    listRadiusKm: RADIUS_KM,
+    listCut: listCutAt(RADIUS_KM),
   },
 ];
 
@@ -316,7 +321,7 @@ async function fly(setup: Setup, upstreamUrl: string): Promise<Flight> {
   const workspace = makeWorkspace();
   const adsb = { ...testConfig(workspace.distDir).adsb, upstreamUrl };
   const config = testConfig(workspace.distDir, {
-    listRadiusKm: setup.listRadiusKm,
+    listCut: setup.listCut,
     rateLimit: { perMinute: 1_000_000, burst: 1_000_000 },
     adsb,
   });
@@ -398,7 +403,7 @@ function report(flights: Flight[]): void {
           kib(rawBytes).padStart(13),
           kib(wireBytes).padStart(12),
           `${ratio.toFixed(3)}×`.padStart(7),
-          setup.listRadiusKm === null ? '' : ` ${verdict(ratio <= TARGET_RATIO)}`,
+          setup.listCut === EVERYONE_LISTED ? '' : ` ${verdict(ratio <= TARGET_RATIO)}`,
         ].join(' '),
       );
     }

@@ -123,7 +123,7 @@ function send(agent: Agent, port: number, kind: Exchange, token: string, body: s
         port,
         agent,
         method: kind === 'upload' ? 'POST' : 'GET',
-        path: kind === 'upload' ? '/location' : '/locations',
+        path: kind === 'upload' ? '/location' : '/locations?area=near',
         headers: {
           authorization: `Bearer ${token}`,
           'content-type': 'application/json',

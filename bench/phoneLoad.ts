@@ -177,9 +177,10 @@ class PhoneLoad {
     );
   }
 
-  // A browser asks for the list compressed; the server spends on it what it would for a phone.
+  // A browser asks for its area's list compressed, as the app does; the server spends on it what
+  // it would for a phone.
   sendListing(phone: Phone): Promise<Answer> {
-    return exchange(this.targets[phone.instance]!, 'GET', '/locations', {
+    return exchange(this.targets[phone.instance]!, 'GET', '/locations?area=near', {
       authorization: `Bearer ${phone.token}`,
       'accept-encoding': 'gzip, deflate, br',
     });

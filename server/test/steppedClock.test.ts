@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Box } from '../src/relay/boxGrid.ts';
+import { EVERYONE_LISTED, listCutAt } from '../src/tracking/listCut.ts';
 import type { AdsbConfig, ServerConfig } from '../src/http/trackingServer.ts';
 import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from './standins/openskyStandIn.ts';
 import {
@@ -102,9 +103,12 @@ describe('a wall clock set back an hour', () => {
   });
 
   // Anna stopped before the step, Bob after it; Carl, the caller, keeps uploading.
-  for (const listRadiusKm of [null, 50]) {
-    it(`ages every position by the time that passes and drops it after stale-after (list radius ${listRadiusKm ?? 'none'})`, async () => {
-      await start({ staleAfterMs: 20_000, listRadiusKm });
+  for (const [cutName, listCut] of [
+    ['everyone', EVERYONE_LISTED],
+    ['50 km', listCutAt(50)],
+  ] as const) {
+    it(`ages every position by the time that passes and drops it after stale-after (list cut: ${cutName})`, async () => {
+      await start({ staleAfterMs: 20_000, listCut });
       const [anna, bob, carl] = ['Anna', 'Bob', 'Carl'].map((name) => server.users.add(name).token);
       const agesSeenByCarl = async () => {
         expect((await upload(server.url, carl!)).status).toBe(204);

@@ -8,7 +8,7 @@ import { useTestApp } from '../support/useTestApp.ts';
 const testApp = useTestApp({ server: { adsbBudget: { dailyCredits: 10_000_000, cacheMs: 1000 } } });
 const ADSB_WELL = 'FAA ADS-B\nADS-B: new data every 1 s (no OpenSky account on the server)';
 
-const TRACKING_PATHS = /\/locations?$/;
+const TRACKING_PATHS = /\/locations?(\?|$)/;
 const ADSB_PATH = /\/api\/states\/all\?/;
 // One-second ticks, for both feeds, keep the back-off short: 1, 2, 4, 8, 16 s.
 const ONE_SECOND_POLL: Record<string, StoredSetting> = {
@@ -52,7 +52,7 @@ describe('feeds that recover', () => {
     const outage = async (route: Route) => {
       failingSince ??= Date.now();
       if (Date.now() - failingSince >= 20_000) return route.continue();
-      if (route.request().url().endsWith('/locations')) abortedDownloads++;
+      if (new URL(route.request().url()).pathname === '/locations') abortedDownloads++;
       return route.abort('connectionrefused');
     };
     const { page, close } = await open(tracking, async () => {});
@@ -67,7 +67,7 @@ describe('feeds that recover', () => {
       await page.screenshot({ path: `${SCREENSHOTS}/recovery-tracking-failed.png` });
       // The server is back once 20 s have passed: the next attempt succeeds by itself.
       const recovered = await page.waitForResponse(
-        (r) => r.url().endsWith('/locations') && r.status() === 200,
+        (r) => new URL(r.url()).pathname === '/locations' && r.status() === 200,
         { timeout: 90_000 },
       );
       expect(recovered.ok()).toBe(true);

@@ -212,7 +212,7 @@ describe('the Setup dialog', () => {
     expect(await setup(page).getByRole('button', { name: 'Disconnect server' }).count()).toBe(0);
     await setup(page).getByRole('button', { name: 'Close' }).click();
     // The server goes away: connections to its tracking paths are refused from now on.
-    await page.route(/\/locations?$/, (route) => route.abort('connectionrefused'));
+    await page.route(/\/locations?(\?|$)/, (route) => route.abort('connectionrefused'));
     await expect.poll(() => page.evaluate(() => window.__corvane!.mapScreen!._serverOk)).toBe(false);
     await openSetup(page);
     const disconnect = setup(page).getByRole('button', { name: 'Disconnect server' });

@@ -27,8 +27,9 @@ export const serveOptions: readonly OptionSpec[] = [
   {
     name: 'list-radius',
     type: 'string',
-    value: 'KM',
-    description: 'list only the users within KM of the caller (off: everyone is listed)',
+    value: 'KM|all',
+    description:
+      "list the users in the grid cells within KM of the caller's cell, or 'all' for everyone (default: 200 km from 300 users on, everyone in the app's free mode)",
   },
   {
     name: 'rate-limit',

@@ -5,6 +5,7 @@ import { MOST_CREDITS_PER_CALL } from '../relay/opensky/openskyCredits.ts';
 import { ognSetup } from './ognSetup.ts';
 import { numberOption, requiredString, stringOption, UsageError, type OptionValues } from './options.ts';
 import { storageEngine } from '../storage/storageEngine.ts';
+import { DEFAULT_LIST_CUT, EVERYONE_LISTED, listCutAt, type ListCut } from '../tracking/listCut.ts';
 import { serverCommit, serverVersion } from './serverVersion.ts';
 import { tlsFiles, type TlsPaths } from './tlsFiles.ts';
 import type { AdsbConfig, ServerConfig } from '../http/trackingServer.ts';
@@ -39,8 +40,7 @@ export function serveSetup(values: OptionValues): ServeSetup {
       port: numberOption(values, 'port', 0, 65535),
       distDir: resolve(requiredString(values, 'dist')),
       staleAfterMs: numberOption(values, 'stale-after', 1, 365 * 86400) * 1000,
-      listRadiusKm:
-        values['list-radius'] === undefined ? null : numberOption(values, 'list-radius', 1, 20_000),
+      listCut: listCutOption(values),
       rateLimit: {
         perMinute: numberOption(values, 'rate-limit', 1, Number.MAX_SAFE_INTEGER),
         burst: numberOption(values, 'rate-burst', 1, Number.MAX_SAFE_INTEGER),
@@ -156,4 +156,12 @@ function checkedOrigin(text: string): string {
     throw new UsageError(`--allow-origin needs an origin such as https://example.org, got "${text}"`);
   }
   return url.origin;
+}
+
+/** `--list-radius`: absent for the default cut, "all" for everyone, or a radius in km. */
+function listCutOption(values: OptionValues): ListCut {
+  const value = values['list-radius'];
+  if (value === undefined) return DEFAULT_LIST_CUT;
+  if (value === 'all') return EVERYONE_LISTED;
+  return listCutAt(numberOption(values, 'list-radius', 1, 20_000));
 }

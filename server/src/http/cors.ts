@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { OWN_ENTRY_HEADER } from '../tracking/trackingRoutes.ts';
 
 const API_PATHS = ['/location', '/locations'];
+/** The reply headers of the API that the app reads, beyond those a page may always read. */
+const EXPOSED_HEADERS = OWN_ENTRY_HEADER;
 
 /** Lets pages from the given origins call the API; no origin is allowed unless listed. */
 export function registerCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
@@ -13,7 +16,12 @@ export function registerCors(app: FastifyInstance, allowedOrigins: readonly stri
   // Callback style, as the API's own hooks: it runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
     const origin = isAllowed(request);
-    if (origin !== null) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (origin !== null) {
+      reply
+        .header('Access-Control-Allow-Origin', origin)
+        .header('Vary', 'Origin')
+        .header('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+    }
     done();
   });
   const preflight = async (request: FastifyRequest, reply: FastifyReply) => {

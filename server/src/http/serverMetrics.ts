@@ -87,7 +87,7 @@ export class ServerMetrics implements RelayObserver, CompressionObserver, OgnObs
     });
     this.compressions = new Counter({
       name: 'corvane_relay_compressions_total',
-      help: 'ADS-B answers compressed, by encoding: once per kept answer and encoding',
+      help: 'Shared answers compressed (ADS-B, OGN, position lists), by encoding: once per answer and encoding',
       labelNames: ['encoding'],
       registers,
     });

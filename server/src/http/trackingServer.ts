@@ -29,6 +29,7 @@ import { loggerOptions, RequestLogController, type EventLog, type LogStream } fr
 import { registerTrackingRoutes } from '../tracking/trackingRoutes.ts';
 import type { Storage } from '../storage/storage.ts';
 import { TrackingService } from '../tracking/trackingService.ts';
+import type { ListCut } from '../tracking/listCut.ts';
 import { unobservedOgn } from '../ogn/ognFeed.ts';
 import { OgnNetwork, type OgnConfig } from '../ogn/ognNetwork.ts';
 import { registerOgnRoute } from '../ogn/ognRoute.ts';
@@ -50,8 +51,8 @@ export interface ServerConfig {
   port: number;
   distDir: string;
   staleAfterMs: number;
-  /** Lists only the users within this distance of the caller's last upload, km; null lists everyone. */
-  listRadiusKm: number | null;
+  /** How the lists are cut to the caller's area. */
+  listCut: ListCut;
   rateLimit: BucketLimit;
   allowedOrigins: readonly string[];
   /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
@@ -149,7 +150,6 @@ export class TrackingServer {
       storage.limiter<string>('refused-token', REFUSED_TOKEN_LIMIT),
       app.log,
     );
-    registerTrackingRoutes(app, { storage, tracking, limiter, refusedTokens });
     const tokens =
       config.adsb.credentials && new ClientCredentialsTokens(config.adsb.credentials, deps.monotonic);
     const upstream = new OpenskyUpstream(config.adsb.upstreamUrl, tokens);
@@ -188,8 +188,9 @@ export class TrackingServer {
       app.log,
       metrics ?? unobservedRelay,
     );
-    // One compressor for both routes: its bound on compressions at once holds for them together.
+    // One compressor for all routes: its bound on compressions at once holds for them together.
     const compressor = new AnswerCompressor(metrics ?? unobservedCompression);
+    registerTrackingRoutes(app, { storage, tracking, limiter, refusedTokens, compressor });
     registerAdsbRoutes(app, relay, compressor, {
       storageAvailable: () => storage.available,
       account: config.adsb.credentials !== null,

@@ -16,8 +16,9 @@ export class KeptAnswer {
   readonly bytes: Buffer;
   readonly #encodings = new Map<string, Promise<Buffer | null>>();
 
-  constructor(text: string) {
-    this.bytes = Buffer.from(text);
+  /** @param body the JSON text, or its UTF-8 bytes, which are taken as they are */
+  constructor(body: string | Buffer) {
+    this.bytes = typeof body === 'string' ? Buffer.from(body) : body;
   }
 
   /**

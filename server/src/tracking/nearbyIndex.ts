@@ -1,6 +1,9 @@
-import { distanceMeters, type GeoPoint } from '../../../maths/geo.ts';
+import type { GeoPoint } from '../../../maths/geo.ts';
 
-/** Edge of a grid cell, degrees: a 50 km circle touches a handful of cells anywhere but near a pole. */
+/**
+ * Edge of a grid cell, degrees: a 50 km circle touches a handful of cells anywhere but near a
+ * pole, and the users of one cell share the list of the cells around it.
+ */
 const CELL_DEGREES = 1;
 /** Kilometres per degree of latitude on the sphere the distances use, a little under, so no cell is missed. */
 const KM_PER_DEGREE = 111;
@@ -19,10 +22,10 @@ interface Placed {
 }
 
 /**
- * Positions by grid cell, so that a query for those within a distance looks at the cells the
- * circle touches, not at every position: its cost grows with the traffic nearby, not with the
- * whole network. An item moves from cell to cell as its position changes, so the index is
- * kept, never rebuilt.
+ * Positions by grid cell, so that a query for those round a cell looks at the cells a circle
+ * touches, not at every position: its cost grows with the traffic nearby, not with the whole
+ * network. An item moves from cell to cell as its position changes, so the index is kept, never
+ * rebuilt.
  */
 export class NearbyIndex {
   private readonly cells = new Map<string, Set<number>>();
@@ -53,35 +56,41 @@ export class NearbyIndex {
     }
   }
 
-  /** The items within `radiusKm` of `centre` (great-circle), in id order. */
-  within(centre: GeoPoint, radiusKm: number): number[] {
-    const found: number[] = [];
+  /** The cell that holds `position`, named as `aroundCell` takes it. */
+  static cellOf(position: GeoPoint): string {
+    return keyOf(cellOf(position.latitude), wrapped(cellOf(position.longitude)));
+  }
+
+  /**
+   * The items in every cell that a circle of `radiusKm` round any point of `cell` touches, in no
+   * particular order: the list that every caller of the cell can share, a little wider than the
+   * circle round each.
+   */
+  aroundCell(cell: string, radiusKm: number): number[] {
+    const [row, column] = cell.split(':').map(Number) as [number, number];
+    const south = row * CELL_DEGREES;
+    const north = south + CELL_DEGREES;
     const latitudeReach = radiusKm / KM_PER_DEGREE;
-    const top = cellOf(Math.min(90, centre.latitude + latitudeReach));
-    const bottom = cellOf(Math.max(-90, centre.latitude - latitudeReach));
-    // The parallels shrink towards the poles: the one farthest from the equator that the circle
-    // reaches sets the span, and a circle that comes near a pole spans every longitude.
-    const farthest = Math.abs(centre.latitude) + latitudeReach;
+    const farthest = Math.max(Math.abs(south), Math.abs(north)) + latitudeReach;
     const longitudeReach =
       farthest >= NEAR_POLE_LATITUDE ? 180 : latitudeReach / Math.cos((farthest * Math.PI) / 180);
-    const columns = columnsWithin(centre.longitude, longitudeReach);
-    for (let row = bottom; row <= top; row++) {
-      for (const column of columns) {
-        for (const id of this.cells.get(keyOf(row, column)) ?? []) {
-          if (distanceMeters(centre, this.placed.get(id)!.position) <= radiusKm * 1000) found.push(id);
-        }
+    const west = column * CELL_DEGREES;
+    const columns = columnsBetween(west - longitudeReach, west + CELL_DEGREES + longitudeReach);
+    const found: number[] = [];
+    const top = cellOf(Math.min(90, north + latitudeReach));
+    for (let r = cellOf(Math.max(-90, south - latitudeReach)); r <= top; r++) {
+      for (const c of columns) {
+        for (const id of this.cells.get(keyOf(r, c)) ?? []) found.push(id);
       }
     }
-    return found.sort((a, b) => a - b);
+    return found;
   }
 }
 
-/** The grid columns from `reach` degrees west to `reach` east, across the antimeridian, each once. */
-function columnsWithin(longitude: number, reach: number): number[] {
-  if (reach >= 180) return Array.from({ length: COLUMNS }, (_, i) => i - COLUMNS / 2);
+/** The grid columns from longitude `west` to `east` (either may lie past ±180), each once. */
+function columnsBetween(west: number, east: number): number[] {
+  if (east - west >= 360) return Array.from({ length: COLUMNS }, (_, i) => i - COLUMNS / 2);
   const columns = new Set<number>();
-  for (let column = cellOf(longitude - reach); column <= cellOf(longitude + reach); column++) {
-    columns.add(wrapped(column));
-  }
+  for (let column = cellOf(west); column <= cellOf(east); column++) columns.add(wrapped(column));
   return [...columns];
 }

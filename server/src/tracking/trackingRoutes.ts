@@ -5,8 +5,8 @@ import type { Limiter } from '../storage/limiter.ts';
 import type { RefusedTokens } from './refusedTokens.ts';
 import { senderKey } from '../http/senderKey.ts';
 import type { Storage } from '../storage/storage.ts';
-import type { ListPieces } from './trafficBoard.ts';
 import type { TrackingService } from './trackingService.ts';
+import type { AnswerCompressor } from '../http/answerCompressor.ts';
 import { refuseUnavailable } from '../http/refuseUnavailable.ts';
 import type { Caller } from '../storage/userDirectory.ts';
 
@@ -27,7 +27,15 @@ export interface TrackingRouteDeps {
   tracking: TrackingService;
   limiter: Limiter<number>;
   refusedTokens: RefusedTokens;
+  /** Encodes each shared list once per encoding, for all its callers. */
+  compressor: AnswerCompressor;
 }
+
+/**
+ * The reply header that names the place of the caller's own entry in a shared list, counted
+ * from 0; absent when the list does not hold it.
+ */
+export const OWN_ENTRY_HEADER = 'Corvane-Own-Entry';
 
 // From this size a list goes out as a stream of its pieces rather than copied into one buffer:
 // a stream costs about as much as copying 200 KB (its headers go out in a write of their own),
@@ -80,24 +88,37 @@ export function registerTrackingRoutes(app: FastifyInstance, deps: TrackingRoute
     reply.code(204).send();
   });
 
-  app.get('/locations', { onRequest: admit }, (request, reply) => {
+  // The `area` query asks for the list of the caller's area ("near") or everyone's ("all", the
+  // app's free mode); either way the reply is the list the area's callers share, the caller's own
+  // entry named by `OWN_ENTRY_HEADER`. A download without it (an older app) gets that list with
+  // the caller's own entry left out, encoded for it alone.
+  app.get('/locations', { onRequest: admit }, async (request, reply) => {
+    const area = (request.query as Record<string, unknown>).area;
+    const asksEveryone = area === 'all' ? true : area === 'near' ? false : null;
+    if (area !== undefined && asksEveryone === null) {
+      return reply.code(400).send({ error: 'area must be "near" or "all"' });
+    }
+    const caller = request.caller as Caller;
+    const list = deps.tracking.listFor(caller, asksEveryone === true);
     reply.header('Content-Type', 'application/json; charset=utf-8').header('Cache-Control', 'no-store');
-    sendList(reply, deps.tracking.othersFor(request.caller as Caller));
+    if (asksEveryone === null) return sendList(reply, list.without(caller.id));
+    const own = list.indexOf(caller.id);
+    if (own !== -1) reply.header(OWN_ENTRY_HEADER, String(own));
+    return deps.compressor.send(request, reply, list.answer);
   });
 }
 
 /** Sends the list's pieces as they are when it is large, with the length a buffer would have had. */
-function sendList(reply: FastifyReply, pieces: ListPieces): void {
+function sendList(reply: FastifyReply, pieces: Buffer[]): FastifyReply {
   const byteLength = pieces.reduce((sum, piece) => sum + piece.length, 0);
   if (byteLength < STREAMED_FROM_BYTES) {
-    reply.send(pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, byteLength));
-    return;
+    return reply.send(pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, byteLength));
   }
-  reply.header('Content-Length', byteLength).send(piecesStream(pieces));
+  return reply.header('Content-Length', byteLength).send(piecesStream(pieces));
 }
 
 /** The pieces as a byte stream, all handed over at the first read, without a turn of the event loop each. */
-function piecesStream(pieces: ListPieces): Readable {
+function piecesStream(pieces: Buffer[]): Readable {
   return new Readable({
     read() {
       for (const piece of pieces) this.push(piece);

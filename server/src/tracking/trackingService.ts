@@ -3,13 +3,14 @@ import type { Clock, MonotonicClock } from '../clock.ts';
 import type { LocationReport } from './locationReport.ts';
 import type { PeerPositions } from '../storage/peerPositions.ts';
 import type { PositionLog, StoredPosition } from '../storage/positionLog.ts';
-import { TrafficBoard, type ListPieces } from './trafficBoard.ts';
+import type { SharedList } from './sharedList.ts';
+import type { ListCut } from './listCut.ts';
+import { TrafficBoard } from './trafficBoard.ts';
 import type { Caller, UserDirectory } from '../storage/userDirectory.ts';
 
 export interface TrackingSettings {
   staleAfterMs: number;
-  /** Lists only the users this close to the caller, km; null lists everyone. */
-  listRadiusKm: number | null;
+  listCut: ListCut;
 }
 
 /**
@@ -35,7 +36,7 @@ export class TrackingService {
     private readonly clocks: TrackingClocks,
     private readonly settings: TrackingSettings,
   ) {
-    this.board = new TrafficBoard(settings.staleAfterMs);
+    this.board = new TrafficBoard(settings.staleAfterMs, settings.listCut);
     this.seenVersion = users.externalVersion();
   }
 
@@ -61,14 +62,19 @@ export class TrackingService {
     this.store.save({ userId: caller.id, publicName: caller.publicName, report, receivedAt });
   }
 
-  /** The JSON array of the other users with a fresh position (near the caller, if so set), most recently updated first. */
-  othersFor(caller: Caller): ListPieces {
+  /**
+   * The list of the users with a fresh position in the caller's area (everyone's, if the caller
+   * asks for it and the cut lets it), the caller's own among them, most recently updated first:
+   * the same list for every caller of the area.
+   */
+  listFor(caller: Caller, asksEveryone: boolean): SharedList {
     this.forgetRemovedUsers();
-    const now = this.clocks.monotonic.elapsedMs();
-    const radiusKm = this.settings.listRadiusKm;
-    return radiusKm === null
-      ? this.board.listFor(caller.id, now)
-      : this.board.listNear(caller.id, now, radiusKm);
+    return this.board.listFor(caller.id, this.clocks.monotonic.elapsedMs(), asksEveryone);
+  }
+
+  /** How many lists have been made since the start, whoever they went to. */
+  get listsMade(): number {
+    return this.board.listsMade;
   }
 
   /** How many users have a fresh position now. */

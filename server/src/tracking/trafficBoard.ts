@@ -1,11 +1,13 @@
 import type { GeoPoint } from '../../../maths/geo.ts';
 import { AgeSlot } from './ageSlot.ts';
+import type { ListCut } from './listCut.ts';
 import type { LocationReport } from './locationReport.ts';
 import { NearbyIndex } from './nearbyIndex.ts';
+import { SharedList } from './sharedList.ts';
 
 /**
  * A user's latest position. Its JSON up to the age, which is all that does not change until the
- * next upload, is serialised at most once: at the first download after it.
+ * next upload, is serialised at most once: at the first list made after it.
  */
 interface BoardEntry extends UploadTime {
   userId: number;
@@ -24,50 +26,28 @@ export interface UploadTime {
   seenAt: number;
 }
 
-/**
- * The board laid out as one buffer, newest entry first, with where each entry starts and ends.
- * Each entry ends with its age slot and closing brace; `agesAt` is the time the ages were written
- * for (-Infinity before the first pass).
- */
-interface Snapshot {
-  bytes: Buffer;
-  /** Whether a list has been handed out with pieces of `bytes`, which must then stay as they are. */
-  handedOut: boolean;
-  /** The entries laid out, newest first. */
-  entries: BoardEntry[];
-  starts: Uint32Array;
-  /** Where each entry ends, after the closing brace that follows its age slot. */
-  ends: Uint32Array;
-  indexOf: Map<number, number>;
-  oldestSeenAt: number;
-  agesAt: number;
-}
-
-/** Consecutive entries of a snapshot, by index, both ends included. */
-type Run = [first: number, last: number];
-
-const OPEN = Buffer.from('[');
-const CLOSE = Buffer.from(']');
-const COMMA = Buffer.from(',');
-const EMPTY = Buffer.from('[]');
-const AGE_MEMBER = ',"age":';
 const COMMA_BYTE = 0x2c;
+const OPEN_BYTE = 0x5b;
+const CLOSE_BYTE = 0x5d;
 const CLOSE_ENTRY_BYTE = 0x7d;
-
-// Downloads within this time of the last pass share its ages: written to a tenth, an age is then
-// less than 0.15 s off, and a busy board is rewritten a few times a second, not per download.
-const AGE_REFRESH_MS = 100;
+const AGE_MEMBER = ',"age":';
 
 /**
- * A list as the pieces of prepared buffers that make it up, in order. The pieces are not copied
- * into one buffer: a reply can be written out from them as they are, and they never change.
+ * How long one area's list is sent as it was made: the lists of a busy area change with every
+ * upload, many times a second, so each is made at most this often, and a list and its ages are
+ * at most this old. A phone asks every few seconds at the most.
  */
-export type ListPieces = Buffer[];
+export const LIST_REFRESH_MS = 1000;
+/** A list not asked for this long is let go. */
+const LIST_KEPT_MS = 30_000;
+/** The area whose list holds everyone. */
+const EVERYONE = '*';
 
 /**
- * The fresh positions of all users, kept ready to send. A download is made of a few pieces of one
- * prepared buffer, so its cost grows neither with JSON work nor with the size of the reply. Every
- * time the board is given or asked with is on the monotonic clock (`seenAt`).
+ * The fresh positions of all users, and the lists made of them. The callers of one grid cell
+ * share one list of the cells round it, made once and sent as it is to each of them: its cost
+ * grows neither with the number of callers nor with JSON work per download. Every time the
+ * board is given or asked with is on the monotonic clock (`seenAt`).
  */
 export class TrafficBoard {
   // Map order is time order, oldest first, so that a sweep stops at the first fresh entry: an
@@ -76,13 +56,18 @@ export class TrafficBoard {
   private entries = new Map<number, BoardEntry>();
   private newestSeenAt = -Infinity;
   private outOfOrder = false;
-  private snapshot: Snapshot | null = null;
   private readonly ageSlot: AgeSlot;
-  /** The entries by where they are, kept as they move, for lists cut to a distance of the caller. */
+  /** The entries by where they are, kept as they move, for lists cut to the caller's area. */
   private readonly nearby = new NearbyIndex();
   private updates = 0;
+  /** The lists made, by area: a grid cell, or `EVERYONE`. */
+  private readonly lists = new Map<string, SharedList>();
+  private made = 0;
 
-  constructor(private readonly staleAfterMs: number) {
+  constructor(
+    private readonly staleAfterMs: number,
+    private readonly cut: ListCut,
+  ) {
     this.ageSlot = new AgeSlot(staleAfterMs);
   }
 
@@ -101,12 +86,13 @@ export class TrafficBoard {
     if (time.seenAt < this.newestSeenAt) this.outOfOrder = true;
     else this.newestSeenAt = time.seenAt;
     this.nearby.set(userId, { latitude: report.lat, longitude: report.lon });
-    this.snapshot = null;
   }
 
   remove(userId: number): void {
     this.nearby.delete(userId);
-    if (this.entries.delete(userId)) this.snapshot = null;
+    this.entries.delete(userId);
+    // A removed user leaves every list at once, not at the next refresh.
+    this.lists.clear();
   }
 
   /** When the user's position on the board was received (wall clock), or undefined when it has none. */
@@ -116,6 +102,11 @@ export class TrafficBoard {
 
   userIds(): number[] {
     return [...this.entries.keys()];
+  }
+
+  /** How many lists have been made since the start: once per area and refresh, whoever asks. */
+  get listsMade(): number {
+    return this.made;
   }
 
   /** How many users have a fresh position: those a download lists, with the caller's own. */
@@ -140,87 +131,46 @@ export class TrafficBoard {
   }
 
   /**
-   * The JSON array of every fresh entry within `radiusKm` of the caller's own position, except
-   * the caller's, newest first, each with its age; a caller without a fresh position of its own
-   * has nothing to measure from and gets an empty list. Made from the entries nearby alone, so
-   * that neither an upload elsewhere nor the size of the whole board adds to its cost.
+   * The list of the caller's area, shared with every caller of it, the caller's own entry among
+   * the others: everyone, or those in the grid cells round the cell of the caller's own fresh
+   * position. A caller without one, when the list is cut, has no area and gets an empty list.
+   * Each fresh entry is listed with its age; the list is at most `LIST_REFRESH_MS` old.
    */
-  listNear(callerId: number, now: number, radiusKm: number): ListPieces {
+  listFor(callerId: number, now: number, asksEveryone: boolean): SharedList {
     const cutoff = now - this.staleAfterMs;
     this.dropOlderThan(cutoff);
+    const radiusKm = this.cut.radiusKm;
+    const everyone =
+      radiusKm === null ||
+      (asksEveryone && this.cut.everyoneOnRequest) ||
+      this.entries.size < this.cut.fromUsers;
     const own = this.entries.get(callerId);
-    if (own === undefined || own.seenAt < cutoff) return [EMPTY];
-    const near = this.nearby
-      .within({ latitude: own.report.lat, longitude: own.report.lon }, radiusKm)
-      .map((id) => this.entries.get(id)!)
-      .filter((entry) => entry !== own)
-      .sort((a, b) => b.updateNumber - a.updateNumber);
-    if (near.length === 0) return [EMPTY];
-    const pieces: ListPieces = [OPEN];
-    for (const entry of near) {
-      if (pieces.length > 1) pieces.push(COMMA);
-      pieces.push((entry.head ??= entryHead(entry)), this.ageTail(now - entry.seenAt));
-    }
-    pieces.push(CLOSE);
-    return pieces;
-  }
-
-  /** An entry's age slot with the age written in, and its closing brace. */
-  private ageTail(ageMs: number): Buffer {
-    const blank = this.ageSlot.blank;
-    const tail = Buffer.allocUnsafe(blank.length + 1);
-    blank.copy(tail);
-    tail[blank.length] = CLOSE_ENTRY_BYTE;
-    this.ageSlot.write(tail, blank.length, ageMs);
-    return tail;
-  }
-
-  /** The JSON array of every fresh entry except the caller's, newest first, each with its age. */
-  listFor(callerId: number, now: number): ListPieces {
-    const snapshot = this.current(now);
-    const last = snapshot.starts.length - 1;
-    const own = snapshot.indexOf.get(callerId) ?? -1;
-    const runs: Run[] = [];
-    if (own !== 0 && last >= 0) runs.push([0, own === -1 ? last : own - 1]);
-    if (own !== -1 && own < last) runs.push([own + 1, last]);
-    return this.piecesOf(snapshot, runs);
-  }
-
-  /** The array of the given runs of consecutive entries, each a piece of the snapshot's buffer. */
-  private piecesOf(snapshot: Snapshot, runs: Run[]): ListPieces {
-    if (runs.length === 0) return [EMPTY];
-    const pieces: ListPieces = [OPEN];
-    for (const [first, last] of runs) {
-      if (pieces.length > 1) pieces.push(COMMA);
-      pieces.push(snapshot.bytes.subarray(snapshot.starts[first], snapshot.ends[last]));
-    }
-    pieces.push(CLOSE);
-    snapshot.handedOut = true;
-    return pieces;
-  }
-
-  private current(now: number): Snapshot {
-    const cutoff = now - this.staleAfterMs;
-    if (!this.snapshot || this.snapshot.oldestSeenAt < cutoff) {
-      this.dropOlderThan(cutoff);
-      this.snapshot = this.layOut();
-    }
+    if (!everyone && own === undefined) return NOBODY;
+    const area = everyone
+      ? EVERYONE
+      : NearbyIndex.cellOf({ latitude: own!.report.lat, longitude: own!.report.lon });
+    const kept = this.lists.get(area);
     // Compared either way: ages written for a later time read too old once the clock steps back.
-    if (Math.abs(now - this.snapshot.agesAt) >= AGE_REFRESH_MS) this.writeAges(this.snapshot, now);
-    return this.snapshot;
+    // An entry gone stale is never sent on.
+    if (kept !== undefined && Math.abs(now - kept.madeAt) < LIST_REFRESH_MS && kept.oldestSeenAt >= cutoff) {
+      return kept;
+    }
+    const members = everyone
+      ? [...this.entries.values()].reverse()
+      : this.nearby
+          .aroundCell(area, radiusKm!)
+          .map((id) => this.entries.get(id)!)
+          .sort((a, b) => b.updateNumber - a.updateNumber);
+    const list = this.layOut(members, now);
+    this.forgetListsBefore(now - LIST_KEPT_MS);
+    this.lists.set(area, list);
+    return list;
   }
 
-  private writeAges(snapshot: Snapshot, now: number): void {
-    // A reply may still be on its way out of the old bytes: the new ages go into a copy, once
-    // per pass rather than once per download.
-    if (snapshot.handedOut) {
-      snapshot.bytes = Buffer.from(snapshot.bytes);
-      snapshot.handedOut = false;
+  private forgetListsBefore(madeBefore: number): void {
+    for (const [area, list] of this.lists) {
+      if (list.madeAt < madeBefore) this.lists.delete(area);
     }
-    snapshot.entries.forEach((entry, index) => {
-      this.ageSlot.write(snapshot.bytes, snapshot.ends[index]! - 1, now - entry.seenAt);
-    });
-    snapshot.agesAt = now;
   }
 
   private dropOlderThan(cutoff: number): void {
@@ -243,40 +193,44 @@ export class TrafficBoard {
     this.outOfOrder = false;
   }
 
-  // Written straight into one buffer of the size worked out first: a board is laid out again
-  // after each upload, so this runs as often as downloads do in flight.
-  private layOut(): Snapshot {
-    const newestFirst = [...this.entries.values()].reverse();
+  // Written straight into one buffer of the size worked out first, from each entry's JSON made
+  // at the first list after its upload.
+  private layOut(members: BoardEntry[], now: number): SharedList {
     const blank = this.ageSlot.blank;
-    let size = Math.max(0, newestFirst.length - 1);
-    for (const entry of newestFirst) size += (entry.head ??= entryHead(entry)).length + blank.length + 1;
+    let size = 2 + Math.max(0, members.length - 1);
+    for (const entry of members) size += (entry.head ??= entryHead(entry)).length + blank.length + 1;
     const bytes = Buffer.allocUnsafe(size);
-    const starts = new Uint32Array(newestFirst.length);
-    const ends = new Uint32Array(newestFirst.length);
-    const indexOf = new Map<number, number>();
+    const ends = new Uint32Array(members.length);
     let offset = 0;
-    newestFirst.forEach((entry, index) => {
+    let oldestSeenAt = Infinity;
+    bytes[offset++] = OPEN_BYTE;
+    members.forEach((entry, index) => {
+      oldestSeenAt = Math.min(oldestSeenAt, entry.seenAt);
       if (index > 0) bytes[offset++] = COMMA_BYTE;
-      starts[index] = offset;
       offset += entry.head!.copy(bytes, offset);
       offset += blank.copy(bytes, offset);
+      this.ageSlot.write(bytes, offset, now - entry.seenAt);
       bytes[offset++] = CLOSE_ENTRY_BYTE;
       ends[index] = offset;
-      indexOf.set(entry.userId, index);
     });
-    const oldest = newestFirst[newestFirst.length - 1];
-    return {
+    bytes[offset] = CLOSE_BYTE;
+    this.made += 1;
+    return new SharedList(
       bytes,
-      handedOut: false,
-      entries: newestFirst,
-      starts,
+      { madeAt: now, oldestSeenAt },
+      members.map((entry) => entry.userId),
       ends,
-      indexOf,
-      oldestSeenAt: oldest ? oldest.seenAt : Infinity,
-      agesAt: -Infinity,
-    };
+    );
   }
 }
+
+/** The list of a caller who has no area. */
+const NOBODY = new SharedList(
+  Buffer.from('[]'),
+  { madeAt: -Infinity, oldestSeenAt: Infinity },
+  [],
+  new Uint32Array(0),
+);
 
 /** The entry's JSON object without its closing brace, followed by the age's member name. */
 function entryHead({ publicName, report }: BoardEntry): Buffer {

@@ -192,7 +192,7 @@ describe('corvane-server help and serve checks', () => {
         'CORVANE_PORT',
         '--allow-origin',
         '--stale-after',
-        '--list-radius KM',
+        '--list-radius KM|all',
         '--tls-cert',
         '--adsb-upstream URL',
         'CORVANE_OPENSKY_CLIENT_SECRET',

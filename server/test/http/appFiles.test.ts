@@ -94,6 +94,8 @@ describe('serving the app', () => {
       headers: { Origin: 'https://club.example.com' },
     });
     expect(get.headers.get('access-control-allow-origin')).toBe('https://club.example.com');
+    // The app reads where its own entry is in the list.
+    expect(get.headers.get('access-control-expose-headers')).toBe('Corvane-Own-Entry');
   });
 
   it('gives no CORS headers to any other origin', async () => {

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { DEFAULT_LIST_CUT } from '../../src/tracking/listCut.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monotonicClock, type Clock, type MonotonicClock } from '../../src/clock.ts';
@@ -56,7 +57,7 @@ export function testConfig(distDir: string, overrides: Partial<ServerConfig> = {
     port: 0,
     distDir,
     staleAfterMs: 600_000,
-    listRadiusKm: null,
+    listCut: DEFAULT_LIST_CUT,
     rateLimit: { perMinute: 6000, burst: 1000 },
     allowedOrigins: [],
     trustedProxies: [],

@@ -9,71 +9,84 @@ function indexOf(positions: readonly GeoPoint[]): NearbyIndex {
   return index;
 }
 
-/** What a look at every position finds. */
+const around = (index: NearbyIndex, centre: GeoPoint, radiusKm: number) =>
+  index.aroundCell(NearbyIndex.cellOf(centre), radiusKm).sort((a, b) => a - b);
+
+/** What a look at every position finds within the radius: all of it must be round the centre's cell. */
 const everyWithin = (positions: readonly GeoPoint[], centre: GeoPoint, radiusKm: number) =>
   positions.flatMap((position, i) => (distanceMeters(centre, position) <= radiusKm * 1000 ? [i] : []));
 
-describe('NearbyIndex', () => {
+const point = fc.record({
+  latitude: fc.double({ min: -90, max: 90, noNaN: true }),
+  longitude: fc.double({ min: -180, max: 180, noNaN: true }),
+});
+
+describe('NearbyIndex round a cell', () => {
+  // The cell of 47..48° N, 8..9° E and 50 km: 0.45° of latitude beyond its edges, and 0.68° of
+  // longitude at 48.45° N, so rows 46 to 48 and columns 7 to 9.
+  const ZURICH = { latitude: 47.25, longitude: 8.5 };
   it.each<[string, GeoPoint, GeoPoint[], number[], number?]>([
     [
-      'across a cell edge, not beyond the radius',
-      { latitude: 46.99, longitude: 7.99 },
+      'to the cells the circle reaches, however far into them, and no further',
+      ZURICH,
       [
-        { latitude: 47.2, longitude: 8.2 },
-        { latitude: 47.4, longitude: 7.99 },
-        { latitude: 46.99, longitude: 8.7 },
+        { latitude: 48.99, longitude: 8.5 },
+        { latitude: 49.01, longitude: 8.5 },
+        { latitude: 46.01, longitude: 8.5 },
+        { latitude: 45.99, longitude: 8.5 },
+        { latitude: 47.5, longitude: 9.99 },
+        { latitude: 47.5, longitude: 10.01 },
+        { latitude: 47.5, longitude: 7.01 },
+        { latitude: 47.5, longitude: 6.99 },
       ],
-      [0, 1],
+      [0, 2, 4, 6],
     ],
     [
       'across the antimeridian both ways',
       { latitude: -17, longitude: 179.9 },
       [
-        { latitude: -17, longitude: -179.8 },
+        { latitude: -17, longitude: -179.2 },
         { latitude: -17, longitude: 180 },
-        { latitude: -17, longitude: 179.5 },
-        { latitude: -17, longitude: 178 },
+        { latitude: -17, longitude: 178.5 },
+        { latitude: -17, longitude: -177.5 },
       ],
       [0, 1, 2],
     ],
     [
-      'near a pole, where the parallels are short',
-      { latitude: 89.8, longitude: 0 },
+      'near a pole, where every longitude is near',
+      { latitude: 89.5, longitude: 0 },
       [
-        { latitude: 89.8, longitude: 180 },
-        { latitude: 89.9, longitude: -90 },
-        { latitude: 89, longitude: 0 },
+        { latitude: 89.5, longitude: 180 },
+        { latitude: 90, longitude: -90 },
+        { latitude: 88.1, longitude: 0 },
+        { latitude: 87.9, longitude: 0 },
       ],
-      [0, 1],
+      [0, 1, 2],
     ],
     [
-      'round the pole itself, where a small circle takes in every longitude',
-      { latitude: -89.9999, longitude: -179.9999 },
+      'round the south pole itself',
+      { latitude: -90, longitude: -180 },
       [
         { latitude: -89.98, longitude: 0 },
-        { latitude: -89.99, longitude: 90 },
-        { latitude: -89.9, longitude: 0 },
+        { latitude: -89.5, longitude: 90 },
+        { latitude: -88, longitude: 0 },
       ],
       [0, 1],
       3,
     ],
-  ])('finds those within the radius %s', (_name, centre, positions, expected, radiusKm = 50) => {
-    expect(indexOf(positions).within(centre, radiusKm)).toEqual(expected);
+  ])('holds the items %s', (_name, centre, positions, expected, radiusKm = 50) => {
+    expect(around(indexOf(positions), centre, radiusKm)).toEqual(expected);
   });
 
-  it('finds exactly what a look at every position finds, anywhere on the earth', () => {
-    const point = fc.record({
-      latitude: fc.double({ min: -90, max: 90, noNaN: true }),
-      longitude: fc.double({ min: -180, max: 180, noNaN: true }),
-    });
+  it('holds every item within the radius of any point of the cell, anywhere on the earth', () => {
     // Clustered round the centre as well as spread, so that both the near and the far cells count.
     const near = (centre: GeoPoint) =>
       fc.record({
         latitude: fc
-          .double({ min: -1, max: 1, noNaN: true })
+          .double({ min: -3, max: 3, noNaN: true })
           .map((d) => Math.max(-90, Math.min(90, centre.latitude + d))),
         longitude: fc
-          .double({ min: -1.5, max: 1.5, noNaN: true })
+          .double({ min: -4, max: 4, noNaN: true })
           .map((d) => ((centre.longitude + d + 540) % 360) - 180),
       });
     fc.assert(
@@ -86,47 +99,34 @@ describe('NearbyIndex', () => {
           ),
         ),
         ([centre, positions, radiusKm]) => {
-          expect(indexOf(positions).within(centre, radiusKm)).toEqual(
-            everyWithin(positions, centre, radiusKm),
-          );
+          const found = new Set(around(indexOf(positions), centre, radiusKm));
+          expect(everyWithin(positions, centre, radiusKm).filter((i) => !found.has(i))).toEqual([]);
         },
       ),
       { numRuns: 2000 },
     );
   });
 
-  it('follows items that move and leave, as a look at every position would', () => {
-    const point = fc.record({
-      latitude: fc.double({ min: -90, max: 90, noNaN: true }),
-      longitude: fc.double({ min: -180, max: 180, noNaN: true }),
-    });
+  it('follows items that move and leave', () => {
     // A position, a new one for the same item, or its removal, for one of a few items.
     const change = fc.record({ id: fc.integer({ min: 0, max: 9 }), to: fc.option(point) });
     fc.assert(
-      fc.property(
-        point,
-        fc.array(change, { maxLength: 80 }),
-        fc.integer({ min: 1, max: 3000 }),
-        (centre, changes, radiusKm) => {
-          const index = new NearbyIndex();
-          const now = new Map<number, GeoPoint>();
-          for (const { id, to } of changes) {
-            if (to === null) {
-              index.delete(id);
-              now.delete(id);
-            } else {
-              index.set(id, to);
-              now.set(id, to);
-            }
+      fc.property(point, fc.array(change, { maxLength: 80 }), (centre, changes) => {
+        const index = new NearbyIndex();
+        const now = new Map<number, GeoPoint>();
+        for (const { id, to } of changes) {
+          if (to === null) {
+            index.delete(id);
+            now.delete(id);
+          } else {
+            index.set(id, to);
+            now.set(id, to);
           }
-          const expected = [...now]
-            .filter(([, position]) => distanceMeters(centre, position) <= radiusKm * 1000)
-            .map(([id]) => id)
-            .sort((a, b) => a - b);
-          expect(index.within(centre, radiusKm)).toEqual(expected);
-        },
-      ),
-      { numRuns: 1000 },
+        }
+        // Round the whole earth, every item is held once, where it is now.
+        expect(around(index, centre, 20_040)).toEqual([...now.keys()].sort((a, b) => a - b));
+      }),
+      { numRuns: 200 },
     );
   });
 });

@@ -1,6 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hasPostgres, newPostgresDatabase } from '../../../test/support/postgresDatabase.ts';
+import { systemClock } from '../../src/clock.ts';
 import type { LogStream } from '../../src/log/serverLog.ts';
+import { listCutAt } from '../../src/tracking/listCut.ts';
 import { REFUSED_TOKEN_LIMIT } from '../../src/tracking/refusedTokens.ts';
+import { LIST_REFRESH_MS } from '../../src/tracking/trafficBoard.ts';
+import { OWN_ENTRY_HEADER } from '../../src/tracking/trackingRoutes.ts';
 import { openCommands, startOn, type EngineServer } from '../support/engineServer.ts';
 import { expectHeard, testEngines } from '../support/testEngines.ts';
 import {
@@ -8,11 +13,25 @@ import {
   makeWorkspace,
   others,
   SAMPLE_BODY,
+  startServer,
   testConfig,
   upload,
+  type RunningServer,
 } from '../support/testServer.ts';
 
 const WRONG_TOKEN = 'A'.repeat(43);
+
+/** A download that names its area (none when empty): its JSON and its headers. */
+async function listOf(
+  url: string,
+  token: string,
+  area: string,
+): Promise<{ body: unknown; headers: Headers }> {
+  const query = area === '' ? '' : `?area=${area}`;
+  const response = await fetch(`${url}/locations${query}`, { headers: { Authorization: `Bearer ${token}` } });
+  if (response.status !== 200) throw new Error(`GET /locations answered ${response.status}`);
+  return { body: await response.json(), headers: response.headers };
+}
 
 /** A log stream that keeps every write, as the process would write it out. */
 function keptLog(): LogStream & { writes: string[] } {
@@ -79,8 +98,10 @@ for (const engine of testEngines) {
         const steps: { act: () => Promise<unknown> | void; ages: Record<string, number> }[] = [
           { act: () => clock.advance(3000), ages: { Ben: 3, Anna: 7.5 } },
           { act: () => clock.advance(2000), ages: { Ben: 5, Anna: 9.5 } },
-          { act: () => upload(server.url, anna), ages: { Anna: 0, Ben: 5 } },
-          { act: () => clock.advance(1200), ages: { Anna: 1.2, Ben: 6.2 } },
+          // A list is sent as it was made for up to a refresh.
+          { act: () => upload(server.url, anna), ages: { Ben: 5, Anna: 9.5 } },
+          { act: () => clock.advance(LIST_REFRESH_MS), ages: { Anna: 1, Ben: 6 } },
+          { act: () => clock.advance(1200), ages: { Anna: 2.2, Ben: 7.2 } },
         ];
         for (const { act, ages } of steps) {
           await act();
@@ -111,10 +132,34 @@ for (const engine of testEngines) {
         await upload(server.url, anna);
         clock.advance(600_000);
         expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 600)]);
+        // Gone at once, though the list was made a moment ago.
         clock.advance(1);
         expect(await others(server.url, ben)).toEqual([]);
         await upload(server.url, anna);
-        expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 0)]);
+        clock.advance(LIST_REFRESH_MS);
+        expect(await others(server.url, ben)).toEqual([listed(SAMPLE_ENTRY, 1)]);
+      });
+
+      it('answers a download that names its area with the list its area shares, naming the caller’s own entry', async () => {
+        const [cleo] = (await server.addUsers('Cleo')) as [string];
+        await upload(server.url, anna);
+        await upload(server.url, ben, BEN_BODY);
+        const replies = await Promise.all(
+          [anna, ben, cleo, anna].map((token, i) => listOf(server.url, token, i === 3 ? 'all' : 'near')),
+        );
+        // Few users, far apart: everyone is everyone's area.
+        for (const reply of replies) {
+          expect(reply.body).toEqual([listed(BEN_ENTRY, 0), listed(SAMPLE_ENTRY, 0)]);
+          expect(reply.headers.get('cache-control')).toBe('no-store');
+        }
+        expect(replies.map((reply) => reply.headers.get(OWN_ENTRY_HEADER))).toEqual(['1', '0', null, '1']);
+        const refused = await fetch(`${server.url}/locations?area=world`, {
+          headers: { Authorization: `Bearer ${anna}` },
+        });
+        expect([refused.status, await refused.json()]).toEqual([
+          400,
+          { error: 'area must be "near" or "all"' },
+        ]);
       });
 
       // authorization and contentType: undefined sends the valid default, null leaves the header out.
@@ -199,7 +244,8 @@ for (const engine of testEngines) {
         ];
         for (const end of ends) {
           expect((await upload(server.url, anna, JSON.stringify(end))).status).toBe(204);
-          expect(await others(server.url, ben)).toEqual([listed({ public_name: 'Anna', ...end }, 0)]);
+          clock.advance(LIST_REFRESH_MS);
+          expect(await others(server.url, ben)).toEqual([listed({ public_name: 'Anna', ...end }, 1)]);
         }
       });
 
@@ -408,14 +454,16 @@ for (const engine of testEngines) {
       });
     });
 
-    describe('a list cut to a distance of the caller', () => {
+    describe('a list cut to the caller’s area', () => {
       let workspace: ReturnType<typeof makeWorkspace>;
       let server: EngineServer;
+      let clock: ManualClock;
 
       beforeEach(async () => {
         workspace = makeWorkspace();
+        clock = new ManualClock();
         const db = await engine.newDatabase(workspace.dir);
-        server = await startOn(db, testConfig(workspace.distDir, { listRadiusKm: 50 }), new ManualClock());
+        server = await startOn(db, testConfig(workspace.distDir, { listCut: listCutAt(50) }), clock);
       });
 
       afterEach(async () => {
@@ -423,21 +471,27 @@ for (const engine of testEngines) {
         workspace.remove();
       });
 
-      it('lists only the users within the distance of the caller’s last upload, and nobody to a caller without one', async () => {
+      it('lists the users in the cells within the distance of the caller’s cell, and nobody to a caller without one', async () => {
         const at = (lat: number, lon: number) =>
           JSON.stringify({ lat, lon, speed: 0, heading: 0, elevation: 0 });
         const [anna, ben, cleo, dan] = await server.addUsers('Anna', 'Ben', 'Cleo', 'Dan');
+        // Cells of a degree: Ben is 183 km north of Anna but in a cell 50 km reach from hers.
         await upload(server.url, anna!, at(47.25, 8.5));
-        await upload(server.url, ben!, at(47.5, 8.6)); // 29 km from Anna
-        await upload(server.url, cleo!, at(47.9, 8.5)); // 72 km from Anna, 45 km from Ben
-        const names = async (token: string) =>
-          ((await others(server.url, token)) as { public_name: string }[]).map((entry) => entry.public_name);
+        await upload(server.url, ben!, at(48.9, 8.5));
+        await upload(server.url, cleo!, at(49.5, 8.5));
+        const names = async (token: string, area = '') =>
+          ((await listOf(server.url, token, area)).body as { public_name: string }[]).map(
+            (entry) => entry.public_name,
+          );
         expect(await names(anna!)).toEqual(['Ben']);
         expect(await names(ben!)).toEqual(['Cleo', 'Anna']);
         expect(await names(cleo!)).toEqual(['Ben']);
         expect(await names(dan!)).toEqual([]);
-        // A new upload moves the circle with the caller.
-        await upload(server.url, anna!, at(47.85, 8.5));
+        // The operator's cut holds in the app's free mode too.
+        expect(await names(anna!, 'all')).toEqual(['Ben', 'Anna']);
+        // A new upload takes the caller to its new cell.
+        await upload(server.url, anna!, at(49.2, 8.5));
+        clock.advance(LIST_REFRESH_MS);
         expect(await names(anna!)).toEqual(['Cleo', 'Ben']);
       });
     });
@@ -488,3 +542,94 @@ for (const engine of testEngines) {
     });
   });
 }
+
+describe('a list shared by an area', () => {
+  let workspace: ReturnType<typeof makeWorkspace>;
+  let server: RunningServer;
+  const clock = new ManualClock();
+
+  beforeAll(async () => {
+    workspace = makeWorkspace();
+    const config = testConfig(workspace.distDir, { metrics: { host: '127.0.0.1', port: 0 } });
+    server = await startServer(workspace.dbPath, config, clock);
+  });
+  afterAll(async () => {
+    await server.stop();
+    workspace.remove();
+  });
+
+  async function compressions(): Promise<Record<string, number>> {
+    const text = await (await fetch(`${server.metricsUrl}/metrics`)).text();
+    const counts = [...text.matchAll(/^corvane_relay_compressions_total\{encoding="(\w+)"\} (\d+)$/gm)];
+    return Object.fromEntries(counts.map(([, encoding, count]) => [encoding, Number(count)]));
+  }
+
+  const download = async (token: string, acceptEncoding: string) => {
+    const response = await fetch(`${server.url}/locations?area=near`, {
+      headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': acceptEncoding },
+    });
+    return { response, body: await response.text() };
+  };
+
+  it('is compressed once per encoding for all its callers, each told where its own entry is', async () => {
+    const names = Array.from({ length: 30 }, (_, i) => `Pilot ${String(i).padStart(2, '0')}`);
+    const tokens = names.map((name) => server.users.add(name).token);
+    for (const token of tokens) expect((await upload(server.url, token)).status).toBe(204);
+    const plain = await download(tokens[0]!, 'identity');
+    expect(plain.body.length).toBeGreaterThan(1024);
+    const encodings = ['br, gzip', 'gzip', 'gzip, deflate, br, zstd'];
+    const replies = await Promise.all(tokens.map((token, i) => download(token, encodings[i % 3]!)));
+    expect(await compressions()).toEqual({ br: 1, gzip: 1 });
+    const listed = (JSON.parse(plain.body) as { public_name: string }[]).map((entry) => entry.public_name);
+    for (const [i, { response, body }] of replies.entries()) {
+      // fetch decodes the body; the header says what went over the wire.
+      expect(response.headers.get('content-encoding')).toBe(i % 3 === 1 ? 'gzip' : 'br');
+      expect(response.headers.get('vary')).toMatch(/accept-encoding/i);
+      expect(body).toBe(plain.body);
+      expect(listed[Number(response.headers.get(OWN_ENTRY_HEADER))]).toBe(names[i]);
+    }
+    // A list made again, after an upload and a refresh, is compressed again.
+    await upload(server.url, tokens[3]!, BEN_BODY);
+    clock.advance(LIST_REFRESH_MS);
+    const renewed = await download(tokens[0]!, 'br');
+    expect((JSON.parse(renewed.body) as { public_name: string }[])[0]?.public_name).toBe(names[3]);
+    expect(await compressions()).toEqual({ br: 2, gzip: 1 });
+  });
+});
+
+describe.skipIf(!hasPostgres)('lists of an area on several instances of one PostgreSQL database', () => {
+  let workspace: ReturnType<typeof makeWorkspace>;
+  let instances: EngineServer[] = [];
+  afterEach(async () => {
+    for (const instance of instances) await instance.stop();
+    instances = [];
+    workspace.remove();
+  });
+
+  it('hold the uploads each instance took, round the caller’s cell, the caller’s own entry named', async () => {
+    workspace = makeWorkspace();
+    const db = await newPostgresDatabase();
+    const config = testConfig(workspace.distDir, { listCut: listCutAt(50), flushIntervalMs: 50 });
+    instances = [await startOn(db, config, systemClock), await startOn(db, config, systemClock)];
+    const [first, second] = instances as [EngineServer, EngineServer];
+    const [anna, ben, cleo] = (await first.addUsers('Anna', 'Ben', 'Cleo')) as [string, string, string];
+    await expect.poll(() => second.storage.users.authenticate(cleo)).not.toBeNull();
+    const at = (lat: number, lon: number) => JSON.stringify({ lat, lon, speed: 0, heading: 0, elevation: 0 });
+    expect((await upload(first.url, anna, at(47.25, 8.5))).status).toBe(204);
+    expect((await upload(first.url, cleo, at(52.5, 13.4))).status).toBe(204);
+    expect((await upload(second.url, ben, at(47.4, 8.6))).status).toBe(204);
+    const seenBy = async (instance: EngineServer, token: string) => {
+      const { body, headers } = await listOf(instance.url, token, 'near');
+      const names = (body as { public_name: string }[]).map((entry) => entry.public_name);
+      return { names: [...names].sort(), own: names[Number(headers.get(OWN_ENTRY_HEADER))] };
+    };
+    // Within the flush, the sync and a list's refresh.
+    await expect
+      .poll(() => seenBy(second, ben), { timeout: 10_000 })
+      .toEqual({ names: ['Anna', 'Ben'], own: 'Ben' });
+    await expect
+      .poll(() => seenBy(first, anna), { timeout: 10_000 })
+      .toEqual({ names: ['Anna', 'Ben'], own: 'Anna' });
+    expect(await seenBy(first, cleo)).toEqual({ names: ['Cleo'], own: 'Cleo' });
+  }, 30_000);
+});

@@ -114,13 +114,39 @@ describe('fetchOthers', () => {
     return { ...t, report: await done };
   }
 
-  it('sends a GET with only the bearer token', async () => {
+  it('sends a GET with only the bearer token, for the own area or, in free mode, everyone', async () => {
     const t = screen();
     void fetchOthers(t.state, t.show);
-    expect(t.http.requests).toEqual([
-      { method: 'GET', url: 'http://tracker.test:5000/locations', headers: { Authorization: 'Bearer tok' } },
-    ]);
+    t.state._mapMode = 'free';
+    void fetchOthers(t.state, t.show);
+    expect(t.http.requests).toEqual(
+      ['near', 'all'].map((area) => ({
+        method: 'GET',
+        url: `http://tracker.test:5000/locations?area=${area}`,
+        headers: { Authorization: 'Bearer tok' },
+      })),
+    );
   });
+
+  // The server shares one list among the callers of an area and names where each one's own is.
+  const ANNA = user(47.3, 8.5, { public_name: 'Anna' });
+  const CLEO = user(47.2, 8.5, { public_name: 'Cleo' });
+  const ME = user(47.25, 8.5, { public_name: 'Me' });
+  const ownEntries: [string, string | null, unknown[], string[]][] = [
+    ['the entry it names, unread', '1', [ANNA, { ...ME, speed: 'unread' }, CLEO], ['Anna', 'Cleo']],
+    ['the first entry', '0', [ANNA, ME, CLEO], ['Me', 'Cleo']],
+    ['nothing without the header', null, [ANNA, ME, CLEO], ['Anna', 'Me', 'Cleo']],
+    ['nothing past the end', '3', [ANNA, ME, CLEO], ['Anna', 'Me', 'Cleo']],
+    ['nothing for a header that is no place', '-1', [ANNA, ME, CLEO], ['Anna', 'Me', 'Cleo']],
+    ['nothing for a header that is no number', '1x', [ANNA, ME, CLEO], ['Anna', 'Me', 'Cleo']],
+  ];
+  for (const [what, header, body, expected] of ownEntries) {
+    it(`leaves out, as the own entry, ${what}`, async () => {
+      const headers = new Map(header === null ? [] : [['corvane-own-entry', header]]);
+      const t = await fetched({ ...json(body), headers });
+      expect([others(t).map((o) => o.publicName), t.log.lines]).toEqual([expected, []]);
+    });
+  }
 
   it('builds the users in the server order with defaults for absent or null members', async () => {
     const t = await fetched(

@@ -18,6 +18,7 @@ import {
   requiredNumber,
   writeNumberObject,
 } from '../jsonValues.ts';
+import type { HttpReply } from '../../platform/HttpClient.ts';
 import { replyText } from '../replyText.ts';
 import type { SourceScreen } from '../TrafficSource.ts';
 
@@ -81,9 +82,23 @@ export async function postLocation(
 }
 
 /**
- * The users of a download reply, in the server's order. Outside free mode only those within
- * the radius are taken, and a dropped element is read no further. Throws for a reply that is
- * not an array of objects with numeric "lat" and "lon", or a taken element of the wrong types.
+ * The reply header that names the place of the caller's own entry in the list, which the server
+ * shares with every caller of the area.
+ */
+const OWN_ENTRY_HEADER = 'corvane-own-entry';
+
+/** The place of the own entry that the reply names, or -1 when it names none. */
+function ownEntryOf(reply: HttpReply): number {
+  const named = reply.headers.get(OWN_ENTRY_HEADER);
+  return named !== undefined && /^\d+$/.test(named) ? Number(named) : -1;
+}
+
+/**
+ * The users of a download reply, in the server's order, without the own entry at `ownEntry`
+ * (-1 for none).
+ * Outside free mode only those within the radius are taken, and a dropped element is read no
+ * further. Throws for a reply that is not an array of objects with numeric "lat" and "lon", or a
+ * taken element of the wrong types.
  */
 export function readOthers(
   text: string,
@@ -91,11 +106,13 @@ export function readOthers(
   mode: MapMode,
   radiusKm: number,
   receivedAtMicros: number,
+  ownEntry = -1,
 ): OtherUser[] {
   const reply: unknown = JSON.parse(text);
   if (!Array.isArray(reply)) throw new TypeError(`the reply is ${jsonTypeName(reply)}, not an array`);
   const others: OtherUser[] = [];
   for (let i = 0; i < reply.length; i++) {
+    if (i === ownEntry) continue;
     const element: unknown = reply[i];
     if (!isJsonObject(element))
       throw new TypeError(`element ${i} is ${jsonTypeName(element)}, not an object`);
@@ -139,16 +156,20 @@ export async function fetchOthers(
   show: (users: readonly OtherUser[]) => void,
 ): Promise<FeedFailureReport | null> {
   try {
-    const reply = await screen.platform.http.get(`${screen.platform.endpoints.trackingServer}/locations`, {
-      Authorization: authorization(screen),
-    });
+    // The server cuts the list to the own area, and lists everyone to free mode, which pans anywhere.
+    const area = screen._mapMode === MapMode.free ? 'all' : 'near';
+    const reply = await screen.platform.http.get(
+      `${screen.platform.endpoints.trackingServer}/locations?area=${area}`,
+      { Authorization: authorization(screen) },
+    );
     // The own position when the reply is read, not when it was asked for.
     const own = screen._myPosition;
     const failure = feedFailureOfReply(reply);
     // A success without content leaves the list as it is.
     if (failure !== null || reply.status !== 200 || own === null) return failure;
     const receivedAt = screen.platform.clock.nowMicros();
-    const others = readOthers(replyText(reply), own, screen._mapMode, screen._radiusKm, receivedAt);
+    const text = replyText(reply);
+    const others = readOthers(text, own, screen._mapMode, screen._radiusKm, receivedAt, ownEntryOf(reply));
     if (screen.isShown) show(others);
     return null;
   } catch (error) {
