@@ -74,10 +74,14 @@ export class CdpTab {
     await loaded;
   }
 
-  /** Runs `fn(arg)` in the page, awaiting what it returns; the value comes back as JSON. */
+  /**
+   * Runs `fn(arg)` in the page, awaiting what it returns; the value comes back as JSON. The
+   * function's source may call the `__name` helper that the TypeScript runner adds to keep
+   * function names: the page is given one that does nothing.
+   */
   async evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
     const { result, exceptionDetails } = await this.send<EvaluateReply>('Runtime.evaluate', {
-      expression: `(${fn.toString()})(${JSON.stringify(arg)})`,
+      expression: `((${NAME_HELPER}) => (${fn.toString()})(${JSON.stringify(arg)}))((f) => f)`,
       awaitPromise: true,
       returnByValue: true,
     });
@@ -93,18 +97,21 @@ export class CdpTab {
    */
   async waitFor<A>(predicate: (arg: A) => boolean, arg?: A, timeoutMs = 30_000): Promise<void> {
     const held = await this.evaluate(
-      ({ source, arg, timeoutMs }) =>
+      ({ source, arg, timeoutMs, name }) =>
         new Promise<boolean>((resolve) => {
-          const holds = new Function('arg', `return (${source})(arg);`) as (arg: unknown) => boolean;
+          const holds = new Function('arg', name, `return (${source})(arg);`) as (
+            arg: unknown,
+            helper: (f: unknown) => unknown,
+          ) => boolean;
           const until = Date.now() + timeoutMs;
           const look = () => {
-            if (holds(arg)) resolve(true);
+            if (holds(arg, (f) => f)) resolve(true);
             else if (Date.now() > until) resolve(false);
             else setTimeout(look, 50);
           };
           look();
         }),
-      { source: predicate.toString(), arg, timeoutMs },
+      { source: predicate.toString(), arg, timeoutMs, name: NAME_HELPER },
     );
     if (!held) throw new Error(`not within ${timeoutMs} ms: ${predicate.toString()}`);
   }
@@ -160,6 +167,9 @@ export class CdpTab {
     }
   }
 }
+
+/** The helper esbuild's `keepNames` calls in the functions it compiles. */
+const NAME_HELPER = '__name';
 
 interface EvaluateReply {
   readonly result: { readonly value?: unknown };
