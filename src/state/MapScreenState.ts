@@ -296,6 +296,8 @@ export class _MapScreenState extends Redrawable {
       refreshTraffic(this);
       this._refreshOwnStatus();
     });
+    // The page may have been hidden since the state was created.
+    this._pageVisible = this.platform.visibility.isVisible();
     this.#visibility = this.platform.visibility.onChange((visible) => this._onPageVisibility(visible));
   }
 

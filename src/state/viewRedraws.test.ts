@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FEED_HEALTHY, feedHealthAfter } from '../feeds/feedHealth.ts';
 import { destinationPoint, distanceKmBetween } from '../../maths/geo.ts';
-import { fix, otherUser, startedScreen } from '../../test/support/fakes.ts';
-import type { _MapScreenState } from './MapScreenState.ts';
+import {
+  createTestPlatform,
+  fix,
+  otherUser,
+  settleAll,
+  startedScreen,
+  TEST_SCREEN,
+} from '../../test/support/fakes.ts';
+import { _MapScreenState } from './MapScreenState.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -149,6 +156,21 @@ describe('while the page is hidden', () => {
     expect(distanceKmBetween(drawn, destinationPoint(report, 90, 2000))).toBeLessThan(0.01);
     t.state.dispose();
     expect(t.visibility.listeners).toBe(0);
+  });
+
+  it('draws nothing from the start when the page was hidden between the creation and the start', async () => {
+    const t = createTestPlatform();
+    const state = new _MapScreenState(TEST_SCREEN, t.platform);
+    t.visibility.set(false);
+    state.initState();
+    await settleAll();
+    let redraws = 0;
+    state._mapView.subscribe(() => redraws++);
+    t.location.emitFix(fix(47, 8));
+    expect(redraws).toBe(0);
+    t.visibility.set(true);
+    expect([redraws, state._myPosition]).toEqual([1, { latitude: 47, longitude: 8 }]);
+    state.dispose();
   });
 
   it('keeps sharing the own position at the poll and sounding a conflict that a reply brings', async () => {

@@ -56,7 +56,11 @@ export class CdpTab {
     return tab;
   }
 
-  /** A command to the page's target; its result, of the type the protocol gives it, or the protocol's error thrown. */
+  /**
+   * A command to the page's target; its result, of the type the protocol gives it, or the
+   * protocol's error thrown. It goes wrapped in `Target.sendMessageToTarget`, since a session of
+   * Playwright's speaks only to its own target.
+   */
   async send<R = unknown>(method: string, params: object = {}): Promise<R> {
     const id = ++this.#nextId;
     const reply = new Promise<TabReply>((resolve) => this.#replies.set(id, resolve));
