@@ -1,8 +1,9 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { destinationPoint } from '../maths/geo.ts';
 import { stateVector, type AdsbStandIn } from '../test/standins/adsbService.ts';
 import type { RunningApp } from '../test/support/appServer.ts';
-import { newPhone, PHONE_VIEWPORT, storeBeforeStart } from '../test/support/browser.ts';
+import { newPhone, PHONE_VIEWPORT } from '../test/support/browser.ts';
+import { CdpTab } from '../test/support/cdpTab.ts';
 import { waitForMap } from '../test/support/pageProbes.ts';
 import { startTestApp } from '../test/support/startTestApp.ts';
 
@@ -10,12 +11,14 @@ import { startTestApp } from '../test/support/startTestApp.ts';
  * Main-thread time of the app in headless Chromium at phone size (frame-rate limit on, as on a
  * phone) while it flies: a live fix every second, web tracking and ADS-B polled every 15 s from
  * local stand-ins with 50 or 500 aircraft in range, each flying on along its own track between
- * replies, as real traffic does. "Shown" has the map on the screen; "hidden"
- * has the Setup dialog over it (the app has no other state with the map out of sight that keeps
- * the feeds running); "static" is a page with no script. Each is measured for MEASURED_S seconds
- * of real time and scaled to a minute. The page's console is silenced, as in a production build
- * (the benchmark's build is a test build, which logs). Last, the frames per second of the
- * map standing still with no new data: feeds off, no fixes after the first.
+ * replies, as real traffic does. "Shown" has the map on the screen; "hidden" has the page
+ * hidden, as a phone's screen switched off or another app in front does (the tab's window
+ * minimised: `document.visibilityState` reads 'hidden' and no animation frame comes), and there
+ * the position must still be shared. Beside the time, the map's renders and the uploads of the
+ * own position, per minute; "static" is a page with no script. Each is measured for MEASURED_S
+ * seconds of real time and scaled to a minute. The page's console is silenced, as in a
+ * production build (the benchmark's build is a test build, which logs). Last, the frames per
+ * second of the map standing still with no new data: feeds off, no fixes after the first.
  */
 
 const HERE = { latitude: 47.25, longitude: 8.5 };
@@ -26,7 +29,9 @@ const COUNTS = [50, 500];
 const MEASURED_S = 30;
 const WARM_UP_S = 5;
 const STILL_S = 30;
-const SHOWN_TARGET = 1.5;
+/** Main-thread time per minute with 50 aircraft and the map shown, seconds. */
+const SHOWN_TARGET_S = 1.0;
+const SHOWN_TARGET_COUNT = 50;
 /** Frames with nothing new to show: none but the odd one (a timer's redraw of an unchanged text). */
 const STILL_TARGET_FPS = 0.1;
 const METRES_PER_DEGREE = 111_320;
@@ -38,10 +43,30 @@ interface MainThread {
   readonly scriptS: number;
 }
 
+interface Flight extends MainThread {
+  /** Renders of the map per minute. */
+  readonly renders: number;
+  /** Uploads of the own position per minute. */
+  readonly uploads: number;
+  /** Of them, with a position other than the upload's before. */
+  readonly movedUploads: number;
+}
+
+/** What the page counts of itself: the map's renders and the bodies of its uploads. */
+interface PageCounts {
+  readonly renders: number;
+  readonly uploads: readonly string[];
+}
+
 type Metrics = Record<string, number>;
 
-async function metrics(cdp: CDPSession): Promise<Metrics> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
+type MetricsReply = { metrics: { name: string; value: number }[] };
+
+async function metrics(session: CDPSession | CdpTab): Promise<Metrics> {
+  const { metrics } =
+    session instanceof CdpTab
+      ? await session.send<MetricsReply>('Performance.getMetrics')
+      : await session.send('Performance.getMetrics');
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
@@ -95,17 +120,21 @@ function fixAt(second: number) {
 }
 
 /** Sends a fix every second for `seconds`, waiting for the wall clock rather than a fixed sleep per step. */
-async function fly(cdp: CDPSession, fromSecond: number, seconds: number): Promise<void> {
+async function fly(tab: CdpTab, fromSecond: number, seconds: number): Promise<void> {
   const start = Date.now();
   for (let s = 0; s < seconds; s++) {
-    await cdp.send('Emulation.setGeolocationOverride', fixAt(fromSecond + s));
+    await tab.send('Emulation.setGeolocationOverride', fixAt(fromSecond + s));
     const due = start + (s + 1) * 1000;
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())));
   }
 }
 
 /** Task and script time over `run`, scaled to a minute of `seconds`. */
-async function perMinute(cdp: CDPSession, seconds: number, run: () => Promise<void>): Promise<MainThread> {
+async function perMinute(
+  cdp: CDPSession | CdpTab,
+  seconds: number,
+  run: () => Promise<void>,
+): Promise<MainThread> {
   const before = await metrics(cdp);
   await run();
   const after = await metrics(cdp);
@@ -116,38 +145,70 @@ async function perMinute(cdp: CDPSession, seconds: number, run: () => Promise<vo
   };
 }
 
-async function silencedPhone(context: BrowserContext): Promise<Page> {
-  await context.addInitScript({ content: 'console.log = () => {};' });
-  return context.newPage();
-}
+/**
+ * Silences the console, and counts the uploads of the own position (their bodies) from before
+ * the app starts; the map's renders are counted once it exists.
+ */
+const COUNTING_SCRIPT = `
+  console.log = () => {};
+  window.benchUploads = [];
+  const fetchBefore = window.fetch;
+  window.fetch = (input, init) => {
+    if (init?.method === 'POST' && String(input).endsWith('/location')) window.benchUploads.push(init.body);
+    return fetchBefore(input, init);
+  };
+`;
 
-/** Opens the app signed in with both feeds on, waits until it shows `count` aircraft, then measures the flight. */
-async function flying(
-  app: RunningApp,
-  context: BrowserContext,
-  count: number,
-  hidden: boolean,
-): Promise<MainThread> {
-  const page = await silencedPhone(context);
-  await storeBeforeStart(page, app.url, {
-    useAppLocation: { type: 'bool', value: true },
-    useAdsb: { type: 'bool', value: true },
+type CountedWindow = Window & { benchUploads?: string[]; benchRenders?: number };
+
+const pageCounts = (tab: CdpTab): Promise<PageCounts> =>
+  tab.evaluate(() => {
+    const counted = window as CountedWindow;
+    return { renders: counted.benchRenders!, uploads: counted.benchUploads! };
   });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setGeolocationOverride', fixAt(0));
-  await page.goto(app.addUser(`Bench ${count}${hidden ? ' hidden' : ''}`));
-  await waitForMap(page);
-  // The pilots of the earlier runs stay on the tracking server, so there may be a few more.
-  await page.waitForFunction((count) => window.__corvane!.mapScreen!._others.length >= count, count, {
-    timeout: 60_000,
-  });
-  if (hidden) {
-    await page.getByRole('button', { name: 'Settings' }).first().tap();
-    await page.getByRole('dialog', { name: 'Setup' }).waitFor();
+
+/**
+ * Opens the app signed in with both feeds on in a tab of its own, waits until it shows `count`
+ * aircraft, hides the page if asked, then measures the flight.
+ */
+async function flying(app: RunningApp, browser: Browser, count: number, hidden: boolean): Promise<Flight> {
+  const tab = await CdpTab.open(browser, fixAt(0), COUNTING_SCRIPT);
+  try {
+    await tab.goto(`${app.url}/build-settings.json`);
+    await tab.evaluate(() => {
+      for (const key of ['useAppLocation', 'useAdsb'])
+        window.localStorage.setItem(`corvane.${key}`, JSON.stringify({ type: 'bool', value: true }));
+    });
+    await tab.goto(app.addUser(`Bench ${count}${hidden ? ' hidden' : ''}`));
+    await tab.waitFor(() => {
+      const camera = window.__corvane?.mapScreen?._cameraController as { isAttached?: boolean } | undefined;
+      return camera?.isAttached === true;
+    });
+    // The pilots of the earlier runs stay on the tracking server, so there may be a few more.
+    await tab.waitFor((count) => window.__corvane!.mapScreen!._others.length >= count, count, 60_000);
+    await tab.evaluate(() => {
+      const counted = window as CountedWindow;
+      counted.benchRenders = 0;
+      window.__corvane!.map!.on('postrender', () => counted.benchRenders!++);
+    });
+    if (hidden) await tab.hide();
+    await tab.send('Performance.enable');
+    await fly(tab, 1, WARM_UP_S);
+    const before = await pageCounts(tab);
+    const time = await perMinute(tab, MEASURED_S, () => fly(tab, 1 + WARM_UP_S, MEASURED_S));
+    const after = await pageCounts(tab);
+    const uploads = after.uploads.slice(before.uploads.length);
+    const moved = uploads.filter((body, i) => body !== (i === 0 ? before.uploads.at(-1) : uploads[i - 1]));
+    const scale = 60 / MEASURED_S;
+    return {
+      ...time,
+      renders: (after.renders - before.renders) * scale,
+      uploads: uploads.length * scale,
+      movedUploads: moved.length * scale,
+    };
+  } finally {
+    await tab.close();
   }
-  await cdp.send('Performance.enable');
-  await fly(cdp, 1, WARM_UP_S);
-  return perMinute(cdp, MEASURED_S, () => fly(cdp, 1 + WARM_UP_S, MEASURED_S));
 }
 
 async function staticPage(context: BrowserContext): Promise<MainThread> {
@@ -164,7 +225,8 @@ async function staticPage(context: BrowserContext): Promise<MainThread> {
  * renders OpenLayers makes, counted in the page (the rest of the page draws only its texts).
  */
 async function stillFps(app: RunningApp, context: BrowserContext): Promise<number> {
-  const page = await silencedPhone(context);
+  const page = await context.newPage();
+  await page.addInitScript({ content: 'console.log = () => {};' });
   await page.goto(app.addUser('Bench still'));
   await waitForMap(page);
   await new Promise((resolve) => setTimeout(resolve, WARM_UP_S * 1000));
@@ -180,11 +242,16 @@ async function stillFps(app: RunningApp, context: BrowserContext): Promise<numbe
 
 interface Figures {
   readonly staticPage: MainThread;
-  readonly rows: { count: number; shown: MainThread; hidden: MainThread }[];
+  readonly rows: { count: number; shown: Flight; hidden: Flight }[];
   readonly stillFps: number;
 }
 
-async function measure(app: RunningApp, adsb: AdsbStandIn, phone: () => Promise<BrowserContext>) {
+async function measure(
+  app: RunningApp,
+  adsb: AdsbStandIn,
+  browser: Browser,
+  phone: () => Promise<BrowserContext>,
+): Promise<Figures> {
   const inContext = async <T>(run: (context: BrowserContext) => Promise<T>): Promise<T> => {
     const context = await phone();
     try {
@@ -198,9 +265,9 @@ async function measure(app: RunningApp, adsb: AdsbStandIn, phone: () => Promise<
   for (const count of COUNTS) {
     // Each run starts from the same spread, so that no aircraft has flown out of the radius.
     adsb.setStates(aircraft(count));
-    const hidden = await inContext((context) => flying(app, context, count, true));
+    const hidden = await flying(app, browser, count, true);
     adsb.setStates(aircraft(count));
-    const shown = await inContext((context) => flying(app, context, count, false));
+    const shown = await flying(app, browser, count, false);
     rows.push({ count, shown, hidden });
   }
   adsb.setStates([]);
@@ -211,20 +278,27 @@ async function measure(app: RunningApp, adsb: AdsbStandIn, phone: () => Promise<
 function report(figures: Figures): void {
   const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
   const seconds = (t: MainThread) => `${t.taskS.toFixed(3)} s (script ${t.scriptS.toFixed(3)} s)`;
+  const counts = (f: Flight) =>
+    `${f.renders.toFixed(0)} map renders, ${f.uploads.toFixed(0)} uploads (${f.movedUploads.toFixed(0)} moved)`;
   console.log(
     `\nMain-thread time per minute at ${PHONE_VIEWPORT.width}×${PHONE_VIEWPORT.height}, a fix a second`,
   );
   console.log(
     `${MEASURED_S} s of real time each, scaled to a minute; tracking and ADS-B polled every 15 s\n`,
   );
-  console.log(`static page                   ${seconds(figures.staticPage)}`);
+  console.log(`static page                     ${seconds(figures.staticPage)}`);
   for (const { count, shown, hidden } of figures.rows) {
-    const ratio = shown.taskS / hidden.taskS;
-    console.log(`\n${count} aircraft, map hidden      ${seconds(hidden)}`);
-    console.log(`${count} aircraft, map shown       ${seconds(shown)}`);
+    console.log(`\n${count} moving aircraft, page hidden  ${seconds(hidden)}; ${counts(hidden)}`);
+    console.log(`${count} moving aircraft, map shown    ${seconds(shown)}; ${counts(shown)}`);
+    const target =
+      count === SHOWN_TARGET_COUNT
+        ? `; shown target ≤ ${SHOWN_TARGET_S.toFixed(1)} s: ${verdict(shown.taskS <= SHOWN_TARGET_S)}`
+        : '';
     console.log(
-      `  shown ÷ hidden ${ratio.toFixed(2)}× (target ≤ ${SHOWN_TARGET}×: ${verdict(ratio <= SHOWN_TARGET)}); ` +
-        `shown ÷ static ${(shown.taskS / figures.staticPage.taskS).toFixed(0)}×`,
+      `  shown ÷ hidden ${(shown.taskS / hidden.taskS).toFixed(2)}×, ` +
+        `shown ÷ static ${(shown.taskS / figures.staticPage.taskS).toFixed(0)}×; ` +
+        `no map render while hidden: ${verdict(hidden.renders === 0)}; ` +
+        `uploads go on while hidden: ${verdict(hidden.uploads > 0)}${target}`,
     );
   }
   console.log(
@@ -238,7 +312,7 @@ async function main(): Promise<void> {
   try {
     const { app, adsb, browser } = running;
     const phone = () => newPhone(browser, { geolocation: { ...HERE, accuracy: 5 } });
-    report(await measure(app, adsb, phone));
+    report(await measure(app, adsb, browser, phone));
   } finally {
     await running.stop();
   }

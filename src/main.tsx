@@ -16,6 +16,7 @@ import { browserDebugLog } from './platform/browser/browserDebugLog.ts';
 import { BottomMessages } from './platform/browser/bottomMessages.ts';
 import { browserAfterNextFrame } from './platform/browser/browserFrame.ts';
 import { browserHttp } from './platform/browser/browserHttp.ts';
+import { BrowserPageVisibility } from './platform/browser/browserPageVisibility.ts';
 import { BrowserLocationProvider } from './platform/browser/browserLocation.ts';
 import { BrowserSpeech } from './platform/browser/browserSpeech.ts';
 import { browserObtainStore } from './platform/browser/browserStore.ts';
@@ -102,6 +103,7 @@ function browserPlatform(messages: BottomMessages, camera: OlCameraController): 
     alertSignal: new BrowserAlertSignal(window),
     speech: new BrowserSpeech(window),
     endpoints: browserEndpoints(),
+    visibility: new BrowserPageVisibility(document),
   };
 }
 

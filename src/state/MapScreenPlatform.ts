@@ -7,6 +7,7 @@ import type { DebugLog } from '../platform/DebugLog.ts';
 import type { HttpClient } from '../platform/HttpClient.ts';
 import type { ObtainStore } from '../platform/KeyValueStore.ts';
 import type { LocationProvider } from '../platform/LocationProvider.ts';
+import type { PageVisibility } from '../platform/PageVisibility.ts';
 import type { Speech } from '../platform/Speech.ts';
 import type { AfterNextFrame, Clock, PeriodicTimers } from '../platform/timing.ts';
 import type { WakeLock } from '../platform/WakeLock.ts';
@@ -29,4 +30,6 @@ export interface MapScreenPlatform {
   readonly speech: Speech;
   /** Base addresses of the services the traffic sources ask, without a trailing slash. */
   readonly endpoints: FeedEndpoints;
+  /** Whether the page is on the screen: nothing is drawn while it is not. */
+  readonly visibility: PageVisibility;
 }

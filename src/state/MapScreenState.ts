@@ -25,7 +25,7 @@ import type { OpenDialog } from './OpenDialog.ts';
 import type { OtherUser, TrafficFeed } from './OtherUser.ts';
 import { participantTexts } from './participantTexts.ts';
 import { RedrawPart } from './RedrawPart.ts';
-import { Redrawable } from './Redrawable.ts';
+import { GatedRedrawable, Redrawable } from './Redrawable.ts';
 import {
   badgesShows,
   bannerShows,
@@ -112,7 +112,7 @@ export class _MapScreenState extends Redrawable {
   /** Wall-clock time the last fix was kept in the store, microseconds. */
   _keptFixAt: number | null = null;
   /** Redraws the status texts alone, for the one-second fix-age refresh that leaves the map as it is. */
-  readonly _statusTexts = new Redrawable();
+  readonly _statusTexts = new GatedRedrawable(() => this.#drawn);
   /** Age of the last good fix. */
   _fixAgeText = 'T \u2014';
   /** Wall-clock time of the last live fix with an accuracy of 100 m or better, microseconds. */
@@ -130,6 +130,8 @@ export class _MapScreenState extends Redrawable {
   _firstRunDeclined = false;
   /** The camera's zoom level where it last came to rest; the zoom buttons step from the camera's. */
   _zoom: number;
+  /** The page is on the screen: while it is not (the phone's screen off, another app in front), nothing is drawn. */
+  _pageVisible: boolean;
 
   /** The screen's frame: theme, app bar, and the map or the wait for the first fix. */
   readonly _frameView = new RedrawPart(() => frameShows(this));
@@ -163,6 +165,7 @@ export class _MapScreenState extends Redrawable {
   /** The stored settings; an absent key gives the value the screen was created with. */
   readonly #settings: readonly Setting[];
   #backHold: BackHold | null = null;
+  #visibility: Subscription | null = null;
 
   constructor(
     readonly widget: MapScreen,
@@ -171,6 +174,7 @@ export class _MapScreenState extends Redrawable {
     super();
     this._cameraController = platform.createCamera();
     this._zoom = this._cameraController.zoom();
+    this._pageVisible = platform.visibility.isVisible();
     this._cameraController.onZoomSettled((zoom) => this._takeSettledZoom(zoom));
     this.#settings = settingsTable(this, this._feeds);
   }
@@ -263,17 +267,23 @@ export class _MapScreenState extends Redrawable {
     return this.#shown;
   }
 
+  /** Whether the views are on the screen: the screen shown and the page visible. */
+  get #drawn(): boolean {
+    return this.#shown && this._pageVisible;
+  }
+
   protected override canRedraw(): boolean {
-    return this.#shown;
+    return this.#drawn;
   }
 
   /**
    * The change-then-redraw step: applies `change`, tells the listeners of the whole state once,
-   * then redraws once each view whose shown values differ from its last redraw.
+   * then redraws once each view whose shown values differ from its last redraw. While the page
+   * is hidden it changes the state alone; the views catch up when the page shows again.
    */
   override update(change: () => void): void {
     super.update(change);
-    if (this.#shown) for (const view of this.#views) view.redrawIfChanged();
+    if (this.#drawn) for (const view of this.#views) view.redrawIfChanged();
   }
 
   /** The screen has been created: hold the display awake and start loading settings and position. */
@@ -286,6 +296,9 @@ export class _MapScreenState extends Redrawable {
       refreshTraffic(this);
       this._refreshOwnStatus();
     });
+    // The page may have been hidden since the state was created.
+    this._pageVisible = this.platform.visibility.isVisible();
+    this.#visibility = this.platform.visibility.onChange((visible) => this._onPageVisibility(visible));
   }
 
   /** The screen is going away: release what it holds and save the settings once more. */
@@ -296,7 +309,23 @@ export class _MapScreenState extends Redrawable {
     void this._saveSettings();
     this._timer?.cancel();
     this._ageTimer?.cancel();
+    this.#visibility?.cancel();
     this.#releaseBack();
+  }
+
+  /**
+   * The page left the screen or came back. While it is off, nothing is drawn and the camera
+   * stays where it is; the feeds, the upload of the own position and the alerts' sound go on, so
+   * that a pilot with the screen off is still seen and still warned. Back on the screen, the
+   * traffic is carried to now, every view whose values changed meanwhile is drawn at once, and
+   * the camera follows the own position again.
+   */
+  _onPageVisibility(visible: boolean): void {
+    this.update(() => {
+      this._pageVisible = visible;
+      if (visible) showTraffic(this);
+    });
+    if (visible) this._applyMapMode();
   }
 
   /** Puts the stored settings in place in one redraw; what of the traffic is shown depends on the band, the alerts and the unit. */
@@ -423,7 +452,7 @@ export class _MapScreenState extends Redrawable {
    */
   _takeSettledZoom(zoom: number): void {
     this._zoom = zoom;
-    if (this.#shown) this._zoomButtonsView.redrawIfChanged();
+    if (this.#drawn) this._zoomButtonsView.redrawIfChanged();
   }
 
   /** A zoom button: one level in or out; a following camera stays on the own position, and the radius stays. */
@@ -431,8 +460,9 @@ export class _MapScreenState extends Redrawable {
     stepZoom(this._cameraController, step, () => this._applyMapMode());
   }
 
-  /** Recentres and turns the camera as the orientation mode asks, keeping the zoom. */
+  /** Recentres and turns the camera as the orientation mode asks, keeping the zoom; not while the page is hidden. */
   _applyMapMode(): void {
+    if (!this._pageVisible) return;
     applyMapMode(this._cameraController, this._mapMode, this._myPosition, this._heading);
   }
 

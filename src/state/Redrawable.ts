@@ -29,3 +29,14 @@ export class Redrawable {
     return () => this.#listeners.delete(listener);
   };
 }
+
+/** A state whose redraws reach its views only while `drawn` says they are on the screen. */
+export class GatedRedrawable extends Redrawable {
+  constructor(private readonly drawn: () => boolean) {
+    super();
+  }
+
+  protected override canRedraw(): boolean {
+    return this.drawn();
+  }
+}

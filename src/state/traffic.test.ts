@@ -112,7 +112,7 @@ describe('rings of old reports', () => {
   it.each([
     // Faded from 31 s on, the labels' ages redraw each second, with fixes or without.
     ['without live fixes, each in a redraw of its own', false, 0, 2 + 20],
-    ['with live fixes, each in the step of the next fix', true, 1, 50 + 19],
+    ['with live fixes, each in the step of the next fix', true, 1, 50],
   ])(
     'rings an old report from 10 s on, as wide as 15 s more take it, and moves it on as it is drawn wider: %s',
     (_case, liveFixes, lag, redraws) => {

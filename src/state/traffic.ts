@@ -217,6 +217,12 @@ function shownKey(state: TrafficScreen, view: TrafficView, nowMicros: number): s
   ].join('|');
 }
 
+/** Which targets have which alert, and which are conflicts: what must be drawn as soon as it changes. */
+function alertsKey(alerts: TrafficAlerts): string {
+  const levels = [...alerts.levels].map(([user, level]) => `${user.id} ${level}`);
+  return `${levels.join(',')}|${alerts.conflicts.map((conflict) => conflict.user.id).join(',')}`;
+}
+
 function keyed(state: TrafficScreen, view: TrafficView, nowMicros: number): ShownTraffic {
   return { ...view, key: shownKey(state, view, nowMicros) };
 }
@@ -304,9 +310,11 @@ export function carryAlerted(state: TrafficScreen): void {
 /**
  * The one-second look at the traffic: redraws only on a change, so an idle screen stays cheap.
  * Traffic without an alert is carried forward with each new report and, where its report is
- * old, as its ring widens. While live fixes come, the traffic with an alert is held, and the
- * rings drawn anew, or a change of the alerted traffic alone, are left to the next fix's step;
- * else it is carried forward here.
+ * old, as its ring widens. While live fixes come, the traffic with an alert is held, and every
+ * change but of the alerts themselves and the end of a mute (the rings drawn anew, the faded
+ * labels' ages, the mute note's minutes, the alerted traffic moved) is left to the next fix's step, a second later at
+ * most, which draws a frame anyway: a frame of its own each second, out of step with the fixes',
+ * would double the map's frames. Without fixes it is drawn here.
  */
 export function refreshTraffic(state: TrafficScreen): void {
   if (!state.isShown) return;
@@ -317,11 +325,12 @@ export function refreshTraffic(state: TrafficScreen): void {
   const others = ringStep ? ringsDrawnAnew(view, ownNow(state, now), now, false) : view.others;
   const shown = keyed(state, { others, alerts: view.alerts }, now);
   signalAlerts(state, shown.alerts, now);
-  // What a fix's step may draw, a second later at most: traffic with an alert moved, the rings
-  // drawn anew. The end of a mute changes the key, since the note goes.
   const changed = shown.key !== state._shownTraffic;
-  if (fixes && (ringStep || (!changed && shown.alerts.levels.size > 0))) state._pendingTraffic = shown;
-  else if (changed || ringStep || shown.alerts.levels.size > 0) state.update(() => show(state, shown, now));
+  if (!changed && !ringStep && shown.alerts.levels.size === 0) return;
+  const muteEnded = state._alertsMutedUntil !== null && !alertsMuted(state, now);
+  if (fixes && !muteEnded && alertsKey(shown.alerts) === alertsKey(state._alerts))
+    state._pendingTraffic = shown;
+  else state.update(() => show(state, shown, now));
 }
 
 /**

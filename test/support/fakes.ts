@@ -27,6 +27,7 @@ import type { CameraController } from '../../src/platform/CameraController.ts';
 import type { DebugLog } from '../../src/platform/DebugLog.ts';
 import type { HttpClient, HttpReply } from '../../src/platform/HttpClient.ts';
 import type { KeyValueStore } from '../../src/platform/KeyValueStore.ts';
+import type { PageVisibility } from '../../src/platform/PageVisibility.ts';
 import type {
   LocationPermission,
   LocationProvider,
@@ -213,6 +214,33 @@ export class FakeBackAction implements BackAction {
   }
 }
 
+/** A page the test hides and shows, as a phone's screen going off and on does. */
+export class FakePageVisibility implements PageVisibility {
+  #visible = true;
+  readonly #listeners = new Set<(visible: boolean) => void>();
+
+  isVisible(): boolean {
+    return this.#visible;
+  }
+
+  onChange(listener: (visible: boolean) => void): Subscription {
+    this.#listeners.add(listener);
+    return { cancel: () => this.#listeners.delete(listener) };
+  }
+
+  /** How many listen now. */
+  get listeners(): number {
+    return this.#listeners.size;
+  }
+
+  /** Changes the visibility and tells the listeners, as the browser does, only on a change. */
+  set(visible: boolean): void {
+    if (visible === this.#visible) return;
+    this.#visible = visible;
+    for (const listener of [...this.#listeners]) listener(visible);
+  }
+}
+
 /** A storage held in memory: the store of the unit tests. */
 export class MemoryStorage implements StringStorage {
   readonly items = new Map<string, string>();
@@ -368,6 +396,7 @@ export interface TestPlatform {
   readonly spoken: string[];
   readonly messages: { text: string; durationMs: number }[];
   readonly back: FakeBackAction;
+  readonly visibility: FakePageVisibility;
   /** Runs the tasks waiting for the next frame. */
   readonly runFrame: () => void;
   /** Makes obtaining the store fail with this error. */
@@ -387,6 +416,7 @@ export function createTestPlatform(): TestPlatform {
   const spoken: string[] = [];
   const messages: { text: string; durationMs: number }[] = [];
   const back = new FakeBackAction();
+  const visibility = new FakePageVisibility();
   let frameTasks: (() => void)[] = [];
   let storeError: Error | null = null;
   const obtainStore = (): Promise<KeyValueStore> =>
@@ -412,6 +442,7 @@ export function createTestPlatform(): TestPlatform {
     alertSignal: { sound: () => void alertSounds.count++ },
     speech: { speak: (text) => void spoken.push(text) },
     endpoints: TEST_ENDPOINTS,
+    visibility,
   };
   return {
     platform,
@@ -429,6 +460,7 @@ export function createTestPlatform(): TestPlatform {
     spoken,
     messages,
     back,
+    visibility,
     runFrame: () => {
       const tasks = frameTasks;
       frameTasks = [];
