@@ -30,8 +30,6 @@ const PICTURE_REACH = 1.15;
 
 type FeatureSource = VectorSource<Feature<Geometry>>;
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-/** Draws over the layer's copy, on the screen's canvas, in every frame. */
-export type AfterDraw = (context: Context2D, frameState: FrameState) => void;
 
 type VectorOptions = NonNullable<ConstructorParameters<typeof VectorLayer<FeatureSource>>[0]>;
 
@@ -39,16 +37,14 @@ type VectorOptions = NonNullable<ConstructorParameters<typeof VectorLayer<Featur
 export class SnapshotLayer extends Layer<FeatureSource, SnapshotRenderer> {
   /** The layer the picture is painted from, never on the map itself. */
   readonly #painted: VectorLayer<FeatureSource>;
-  readonly #afterDraw: AfterDraw | null;
 
-  constructor(options: VectorOptions & { className: string }, afterDraw: AfterDraw | null) {
+  constructor(options: VectorOptions & { className: string }) {
     super({ className: options.className, source: options.source });
     this.#painted = new VectorLayer(options);
-    this.#afterDraw = afterDraw;
   }
 
   protected override createRenderer(): SnapshotRenderer {
-    return new SnapshotRenderer(this, this.#painted, this.#afterDraw);
+    return new SnapshotRenderer(this, this.#painted);
   }
 
   protected override disposeInternal(): void {
@@ -61,18 +57,16 @@ class SnapshotRenderer extends CanvasLayerRenderer<SnapshotLayer> {
   readonly #painted: VectorLayer<FeatureSource>;
   /** Draws the features into the picture, at the picture's size. */
   readonly #painter: CanvasVectorLayerRenderer;
-  readonly #afterDraw: AfterDraw | null;
   #frame: SnapshotFrame | null = null;
   #revision = -1;
   /** An empty picture is not copied. */
   #empty = true;
 
-  constructor(layer: SnapshotLayer, painted: VectorLayer<FeatureSource>, afterDraw: AfterDraw | null) {
+  constructor(layer: SnapshotLayer, painted: VectorLayer<FeatureSource>) {
     super(layer);
     this.wantRotation = true;
     this.#painted = painted;
     this.#painter = new CanvasVectorLayerRenderer(painted, { wantRotation: true });
-    this.#afterDraw = afterDraw;
   }
 
   override prepareFrame(frameState: FrameState): boolean {
@@ -117,7 +111,6 @@ class SnapshotRenderer extends CanvasLayerRenderer<SnapshotLayer> {
     if (picture !== undefined && frame !== null && !this.#empty)
       drawPicture(context, picture, frame, viewFrame(frameState));
     this.postRender(context, frameState);
-    this.#afterDraw?.(context, frameState);
     return this.getContainerElement();
   }
 
