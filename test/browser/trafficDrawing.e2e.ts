@@ -11,7 +11,8 @@ import { useTestApp } from '../support/useTestApp.ts';
 const testApp = useTestApp();
 
 /**
- * `count` participants spread over the 5 km the map shows, some still, most under way with a
+ * `count` participants spread over 20 × 12 km, a few dozen of them on the map with room for their
+ * labels and some more within the 5 km radius off it, with edge arrows; some still, most under way with a
  * vector, from both feeds, all far above the own plane, so that none has an alert (traffic with
  * one is drawn apart in each frame); the same for the same count.
  */
@@ -19,8 +20,8 @@ function crowd(count: number): OtherUser[] {
   let seed = 7;
   const next = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   return Array.from({ length: count }, (_, i) => {
-    const north = (next() - 0.5) * 9000;
-    const east = (next() - 0.5) * 5000;
+    const north = (next() - 0.5) * 20_000;
+    const east = (next() - 0.5) * 12_000;
     return otherUser(`C${i}`, near(north, east), {
       feed: i % 3 === 0 ? 'adsb' : 'app',
       heading: Math.floor(next() * 360),
@@ -108,9 +109,9 @@ describe('a crowd too large to draw straight into each frame', () => {
         await keepPixels(page, 'pictured');
         await page.screenshot({ path: `${SCREENSHOTS}/crowd-through-picture-${degrees}.png` });
         const { differing, drawn } = await compare(page, 'straight', 'pictured', 48);
-        expect(drawn).toBeGreaterThan(0.1);
-        // North up the picture lands on whole pixels as drawn; turned, its filtering softens edges alone.
-        expect(differing).toBeLessThan(degrees === 0 ? 0.0005 : 0.004);
+        expect(drawn).toBeGreaterThan(0.05);
+        // Only the edges of labels over glyphs' halos, and turned, of the filtered copy, may differ.
+        expect(differing).toBeLessThan(0.002);
         await show(page, []);
       }
     } finally {

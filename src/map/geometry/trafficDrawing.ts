@@ -10,11 +10,12 @@ export type TrafficDrawing = 'direct' | 'picture';
 
 /**
  * Markers drawn straight into each frame at most, per square CSS pixel of the view. Measured in
- * headless Chromium at 390 × 643 CSS pixels of map (0.25 million), pixel ratio 3, the map
- * turning every frame, against the empty map's 32.6–34.2 ms: drawn straight, 50 others took
- * +3–4 ms, 200 +14 ms, 500 +26 ms; through the picture, +15 ms at any count.
+ * headless Chromium on a map of 390 × 613 CSS pixels at pixel ratio 3, turning every frame,
+ * median frames of two runs: the empty map 31.0–32.6 ms; drawn straight, 50 others 34.4–35.1 ms,
+ * 200 40.0–40.3, 400 45.7–46.0, 500 58.6, 1,000 76.9–80.8; through the picture 45.1–51.0 ms at
+ * any count from 50 to 5,000. The two cost the same at about 400 on that map.
  */
-export const DIRECT_PER_CSS_PX = 200 / (390 * 643);
+export const DIRECT_PER_CSS_PX = 400 / (390 * 613);
 
 /** How `count` markers are drawn in a view of `width` × `height` CSS pixels. */
 export function trafficDrawing(count: number, width: number, height: number): TrafficDrawing {

@@ -21,6 +21,7 @@ import {
   mustRetake,
   snapshotFrame,
   snapshotToView,
+  viewPart,
   wholePixelOffset,
   type SnapshotFrame,
 } from '../geometry/layerSnapshot.ts';
@@ -136,7 +137,10 @@ function drawPicture(
     const [a = 1, b = 0, c = 0, d = 1, e = 0, f = 0] = snapshotToView(frame, view);
     const ratio = view.pixelRatio;
     context.setTransform(a, b, c, d, e * ratio, f * ratio);
-    context.drawImage(picture, 0, 0);
+    // Only the part that lands on the view: the rest of the picture is clipped away anyway.
+    const { left, top, width, height } = viewPart(frame, view);
+    if (width > 0 && height > 0)
+      context.drawImage(picture, left, top, width, height, left, top, width, height);
   }
   context.restore();
 }
