@@ -26,8 +26,13 @@ import {
   type SnapshotFrame,
 } from '../geometry/layerSnapshot.ts';
 
-/** The picture's side, in screen diagonals: room for any turn, and for pans of 7 % of the diagonal at least. */
-const PICTURE_REACH = 1.15;
+/**
+ * The picture's side, in screen diagonals: room for any turn, and for pans of 17 % of the
+ * diagonal at least (about 125 CSS pixels on a phone), so that a pan seldom takes a new one. One
+ * such picture, 2,943 device pixels a side on a phone at pixel ratio 3, holds fewer pixels than
+ * two of 1.15 diagonals did.
+ */
+const PICTURE_REACH = 1.35;
 
 type FeatureSource = VectorSource<Feature<Geometry>>;
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
