@@ -144,15 +144,22 @@ export function withMapPage(here: GeoPoint, measure: (page: Page) => Promise<voi
   return withMapPages(here, ({ app }) => measure(app));
 }
 
-/** As `withMapPage`, with the tile server and a way to open further pages in the same browser. */
+/** A phone's screen has three device pixels to the CSS pixel. */
+export const PHONE_PIXEL_RATIO = 3;
+
+/**
+ * As `withMapPage`, with the tile server and a way to open further pages in the same browser,
+ * at `pixelRatio` device pixels per CSS pixel (2 unless given).
+ */
 export async function withMapPages(
   here: GeoPoint,
   measure: (pages: MapPages) => Promise<void>,
+  pixelRatio = 2,
 ): Promise<void> {
   const running = await startTestApp({ browserArgs: UNCAPPED_FRAMES });
   try {
     const { app, browser, tiles } = running;
-    const context = await newPhone(browser, { geolocation: { ...here, accuracy: 5 } });
+    const context = await newPhone(browser, { geolocation: { ...here, accuracy: 5 }, pixelRatio });
     // tsx keeps function names through a helper that the page lacks.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await context.addInitScript({ content: FIX_PROBE });
@@ -161,7 +168,7 @@ export async function withMapPages(
     await waitForMap(page);
     await page.evaluate(() => document.fonts.ready);
     const blankPage = async () => {
-      const other = await newPhone(browser);
+      const other = await newPhone(browser, { pixelRatio });
       await other.addInitScript({ content: 'globalThis.__name = (f) => f;' });
       return other.newPage();
     };

@@ -4,9 +4,11 @@
  * ways that the bench compares. It holds no app code.
  */
 import Feature from 'ol/Feature.js';
+import Kinetic from 'ol/Kinetic.js';
 import OlMap from 'ol/Map.js';
 import View from 'ol/View.js';
 import Point from 'ol/geom/Point.js';
+import DragPan from 'ol/interaction/DragPan.js';
 import TileLayer from 'ol/layer/Tile.js';
 import VectorLayer from 'ol/layer/Vector.js';
 import WebGLVectorLayer from 'ol/layer/WebGLVector.js';
@@ -140,7 +142,8 @@ function start(
     target: 'map',
     view,
     controls: [],
-    interactions: [],
+    // A finger's pan and fling, with OpenLayers' own fling settings.
+    interactions: [new DragPan({ kinetic: new Kinetic(-0.005, 0.05, 100) })],
     layers: [
       new TileLayer({ source: new XYZ({ url: `${tileUrl}/{z}/{x}/{y}.png`, crossOrigin: null }) }),
       ...layers,

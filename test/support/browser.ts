@@ -34,13 +34,15 @@ export interface PhoneOptions {
   /** Grant location access; default true. */
   readonly grantLocation?: boolean;
   readonly geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** Device pixels per CSS pixel; 2 unless given (a benchmark takes a phone's 3). */
+  readonly pixelRatio?: number;
 }
 
 export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const grant = options.grantLocation ?? true;
   return browser.newContext({
     viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.pixelRatio ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
