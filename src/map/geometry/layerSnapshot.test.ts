@@ -5,6 +5,7 @@ import {
   mustRetake,
   snapshotFrame,
   snapshotToView,
+  viewPart,
   wholePixelOffset,
   type SnapshotFrame,
 } from './layerSnapshot.ts';
@@ -113,5 +114,25 @@ describe('mustRetake', () => {
     ['turned, while still', moved({ rotationDeg: 30 }), false, false],
   ])('%s', (_, view, moving, expected) => {
     expect(mustRetake(SNAPSHOT, view, moving)).toBe(expected);
+  });
+});
+
+describe('viewPart', () => {
+  // The picture is 2,140 device pixels a side; the view, 780 × 1,688, has margins of 680 and 226.
+  it.each([
+    ['the view it was taken for', moved({}), { left: 679, top: 225, width: 782, height: 1690 }],
+    ['a pan', moved({ px: [10, -20] }), { left: 699, top: 185, width: 782, height: 1690 }],
+    [
+      'a quarter turn, lying across it',
+      moved({ rotationDeg: 90 }),
+      { left: 225, top: 679, width: 1690, height: 782 },
+    ],
+    [
+      'a pan past its edge, cut at the edge',
+      moved({ px: [400, 0] }),
+      { left: 1479, top: 225, width: 661, height: 1690 },
+    ],
+  ])('for %s is the part that lands on the view, one pixel to spare', (_, view, expected) => {
+    expect(viewPart(SNAPSHOT, view)).toEqual(expected);
   });
 });

@@ -106,3 +106,47 @@ export function wholePixelOffset(snapshot: SnapshotFrame, view: SnapshotFrame): 
   const [, , , , x = 0, y = 0] = snapshotToView(snapshot, view);
   return [Math.round(x * view.pixelRatio), Math.round(y * view.pixelRatio)];
 }
+
+/** A rectangle of a picture, in its device pixels. */
+export interface PixelRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The part of the picture that lands on the view, in the picture's device pixels: whole pixels,
+ * with one more on each side for the filtering of a turned or scaled copy, within the picture.
+ * A copy of this part alone shows all the view shows of the picture.
+ */
+export function viewPart(snapshot: SnapshotFrame, view: SnapshotFrame): PixelRect {
+  const viewToSnapshot = invert(snapshotToView(snapshot, view));
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const corner of [
+    [0, 0],
+    [view.width, 0],
+    [0, view.height],
+    [view.width, view.height],
+  ]) {
+    const [x = NaN, y = NaN] = apply(viewToSnapshot, corner);
+    minX = Math.min(minX, x);
+    minY = Math.min(minY, y);
+    maxX = Math.max(maxX, x);
+    maxY = Math.max(maxY, y);
+  }
+  const ratio = snapshot.pixelRatio;
+  const right = Math.round(snapshot.width * ratio);
+  const bottom = Math.round(snapshot.height * ratio);
+  const left = Math.max(0, Math.floor(minX * ratio + EDGE_TOLERANCE_PX) - 1);
+  const top = Math.max(0, Math.floor(minY * ratio + EDGE_TOLERANCE_PX) - 1);
+  return {
+    left,
+    top,
+    width: Math.max(0, Math.min(right, Math.ceil(maxX * ratio - EDGE_TOLERANCE_PX) + 1) - left),
+    height: Math.max(0, Math.min(bottom, Math.ceil(maxY * ratio - EDGE_TOLERANCE_PX) + 1) - top),
+  };
+}

@@ -11,7 +11,7 @@ import { ALERT_COLOURS, LABEL_MAX_WIDTH, type Marker, type MarkerLabel } from '.
 import { FADED_OPACITY } from './fadedOpacity.ts';
 import type { MarkerPositions } from './MarkerFeatures.ts';
 import type { MarkerImages } from './markerImages.ts';
-import type { AfterDraw } from './SnapshotLayer.ts';
+import type { ScreenDraw } from './ScreenLayer.ts';
 
 export class EdgeArrowTier {
   readonly #images: MarkerImages;
@@ -81,7 +81,7 @@ export class EdgeArrowTier {
   }
 
   /** Draws the arrows the frame placed. */
-  draw(context: Parameters<AfterDraw>[0], frameState: FrameState): void {
+  draw(context: Parameters<ScreenDraw>[0], frameState: FrameState): void {
     const placer = this.#placer;
     const { pixelRatio } = frameState;
     context.save();

@@ -1,6 +1,6 @@
 /**
- * The labels, drawn in each frame straight from the list, over the vectors' picture and under
- * the rings and glyphs, and placed anew when the view, the list, the own plane or the controls
+ * The labels, drawn in each frame straight from the list, over the others' vectors and under
+ * the alert rings and glyphs, and placed anew when the view, the list, the own plane or the controls
  * over the map have changed. A placement first takes the room of the controls over the map and
  * of every glyph on it (the own plane's too), then places the labels of targets with an alert,
  * nearest first, then the edge arrows, then every other label, nearest first: nothing then
@@ -23,7 +23,7 @@ import { FADED_OPACITY } from './fadedOpacity.ts';
 import type { MarkerPositions } from './MarkerFeatures.ts';
 import { RING_OUTREACH, type MarkerImages } from './markerImages.ts';
 import { OWN_LABEL_GAP } from './ownLabelStyle.ts';
-import type { AfterDraw } from './SnapshotLayer.ts';
+import type { ScreenDraw } from './ScreenLayer.ts';
 
 /** A leader line's casing and line, CSS pixels: a dark line on a light casing reads on day tiles and dimmed night ones. */
 const LEADER_CASING = 'rgba(255, 255, 255, 0.85)';
@@ -143,7 +143,7 @@ export class LabelTier {
   // each frame whose view, list, own plane or controls changed, each by its size alone, and drawn
   // as they are on whole device pixels for crisp text: only the positions on the map are looked
   // at, one transform each, and only a label that shows is copied.
-  draw(context: Parameters<AfterDraw>[0], frameState: FrameState, markers: readonly Marker[]): void {
+  draw(context: Parameters<ScreenDraw>[0], frameState: FrameState, markers: readonly Marker[]): void {
     if (!this.#placedFor(frameState)) this.#placeAll(frameState, markers);
     const { pixelRatio } = frameState;
     context.save();
@@ -305,7 +305,7 @@ export class LabelTier {
     this.#placer.place(i, x, y, markSize(marker), width, height, fromX, fromY);
   }
 
-  #drawLeaders(context: Parameters<AfterDraw>[0], pixelRatio: number, markers: readonly Marker[]): void {
+  #drawLeaders(context: Parameters<ScreenDraw>[0], pixelRatio: number, markers: readonly Marker[]): void {
     const line = this.#leader;
     for (let i = 0; i < markers.length; i++) {
       if (!this.#placer.hasLeader(i)) continue;

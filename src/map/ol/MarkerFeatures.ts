@@ -37,11 +37,6 @@ export interface MarkerPositions {
 export class MarkerFeatures implements MarkerPositions {
   /** The others' markers in the pictures, built anew only when one of their glyphs or vectors changes. */
   readonly others: MarkerFeatureSource = new VectorSource({ overlaps: false });
-  /**
-   * The same features for their vectors and rings: a ring that widens alone changes this source
-   * and the vectors' picture, not the glyphs'.
-   */
-  readonly vectors: MarkerFeatureSource = new VectorSource({ overlaps: false });
   /** The others' markers drawn apart from the pictures (`isApart`), built anew with each list. */
   readonly apart: MarkerFeatureSource = new VectorSource({ overlaps: false });
   readonly own: MarkerFeatureSource = new VectorSource();
@@ -54,6 +49,11 @@ export class MarkerFeatures implements MarkerPositions {
   xs = new Float64Array(0);
   ys = new Float64Array(0);
   readonly #vectorStyles = new VectorStyles();
+
+  /** How many of the others' markers are in `others`. */
+  get othersCount(): number {
+    return this.#picturedList.length;
+  }
 
   get alertedList(): readonly Feature<Geometry>[] {
     return this.#alertedList;
@@ -103,8 +103,6 @@ export class MarkerFeatures implements MarkerPositions {
     this.#picturedList = pictured;
     this.others.clear(true);
     this.others.addFeatures(pictured);
-    this.vectors.clear(true);
-    this.vectors.addFeatures(pictured);
   }
 
   /**
@@ -131,7 +129,7 @@ export class MarkerFeatures implements MarkerPositions {
 
   /**
    * The pictured features take their markers of `markers`, a list that draws their glyphs and
-   * vectors as theirs do; where a ring has changed, the vectors' picture is drawn anew.
+   * vectors as theirs do; where a ring has changed, they are drawn anew.
    */
   takeRings(markers: readonly Marker[]): void {
     const pictured = markers.filter((marker) => !this.isApart(marker));
@@ -141,7 +139,7 @@ export class MarkerFeatures implements MarkerPositions {
       if (featureMarker(feature).uncertaintyM !== marker.uncertaintyM) changed = true;
       feature.set(MARKER, marker, true);
     });
-    if (changed) this.vectors.changed();
+    if (changed) this.others.changed();
   }
 
   #setPositions(markers: readonly Marker[]): void {

@@ -6,26 +6,30 @@
  * space, arrows at the edge point at traffic within the radius that lies off the screen. Taps are
  * matched against the glyphs and labels that were drawn; arrows take none.
  *
- * The others' vectors, rings and glyphs, by far the most lines and images, are features drawn
- * into pictures that are copied into each frame while they cover the view (`SnapshotLayer`), and
- * drawn again only when a glyph, a vector or a ring changes (for a ring, the vectors' picture
- * alone), not for a new text or alert. Traffic with an alert, carried forward with each fix, is
- * kept out of the pictures: its vectors and glyphs are drawn in each frame in layers of their
- * own, its glyphs over all the others', so that its moves cost no new picture; it stays apart
- * once its alert ends, until the pictures are drawn anew for another change. Labels are placed
- * and drawn in each frame straight from the list, over the vectors' picture; alert rings in a
- * layer of their own under the glyphs' picture. The own plane has layers of its own, drawn into
- * the same canvas: its vector under the others' markers, so that no vector crosses a label, and
- * its glyph over them all, with its label beside it where it has one. A fix changes these alone,
- * and the others' features, unchanged, are not built again.
+ * The others' vectors, rings and glyphs, by far the most lines and images, are drawn straight
+ * into each frame while they are few, and into one picture copied into each frame while it
+ * covers the view once they are many (`trafficDrawing`), drawn again only when a glyph, a vector
+ * or a ring changes, not for a new text or alert. Labels keep clear of every glyph, so over the
+ * picture they hide none. Traffic with an alert, carried forward with each fix, is kept out of
+ * the others' features: its vectors and glyphs are drawn in each frame in layers of their own,
+ * its glyphs over all the others', so that its moves cost no new picture; it stays apart once
+ * its alert ends, until the others are built anew for another change. Labels are placed and
+ * drawn in each frame straight from the list; alert rings in a layer of their own over them.
+ * The own plane has layers of its own, drawn into the same canvas: its vector under the others'
+ * markers, so that no vector crosses a label, and its glyph over them all, with its label beside
+ * it where it has one. A fix changes these alone, and the others' features, unchanged, are not
+ * built again.
  */
+import Collection from 'ol/Collection.js';
 import type OlMap from 'ol/Map.js';
 import type BaseLayer from 'ol/layer/Base.js';
+import LayerGroup from 'ol/layer/Group.js';
 import { registerFont } from 'ol/render/canvas.js';
 import type { OtherUser } from '../../state/OtherUser.ts';
 import type { Rect } from '../geometry/edgeArrows.ts';
 import { mapCoordinate } from '../geometry/mapCoordinate.ts';
 import { participantAt, type ScreenPoint } from '../geometry/markerHit.ts';
+import { trafficDrawing, type TrafficDrawing } from '../geometry/trafficDrawing.ts';
 import { nearestWorldCopyX } from '../geometry/worldCopy.ts';
 import type { Marker } from '../markers.ts';
 import {
@@ -40,12 +44,7 @@ import { glyphStyle } from './glyphStyle.ts';
 import { LabelTier, type DrawnMarks } from './LabelTier.ts';
 import { MarkerFeatures, vectorStylesOf } from './MarkerFeatures.ts';
 import { MarkerImages, type LabelText } from './markerImages.ts';
-import {
-  markerSnapshotLayer,
-  markerVectorLayer,
-  RENDER_BUFFER_PX,
-  VECTOR_RENDER_BUFFER_PX,
-} from './markerLayers.ts';
+import { markerScreenLayer, markerSnapshotLayer, markerVectorLayer } from './markerLayers.ts';
 import { ownLabelStyle } from './ownLabelStyle.ts';
 import { RingTier } from './RingTier.ts';
 import { withUncertaintyRing } from './uncertaintyRingStyle.ts';
@@ -56,9 +55,18 @@ import { withUncertaintyRing } from './uncertaintyRingStyle.ts';
  */
 const ENDED_APART_AT_MOST = 8;
 
+/** The marker tiers in drawing order, for each way of drawing the others. */
+type TierLists = Record<TrafficDrawing, readonly BaseLayer[]>;
+
 export class MarkerLayer {
   /** The own vector, the others' markers and the own glyph, in drawing order. */
   readonly layers: readonly BaseLayer[];
+  readonly #group: LayerGroup;
+  readonly #tiers: TierLists;
+  #drawing: TrafficDrawing = 'direct';
+  /** The map's size in the last frame, CSS pixels; none before the first. */
+  #viewWidth = 0;
+  #viewHeight = 0;
   readonly #images: MarkerImages;
   readonly #features = new MarkerFeatures();
   readonly #labels: LabelTier;
@@ -79,24 +87,57 @@ export class MarkerLayer {
     const glyphs = [glyphStyle(this.#images)];
     const ownGlyphs = [...glyphs, ownLabelStyle(this.#images)];
     const vectorsAndRings = withUncertaintyRing(vectorStylesOf);
-    const { own, others, vectors, apart } = this.#features;
-    this.layers = [
+    const { own, others, apart } = this.#features;
+    const under = [
       markerVectorLayer(own, vectorStylesOf, null),
       markerVectorLayer(apart, vectorsAndRings, null),
-      markerSnapshotLayer(vectors, vectorsAndRings, VECTOR_RENDER_BUFFER_PX, (context, frameState) =>
-        this.#labels.draw(context, frameState, this.#markers),
-      ),
-      this.#rings.layer,
-      markerSnapshotLayer(
-        others,
-        () => glyphs,
-        RENDER_BUFFER_PX,
-        (context, frameState) => this.#arrows.draw(context, frameState),
-      ),
+    ];
+    const labels = markerScreenLayer((context, frameState) => {
+      this.#noteViewSize(frameState.size);
+      this.#labels.draw(context, frameState, this.#markers);
+    });
+    const arrows = markerScreenLayer((context, frameState) => this.#arrows.draw(context, frameState));
+    const over = [
       // Over the others' glyphs, so that no glyph hides one with an alert.
       markerVectorLayer(apart, () => glyphs, null),
       markerVectorLayer(own, () => ownGlyphs, null),
     ];
+    this.#tiers = {
+      direct: [
+        ...under,
+        markerVectorLayer(others, vectorsAndRings, null),
+        labels,
+        this.#rings.layer,
+        markerVectorLayer(others, () => glyphs, null),
+        arrows,
+        ...over,
+      ],
+      picture: [
+        ...under,
+        markerSnapshotLayer(others, (feature) => [...vectorsAndRings(feature), ...glyphs]),
+        labels,
+        this.#rings.layer,
+        arrows,
+        ...over,
+      ],
+    };
+    this.#group = new LayerGroup({ layers: [...this.#tiers.direct] });
+    this.layers = [this.#group];
+  }
+
+  /** Draws the others as their count and the view call for, from the next frame on. */
+  #chooseDrawing(): void {
+    const drawing = trafficDrawing(this.#features.othersCount, this.#viewWidth, this.#viewHeight);
+    if (drawing === this.#drawing) return;
+    this.#drawing = drawing;
+    this.#group.setLayers(new Collection([...this.#tiers[drawing]]));
+  }
+
+  #noteViewSize([width = 0, height = 0]: readonly number[]): void {
+    if (width === this.#viewWidth && height === this.#viewHeight) return;
+    this.#viewWidth = width;
+    this.#viewHeight = height;
+    this.#chooseDrawing();
   }
 
   /** Shows these markers, in this order; an unchanged list costs nothing, and a moved own plane only itself. */
@@ -113,9 +154,9 @@ export class MarkerLayer {
     this.#labels.setOwn(own);
   }
 
-  // A list whose pictured glyphs and vectors are those drawn already, with new texts or rings for
+  // A list whose others' glyphs and vectors are those drawn already, with new texts or rings for
   // some or traffic apart moved, keeps their features: the labels and the markers apart are drawn
-  // again, the glyphs' picture is not, and the vectors' only for a ring.
+  // again, the others' picture only for a ring.
   #setOthers(markers: readonly Marker[]): void {
     if (sameMarkers(this.#markers, markers)) return;
     // Rings widened alone: the labels stand, and the list drawn keeps its markers for them.
@@ -135,6 +176,7 @@ export class MarkerLayer {
       ...plates,
     ]);
     this.#features.setOthers(markers, samePictured);
+    this.#chooseDrawing();
     // The alert rings' layer asks for a frame, which draws the new labels too.
     this.#rings.show(markers, this.#features.alertedList);
   }

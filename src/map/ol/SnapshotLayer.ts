@@ -21,17 +21,21 @@ import {
   mustRetake,
   snapshotFrame,
   snapshotToView,
+  viewPart,
   wholePixelOffset,
   type SnapshotFrame,
 } from '../geometry/layerSnapshot.ts';
 
-/** The picture's side, in screen diagonals: room for any turn, and for pans of 7 % of the diagonal at least. */
-const PICTURE_REACH = 1.15;
+/**
+ * The picture's side, in screen diagonals: room for any turn, and for pans of 17 % of the
+ * diagonal at least (about 125 CSS pixels on a phone), so that a pan seldom takes a new one. One
+ * such picture, 2,943 device pixels a side on a phone at pixel ratio 3, holds fewer pixels than
+ * two of 1.15 diagonals did.
+ */
+const PICTURE_REACH = 1.35;
 
 type FeatureSource = VectorSource<Feature<Geometry>>;
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-/** Draws over the layer's copy, on the screen's canvas, in every frame. */
-export type AfterDraw = (context: Context2D, frameState: FrameState) => void;
 
 type VectorOptions = NonNullable<ConstructorParameters<typeof VectorLayer<FeatureSource>>[0]>;
 
@@ -39,16 +43,14 @@ type VectorOptions = NonNullable<ConstructorParameters<typeof VectorLayer<Featur
 export class SnapshotLayer extends Layer<FeatureSource, SnapshotRenderer> {
   /** The layer the picture is painted from, never on the map itself. */
   readonly #painted: VectorLayer<FeatureSource>;
-  readonly #afterDraw: AfterDraw | null;
 
-  constructor(options: VectorOptions & { className: string }, afterDraw: AfterDraw | null) {
+  constructor(options: VectorOptions & { className: string }) {
     super({ className: options.className, source: options.source });
     this.#painted = new VectorLayer(options);
-    this.#afterDraw = afterDraw;
   }
 
   protected override createRenderer(): SnapshotRenderer {
-    return new SnapshotRenderer(this, this.#painted, this.#afterDraw);
+    return new SnapshotRenderer(this, this.#painted);
   }
 
   protected override disposeInternal(): void {
@@ -61,18 +63,16 @@ class SnapshotRenderer extends CanvasLayerRenderer<SnapshotLayer> {
   readonly #painted: VectorLayer<FeatureSource>;
   /** Draws the features into the picture, at the picture's size. */
   readonly #painter: CanvasVectorLayerRenderer;
-  readonly #afterDraw: AfterDraw | null;
   #frame: SnapshotFrame | null = null;
   #revision = -1;
   /** An empty picture is not copied. */
   #empty = true;
 
-  constructor(layer: SnapshotLayer, painted: VectorLayer<FeatureSource>, afterDraw: AfterDraw | null) {
+  constructor(layer: SnapshotLayer, painted: VectorLayer<FeatureSource>) {
     super(layer);
     this.wantRotation = true;
     this.#painted = painted;
     this.#painter = new CanvasVectorLayerRenderer(painted, { wantRotation: true });
-    this.#afterDraw = afterDraw;
   }
 
   override prepareFrame(frameState: FrameState): boolean {
@@ -117,7 +117,6 @@ class SnapshotRenderer extends CanvasLayerRenderer<SnapshotLayer> {
     if (picture !== undefined && frame !== null && !this.#empty)
       drawPicture(context, picture, frame, viewFrame(frameState));
     this.postRender(context, frameState);
-    this.#afterDraw?.(context, frameState);
     return this.getContainerElement();
   }
 
@@ -143,7 +142,10 @@ function drawPicture(
     const [a = 1, b = 0, c = 0, d = 1, e = 0, f = 0] = snapshotToView(frame, view);
     const ratio = view.pixelRatio;
     context.setTransform(a, b, c, d, e * ratio, f * ratio);
-    context.drawImage(picture, 0, 0);
+    // Only the part that lands on the view: the rest of the picture is clipped away anyway.
+    const { left, top, width, height } = viewPart(frame, view);
+    if (width > 0 && height > 0)
+      context.drawImage(picture, left, top, width, height, left, top, width, height);
   }
   context.restore();
 }

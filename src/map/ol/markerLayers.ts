@@ -9,7 +9,8 @@ import VectorLayer from 'ol/layer/Vector.js';
 import CanvasVectorLayerRenderer from 'ol/renderer/canvas/VectorLayer.js';
 import type Style from 'ol/style/Style.js';
 import { featureOrder, type MarkerFeatureSource } from './MarkerFeatures.ts';
-import { SnapshotLayer, type AfterDraw } from './SnapshotLayer.ts';
+import { ScreenLayer, type ScreenDraw } from './ScreenLayer.ts';
+import { SnapshotLayer } from './SnapshotLayer.ts';
 
 /** CSS class of the marker layer's element, which holds its canvas. */
 export const MARKER_LAYER_CLASS = 'corvane-markers';
@@ -18,8 +19,6 @@ export const MARKER_LAYER_CLASS = 'corvane-markers';
  * view or the picture, CSS pixels.
  */
 export const RENDER_BUFFER_PX = 32;
-/** A vector's line is drawn wherever it crosses the picture; only its round cap may reach past an end, CSS pixels. */
-export const VECTOR_RENDER_BUFFER_PX = 4;
 
 type MarkerStyle = (feature: FeatureLike) => Style[];
 
@@ -47,17 +46,23 @@ export function markerVectorLayer(
   );
 }
 
-/** A layer drawn into a picture that each frame copies, with `afterDraw` drawn over the copy. */
-export function markerSnapshotLayer(
-  source: MarkerFeatureSource,
-  style: MarkerStyle,
-  renderBuffer: number,
-  afterDraw: AfterDraw | null,
-): SnapshotLayer {
-  return new SnapshotLayer(
-    { className: MARKER_LAYER_CLASS, source, style, renderBuffer, renderOrder: byOrder },
-    afterDraw,
-  );
+/** A layer drawn into a picture that each frame copies. */
+export function markerSnapshotLayer(source: MarkerFeatureSource, style: MarkerStyle): SnapshotLayer {
+  return new SnapshotLayer({
+    className: MARKER_LAYER_CLASS,
+    source,
+    style,
+    renderBuffer: RENDER_BUFFER_PX,
+    renderOrder: byOrder,
+    // A picture taken during a gesture shows the features where the view has come to.
+    updateWhileAnimating: true,
+    updateWhileInteracting: true,
+  });
+}
+
+/** A layer that draws on the markers' canvas, upright on the screen, in every frame. */
+export function markerScreenLayer(draw: ScreenDraw): ScreenLayer {
+  return new ScreenLayer(MARKER_LAYER_CLASS, draw);
 }
 
 /**
