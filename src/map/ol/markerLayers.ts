@@ -24,6 +24,23 @@ type MarkerStyle = (feature: FeatureLike) => Style[];
 
 const byOrder = (a: FeatureLike, b: FeatureLike) => featureOrder(a) - featureOrder(b);
 
+/**
+ * What every marker layer shares. Drawn during gestures too: markers keep up with pans, zooms
+ * and turns instead of waiting for the gesture to end, and a picture taken during one shows the
+ * features where the view has come to.
+ */
+function markerLayerOptions(source: MarkerFeatureSource, style: MarkerStyle) {
+  return {
+    className: MARKER_LAYER_CLASS,
+    source,
+    style,
+    renderBuffer: RENDER_BUFFER_PX,
+    renderOrder: byOrder,
+    updateWhileAnimating: true,
+    updateWhileInteracting: true,
+  };
+}
+
 /** A layer drawn in every frame; `onFontsLoaded` runs when a web font has loaded. */
 // A style function runs when the features are built for drawing, not in every frame.
 export function markerVectorLayer(
@@ -31,33 +48,12 @@ export function markerVectorLayer(
   style: MarkerStyle,
   onFontsLoaded: (() => void) | null,
 ): VectorLayer<MarkerFeatureSource> {
-  return new MarkerVectorLayer(
-    {
-      className: MARKER_LAYER_CLASS,
-      source,
-      style,
-      renderBuffer: RENDER_BUFFER_PX,
-      renderOrder: byOrder,
-      // Markers keep up with pans, zooms and turns instead of waiting for the gesture to end.
-      updateWhileAnimating: true,
-      updateWhileInteracting: true,
-    },
-    onFontsLoaded,
-  );
+  return new MarkerVectorLayer(markerLayerOptions(source, style), onFontsLoaded);
 }
 
 /** A layer drawn into a picture that each frame copies. */
 export function markerSnapshotLayer(source: MarkerFeatureSource, style: MarkerStyle): SnapshotLayer {
-  return new SnapshotLayer({
-    className: MARKER_LAYER_CLASS,
-    source,
-    style,
-    renderBuffer: RENDER_BUFFER_PX,
-    renderOrder: byOrder,
-    // A picture taken during a gesture shows the features where the view has come to.
-    updateWhileAnimating: true,
-    updateWhileInteracting: true,
-  });
+  return new SnapshotLayer(markerLayerOptions(source, style));
 }
 
 /** A layer that draws on the markers' canvas, upright on the screen, in every frame. */
