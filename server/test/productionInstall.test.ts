@@ -21,6 +21,7 @@ import { openDatabase } from '../src/storage/sqlite/database.ts';
 import { cryptoRandom, hashToken, newToken } from '../src/tracking/tokens.ts';
 import { buildApp } from '../../test/support/appBuild.ts';
 import { SAMPLE_BODY } from './support/testServer.ts';
+import { FIRST_RELEASE_SCHEMA } from './support/firstReleaseSchema.ts';
 import { rawGet } from './support/rawGet.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -56,14 +57,7 @@ const ENCODINGS = ['identity', 'gzip', 'br'];
 // The schema of the first release, with one user whose token the test knows.
 function firstReleaseDatabase(path: string, token: string): void {
   const db = new Database(path);
-  db.exec(`
-    CREATE TABLE users (
-      id INTEGER PRIMARY KEY, public_name TEXT NOT NULL, name_key TEXT NOT NULL UNIQUE,
-      token_hash BLOB NOT NULL UNIQUE, created_at INTEGER NOT NULL);
-    CREATE TABLE positions (
-      user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE, lat REAL NOT NULL,
-      lon REAL NOT NULL, speed REAL NOT NULL, heading REAL NOT NULL, elevation REAL NOT NULL,
-      received_at INTEGER NOT NULL);
+  db.exec(`${FIRST_RELEASE_SCHEMA}
     PRAGMA user_version = 1;`);
   db.prepare(`INSERT INTO users VALUES (1, 'Anna', 'anna', ?, 100)`).run(hashToken(token));
   db.close();

@@ -3,11 +3,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from '../standins/openskyStandIn.ts';
+import {
+  CLIENT_ID,
+  CLIENT_SECRET,
+  OpenskyStandIn,
+  STATES_QUERY,
+  stateVector,
+} from '../standins/openskyStandIn.ts';
 import { makeWorkspace } from '../support/testServer.ts';
 
 const BIN = fileURLToPath(new URL('../../../bin/corvane-server.js', import.meta.url));
-const QUERY = '/api/states/all?lamin=47.0&lomin=8.1&lamax=47.9&lomax=9.0';
 // The command runs the compiled server, which the global set-up builds; on a busy machine a start still takes seconds.
 const PROCESS_TIMEOUT_MS = 60_000;
 
@@ -81,7 +86,7 @@ describe('corvane-server serve with ADS-B client credentials', { timeout: PROCES
     );
 
     const replies: string[] = [];
-    const ok = await fetch(url + QUERY);
+    const ok = await fetch(url + STATES_QUERY);
     expect(ok.status).toBe(200);
     replies.push(await ok.text());
     expect(upstream.statesCalls[0]?.authorization).toBe('Bearer token-1');
@@ -90,7 +95,7 @@ describe('corvane-server serve with ADS-B client credentials', { timeout: PROCES
     // A refused token request, and the error path it takes, must not spill the secret either.
     upstream.revokeTokens();
     upstream.refuseCredentials = true;
-    const refused = await fetch(url + QUERY.replace('47.0', '46.0'));
+    const refused = await fetch(url + STATES_QUERY.replace('47.0', '46.0'));
     expect(refused.status).toBe(502);
     replies.push(await refused.text());
     for (const path of ['/', '/index.html', '/nowhere']) replies.push(await (await fetch(url + path)).text());

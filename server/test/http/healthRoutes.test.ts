@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/clock.ts';
 import type { ServerConfig } from '../../src/http/trackingServer.ts';
-import { OpenskyStandIn, stateVector } from '../standins/openskyStandIn.ts';
+import { OpenskyStandIn, STATES_QUERY, stateVector } from '../standins/openskyStandIn.ts';
 import {
   makeWorkspace,
   startServer,
@@ -11,8 +11,6 @@ import {
   upload,
   type RunningServer,
 } from '../support/testServer.ts';
-
-const QUERY = '/api/states/all?lamin=47.0&lomin=8.1&lamax=47.9&lomax=9.0';
 
 async function health(url: string): Promise<{ status: number; body: unknown; cache: string | null }> {
   const response = await fetch(`${url}/healthz`);
@@ -71,12 +69,12 @@ describe('GET /healthz', { timeout: 60_000 }, () => {
   it('shows the credits left after those the relay spent, and its back-off after a 429', async () => {
     await start();
     upstream.states = [stateVector('4b1805', 'SWR123  ', 47.45, 8.56)];
-    expect((await fetch(server.url + QUERY)).status).toBe(200);
+    expect((await fetch(server.url + STATES_QUERY)).status).toBe(200);
     expect((await health(server.url)).body).toMatchObject({
       relay: { backoffSeconds: 0, budgetLeft: 3599, upstreamCreditsLeft: 3599 },
     });
     upstream.answerNext({ status: 429, headers: { 'X-Rate-Limit-Retry-After-Seconds': '120' } });
-    expect((await fetch(server.url + QUERY.replace('47.0', '45.0'))).status).toBe(429);
+    expect((await fetch(server.url + STATES_QUERY.replace('47.0', '45.0'))).status).toBe(429);
     const { status, body } = await health(server.url);
     expect(status).toBe(200);
     expect(body).toMatchObject({ status: 'ok', relay: { backoffSeconds: expect.closeTo(120, -1) } });

@@ -4,7 +4,7 @@ import { ServerMetrics } from '../../src/http/serverMetrics.ts';
 import { parseOptions } from '../../src/cli/options.ts';
 import { serveOptions } from '../../src/cli/serveOptions.ts';
 import { serveSetup } from '../../src/cli/serveSetup.ts';
-import { OpenskyStandIn, stateVector } from '../standins/openskyStandIn.ts';
+import { OpenskyStandIn, STATES_QUERY, stateVector } from '../standins/openskyStandIn.ts';
 import {
   makeWorkspace,
   ManualClock,
@@ -15,7 +15,6 @@ import {
   type RunningServer,
 } from '../support/testServer.ts';
 
-const QUERY = '/api/states/all?lamin=47.0&lomin=8.1&lamax=47.9&lomax=9.0';
 const METRICS_ON = { metrics: { host: '127.0.0.1', port: 0 } };
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -116,11 +115,11 @@ describe('metrics', { timeout: 60_000 }, () => {
     expect((await upload(server.url, ben, '{}')).status).toBe(400);
     expect((await fetch(`${server.url}/locations`, bearer(anna))).status).toBe(200);
     expect((await fetch(`${server.url}/locations`, bearer('no-such-token'))).status).toBe(401);
-    expect((await fetch(server.url + QUERY)).status).toBe(200);
+    expect((await fetch(server.url + STATES_QUERY)).status).toBe(200);
     // The same grid cell again: answered from the kept reply.
-    expect((await fetch(server.url + QUERY.replace('47.9', '47.8'))).status).toBe(200);
+    expect((await fetch(server.url + STATES_QUERY.replace('47.9', '47.8'))).status).toBe(200);
     upstream.answerNext({ status: 429, headers: { 'X-Rate-Limit-Retry-After-Seconds': '120' } });
-    expect((await fetch(server.url + QUERY.replaceAll('47.', '45.'))).status).toBe(429);
+    expect((await fetch(server.url + STATES_QUERY.replaceAll('47.', '45.'))).status).toBe(429);
     // Random paths share one series.
     for (const path of ['/wp-admin/x', '/.env']) expect((await fetch(server.url + path)).status).toBe(404);
     expect((await fetch(`${beside.url}/healthz`)).status).toBe(200);
@@ -190,14 +189,14 @@ describe('metrics', { timeout: 60_000 }, () => {
     const first = await startServer(workspace.dbPath, config, clock);
     servers.push(first);
     expect(await creditsLeft(first)).toEqual([3600, 3600]);
-    expect((await fetch(first.url + QUERY)).status).toBe(200);
+    expect((await fetch(first.url + STATES_QUERY)).status).toBe(200);
     // The service counts more gone than the relay did: the count comes down to its figure.
     upstream.answerNext({
       status: 200,
       headers: { 'Content-Type': 'application/json', 'X-Rate-Limit-Remaining': '3000' },
       body: JSON.stringify({ time: 1, states: null }),
     });
-    expect((await fetch(first.url + QUERY.replaceAll('47.', '45.'))).status).toBe(200);
+    expect((await fetch(first.url + STATES_QUERY.replaceAll('47.', '45.'))).status).toBe(200);
     expect(await creditsLeft(first)).toEqual([3000, 3000]);
     await servers.pop()!.stop();
 

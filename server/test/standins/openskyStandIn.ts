@@ -40,6 +40,9 @@ export interface StatesCall {
   authorization: string | undefined;
 }
 
+/** The relay's query for a box round Zurich, which the stand-in answers. */
+export const STATES_QUERY = '/api/states/all?lamin=47.0&lomin=8.1&lamax=47.9&lomax=9.0';
+
 export const CLIENT_ID = 'club-relay';
 export const CLIENT_SECRET = 'S3cr3t-never-to-be-seen-7f2b';
 

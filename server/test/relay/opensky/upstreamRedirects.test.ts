@@ -2,7 +2,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LogStream } from '../../../src/log/serverLog.ts';
-import { CLIENT_ID, CLIENT_SECRET, OpenskyStandIn, stateVector } from '../../standins/openskyStandIn.ts';
+import {
+  CLIENT_ID,
+  CLIENT_SECRET,
+  OpenskyStandIn,
+  STATES_QUERY,
+  stateVector,
+} from '../../standins/openskyStandIn.ts';
 import {
   ManualClock,
   makeWorkspace,
@@ -10,8 +16,6 @@ import {
   testConfig,
   type RunningServer,
 } from '../../support/testServer.ts';
-
-const QUERY = '/api/states/all?lamin=47.0&lomin=8.1&lamax=47.9&lomax=9.0';
 
 interface Received {
   method: string;
@@ -88,7 +92,7 @@ describe('ADS-B relay and upstream redirects', () => {
   /** The phone's answers to three queries, and how often the log names the redirect's target. */
   async function threeQueries(): Promise<{ statuses: number[]; namings: number }> {
     const statuses: number[] = [];
-    for (let i = 0; i < 3; i++) statuses.push((await fetch(server.url + QUERY)).status);
+    for (let i = 0; i < 3; i++) statuses.push((await fetch(server.url + STATES_QUERY)).status);
     // The log lines of a request are written by the time its answer is read.
     const namings = writes.join('').split(elsewhere.url).length - 1;
     return { statuses, namings };
@@ -105,7 +109,7 @@ describe('ADS-B relay and upstream redirects', () => {
       expect(elsewhere.received).toEqual([]);
       expect(upstream.statesCalls).toEqual([]);
       expect(writes.join('')).not.toContain(CLIENT_SECRET);
-      expect((await fetch(server.url + QUERY)).status).toBe(200);
+      expect((await fetch(server.url + STATES_QUERY)).status).toBe(200);
     },
   );
 
@@ -118,7 +122,7 @@ describe('ADS-B relay and upstream redirects', () => {
       expect(await threeQueries()).toEqual({ statuses: [502, 502, 502], namings: 1 });
       expect(elsewhere.received).toEqual([]);
       expect(upstream.statesCalls).toHaveLength(3);
-      const next = (await (await fetch(server.url + QUERY)).json()) as { states: unknown[][] };
+      const next = (await (await fetch(server.url + STATES_QUERY)).json()) as { states: unknown[][] };
       expect(next.states.map((vector) => vector[0])).toEqual(['4b1805']);
     },
   );

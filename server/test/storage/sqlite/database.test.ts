@@ -1,17 +1,11 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../../src/storage/sqlite/database.ts';
+import { FIRST_RELEASE_SCHEMA } from '../../support/firstReleaseSchema.ts';
 import { makeWorkspace } from '../../support/testServer.ts';
 
-// The schema of the first release, as its files are found on disk.
-const FIRST_SCHEMA = `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY, public_name TEXT NOT NULL, name_key TEXT NOT NULL UNIQUE,
-    token_hash BLOB NOT NULL UNIQUE, created_at INTEGER NOT NULL);
-  CREATE TABLE positions (
-    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE, lat REAL NOT NULL,
-    lon REAL NOT NULL, speed REAL NOT NULL, heading REAL NOT NULL, elevation REAL NOT NULL,
-    received_at INTEGER NOT NULL);
+// The first release's files as they are found on disk.
+const FIRST_SCHEMA = `${FIRST_RELEASE_SCHEMA}
   INSERT INTO users VALUES (1, 'Anna', 'anna', x'01', 100), (2, 'Ben', 'ben', x'02', 200);
   INSERT INTO positions VALUES (2, 47.25, 8.5, 36.0, 270.0, 410.0, 300);
   PRAGMA user_version = 1;`;
