@@ -312,9 +312,9 @@ export function carryAlerted(state: TrafficScreen): void {
  * Traffic without an alert is carried forward with each new report and, where its report is
  * old, as its ring widens. While live fixes come, the traffic with an alert is held, and every
  * change but of the alerts themselves and the end of a mute (the rings drawn anew, the faded
- * labels' ages, the mute note's minutes, the alerted traffic moved) is left to the next fix's step, a second later at
- * most, which draws a frame anyway: a frame of its own each second, out of step with the fixes',
- * would double the map's frames. Without fixes it is drawn here.
+ * labels' ages, the mute note's minutes, the alerted traffic moved) is left to the next fix's
+ * step, a second later at most, which draws a frame anyway: a frame of its own each second, out
+ * of step with the fixes', would double the map's frames. Without fixes it is drawn here.
  */
 export function refreshTraffic(state: TrafficScreen): void {
   if (!state.isShown) return;
